@@ -1,0 +1,103 @@
+import { readFileSync } from 'node:fs';
+import react from '@vitejs/plugin-react';
+import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
+
+// Each build flavour has its own entry file; the Vite mode picks it.
+const FLAVOUR_ENTRIES: Record<string, string> = {
+  production: 'main_site.tsx',
+  site: 'main_site.tsx',
+  bazar: 'main.tsx',
+  dev: 'main_dev.tsx',
+  development: 'main_dev.tsx',
+  stage: 'main_stage.tsx',
+  devbazar: 'main_devbazar.tsx',
+  devsite: 'main_devsite.tsx',
+};
+
+function flavourEntry(mode: string): Plugin {
+  const entry = FLAVOUR_ENTRIES[mode];
+  if (!entry) throw new Error(`Unknown build flavour "${mode}"`);
+  return {
+    name: 'dormila-flavour-entry',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replace('%FLAVOUR_ENTRY%', `/src/${entry}`),
+    },
+  };
+}
+
+const NAVY = '#001F33';
+
+export default defineConfig(({ mode }) => ({
+  // DORMILA_* build settings and SENTRY_DSN reach the code through import.meta.env.
+  envPrefix: ['VITE_', 'DORMILA_', 'SENTRY_DSN'],
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+  },
+  plugins: [
+    flavourEntry(mode),
+    react(),
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: {
+        name: 'دورمیلا',
+        short_name: 'دورمیلا',
+        description: 'داستان‌های صوتی فارسی برای کودکان',
+        lang: 'fa',
+        dir: 'rtl',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: NAVY,
+        theme_color: NAVY,
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          {
+            src: '/icons/icon-maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      workbox: {
+        clientsClaim: true,
+        skipWaiting: false,
+        globPatterns: ['**/*.{js,css,html,woff2,png,svg,wasm,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: '/index.html',
+        // API calls, the audio stream and the launch's reachability probe always go to the network.
+        navigateFallbackDenylist: [/^\/api\//],
+        runtimeCaching: [
+          {
+            urlPattern: ({ request, url }) =>
+              request.destination === 'image' && !url.pathname.startsWith('/api/'),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'dormila-images',
+              expiration: { maxEntries: 400, maxAgeSeconds: 30 * 24 * 60 * 60 },
+              cacheableResponse: { statuses: [0, 200] },
+            },
+          },
+        ],
+      },
+    }),
+  ],
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+  },
+  server: {
+    proxy: {
+      '/api': `http://127.0.0.1:${process.env.DORMILA_DEV_API_PORT ?? '8080'}`,
+    },
+  },
+}));

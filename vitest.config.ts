@@ -1,0 +1,8 @@
+import { defineConfig } from 'vitest/config';
+
+// Unit and server tests; the end-to-end suite runs on its own (e2e/vitest.config.ts).
+export default defineConfig({
+  test: {
+    projects: ['app/vitest.config.ts', 'server/vitest.config.ts'],
+  },
+});
