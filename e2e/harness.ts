@@ -1,0 +1,168 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+
+const REPO_ROOT = join(import.meta.dirname, '..');
+const SERVER_ENTRY = join(REPO_ROOT, 'server', 'src', 'main.ts');
+const TSX = join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
+const LISTENING = /Dormila server listening at (http:\/\/\S+)/;
+const SERVER_START_TIMEOUT_MS = 90_000;
+
+export interface SmsMessage {
+  phone: string;
+  text: string;
+  code: string;
+}
+
+/** A real server on a free port with its own data folder and SMS outbox. */
+export class TestServer {
+  readonly dataDir: string;
+  readonly outboxFile: string;
+  url = '';
+  private _child: ChildProcess | null = null;
+  private _port = 0;
+  private _output = '';
+
+  private constructor(private readonly _env: Record<string, string>) {
+    this.dataDir = mkdtempSync(join(tmpdir(), 'dormila-e2e-'));
+    this.outboxFile = join(this.dataDir, 'sms-outbox.jsonl');
+  }
+
+  static async start(env: Record<string, string> = {}): Promise<TestServer> {
+    const server = new TestServer(env);
+    await server.resume();
+    return server;
+  }
+
+  /** Starts (again) on the same port and data, e.g. after `pause`. */
+  async resume(): Promise<void> {
+    const child = spawn(TSX, [SERVER_ENTRY], {
+      cwd: REPO_ROOT,
+      env: {
+        ...process.env,
+        PORT: String(this._port),
+        HOST: '127.0.0.1',
+        DATA_DIR: this.dataDir,
+        SMS_PROVIDER: 'console',
+        SMS_OUTBOX_FILE: this.outboxFile,
+        ...this._env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this._child = child;
+    this.url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`server did not start:\n${this._output}`)),
+        SERVER_START_TIMEOUT_MS,
+      );
+      const onData = (chunk: Buffer) => {
+        this._output += chunk.toString();
+        const match = LISTENING.exec(this._output);
+        if (match) {
+          clearTimeout(timer);
+          resolve(match[1]!);
+        }
+      };
+      child.stdout!.on('data', onData);
+      child.stderr!.on('data', (chunk: Buffer) => {
+        this._output += chunk.toString();
+      });
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`server exited with ${code}:\n${this._output}`));
+      });
+    });
+    this._output = '';
+    this._port = Number(new URL(this.url).port);
+  }
+
+  /** Stops the process, keeping its port and data for `resume`. */
+  async pause(): Promise<void> {
+    const child = this._child;
+    this._child = null;
+    if (!child || child.exitCode !== null) return;
+    await new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+      setTimeout(() => child.kill('SIGKILL'), 5_000).unref();
+    });
+  }
+
+  async stop(): Promise<void> {
+    await this.pause();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+
+  /** Every SMS the server has sent so far. */
+  smsMessages(): SmsMessage[] {
+    if (!existsSync(this.outboxFile)) return [];
+    return readFileSync(this.outboxFile, 'utf8')
+      .split('\n')
+      .filter((line) => line.trim())
+      .map((line) => JSON.parse(line) as SmsMessage);
+  }
+
+  /** Waits for the newest code sent to `phone`. */
+  async waitForSmsCode(phone: string, after = 0, timeoutMs = 10_000): Promise<string> {
+    const deadline = Date.now() + timeoutMs;
+    while (Date.now() < deadline) {
+      const messages = this.smsMessages().filter((m) => m.phone === phone);
+      if (messages.length > after) return messages.at(-1)!.code;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error(`no SMS to ${phone}`);
+  }
+}
+
+/** Debian's Chromium: CHROMIUM_PATH, else `chromium` on PATH. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--autoplay-policy=no-user-gesture-required',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--disable-sync',
+      '--disable-gpu',
+    ],
+  });
+}
+
+/** A phone-sized page (360×740, touch) with the app's locale. */
+export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 360, height: 740 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'fa-IR',
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 13; SM-A145F) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
+  });
+}
+
+/** Opens the app and waits for its first screen. */
+export async function openApp(context: BrowserContext, url: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
+}
+
+/** Folder for screenshots a person can look at (not committed). */
+export const SCREENSHOT_DIR = join(REPO_ROOT, 'test-results', 'screenshots');

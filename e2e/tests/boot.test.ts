@@ -1,0 +1,54 @@
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhoneContext, openApp, SCREENSHOT_DIR, TestServer } from '../harness';
+
+describe('first launch', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let context: BrowserContext;
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([TestServer.start(), launchBrowser()]);
+    context = await newPhoneContext(browser);
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('boots into the splash screen in Persian, right to left, in Vazirmatn', async () => {
+    const page = await openApp(context, server.url);
+    await page.getByRole('progressbar').first().waitFor();
+    expect(await page.title()).toBe('دورمیلا');
+    const root = await page.evaluate(() => ({
+      dir: document.documentElement.dir,
+      lang: document.documentElement.lang,
+      background: getComputedStyle(document.body).backgroundColor,
+      font: getComputedStyle(document.body).fontFamily,
+    }));
+    expect(root).toMatchObject({ dir: 'rtl', lang: 'fa', background: 'rgb(0, 31, 51)' });
+    expect(root.font).toMatch(/^'?Vazirmatn/);
+    await page.evaluate(() => document.fonts.ready);
+    expect(await page.evaluate(() => document.fonts.check('16px Vazirmatn', 'دورمیلا'))).toBe(true);
+    await page.screenshot({ path: `${SCREENSHOT_DIR}/splash.png` });
+  });
+
+  it('starts with no connection at all once it has been loaded', async () => {
+    const page = await openApp(context, server.url);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // The worker precaches in the background; wait until it controls the page.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await page.getByRole('progressbar').first().waitFor();
+      expect(await page.title()).toBe('دورمیلا');
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+});
