@@ -26,8 +26,8 @@ export const settings = {
   },
   /** The app's page in the Cafe Bazaar store. */
   storeUrl: setting(env.DORMILA_STORE_URL, 'https://cafebazaar.ir/app/ir.dormila.app'),
-  /** SMS number of the support line, written in Latin digits here. */
-  supportSmsNumber: setting(env.DORMILA_SUPPORT_SMS_NUMBER, '10008000600'),
+  /** SMS number of the support line, in international form with Latin digits. */
+  supportSmsNumber: setting(env.DORMILA_SUPPORT_SMS_NUMBER, '+989981002030'),
   /** Publisher's credit line and address. */
   publisherCredit: setting(env.DORMILA_PUBLISHER_CREDIT, 'طراحی و توسعه: استودیو دورمیلا'),
   publisherUrl: setting(env.DORMILA_PUBLISHER_URL, 'https://dormila.ir'),
