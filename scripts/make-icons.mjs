@@ -5,7 +5,9 @@ import { chromium } from 'playwright-core';
 
 const dir = join(import.meta.dirname, '..', 'app', 'public', 'icons');
 const svg = readFileSync(join(dir, 'icon.svg'), 'utf8');
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+});
 const targets = [
   { file: 'icon-192.png', size: 192, padding: 0 },
   { file: 'icon-512.png', size: 512, padding: 0 },
