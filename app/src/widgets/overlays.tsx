@@ -94,6 +94,8 @@ interface SnackBarMessage {
   message: string;
   kind: SnackBarKind;
   durationMs: number;
+  background?: string;
+  borderRadius?: number;
 }
 
 let snackQueue: SnackBarMessage[] = [];
@@ -104,10 +106,18 @@ function emitSnacks() {
   for (const l of snackListeners) l();
 }
 
-/** Floating snack bar: red for failures, the accent colour for successes. */
+/**
+ * Floating snack bar: red for failures, the accent colour for successes. `background` and
+ * `borderRadius` override the kind's look for screens that have their own.
+ */
 export function showSnackBar(
   message: string,
-  options: { kind?: SnackBarKind; durationMs?: number } = {},
+  options: {
+    kind?: SnackBarKind;
+    durationMs?: number;
+    background?: string;
+    borderRadius?: number;
+  } = {},
 ): void {
   snackQueue = [
     ...snackQueue,
@@ -116,6 +126,8 @@ export function showSnackBar(
       message,
       kind: options.kind ?? 'info',
       durationMs: options.durationMs ?? DEFAULT_SNACK_MS,
+      background: options.background,
+      borderRadius: options.borderRadius,
     },
   ];
   emitSnacks();
@@ -170,7 +182,10 @@ export function SnackBarHost() {
         variant="filled"
         role={current.kind === 'error' ? 'alert' : 'status'}
         sx={{
-          bgcolor: SNACK_COLOURS[current.kind],
+          bgcolor: current.background ?? SNACK_COLOURS[current.kind],
+          ...(current.borderRadius === undefined
+            ? {}
+            : { borderRadius: `${current.borderRadius}px` }),
           color: '#FFFFFF',
           width: '100%',
           fontSize: 14,
