@@ -1,14 +1,23 @@
-// Placeholder: the full record comes with the records module.
+import { type JsonMap, stringOr } from './json';
+
+/** The app's version information from the server. */
 export class AppInfoModel {
   constructor(
     readonly latestVersion: string = '',
     readonly minimumSupportedVersion: string = '',
   ) {}
 
-  static fromJson(json: Record<string, unknown>): AppInfoModel {
+  static fromJson(json: JsonMap): AppInfoModel {
     return new AppInfoModel(
-      (json.latest_version as string) ?? '',
-      (json.minimum_supported_version as string) ?? '',
+      stringOr(json, 'latest_version', ''),
+      stringOr(json, 'minimum_supported_version', ''),
     );
+  }
+
+  toJson(): JsonMap {
+    return {
+      latest_version: this.latestVersion,
+      minimum_supported_version: this.minimumSupportedVersion,
+    };
   }
 }

@@ -1,0 +1,80 @@
+// Shared decoding of server JSON: a missing or null key gives the default (or null for an
+// optional one); a present value of another JSON type is a decoding error.
+
+export type JsonMap = Record<string, unknown>;
+
+function typeError(key: string, expected: string, value: unknown): TypeError {
+  const actual = Array.isArray(value) ? 'list' : typeof value;
+  return new TypeError(`"${key}": expected ${expected}, got ${actual}`);
+}
+
+function isMissing(value: unknown): value is null | undefined {
+  return value === null || value === undefined;
+}
+
+export function optInt(json: JsonMap, key: string): number | null {
+  const value = json[key];
+  if (isMissing(value)) return null;
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw typeError(key, 'integer', value);
+  }
+  return value;
+}
+
+export function optNum(json: JsonMap, key: string): number | null {
+  const value = json[key];
+  if (isMissing(value)) return null;
+  if (typeof value !== 'number') throw typeError(key, 'number', value);
+  return value;
+}
+
+export function optString(json: JsonMap, key: string): string | null {
+  const value = json[key];
+  if (isMissing(value)) return null;
+  if (typeof value !== 'string') throw typeError(key, 'text', value);
+  return value;
+}
+
+export function optBool(json: JsonMap, key: string): boolean | null {
+  const value = json[key];
+  if (isMissing(value)) return null;
+  if (typeof value !== 'boolean') throw typeError(key, 'flag', value);
+  return value;
+}
+
+export function optList(json: JsonMap, key: string): unknown[] | null {
+  const value = json[key];
+  if (isMissing(value)) return null;
+  if (!Array.isArray(value)) throw typeError(key, 'list', value);
+  return value;
+}
+
+export function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function requireMap(json: JsonMap, key: string): JsonMap {
+  const value = json[key];
+  if (!isJsonMap(value)) throw typeError(key, 'object', value);
+  return value;
+}
+
+export const intOr = (json: JsonMap, key: string, fallback: number) =>
+  optInt(json, key) ?? fallback;
+export const stringOr = (json: JsonMap, key: string, fallback: string) =>
+  optString(json, key) ?? fallback;
+export const boolOr = (json: JsonMap, key: string, fallback: boolean) =>
+  optBool(json, key) ?? fallback;
+
+/**
+ * An integer id that may arrive as a number or as decimal text. A number with a fraction and
+ * text that is not a whole decimal number give null.
+ */
+export function _parseIntId(value: unknown): number | null {
+  if (isMissing(value)) return null;
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  const text = String(value).trim();
+  if (!/^[+-]?\d+$/.test(text)) return null;
+  const parsed = Number(text);
+  return Number.isSafeInteger(parsed) ? parsed : null;
+}
