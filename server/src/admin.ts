@@ -1,0 +1,76 @@
+// Moderation from the command line: npm run admin -w server -- <command>
+import { ConfigError, loadConfig } from './config.js';
+import { persianDateTime } from './lib/text.js';
+import { createRepositories } from './plugins/context.js';
+import { openDatabase } from './plugins/db_schema.js';
+
+const USAGE = `Usage: npm run admin -w server -- <command>
+  comments          list comments waiting for approval
+  approve <id>…     approve comments, so that they are listed under their story
+  reject <id>…      delete comments
+  messages          list the latest contact messages`;
+
+function main(args: string[]): number {
+  let dataDir: string;
+  try {
+    dataDir = loadConfig(process.env).dataDir;
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(`Invalid configuration: ${err.message}`);
+      return 1;
+    }
+    throw err;
+  }
+  const [command, ...rest] = args;
+  const ids = rest.map(Number);
+  if (ids.some((id) => !Number.isInteger(id) || id <= 0)) {
+    console.error('Comment ids are positive whole numbers.');
+    return 1;
+  }
+  const db = openDatabase(dataDir);
+  const repos = createRepositories(db);
+  try {
+    switch (command) {
+      case 'comments': {
+        const pending = repos.comments.pending();
+        if (pending.length === 0) console.log('No comments are waiting.');
+        for (const c of pending) {
+          console.log(
+            `#${c.id}  ${persianDateTime(c.created_at)}  ${c.first_name} ${c.last_name} (${c.phone}) on "${c.story_name}":\n    ${c.text}`,
+          );
+        }
+        return 0;
+      }
+      case 'approve':
+      case 'reject': {
+        if (ids.length === 0) break;
+        let failed = 0;
+        for (const id of ids) {
+          const done =
+            command === 'approve' ? repos.comments.approve(id) : repos.comments.remove(id);
+          console.log(
+            done
+              ? `${command === 'approve' ? 'Approved' : 'Deleted'} #${id}`
+              : `No pending comment #${id}`,
+          );
+          if (!done) failed++;
+        }
+        return failed > 0 ? 1 : 0;
+      }
+      case 'messages': {
+        for (const m of repos.contact.latest(50)) {
+          console.log(
+            `#${m.id}  ${persianDateTime(m.created_at)}  ${m.name} (${m.phone}):\n    ${m.message}`,
+          );
+        }
+        return 0;
+      }
+    }
+    console.error(USAGE);
+    return 1;
+  } finally {
+    db.close();
+  }
+}
+
+process.exitCode = main(process.argv.slice(2));

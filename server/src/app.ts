@@ -1,0 +1,93 @@
+import path from 'node:path';
+import helmet from '@fastify/helmet';
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Config } from './config.js';
+import { type AppContext, createRepositories } from './plugins/context.js';
+import { openDatabase } from './plugins/db_schema.js';
+import { registerErrorHandling } from './plugins/errors.js';
+import { LONGEST_WINDOW_MS } from './plugins/rate_limit.js';
+import { registerStaticFiles } from './plugins/static_files.js';
+import { accountRoutes, MAX_AVATAR_BYTES } from './routes/account.js';
+import { authRoutes } from './routes/auth.js';
+import { catalogueRoutes } from './routes/catalogue.js';
+import { likesRoutes } from './routes/likes.js';
+import { miscRoutes } from './routes/misc.js';
+import { storyRoutes } from './routes/story.js';
+import { ConsoleSmsSender } from './sms/console_sender.js';
+import type { SmsSender } from './sms/sms_sender.js';
+
+export const API_PREFIX = '/api/v1';
+const JSON_BODY_LIMIT_BYTES = 256 * 1024;
+
+export interface BuildOptions {
+  /** The clock; tests pass one they can move. */
+  now?: () => number;
+  sms?: SmsSender;
+  /** Request logging; off unless asked for. */
+  logger?: boolean;
+}
+
+export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: opts.logger ? { level: 'info' } : false,
+    bodyLimit: JSON_BODY_LIMIT_BYTES,
+    trustProxy: false,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+
+  const db = openDatabase(config.dataDir);
+  const ctx: AppContext = {
+    config,
+    db,
+    repos: createRepositories(db),
+    sms: opts.sms ?? new ConsoleSmsSender(config.smsOutboxFile),
+    now: opts.now ?? Date.now,
+    mediaDir: path.join(config.dataDir, 'media'),
+  };
+  app.decorate('ctx', ctx);
+  app.addHook('onClose', async () => db.close());
+  // Old rate-limit events are of no use once outside every window.
+  app.addHook('onRequest', async () => {
+    if (Math.random() < 0.01) ctx.repos.rateLimits.prune(ctx.now() - LONGEST_WINDOW_MS);
+  });
+
+  registerErrorHandling(app);
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: true,
+      directives: {
+        'default-src': ["'self'"],
+        'script-src': ["'self'", "'wasm-unsafe-eval'"],
+        'style-src': ["'self'", "'unsafe-inline'"],
+        'img-src': ["'self'", 'data:', 'blob:'],
+        'media-src': ["'self'", 'blob:'],
+        'worker-src': ["'self'", 'blob:'],
+        'connect-src': ["'self'", 'https:'],
+        'font-src': ["'self'", 'data:'],
+        'upgrade-insecure-requests': null,
+      },
+    },
+    // The site is served over plain HTTP in the demo; HSTS belongs to the TLS front.
+    strictTransportSecurity: false,
+  });
+  await app.register(multipart, {
+    attachFieldsToBody: 'keyValues',
+    limits: { fileSize: MAX_AVATAR_BYTES, files: 1, fields: 20, fieldSize: 4096, parts: 21 },
+  });
+
+  await app.register(
+    async (api) => {
+      await api.register(authRoutes);
+      await api.register(accountRoutes);
+      await api.register(catalogueRoutes);
+      await api.register(storyRoutes);
+      await api.register(likesRoutes);
+      await api.register(miscRoutes);
+    },
+    { prefix: API_PREFIX },
+  );
+
+  await registerStaticFiles(app, config.appDistDir, ctx.mediaDir);
+  return app;
+}

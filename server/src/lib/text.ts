@@ -1,0 +1,69 @@
+const PERSIAN_ZERO = 0x06f0;
+const ARABIC_INDIC_ZERO = 0x0660;
+
+/** Persian (۰–۹) and Arabic-Indic (٠–٩) digits to Latin ones. */
+export function toLatinDigits(text: string): string {
+  return text.replace(/[\u06f0-\u06f9\u0660-\u0669]/g, (d) => {
+    const c = d.charCodeAt(0);
+    return String(c >= PERSIAN_ZERO ? c - PERSIAN_ZERO : c - ARABIC_INDIC_ZERO);
+  });
+}
+
+export function toPersianDigits(text: string): string {
+  return text.replace(/[0-9]/g, (d) => String.fromCharCode(PERSIAN_ZERO + Number(d)));
+}
+
+const LETTER_MAP: Record<string, string> = {
+  ي: 'ی',
+  ى: 'ی',
+  ئ: 'ی',
+  ك: 'ک',
+  أ: 'ا',
+  إ: 'ا',
+  آ: 'ا',
+  ٱ: 'ا',
+  ؤ: 'و',
+  ة: 'ه',
+  ۀ: 'ه',
+};
+
+/**
+ * The form in which titles are indexed and queries compared: the spellings Persian keyboards
+ * produce for the same word (Arabic ي/ك, hamza forms, any digit script) become one, and spaces,
+ * zero-width joiners, diacritics and punctuation disappear, so "داستان‌ها", "داستان ها" and
+ * "داستانها" all match.
+ */
+export function searchKey(text: string): string {
+  return toLatinDigits(text.normalize('NFC'))
+    .toLowerCase()
+    .replace(/[يىئكأإآٱؤةۀ]/g, (ch) => LETTER_MAP[ch] ?? ch)
+    .replace(/[\u064b-\u065f\u0670\u0640]/g, '')
+    .replace(/[^\p{L}\p{N}]/gu, '');
+}
+
+/** The 1-, 2- and 3-character pieces of a key, each once. */
+export function gramsOf(key: string): string[] {
+  const chars = Array.from(key);
+  const grams = new Set<string>();
+  for (let n = 1; n <= 3; n++) {
+    for (let i = 0; i + n <= chars.length; i++) grams.add(chars.slice(i, i + n).join(''));
+  }
+  return [...grams];
+}
+
+const PERSIAN_DATE = new Intl.DateTimeFormat('en-US-u-ca-persian-nu-latn', {
+  timeZone: 'Asia/Tehran',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** A moment as a Jalali date and time in Tehran, e.g. "1403/05/12 14:30". */
+export function persianDateTime(ms: number): string {
+  const parts: Record<string, string> = {};
+  for (const p of PERSIAN_DATE.formatToParts(new Date(ms))) parts[p.type] = p.value;
+  return `${parts.year}/${parts.month}/${parts.day} ${parts.hour}:${parts.minute}`;
+}

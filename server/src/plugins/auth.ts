@@ -1,0 +1,36 @@
+import type { FastifyRequest } from 'fastify';
+import { ApiError, MESSAGES } from '../lib/errors.js';
+
+function bearer(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return m ? m[1]! : null;
+}
+
+function queryToken(request: FastifyRequest): string | null {
+  const q = request.query as Record<string, unknown> | undefined;
+  const t = q?.token;
+  return typeof t === 'string' && t !== '' ? t : null;
+}
+
+/** The signed-in user's id, or null for a request without a valid token. */
+export function optionalUser(
+  request: FastifyRequest,
+  opts: { allowQueryToken?: boolean } = {},
+): number | null {
+  const token = bearer(request) ?? (opts.allowQueryToken ? queryToken(request) : null);
+  if (token === null || token.length > 200) return null;
+  const { repos, now } = request.server.ctx;
+  return repos.sessions.userIdFor(token, now());
+}
+
+/** The signed-in user's id; a missing or unknown token is refused with 401. */
+export function requireUser(
+  request: FastifyRequest,
+  opts: { allowQueryToken?: boolean } = {},
+): number {
+  const id = optionalUser(request, opts);
+  if (id === null) throw new ApiError(401, MESSAGES.unauthorized);
+  return id;
+}

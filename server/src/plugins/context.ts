@@ -1,0 +1,58 @@
+import type { Config } from '../config.js';
+import { CatalogueRepository } from '../repositories/catalogue.js';
+import { CommentsRepository } from '../repositories/comments.js';
+import { ContactRepository } from '../repositories/contact.js';
+import { LikesRepository } from '../repositories/likes.js';
+import { ListeningRepository } from '../repositories/listening.js';
+import { RateLimitsRepository } from '../repositories/rate_limits.js';
+import { SessionsRepository } from '../repositories/sessions.js';
+import { SmsCodesRepository } from '../repositories/sms_codes.js';
+import { StoriesRepository } from '../repositories/stories.js';
+import { UsersRepository } from '../repositories/users.js';
+import type { SmsSender } from '../sms/sms_sender.js';
+import type { Db } from './db_schema.js';
+
+export interface Repositories {
+  users: UsersRepository;
+  sessions: SessionsRepository;
+  smsCodes: SmsCodesRepository;
+  rateLimits: RateLimitsRepository;
+  stories: StoriesRepository;
+  catalogue: CatalogueRepository;
+  likes: LikesRepository;
+  comments: CommentsRepository;
+  listening: ListeningRepository;
+  contact: ContactRepository;
+}
+
+export function createRepositories(db: Db): Repositories {
+  return {
+    users: new UsersRepository(db),
+    sessions: new SessionsRepository(db),
+    smsCodes: new SmsCodesRepository(db),
+    rateLimits: new RateLimitsRepository(db),
+    stories: new StoriesRepository(db),
+    catalogue: new CatalogueRepository(db),
+    likes: new LikesRepository(db),
+    comments: new CommentsRepository(db),
+    listening: new ListeningRepository(db),
+    contact: new ContactRepository(db),
+  };
+}
+
+/** What every route reaches through `app.ctx`. */
+export interface AppContext {
+  config: Config;
+  db: Db;
+  repos: Repositories;
+  sms: SmsSender;
+  /** The clock, in milliseconds since the epoch; tests move it. */
+  now: () => number;
+  mediaDir: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+}

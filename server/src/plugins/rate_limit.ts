@@ -1,0 +1,51 @@
+import type { FastifyRequest } from 'fastify';
+import { ApiError } from '../lib/errors.js';
+import { toPersianDigits } from '../lib/text.js';
+import type { Limit } from '../repositories/rate_limits.js';
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+
+/** The limits of the actions that cost money or invite guessing. */
+export const LIMITS = {
+  smsPerPhone: [
+    { max: 1, windowMs: MINUTE_MS },
+    { max: 5, windowMs: HOUR_MS },
+  ],
+  smsPerClient: [{ max: 20, windowMs: HOUR_MS }],
+  loginFailuresPerPhone: [{ max: 5, windowMs: 15 * MINUTE_MS }],
+  loginPerClient: [{ max: 30, windowMs: 15 * MINUTE_MS }],
+  commentsPerUser: [{ max: 10, windowMs: HOUR_MS }],
+  contactPerClient: [{ max: 5, windowMs: HOUR_MS }],
+} satisfies Record<string, Limit[]>;
+
+export const LONGEST_WINDOW_MS = HOUR_MS;
+
+export function clientKey(request: FastifyRequest): string {
+  return request.ip;
+}
+
+function waitMessage(ms: number): string {
+  const seconds = Math.ceil(ms / 1000);
+  if (seconds < 120) {
+    return `تعداد درخواست‌ها بیش از حد مجاز است. لطفا ${toPersianDigits(String(seconds))} ثانیه دیگر دوباره تلاش کنید.`;
+  }
+  const minutes = Math.ceil(seconds / 60);
+  return `تعداد درخواست‌ها بیش از حد مجاز است. لطفا ${toPersianDigits(String(minutes))} دقیقه دیگر دوباره تلاش کنید.`;
+}
+
+/** Refuses with 429 when any of the keyed limits is used up; records nothing. */
+export function ensureAllowed(request: FastifyRequest, checks: [string, Limit[]][]): void {
+  const { repos, now } = request.server.ctx;
+  const t = now();
+  let wait = 0;
+  for (const [key, limits] of checks)
+    wait = Math.max(wait, repos.rateLimits.retryAfter(key, limits, t));
+  if (wait > 0) throw new ApiError(429, waitMessage(wait));
+}
+
+export function recordHit(request: FastifyRequest, ...keys: string[]): void {
+  const { repos, now } = request.server.ctx;
+  const t = now();
+  for (const key of keys) repos.rateLimits.record(key, t);
+}

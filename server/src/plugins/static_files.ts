@@ -1,0 +1,60 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { aboutWebp, userPng } from '../seed/images.js';
+
+const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="fa" dir="rtl"><head><meta charset="utf-8"><title>Dormila</title></head>
+<body><p>The app is not built yet: run <code>npm run build -w app</code>, then reload.</p></body></html>`;
+
+const YEAR_SECONDS = 31_536_000;
+
+function cacheHeaders(res: { header(name: string, value: string): unknown }, file: string) {
+  const name = path.basename(file);
+  if (file.includes(`${path.sep}assets${path.sep}`)) {
+    res.header('Cache-Control', `public, max-age=${YEAR_SECONDS}, immutable`);
+  } else if (name === 'sw.js' || name.endsWith('.webmanifest') || name.endsWith('.html')) {
+    res.header('Cache-Control', 'no-cache');
+  } else {
+    res.header('Cache-Control', 'public, max-age=3600');
+  }
+}
+
+/** The built app at the web root, uploaded and seeded media under /media/, the two fallbacks. */
+export async function registerStaticFiles(
+  app: FastifyInstance,
+  distDir: string,
+  mediaDir: string,
+): Promise<void> {
+  fs.mkdirSync(mediaDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: mediaDir,
+    prefix: '/media/',
+    decorateReply: true,
+    index: false,
+    maxAge: '1d',
+  });
+
+  const about = aboutWebp();
+  const avatar = userPng();
+  app.get('/about.webp', (_req, reply) =>
+    reply.type('image/webp').header('Cache-Control', 'public, max-age=86400').send(about),
+  );
+  app.get('/user.png', (_req, reply) =>
+    reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(avatar),
+  );
+
+  if (fs.existsSync(path.join(distDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/',
+      decorateReply: false,
+      wildcard: true,
+      cacheControl: false,
+      setHeaders: cacheHeaders,
+    });
+  } else {
+    app.get('/', (_req, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE));
+  }
+}

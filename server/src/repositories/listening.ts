@@ -1,0 +1,70 @@
+import type { Db } from '../plugins/db_schema.js';
+
+export interface ProgressReport {
+  storyId: number;
+  session: string;
+  until: number;
+}
+
+/**
+ * Listening sessions: one row per (user, story, session) holding the furthest second reached.
+ * A story's plays are its sessions; the listened total grows by how far each session advanced.
+ */
+export class ListeningRepository {
+  constructor(private readonly db: Db) {}
+
+  /** Records reports; returns how many named a known story. Sending the same report again changes nothing. */
+  record(userId: number, reports: ProgressReport[], now: number): number {
+    const duration = this.db.prepare('SELECT duration_seconds FROM stories WHERE id = ?');
+    const existing = this.db.prepare(
+      'SELECT until_seconds FROM listening_sessions WHERE user_id = ? AND story_id = ? AND session = ?',
+    );
+    const insert = this.db.prepare(
+      `INSERT INTO listening_sessions (user_id, story_id, session, until_seconds, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    const advance = this.db.prepare(
+      `UPDATE listening_sessions SET until_seconds = ?, updated_at = ?
+       WHERE user_id = ? AND story_id = ? AND session = ?`,
+    );
+    const addPlay = this.db.prepare('UPDATE stories SET plays = plays + 1 WHERE id = ?');
+    const addSeconds = this.db.prepare(
+      "UPDATE counters SET value = value + ? WHERE name = 'listened_seconds'",
+    );
+    return this.db.transaction(() => {
+      let known = 0;
+      for (const r of reports) {
+        const story = duration.get(r.storyId) as { duration_seconds: number } | undefined;
+        if (story === undefined) continue;
+        known++;
+        const until = Math.min(r.until, story.duration_seconds);
+        const row = existing.get(userId, r.storyId, r.session) as
+          | { until_seconds: number }
+          | undefined;
+        if (row === undefined) {
+          insert.run(userId, r.storyId, r.session, until, now, now);
+          addPlay.run(r.storyId);
+          addSeconds.run(until);
+        } else if (until > row.until_seconds) {
+          advance.run(until, now, userId, r.storyId, r.session);
+          addSeconds.run(until - row.until_seconds);
+        }
+      }
+      return known;
+    })();
+  }
+
+  listenedSeconds(): number {
+    return (
+      this.db.prepare("SELECT value FROM counters WHERE name = 'listened_seconds'").get() as {
+        value: number;
+      }
+    ).value;
+  }
+
+  addListenedSeconds(seconds: number): void {
+    this.db
+      .prepare("UPDATE counters SET value = value + ? WHERE name = 'listened_seconds'")
+      .run(seconds);
+  }
+}

@@ -1,0 +1,38 @@
+import type { Db } from '../plugins/db_schema.js';
+
+export interface Limit {
+  max: number;
+  windowMs: number;
+}
+
+/**
+ * Sliding-window counters kept in the database, so that every instance behind a load balancer
+ * sees the same counts.
+ */
+export class RateLimitsRepository {
+  constructor(private readonly db: Db) {}
+
+  /** Milliseconds until `key` may act again under every limit, or 0 when it may act now. */
+  retryAfter(key: string, limits: Limit[], now: number): number {
+    let wait = 0;
+    for (const { max, windowMs } of limits) {
+      const rows = this.db
+        .prepare('SELECT at FROM rate_events WHERE key = ? AND at > ? ORDER BY at DESC LIMIT ?')
+        .all(key, now - windowMs, max) as { at: number }[];
+      if (rows.length >= max) wait = Math.max(wait, rows[max - 1]!.at + windowMs - now);
+    }
+    return wait;
+  }
+
+  record(key: string, now: number): void {
+    this.db.prepare('INSERT INTO rate_events (key, at) VALUES (?, ?)').run(key, now);
+  }
+
+  clear(key: string): void {
+    this.db.prepare('DELETE FROM rate_events WHERE key = ?').run(key);
+  }
+
+  prune(olderThan: number): void {
+    this.db.prepare('DELETE FROM rate_events WHERE at <= ?').run(olderThan);
+  }
+}

@@ -1,0 +1,36 @@
+import { newToken, sha256 } from '../lib/crypto.js';
+import type { Db } from '../plugins/db_schema.js';
+
+// Touching last_used_at on every request would write on every read; once an hour is enough.
+const TOUCH_INTERVAL_MS = 60 * 60 * 1000;
+
+export class SessionsRepository {
+  constructor(private readonly db: Db) {}
+
+  /** Starts a session and returns its token; only the token's hash is kept. */
+  create(userId: number, now: number): string {
+    const token = newToken();
+    this.db
+      .prepare(
+        'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+      )
+      .run(sha256(token), userId, now, now);
+    return token;
+  }
+
+  userIdFor(token: string, now: number): number | null {
+    const hash = sha256(token);
+    const row = this.db
+      .prepare('SELECT user_id, last_used_at FROM sessions WHERE token_hash = ?')
+      .get(hash) as { user_id: number; last_used_at: number } | undefined;
+    if (row === undefined) return null;
+    if (now - row.last_used_at > TOUCH_INTERVAL_MS) {
+      this.db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash);
+    }
+    return row.user_id;
+  }
+
+  revokeAll(userId: number): void {
+    this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+  }
+}

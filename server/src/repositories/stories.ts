@@ -1,0 +1,217 @@
+import { gramsOf, searchKey } from '../lib/text.js';
+import type { Db } from '../plugins/db_schema.js';
+
+export interface StoryRow {
+  id: number;
+  slug: string;
+  name: string;
+  category_id: number;
+  playlist_id: number;
+  playlist_position: number;
+  image: string | null;
+  audio_file: string;
+  audio_mime: string;
+  duration_seconds: number;
+  plays: number;
+  info: string | null;
+  info_dir: string | null;
+  info_translate: string | null;
+  info_translate_dir: string | null;
+  author: string | null;
+  translator: string | null;
+  editor: string | null;
+  type_of_work: string | null;
+  imaging: string | null;
+  announcer: string | null;
+  literary_style: string | null;
+  main_title: string | null;
+  publisher: string | null;
+  studio: string | null;
+  publication_date: string | null;
+  language: string | null;
+  is_liked: number;
+}
+
+export type ListFilter =
+  { kind: 'all' } | { kind: 'new' } | { kind: 'plays' } | { kind: 'playlist'; playlistId: number };
+
+export interface SearchCriteria {
+  search?: string;
+  announcers?: string[];
+  authors?: string[];
+  languages?: string[];
+  typeOfWorks?: string[];
+  playlistIds?: number[];
+  categoryIds?: number[];
+}
+
+const SELECT_STORY = `
+  SELECT s.*, a.name AS author, an.name AS announcer, l.name AS language, t.name AS type_of_work,
+    EXISTS (SELECT 1 FROM likes lk WHERE lk.user_id = @uid AND lk.story_id = s.id) AS is_liked
+  FROM stories s
+  LEFT JOIN authors a ON a.id = s.author_id
+  LEFT JOIN announcers an ON an.id = s.announcer_id
+  LEFT JOIN languages l ON l.id = s.language_id
+  LEFT JOIN type_of_works t ON t.id = s.type_of_work_id`;
+
+const NOT_HIDDEN =
+  's.category_id NOT IN (SELECT category_id FROM unwanted_categories WHERE user_id = @uid)';
+
+// A prime modulus for the daily shuffle of the "new" list (a multiplicative hash of the id).
+const SHUFFLE_PRIME = 4294967291;
+const DAY_MS = 86_400_000;
+const MAX_QUERY_GRAMS = 4;
+
+type Params = Record<string, string | number>;
+
+/** The SQL condition for a title search, using the gram index; null when the text is blank. */
+function titleCondition(text: string, params: Params): string | null {
+  const key = searchKey(text);
+  if (key === '') return null;
+  const chars = Array.from(key);
+  params.key = key;
+  if (chars.length <= 3) {
+    return 's.id IN (SELECT story_id FROM story_grams WHERE gram = @key)';
+  }
+  // Longer queries: intersect a few of their trigrams through the index, then confirm the
+  // whole text on those few rows.
+  const trigrams = gramsOf(key).filter((g) => Array.from(g).length === 3);
+  const step = Math.max(1, Math.floor(trigrams.length / MAX_QUERY_GRAMS));
+  const picked = trigrams.filter((_, i) => i % step === 0).slice(0, MAX_QUERY_GRAMS);
+  const parts = picked.map((g, i) => {
+    params[`g${i}`] = g;
+    return `s.id IN (SELECT story_id FROM story_grams WHERE gram = @g${i})`;
+  });
+  return [...parts, 'instr(s.name_key, @key) > 0'].join(' AND ');
+}
+
+function inList(column: string, values: (string | number)[], prefix: string, params: Params) {
+  const names = values.map((v, i) => {
+    params[`${prefix}${i}`] = v;
+    return `@${prefix}${i}`;
+  });
+  return `${column} IN (${names.join(', ')})`;
+}
+
+export class StoriesRepository {
+  constructor(private readonly db: Db) {}
+
+  /** One page of the home list and the number of stories the list holds. */
+  list(opts: {
+    userId: number | null;
+    filter: ListFilter;
+    search: string | undefined;
+    page: number;
+    pageSize: number;
+    now: number;
+  }): { count: number; stories: StoryRow[] } {
+    const uid = opts.userId ?? -1;
+    const params: Params = { uid };
+    const where = [NOT_HIDDEN];
+    let order = 's.published_at DESC, s.id DESC';
+    switch (opts.filter.kind) {
+      case 'plays':
+        order = 's.plays DESC, s.id DESC';
+        break;
+      case 'new':
+        where.push(
+          'NOT EXISTS (SELECT 1 FROM listening_sessions ls WHERE ls.user_id = @uid AND ls.story_id = s.id)',
+        );
+        // A pick that changes every day and differs between users, stable while paging.
+        params.seed = Math.floor(opts.now / DAY_MS) * 7919 + uid * 104729;
+        order = `((s.id * 2654435761 + @seed) % ${SHUFFLE_PRIME}), s.id`;
+        break;
+      case 'playlist':
+        where.push('s.playlist_id = @playlistId');
+        params.playlistId = opts.filter.playlistId;
+        order = 's.playlist_position, s.id';
+        break;
+    }
+    if (opts.search !== undefined) {
+      const cond = titleCondition(opts.search, params);
+      if (cond !== null) where.push(cond);
+    }
+    const whereSql = where.join(' AND ');
+    const { count } = this.db
+      .prepare(`SELECT COUNT(*) AS count FROM stories s WHERE ${whereSql}`)
+      .get(params) as { count: number };
+    const stories = this.db
+      .prepare(`${SELECT_STORY} WHERE ${whereSql} ORDER BY ${order} LIMIT @limit OFFSET @offset`)
+      .all({
+        ...params,
+        limit: opts.pageSize,
+        offset: (opts.page - 1) * opts.pageSize,
+      }) as StoryRow[];
+    return { count, stories };
+  }
+
+  search(userId: number | null, c: SearchCriteria, limit: number): StoryRow[] {
+    const params: Params = { uid: userId ?? -1, limit };
+    const where = [NOT_HIDDEN];
+    if (c.search !== undefined) {
+      const cond = titleCondition(c.search, params);
+      if (cond !== null) where.push(cond);
+    }
+    if (c.announcers?.length) where.push(inList('an.name', c.announcers, 'an', params));
+    if (c.authors?.length) where.push(inList('a.name', c.authors, 'au', params));
+    if (c.languages?.length) where.push(inList('l.name', c.languages, 'la', params));
+    if (c.typeOfWorks?.length) where.push(inList('t.name', c.typeOfWorks, 'tw', params));
+    if (c.playlistIds?.length) where.push(inList('s.playlist_id', c.playlistIds, 'pl', params));
+    if (c.categoryIds?.length) where.push(inList('s.category_id', c.categoryIds, 'ca', params));
+    return this.db
+      .prepare(
+        `${SELECT_STORY} WHERE ${where.join(' AND ')} ORDER BY s.published_at DESC, s.id DESC LIMIT @limit`,
+      )
+      .all(params) as StoryRow[];
+  }
+
+  bySlug(slug: string, userId: number | null): StoryRow | undefined {
+    return this.db
+      .prepare(`${SELECT_STORY} WHERE s.slug = @slug`)
+      .get({ slug, uid: userId ?? -1 }) as StoryRow | undefined;
+  }
+
+  byId(id: number, userId: number | null): StoryRow | undefined {
+    return this.db.prepare(`${SELECT_STORY} WHERE s.id = @id`).get({ id, uid: userId ?? -1 }) as
+      | StoryRow
+      | undefined;
+  }
+
+  exists(id: number): boolean {
+    return this.db.prepare('SELECT 1 FROM stories WHERE id = ?').get(id) !== undefined;
+  }
+
+  inPlaylist(playlistId: number, userId: number | null): StoryRow[] {
+    return this.db
+      .prepare(
+        `${SELECT_STORY} WHERE s.playlist_id = @playlistId ORDER BY s.playlist_position, s.id`,
+      )
+      .all({ playlistId, uid: userId ?? -1 }) as StoryRow[];
+  }
+
+  likedBy(userId: number, folderId: number | null): StoryRow[] {
+    const folderCond = folderId === null ? '' : 'AND lk.folder_id = @folderId';
+    return this.db
+      .prepare(
+        `${SELECT_STORY} JOIN likes lk ON lk.story_id = s.id AND lk.user_id = @uid ${folderCond}
+         ORDER BY lk.created_at DESC, s.id DESC`,
+      )
+      .all({ uid: userId, folderId: folderId ?? 0 }) as StoryRow[];
+  }
+
+  addShare(id: number): boolean {
+    return (
+      this.db.prepare('UPDATE stories SET share_count = share_count + 1 WHERE id = ?').run(id)
+        .changes > 0
+    );
+  }
+
+  /** Keeps the gram index of one story's name in step with the name. */
+  indexName(id: number, name: string): void {
+    const key = searchKey(name);
+    this.db.prepare('UPDATE stories SET name_key = ? WHERE id = ?').run(key, id);
+    this.db.prepare('DELETE FROM story_grams WHERE story_id = ?').run(id);
+    const insert = this.db.prepare('INSERT INTO story_grams (gram, story_id) VALUES (?, ?)');
+    for (const gram of gramsOf(key)) insert.run(gram, id);
+  }
+}

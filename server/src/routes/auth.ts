@@ -1,0 +1,301 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { hashPassword, newInviteCode, newSmsCode, verifyPassword } from '../lib/crypto.js';
+import { ApiError, badRequest } from '../lib/errors.js';
+import { normalizePhone } from '../lib/phone.js';
+import { clientKey, ensureAllowed, LIMITS, recordHit } from '../plugins/rate_limit.js';
+import { type CodeCheck, type CodePurpose, MAX_CODE_ATTEMPTS } from '../repositories/sms_codes.js';
+import { codeField, passwordField, phoneField, text } from './schemas.js';
+import { userJson } from './shapes.js';
+
+export const CODE_TTL_MS = 5 * 60_000;
+/** Asking again within this time reuses the code already sent instead of sending another. */
+const RESEND_AFTER_MS = 60_000;
+
+export const AGE_GROUP_IDS = [501, 502, 503, 504, 505];
+export const GENDER_IDS = [601, 602, 603];
+
+const M = {
+  badPhone: 'شماره موبایل وارد شده معتبر نیست.',
+  codeSent: 'کد تایید برای شما پیامک شد.',
+  smsFailed: 'ارسال پیامک ممکن نشد. لطفا دوباره تلاش کنید.',
+  codeWrong: 'کد وارد شده صحیح نیست.',
+  codeExpired: 'کد تایید منقضی شده است. لطفا دوباره کد دریافت کنید.',
+  codeLocked: 'تعداد تلاش‌های نادرست بیش از حد مجاز است. لطفا دوباره کد دریافت کنید.',
+  codeMissing: 'کد تاییدی برای این شماره فرستاده نشده است. لطفا دوباره کد دریافت کنید.',
+  registered: 'این شماره قبلا ثبت نام کرده است. لطفا وارد شوید.',
+  noAccount: 'حسابی با این شماره پیدا نشد.',
+  badLogin: 'شماره موبایل یا رمز عبور اشتباه است.',
+  badInvite: 'کد دعوت وارد شده معتبر نیست.',
+  passwordShort: 'رمز عبور باید حداقل ۴ کاراکتر باشد.',
+  passwordChars: 'رمز عبور فقط می‌تواند شامل اعداد و حروف انگلیسی باشد.',
+  namesMissing: 'لطفا نام و نام خانوادگی خود را وارد کنید.',
+  choices: 'لطفا رده سنی و جنسیت را انتخاب کنید.',
+} as const;
+
+const MAX_NAME_LENGTH = 50;
+
+function phoneOf(input: string): string {
+  const phone = normalizePhone(input);
+  if (phone === null) throw badRequest(M.badPhone);
+  return phone;
+}
+
+/** The same rules the app shows under a new password. */
+export function passwordProblem(password: string): string | null {
+  if (password.length < 4) return M.passwordShort;
+  if (!/^[a-zA-Z0-9]+$/.test(password)) return M.passwordChars;
+  return null;
+}
+
+function refuseCode(result: CodeCheck): void {
+  const messages: Record<Exclude<CodeCheck, 'ok'>, string> = {
+    wrong: M.codeWrong,
+    expired: M.codeExpired,
+    locked: M.codeLocked,
+    missing: M.codeMissing,
+  };
+  if (result !== 'ok') throw badRequest(messages[result]);
+}
+
+async function sendCode(request: FastifyRequest, phone: string, purpose: CodePurpose) {
+  const { repos, now, sms } = request.server.ctx;
+  const t = now();
+  const live = repos.smsCodes.find(phone);
+  if (
+    live !== undefined &&
+    live.purpose === purpose &&
+    live.failed_attempts < MAX_CODE_ATTEMPTS &&
+    t < live.expires_at &&
+    t - live.sent_at < RESEND_AFTER_MS
+  ) {
+    return; // the code sent a moment ago is still good
+  }
+  const phoneKey = `sms:phone:${phone}`;
+  const ipKey = `sms:client:${clientKey(request)}`;
+  ensureAllowed(request, [
+    [phoneKey, LIMITS.smsPerPhone],
+    [ipKey, LIMITS.smsPerClient],
+  ]);
+  const code = newSmsCode();
+  try {
+    await sms.send({ phone, text: `کد تایید دورمیلا: ${code}`, code });
+  } catch (err) {
+    request.log.error({ err }, 'sms sending failed');
+    throw new ApiError(502, M.smsFailed);
+  }
+  repos.smsCodes.save(phone, purpose, code, t, t + CODE_TTL_MS);
+  recordHit(request, phoneKey, ipKey);
+}
+
+function signedIn(request: FastifyRequest, userId: number) {
+  const { repos, now } = request.server.ctx;
+  const token = repos.sessions.create(userId, now());
+  return { status: 'ok', token, user: userJson(repos.users.findById(userId)!) };
+}
+
+function uniqueInviteCode(request: FastifyRequest): string {
+  const { users } = request.server.ctx.repos;
+  for (;;) {
+    const code = newInviteCode();
+    if (!users.inviteCodeTaken(code)) return code;
+  }
+}
+
+export async function authRoutes(app: FastifyInstance): Promise<void> {
+  const { repos, now, db } = app.ctx;
+
+  app.post<{ Body: { phone: string } }>(
+    '/auth',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['phone'],
+          properties: { phone: phoneField },
+        },
+      },
+    },
+    async (request) => {
+      const phone = phoneOf(request.body.phone);
+      if (repos.users.findByPhone(phone)?.password_hash) return { status: 'ok', action: 'login' };
+      await sendCode(request, phone, 'register');
+      return { status: 'ok', action: 'register', message: M.codeSent };
+    },
+  );
+
+  app.post<{ Body: { phone: string; code: string } }>(
+    '/auth/verify',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['phone', 'code'],
+          properties: { phone: phoneField, code: codeField },
+        },
+      },
+    },
+    async (request) => {
+      const phone = phoneOf(request.body.phone);
+      refuseCode(repos.smsCodes.check(phone, request.body.code, now()));
+      return { status: 'ok' };
+    },
+  );
+
+  app.post<{ Body: { phone: string; password: string } }>(
+    '/auth/login',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['phone', 'password'],
+          properties: { phone: phoneField, password: passwordField },
+        },
+      },
+    },
+    async (request) => {
+      const phone = phoneOf(request.body.phone);
+      const phoneKey = `login:phone:${phone}`;
+      const ipKey = `login:client:${clientKey(request)}`;
+      ensureAllowed(request, [
+        [phoneKey, LIMITS.loginFailuresPerPhone],
+        [ipKey, LIMITS.loginPerClient],
+      ]);
+      recordHit(request, ipKey);
+      const user = repos.users.findByPhone(phone);
+      const ok = await verifyPassword(request.body.password, user?.password_hash ?? null);
+      if (!ok || user === undefined) {
+        recordHit(request, phoneKey);
+        throw badRequest(M.badLogin);
+      }
+      repos.rateLimits.clear(phoneKey);
+      return signedIn(request, user.id);
+    },
+  );
+
+  app.post<{ Body: { phone: string } }>(
+    '/auth/forgot-password',
+    {
+      schema: {
+        body: { type: 'object', required: ['phone'], properties: { phone: phoneField } },
+      },
+    },
+    async (request) => {
+      const phone = phoneOf(request.body.phone);
+      if (!repos.users.findByPhone(phone)?.password_hash) throw new ApiError(404, M.noAccount);
+      await sendCode(request, phone, 'reset');
+      return { status: 'ok', message: M.codeSent };
+    },
+  );
+
+  app.post<{ Body: { phone: string; code: string; password: string } }>(
+    '/auth/reset-password',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['phone', 'code', 'password'],
+          properties: { phone: phoneField, code: codeField, password: passwordField },
+        },
+      },
+    },
+    async (request) => {
+      const phone = phoneOf(request.body.phone);
+      const problem = passwordProblem(request.body.password);
+      if (problem !== null) throw badRequest(problem);
+      const user = repos.users.findByPhone(phone);
+      if (user === undefined) throw new ApiError(404, M.noAccount);
+      refuseCode(repos.smsCodes.check(phone, request.body.code, now(), 'reset'));
+      const hash = await hashPassword(request.body.password);
+      db.transaction(() => {
+        repos.users.setPassword(user.id, hash);
+        repos.sessions.revokeAll(user.id); // a reset signs out every other device
+        repos.smsCodes.consume(phone);
+      })();
+      return signedIn(request, user.id);
+    },
+  );
+
+  app.post<{
+    Body: {
+      phone: string;
+      code: string;
+      first_name: string;
+      last_name: string;
+      password: string;
+      invite_code?: string;
+      age_group_id: number;
+      gender_id: number;
+    };
+  }>(
+    '/auth/register',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: [
+            'phone',
+            'code',
+            'first_name',
+            'last_name',
+            'password',
+            'age_group_id',
+            'gender_id',
+          ],
+          properties: {
+            phone: phoneField,
+            code: codeField,
+            first_name: text(200),
+            last_name: text(200),
+            password: passwordField,
+            invite_code: text(64),
+            age_group_id: { type: 'integer' },
+            gender_id: { type: 'integer' },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const b = request.body;
+      const phone = phoneOf(b.phone);
+      const firstName = b.first_name.trim();
+      const lastName = b.last_name.trim();
+      if (firstName === '' || lastName === '') throw badRequest(M.namesMissing);
+      if (firstName.length > MAX_NAME_LENGTH || lastName.length > MAX_NAME_LENGTH) {
+        throw badRequest();
+      }
+      if (!AGE_GROUP_IDS.includes(b.age_group_id) || !GENDER_IDS.includes(b.gender_id)) {
+        throw badRequest(M.choices);
+      }
+      const problem = passwordProblem(b.password);
+      if (problem !== null) throw badRequest(problem);
+      if (repos.users.findByPhone(phone)?.password_hash) throw new ApiError(409, M.registered);
+      refuseCode(repos.smsCodes.check(phone, b.code, now(), 'register'));
+      const invite = (b.invite_code ?? '').trim().toUpperCase();
+      let invitedBy: number | null = null;
+      if (invite !== '') {
+        const inviter = repos.users.findByInviteCode(invite);
+        if (inviter === undefined) throw badRequest(M.badInvite);
+        invitedBy = inviter.id;
+      }
+      const passwordHash = await hashPassword(b.password);
+      const user = db.transaction(() => {
+        // Checked again inside the transaction: two quick submits must not make two accounts.
+        if (repos.users.findByPhone(phone)) throw new ApiError(409, M.registered);
+        const created = repos.users.create({
+          phone,
+          passwordHash,
+          firstName,
+          lastName,
+          genderId: b.gender_id,
+          ageGroupId: b.age_group_id,
+          inviteCode: uniqueInviteCode(request),
+          invitedBy,
+          createdAt: now(),
+        });
+        repos.smsCodes.consume(phone);
+        return created;
+      })();
+      return signedIn(request, user.id);
+    },
+  );
+}

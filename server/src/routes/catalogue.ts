@@ -1,0 +1,169 @@
+import type { FastifyInstance } from 'fastify';
+import { badRequest, notFound } from '../lib/errors.js';
+import { optionalUser, requireUser } from '../plugins/auth.js';
+import type { ListFilter } from '../repositories/stories.js';
+import { emptyBody, idParams, toId } from './schemas.js';
+import { playlistJson, playlistModelJson, storyJson } from './shapes.js';
+
+export const PAGE_SIZE = 20;
+/** The search answer has no paging; past this many matches the user should narrow the filters. */
+export const MAX_SEARCH_RESULTS = 200;
+const MAX_PAGE = 100_000;
+
+const M = {
+  badFilter: 'فیلتر انتخاب‌شده معتبر نیست.',
+  noCategory: 'این دسته‌بندی پیدا نشد.',
+} as const;
+
+function filterOf(value: string | undefined): ListFilter {
+  if (value === undefined || value === '' || value === 'all') return { kind: 'all' };
+  if (value === 'new') return { kind: 'new' };
+  if (value === 'plays') return { kind: 'plays' };
+  const m = /^playlist:([1-9][0-9]{0,9})$/.exec(value);
+  if (m) return { kind: 'playlist', playlistId: Number(m[1]) };
+  throw badRequest(M.badFilter);
+}
+
+/** A comma list of a query parameter, blanks dropped. */
+const listOf = (v: string | undefined) =>
+  v === undefined
+    ? undefined
+    : v
+        .split(',')
+        .map((s) => s.trim())
+        .filter((s) => s !== '');
+
+function idsOf(v: string | undefined): number[] | undefined {
+  const items = listOf(v);
+  if (items === undefined) return undefined;
+  if (!items.every((s) => /^[1-9][0-9]{0,9}$/.test(s))) throw badRequest();
+  return items.map(Number);
+}
+
+const searchText = { type: 'string', maxLength: 200 } as const;
+const listText = { type: 'string', maxLength: 2000 } as const;
+
+export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
+  const { repos, now } = app.ctx;
+
+  app.get<{ Querystring: { page?: string; filter?: string; search?: string } }>(
+    '/stories',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            page: { type: 'string', pattern: '^[0-9]{1,6}$' },
+            filter: { type: 'string', maxLength: 32 },
+            search: searchText,
+          },
+        },
+      },
+    },
+    async (request) => {
+      const q = request.query;
+      const page = Math.min(Math.max(1, Number(q.page ?? '1')), MAX_PAGE);
+      const { count, stories } = repos.stories.list({
+        userId: optionalUser(request),
+        filter: filterOf(q.filter),
+        search: q.search,
+        page,
+        pageSize: PAGE_SIZE,
+        now: now(),
+      });
+      return { status: 'ok', count, page, stories: stories.map(storyJson) };
+    },
+  );
+
+  app.get('/playlists', { schema: { querystring: { type: 'object' } } }, async () => ({
+    status: 'ok',
+    playlists: repos.catalogue.playlists().map(playlistModelJson),
+  }));
+
+  app.get('/filters', { schema: { querystring: { type: 'object' } } }, async (request) => {
+    const { catalogue, stories } = repos;
+    const firstPage = stories.list({
+      userId: optionalUser(request),
+      filter: { kind: 'all' },
+      search: undefined,
+      page: 1,
+      pageSize: PAGE_SIZE,
+      now: now(),
+    });
+    return {
+      status: 'ok',
+      stories: firstPage.stories.map(storyJson),
+      categories: catalogue.categories(),
+      playlists: catalogue.playlists().map(playlistJson),
+      announcers: catalogue.named('announcers'),
+      languages: catalogue.named('languages').map((l) => l.name),
+      authors: catalogue.named('authors'),
+      type_of_works: catalogue.named('type_of_works').map((t) => t.name),
+    };
+  });
+
+  app.get<{
+    Querystring: Partial<
+      Record<
+        'search' | 'announcer' | 'playlist' | 'category' | 'language' | 'author' | 'type_of_work',
+        string
+      >
+    >;
+  }>(
+    '/search',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            search: searchText,
+            announcer: listText,
+            playlist: listText,
+            category: listText,
+            language: listText,
+            author: listText,
+            type_of_work: listText,
+          },
+        },
+      },
+    },
+    async (request) => {
+      const q = request.query;
+      const stories = repos.stories.search(
+        optionalUser(request),
+        {
+          search: q.search,
+          announcers: listOf(q.announcer),
+          authors: listOf(q.author),
+          languages: listOf(q.language),
+          typeOfWorks: listOf(q.type_of_work),
+          playlistIds: idsOf(q.playlist),
+          categoryIds: idsOf(q.category),
+        },
+        MAX_SEARCH_RESULTS,
+      );
+      return { status: 'ok', count: stories.length, stories: stories.map(storyJson) };
+    },
+  );
+
+  app.get('/categories', { schema: { querystring: { type: 'object' } } }, async (request) => {
+    const userId = requireUser(request);
+    return {
+      status: 'ok',
+      allCategories: repos.catalogue.categories(),
+      unwantedCategories: repos.catalogue.unwantedCategoryIds(userId),
+    };
+  });
+
+  app.post<{ Params: { id: string } }>(
+    '/account/category/:id/unwanted/toggle',
+    { schema: { params: idParams, body: emptyBody } },
+    async (request) => {
+      const userId = requireUser(request);
+      const id = toId(request.params.id);
+      if (!repos.catalogue.categoryExists(id)) throw notFound(M.noCategory);
+      const hidden = repos.catalogue.toggleUnwanted(userId, id);
+      return { status: 'ok', unwanted: hidden };
+    },
+  );
+}

@@ -1,0 +1,195 @@
+import type { FastifyInstance } from 'fastify';
+import { badRequest, notFound } from '../lib/errors.js';
+import { optionalUser, requireUser } from '../plugins/auth.js';
+import { ensureAllowed, LIMITS, recordHit } from '../plugins/rate_limit.js';
+import { emptyBody, idParams, text, toId } from './schemas.js';
+import { commentJson, playlistJson, storyJson } from './shapes.js';
+
+const SESSION_PATTERN = '^[0-9A-Za-z_-]{1,64}$';
+const MAX_UNTIL_SECONDS = 24 * 3600;
+const MAX_SYNC_SESSIONS = 2000;
+export const MAX_COMMENT_LENGTH = 1000;
+
+const M = {
+  noStory: 'این داستان پیدا نشد.',
+  commentEmpty: 'لطفا متن نظر را وارد کنید.',
+  commentSaved: 'نظر شما ثبت شد و پس از تایید مدیر نمایش داده می‌شود.',
+} as const;
+
+export async function storyRoutes(app: FastifyInstance): Promise<void> {
+  const { repos, now, mediaDir } = app.ctx;
+
+  const storyOr404 = (id: number) => {
+    if (!repos.stories.exists(id)) throw notFound(M.noStory);
+  };
+
+  app.get<{ Params: { id: string } }>(
+    '/story/:id',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['id'],
+          properties: { id: { type: 'string', pattern: '^[a-z0-9][a-z0-9-]{0,99}$' } },
+        },
+      },
+    },
+    async (request) => {
+      const userId = optionalUser(request);
+      const story = repos.stories.bySlug(request.params.id, userId);
+      if (story === undefined) throw notFound(M.noStory);
+      const playlist = repos.catalogue.playlist(story.playlist_id)!;
+      const playlistStories = repos.stories.inPlaylist(story.playlist_id, userId);
+      return {
+        status: 'ok',
+        story: { ...storyJson(story), playlist: playlistJson(playlist) },
+        playlist_stories: playlistStories.map(storyJson),
+        play_idx: Math.max(
+          0,
+          playlistStories.findIndex((s) => s.id === story.id),
+        ),
+        comments: repos.comments.approvedFor(story.id).map(commentJson),
+      };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/story/:id/play',
+    {
+      schema: {
+        params: idParams,
+        querystring: {
+          type: 'object',
+          properties: {
+            token: { type: 'string', maxLength: 200 },
+            os: { type: 'string', maxLength: 32 },
+            session: { type: 'string', maxLength: 64 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      requireUser(request, { allowQueryToken: true });
+      const story = repos.stories.byId(toId(request.params.id), null);
+      if (story === undefined) throw notFound(M.noStory);
+      reply.header('Cache-Control', 'private, no-cache');
+      return reply.sendFile(story.audio_file, mediaDir, { cacheControl: false });
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { session: string; until: number } }>(
+    '/story/:id/play/progress',
+    {
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['session', 'until'],
+          properties: {
+            session: { type: 'string', pattern: SESSION_PATTERN },
+            until: { type: 'integer', minimum: 0, maximum: MAX_UNTIL_SECONDS },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const userId = requireUser(request);
+      const storyId = toId(request.params.id);
+      storyOr404(storyId);
+      repos.listening.record(
+        userId,
+        [{ storyId, session: request.body.session, until: request.body.until }],
+        now(),
+      );
+      return { status: 'ok' };
+    },
+  );
+
+  app.post<{ Body: { sessions: { story_id: number; session_id: string; until: number }[] } }>(
+    '/audio/sync-offline-sessions',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['sessions'],
+          properties: {
+            sessions: {
+              type: 'array',
+              maxItems: MAX_SYNC_SESSIONS,
+              items: {
+                type: 'object',
+                required: ['story_id', 'session_id', 'until'],
+                properties: {
+                  story_id: { type: 'integer', minimum: 1 },
+                  session_id: { type: 'string', pattern: SESSION_PATTERN },
+                  until: { type: 'integer', minimum: 0, maximum: MAX_UNTIL_SECONDS },
+                },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const userId = requireUser(request);
+      // Reports of stories that no longer exist are skipped, so they cannot block the rest.
+      const accepted = repos.listening.record(
+        userId,
+        request.body.sessions.map((s) => ({
+          storyId: s.story_id,
+          session: s.session_id,
+          until: s.until,
+        })),
+        now(),
+      );
+      return { status: 'ok', accepted, skipped: request.body.sessions.length - accepted };
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/story/:id/like/toggle',
+    { schema: { params: idParams, body: emptyBody } },
+    async (request) => {
+      const userId = requireUser(request);
+      const storyId = toId(request.params.id);
+      storyOr404(storyId);
+      return { status: 'ok', is_liked: repos.likes.toggle(userId, storyId, now()) };
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/story/:id/share',
+    { schema: { params: idParams, body: emptyBody } },
+    async (request) => {
+      if (!repos.stories.addShare(toId(request.params.id))) throw notFound(M.noStory);
+      return { status: 'ok' };
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { text: string } }>(
+    '/story/:id/comment',
+    {
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['text'],
+          properties: { text: text(MAX_COMMENT_LENGTH * 2) },
+        },
+      },
+    },
+    async (request) => {
+      const userId = requireUser(request);
+      const storyId = toId(request.params.id);
+      storyOr404(storyId);
+      const body = request.body.text.trim();
+      if (body === '') throw badRequest(M.commentEmpty);
+      if (body.length > MAX_COMMENT_LENGTH) throw badRequest();
+      const key = `comment:user:${userId}`;
+      ensureAllowed(request, [[key, LIMITS.commentsPerUser]]);
+      repos.comments.add(storyId, userId, body, now());
+      recordHit(request, key);
+      return { status: 'ok', message: M.commentSaved };
+    },
+  );
+}
