@@ -1,0 +1,60 @@
+import { ThemeProvider } from '@mui/material';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useEffect } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { RootScopeProvider } from '../providers/root_scope';
+import { AppTheme } from '../theme/app_theme';
+import { MainNavigator } from './main_navigator';
+
+const mounts = vi.hoisted(() => ({ search: 0, searchUnmounts: 0 }));
+
+vi.mock('../screens/advanced_search_page', () => ({
+  AdvancedSearchPage: () => {
+    useEffect(() => {
+      mounts.search++;
+      return () => {
+        mounts.searchUnmounts++;
+      };
+    }, []);
+    return <h1>search page</h1>;
+  },
+}));
+
+afterEach(cleanup);
+
+function renderNavigator() {
+  render(
+    <RootScopeProvider>
+      <ThemeProvider theme={AppTheme.theme}>
+        <MainNavigator />
+      </ThemeProvider>
+    </RootScopeProvider>,
+  );
+}
+
+describe('MainNavigator', () => {
+  it('shows five labelled tabs and starts on home', async () => {
+    renderNavigator();
+    const tabs = screen.getAllByRole('button').map((b) => b.textContent);
+    expect(tabs).toEqual(['خانه', 'پسندها', 'جستجو', 'حساب', 'درباره\u200cما']);
+    expect(screen.getByRole('button', { name: 'خانه' }).classList).toContain('Mui-selected');
+    expect(await screen.findByRole('heading', { name: 'دورمیلا' })).toBeTruthy();
+  });
+
+  it('keeps only the selected page and builds it anew on each visit', async () => {
+    renderNavigator();
+    await screen.findByRole('heading', { name: 'دورمیلا' });
+    fireEvent.click(screen.getByRole('button', { name: 'جستجو' }));
+    await screen.findByRole('heading', { name: 'search page' });
+    expect(screen.queryByRole('heading', { name: 'دورمیلا' })).toBeNull();
+    // The same tab again changes nothing.
+    fireEvent.click(screen.getByRole('button', { name: 'جستجو' }));
+    expect(mounts.search).toBe(1);
+    fireEvent.click(screen.getByRole('button', { name: 'خانه' }));
+    await screen.findByRole('heading', { name: 'دورمیلا' });
+    expect(mounts.searchUnmounts).toBe(1);
+    fireEvent.click(screen.getByRole('button', { name: 'جستجو' }));
+    await screen.findByRole('heading', { name: 'search page' });
+    expect(mounts.search).toBe(2);
+  });
+});

@@ -1,0 +1,86 @@
+import FavoriteBorder from '@mui/icons-material/FavoriteBorder';
+import HomeOutlined from '@mui/icons-material/HomeOutlined';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import PersonOutlined from '@mui/icons-material/PersonOutlined';
+import Search from '@mui/icons-material/Search';
+import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
+import { type ComponentType, lazy, type ReactNode, Suspense, useState } from 'react';
+import { useAudioPlayer } from '../providers/root_scope';
+import { PageLoading } from '../widgets/page_scaffold';
+
+// Each tab's page is its own chunk, loaded when the tab is first opened.
+const HomePage = lazy(async () => ({ default: (await import('../screens/home_page')).HomePage }));
+const LikesPage = lazy(async () => ({
+  default: (await import('../screens/likes_page')).LikesPage,
+}));
+const AdvancedSearchPage = lazy(async () => ({
+  default: (await import('../screens/advanced_search_page')).AdvancedSearchPage,
+}));
+const AccountPage = lazy(async () => ({
+  default: (await import('../screens/account_page')).AccountPage,
+}));
+const AboutUsPage = lazy(async () => ({
+  default: (await import('../screens/about_us_page')).AboutUsPage,
+}));
+
+interface Tab {
+  label: string;
+  icon: ReactNode;
+  page: ComponentType;
+}
+
+const TABS: readonly Tab[] = [
+  { label: 'خانه', icon: <HomeOutlined />, page: HomePage },
+  { label: 'پسندها', icon: <FavoriteBorder />, page: LikesPage },
+  { label: 'جستجو', icon: <Search />, page: AdvancedSearchPage },
+  { label: 'حساب', icon: <PersonOutlined />, page: AccountPage },
+  { label: 'درباره‌ما', icon: <InfoOutlined />, page: AboutUsPage },
+];
+
+/** The main screen: five tabs behind a bottom bar, with the mini player docked above it. */
+export function MainNavigator() {
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const tab = TABS[currentIndex]!;
+  const Page = tab.page;
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {/* Only the selected page exists: leaving a tab discards it, returning builds it anew. */}
+        <Suspense fallback={<PageLoading />}>
+          <Page key={currentIndex} />
+        </Suspense>
+      </Box>
+      <MiniPlayerSlot />
+      <Box
+        component="nav"
+        sx={{
+          position: 'relative',
+          boxShadow: '0 -5px 10px rgba(0, 0, 0, 0.3)',
+          bgcolor: 'navyDark',
+          pb: 'env(safe-area-inset-bottom)',
+        }}
+      >
+        <BottomNavigation
+          showLabels
+          value={currentIndex}
+          onChange={(_, index: number) => setCurrentIndex(index)}
+        >
+          {TABS.map((t) => (
+            <BottomNavigationAction key={t.label} label={t.label} icon={t.icon} />
+          ))}
+        </BottomNavigation>
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * The mini player's place between the page and the tab bar: nothing while no story is
+ * loaded. Redraws on every change of the playback controller.
+ */
+export function MiniPlayerSlot() {
+  const player = useAudioPlayer();
+  if (!player.currentStory) return null;
+  // The mini player itself arrives with playback.
+  return null;
+}

@@ -1,0 +1,40 @@
+/** Kinds of network connection the device reports; "none" means offline. */
+export type ConnectivityResult =
+  'wifi' | 'mobile' | 'ethernet' | 'bluetooth' | 'vpn' | 'other' | 'none';
+
+export interface Connectivity {
+  /** The device's current connections; ["none"] when it has none. */
+  checkConnectivity(): Promise<ConnectivityResult[]>;
+}
+
+/** The Network Information API's `type` (Chrome on Android and ChromeOS only). */
+type NetworkInformationType = string | undefined;
+
+const CONNECTION_TYPES: Record<string, ConnectivityResult> = {
+  wifi: 'wifi',
+  cellular: 'mobile',
+  wimax: 'mobile',
+  ethernet: 'ethernet',
+  bluetooth: 'bluetooth',
+  none: 'none',
+};
+
+/** Maps the browser's online flag and connection type onto connection kinds. */
+export function connectionTypesOf(
+  onLine: boolean,
+  type: NetworkInformationType,
+): ConnectivityResult[] {
+  if (!onLine) return ['none'];
+  // Unknown, "mixed", "other" or no Network Information API: online, kind not known.
+  return [(type && CONNECTION_TYPES[type]) || 'other'];
+}
+
+export const webConnectivity = {
+  async checkConnectivity() {
+    const nav = globalThis.navigator as
+      | (Navigator & { connection?: { type?: NetworkInformationType } })
+      | undefined;
+    if (!nav) return ['other'];
+    return connectionTypesOf(nav.onLine, nav.connection?.type);
+  },
+} satisfies Connectivity;

@@ -1,0 +1,6 @@
+import { PageScaffold } from '../widgets/page_scaffold';
+
+// Tab of the main screen; its content comes with its own page.
+export function AccountPage() {
+  return <PageScaffold title="حساب" />;
+}

@@ -1,0 +1,141 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import ArrowForward from '@mui/icons-material/ArrowForward';
+import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
+import { type SxProps, type Theme, useTheme } from '@mui/material/styles';
+import type { ReactNode } from 'react';
+import { useNavigator } from '../navigators/navigator';
+
+export interface PageScaffoldProps {
+  title?: ReactNode;
+  /** Centre the title (the default) or set it at the start side. */
+  centerTitle?: boolean;
+  /** Show a back arrow at the start side; it closes the page unless `onBack` says otherwise. */
+  showBack?: boolean;
+  onBack?: () => void;
+  /** Controls at the end side of the title bar. */
+  actions?: ReactNode;
+  /** Content under the body (not scrolled), e.g. a fixed footer. */
+  footer?: ReactNode;
+  bodySx?: SxProps<Theme>;
+  children?: ReactNode;
+}
+
+/** A page: the theme's title bar over a body that scrolls on its own. */
+export function PageScaffold({
+  title,
+  centerTitle = true,
+  showBack = false,
+  onBack,
+  actions,
+  footer,
+  bodySx,
+  children,
+}: PageScaffoldProps) {
+  const hasBar = title !== undefined || showBack || actions !== undefined;
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+      }}
+    >
+      {hasBar && (
+        <AppBar sx={{ pt: 'env(safe-area-inset-top)' }}>
+          <Toolbar sx={{ gap: 1, minHeight: 56 }}>
+            {showBack ? <BackButton onBack={onBack} /> : centerTitle && <Box sx={{ width: 40 }} />}
+            <Typography
+              component="h1"
+              noWrap
+              sx={{
+                flex: 1,
+                fontSize: 20,
+                fontWeight: 700,
+                color: '#FFFFFF',
+                textAlign: centerTitle ? 'center' : 'start',
+              }}
+            >
+              {title}
+            </Typography>
+            {actions ?? (centerTitle && <Box sx={{ width: 40 }} />)}
+          </Toolbar>
+        </AppBar>
+      )}
+      <Box
+        sx={[
+          { flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' },
+          ...(Array.isArray(bodySx) ? bodySx : [bodySx]),
+        ]}
+      >
+        {children}
+      </Box>
+      {footer}
+    </Box>
+  );
+}
+
+function BackButton({ onBack }: { onBack?: () => void }) {
+  const navigator = useNavigator();
+  const rtl = useTheme().direction === 'rtl';
+  return (
+    <IconButton
+      aria-label="بازگشت"
+      edge="start"
+      onClick={onBack ?? (() => navigator.pop())}
+      sx={{ color: '#FFFFFF' }}
+    >
+      {/* Back points to the start side: the right in Persian. */}
+      {rtl ? <ArrowForward /> : <ArrowBack />}
+    </IconButton>
+  );
+}
+
+/** The centred spinner of a page whose content is on its way. */
+export function PageLoading() {
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: 'background.default',
+      }}
+    >
+      <CircularProgress aria-label="در حال بارگذاری" />
+    </Box>
+  );
+}
+
+/** An icon over one or two centred lines: what a list shows when it has nothing. */
+export function EmptyState({
+  icon,
+  title,
+  subtitle,
+}: {
+  icon?: ReactNode;
+  title: ReactNode;
+  subtitle?: ReactNode;
+}) {
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        minHeight: 200,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1.5,
+        px: 3,
+        textAlign: 'center',
+        color: 'text.secondary',
+      }}
+    >
+      {icon}
+      <Typography sx={{ fontSize: 16, color: '#FFFFFF' }}>{title}</Typography>
+      {subtitle && <Typography sx={{ fontSize: 14 }}>{subtitle}</Typography>}
+    </Box>
+  );
+}
