@@ -1,0 +1,32 @@
+import { ChoiceRow } from './choice_row';
+
+export interface GenderOption {
+  readonly id: number;
+  readonly label: string;
+}
+
+export const GenderOption = {
+  all: [
+    { id: 601, label: 'پسر' },
+    { id: 602, label: 'دختر' },
+    { id: 603, label: 'پسر و دختر' },
+  ] as readonly GenderOption[],
+} as const;
+
+/** The gender chooser; the owner keeps the selected id. */
+export function GenderSelection({
+  selectedId,
+  onSelected,
+}: {
+  selectedId: number | null | undefined;
+  onSelected: (id: number) => void;
+}) {
+  return (
+    <ChoiceRow
+      label="جنسیت"
+      options={GenderOption.all}
+      selectedId={selectedId}
+      onSelected={onSelected}
+    />
+  );
+}

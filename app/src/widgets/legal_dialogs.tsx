@@ -1,0 +1,115 @@
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Typography,
+} from '@mui/material';
+import { useEffect, useId, useState } from 'react';
+import { AppColors } from '../theme/app_theme';
+import type { LegalSection } from './legal_texts';
+import { showDialog } from './overlays';
+
+type LegalTexts = typeof import('./legal_texts');
+
+function LegalDialog({
+  open,
+  close,
+  title,
+  pick,
+}: {
+  open: boolean;
+  close: () => void;
+  title: string;
+  pick: (texts: LegalTexts) => LegalSection[];
+}) {
+  const titleId = useId();
+  const [sections, setSections] = useState<LegalSection[] | null>(null);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    let live = true;
+    // The texts are large: they are fetched only when a dialog opens.
+    import('./legal_texts').then(
+      (texts) => live && setSections(pick(texts)),
+      (error: unknown) => {
+        console.error('Error loading text: ', error);
+        if (live) setFailed(true);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [pick]);
+
+  return (
+    <Dialog open={open} onClose={close} aria-labelledby={titleId} scroll="paper" dir="rtl">
+      <DialogTitle id={titleId} sx={{ textAlign: 'right', direction: 'rtl', fontWeight: 700 }}>
+        {title}
+      </DialogTitle>
+      <DialogContent dividers sx={{ direction: 'rtl', textAlign: 'right' }}>
+        {sections === null && !failed && (
+          <Box sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>
+            <CircularProgress aria-label="در حال بارگذاری" />
+          </Box>
+        )}
+        {failed && (
+          <Typography sx={{ fontSize: 14, color: AppColors.greyText }}>خطایی پیش آمده</Typography>
+        )}
+        {sections?.map((section, i) => (
+          <Box key={section.heading ?? section.paragraphs[0]} component="section">
+            {section.heading && (
+              <Typography
+                component={section.subheading ? 'h4' : 'h3'}
+                sx={{
+                  fontSize: section.subheading ? 14 : 15,
+                  fontWeight: 700,
+                  lineHeight: 1.6,
+                  mt: i === 0 ? 0 : 2.5,
+                  mb: 1,
+                }}
+              >
+                {section.heading}
+              </Typography>
+            )}
+            {section.paragraphs.map((p) => (
+              <Typography
+                key={p}
+                sx={{ fontSize: 14, lineHeight: 1.6, mb: 1.5, textAlign: 'justify' }}
+              >
+                {p}
+              </Typography>
+            ))}
+          </Box>
+        ))}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={close} sx={{ color: AppColors.accent }}>
+          بستن
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+const pickPrivacy = (texts: LegalTexts) => texts.PRIVACY_POLICY;
+const pickTerms = (texts: LegalTexts) => texts.TERMS_OF_USE;
+
+export function openPrivacyDialog(): Promise<void> {
+  return showDialog<void>(({ open, close }) => (
+    <LegalDialog
+      open={open}
+      close={() => close()}
+      title="سیاست حفظ حریم خصوصی"
+      pick={pickPrivacy}
+    />
+  )).then(() => undefined);
+}
+
+export function openRulDialog(): Promise<void> {
+  return showDialog<void>(({ open, close }) => (
+    <LegalDialog open={open} close={() => close()} title="قوانین و مقررات" pick={pickTerms} />
+  )).then(() => undefined);
+}

@@ -1,0 +1,144 @@
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import { Box, Button, CircularProgress, IconButton, type SxProps, type Theme } from '@mui/material';
+import type { ReactNode } from 'react';
+import type { NavigatorController } from '../navigators/navigator';
+import { AppColors } from '../theme/app_theme';
+import type { ApiReply } from '../tools/api_service';
+import { showSnackBar } from './overlays';
+
+// Pieces shared by the pages of the sign-in road: background, back arrow, submit button and
+// the red snack bar their errors appear in.
+
+/** Material red 600, the sign-in pages' error colour. */
+export const SIGN_IN_ERROR_RED = '#E53935';
+export const GENERIC_ERROR = 'خطایی پیش آمده';
+
+export const SIGN_IN_GRADIENT = `linear-gradient(to bottom, ${AppColors.navyDark}, ${AppColors.navy})`;
+
+export function showSignInError(message: string): void {
+  showSnackBar(message, { kind: 'error', background: SIGN_IN_ERROR_RED, borderRadius: 10 });
+}
+
+/** The refusal's own message, or `fallback` when it carries none. */
+export function messageOf(answer: ApiReply, fallback = GENERIC_ERROR): string {
+  const message = answer.message;
+  return typeof message === 'string' && message.trim() !== '' ? message : fallback;
+}
+
+/**
+ * Loads a page's code and pushes it. The pages after the phone entry page are separate
+ * chunks so that the first screen stays small; a chunk that cannot be fetched is reported
+ * like any other failure.
+ */
+export async function pushLazyPage(
+  navigator: NavigatorController,
+  load: () => Promise<ReactNode>,
+): Promise<void> {
+  let element: ReactNode;
+  try {
+    element = await load();
+  } catch (error) {
+    console.error('Error loading page: ', error);
+    showSignInError(GENERIC_ERROR);
+    return;
+  }
+  void navigator.push(element);
+}
+
+/**
+ * The full-screen gradient of the sign-in pages: a scrollable column inside the safe area,
+ * so that the button stays reachable while the keyboard is up.
+ */
+export function SignInBackground({
+  children,
+  sx,
+  header,
+}: {
+  children: ReactNode;
+  sx?: SxProps<Theme>;
+  /** Pinned above the scrolling column (an app bar). */
+  header?: ReactNode;
+}) {
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        background: SIGN_IN_GRADIENT,
+        color: '#FFFFFF',
+        paddingTop: header ? 0 : 'env(safe-area-inset-top)',
+      }}
+    >
+      {header}
+      <Box
+        component="main"
+        sx={[
+          {
+            flex: 1,
+            minHeight: 0,
+            overflowY: 'auto',
+            WebkitOverflowScrolling: 'touch',
+            display: 'flex',
+            flexDirection: 'column',
+            paddingLeft: 'calc(24px + env(safe-area-inset-left))',
+            paddingRight: 'calc(24px + env(safe-area-inset-right))',
+            paddingBottom: 'calc(24px + env(safe-area-inset-bottom))',
+          },
+          ...(Array.isArray(sx) ? sx : [sx]),
+        ]}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+/** White back arrow; in right-to-left it points to the right. */
+export function SignInBackButton({ onClick }: { onClick: () => void }) {
+  return (
+    <IconButton
+      aria-label="بازگشت"
+      onClick={onClick}
+      sx={{ color: '#FFFFFF', alignSelf: 'flex-start', marginInlineStart: '-8px' }}
+    >
+      <ArrowForwardIcon />
+    </IconButton>
+  );
+}
+
+/** The full-width 55 px action button; while `busy` it is disabled and shows a progress circle. */
+export function SignInSubmitButton({
+  label,
+  busy,
+  onClick,
+}: {
+  label: string;
+  busy: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <Button
+      variant="contained"
+      fullWidth
+      disabled={busy}
+      onClick={onClick}
+      aria-busy={busy}
+      sx={{
+        height: 55,
+        flexShrink: 0,
+        borderRadius: '15px',
+        fontSize: 18,
+        color: '#FFFFFF',
+        bgcolor: AppColors.accent,
+        '&.Mui-disabled': { bgcolor: `${AppColors.accent}99`, color: '#FFFFFF' },
+      }}
+    >
+      {busy ? (
+        <CircularProgress size={22} thickness={5} sx={{ color: '#FFFFFF' }} aria-label={label} />
+      ) : (
+        label
+      )}
+    </Button>
+  );
+}

@@ -1,0 +1,15 @@
+import { Typography } from '@mui/material';
+import { settings } from '../config/settings';
+
+/**
+ * The notice telling a user who is stuck how to reach support. The number is isolated as
+ * left-to-right text so that it reads "+98…" inside the right-to-left sentence.
+ */
+export function SupportTextWidget() {
+  return (
+    <Typography sx={{ color: '#FFFFFF', fontSize: 12, lineHeight: 1.6 }}>
+      در صورت وجود مشکل در «ثبت نام» یا «ورود به برنامه» یک پیامک به شماره{' '}
+      <bdi dir="ltr">{settings.supportSmsNumber}</bdi> پشتیبانی «دورمیلا» ارسال کنید
+    </Typography>
+  );
+}
