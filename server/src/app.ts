@@ -44,6 +44,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     sms: opts.sms ?? new ConsoleSmsSender(config.smsOutboxFile),
     now: opts.now ?? Date.now,
     mediaDir: path.join(config.dataDir, 'media'),
+    audioDir: path.join(config.dataDir, 'audio'),
   };
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => db.close());

@@ -48,7 +48,10 @@ export interface AppContext {
   sms: SmsSender;
   /** The clock, in milliseconds since the epoch; tests move it. */
   now: () => number;
+  /** Public pictures, served under /media/. */
   mediaDir: string;
+  /** Story audio, reached only through the authenticated stream. */
+  audioDir: string;
 }
 
 declare module 'fastify' {

@@ -17,7 +17,7 @@ const M = {
 } as const;
 
 export async function storyRoutes(app: FastifyInstance): Promise<void> {
-  const { repos, now, mediaDir } = app.ctx;
+  const { repos, now, audioDir } = app.ctx;
 
   const storyOr404 = (id: number) => {
     if (!repos.stories.exists(id)) throw notFound(M.noStory);
@@ -73,7 +73,7 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
       const story = repos.stories.byId(toId(request.params.id), null);
       if (story === undefined) throw notFound(M.noStory);
       reply.header('Cache-Control', 'private, no-cache');
-      return reply.sendFile(story.audio_file, mediaDir, { cacheControl: false });
+      return reply.sendFile(story.audio_file, audioDir, { cacheControl: false });
     },
   );
 

@@ -35,11 +35,11 @@ const paragraphs = (...texts: string[]) => texts.map((t) => `<p>${t}</p>`).join(
  * account with likes in a folder.
  */
 export async function seedDemo(ctx: AppContext, opts: SeedOptions): Promise<void> {
-  const { db, repos, mediaDir } = ctx;
+  const { db, repos, mediaDir, audioDir } = ctx;
   const now = ctx.now();
   const audioSeconds = opts.audioSeconds ?? ((n: number) => 60 + ((n * 37) % 121));
   fs.mkdirSync(path.join(mediaDir, 'covers'), { recursive: true });
-  fs.mkdirSync(path.join(mediaDir, 'audio'), { recursive: true });
+  fs.mkdirSync(audioDir, { recursive: true });
 
   const demoHash = await hashPassword(opts.demoPassword);
   const friendHashes = [await hashPassword(randomName()), await hashPassword(randomName())];
@@ -53,8 +53,8 @@ export async function seedDemo(ctx: AppContext, opts: SeedOptions): Promise<void
     for (const s of c.stories) {
       if (opts.maxStories !== undefined && n >= opts.maxStories) break;
       const seconds = audioSeconds(n);
-      const file = `audio/${s.slug}.wav`;
-      fs.writeFileSync(path.join(mediaDir, file), lullabyWav(seconds, n + 1));
+      const file = `${s.slug}.wav`;
+      fs.writeFileSync(path.join(audioDir, file), lullabyWav(seconds, n + 1));
       fs.writeFileSync(path.join(mediaDir, 'covers', `${s.slug}.svg`), coverSvg(n));
       planned.push({ slug: s.slug, file, seconds, seed: n });
       n++;

@@ -1,0 +1,160 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { afterEach } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { seedDemo } from '../src/seed/seed.js';
+import type { SmsMessage, SmsSender } from '../src/sms/sms_sender.js';
+
+export const START_MS = Date.UTC(2025, 2, 1, 8, 0, 0);
+
+export class FakeSms implements SmsSender {
+  sent: SmsMessage[] = [];
+  async send(message: SmsMessage): Promise<void> {
+    this.sent.push(message);
+  }
+  lastCode(phone: string): string {
+    const m = this.sent.filter((s) => s.phone === phone).at(-1);
+    if (!m) throw new Error(`no SMS to ${phone}`);
+    return m.code;
+  }
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  dir: string;
+  sms: FakeSms;
+  clock: { now: number; advance(ms: number): void };
+  api(opts: InjectOptions & { token?: string }): ReturnType<FastifyInstance['inject']>;
+  /** Registers a new account through the SMS flow and returns its token. */
+  signUp(phone: string, extra?: Record<string, unknown>): Promise<{ token: string; user: any }>;
+}
+
+const open: TestApp[] = [];
+afterEach(async () => {
+  for (const t of open.splice(0)) {
+    await t.app.close();
+    fs.rmSync(t.dir, { recursive: true, force: true });
+  }
+});
+
+export async function makeApp(
+  opts: { seed?: boolean; maxStories?: number; env?: Record<string, string> } = {},
+): Promise<TestApp> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dormila-server-'));
+  const config = loadConfig({
+    DATA_DIR: dir,
+    APP_DIST_DIR: path.join(dir, 'no-dist'),
+    ...opts.env,
+  });
+  const sms = new FakeSms();
+  const clock = {
+    now: START_MS,
+    advance(ms: number) {
+      clock.now += ms;
+    },
+  };
+  const app = await buildApp(config, { now: () => clock.now, sms });
+  if (opts.seed) {
+    await seedDemo(app.ctx, {
+      demoPassword: 'demo1234',
+      maxStories: opts.maxStories ?? 25,
+      audioSeconds: () => 2,
+    });
+  }
+  const api: TestApp['api'] = ({ token, headers, ...rest }) =>
+    app.inject({
+      ...rest,
+      url: rest.url?.toString().startsWith('/api') ? rest.url : `/api/v1${rest.url}`,
+      headers: { ...headers, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    });
+  const t: TestApp = {
+    app,
+    dir,
+    sms,
+    clock,
+    api,
+    async signUp(phone, extra = {}) {
+      const first = await api({ method: 'POST', url: '/auth', payload: { phone } });
+      if (first.json().action !== 'register') throw new Error(first.body);
+      const res = await api({
+        method: 'POST',
+        url: '/auth/register',
+        payload: {
+          phone,
+          code: sms.lastCode(phone),
+          first_name: 'نیما',
+          last_name: 'تست',
+          password: 'abcd1234',
+          invite_code: '',
+          age_group_id: 503,
+          gender_id: 601,
+          ...extra,
+        },
+      });
+      if (res.statusCode !== 200) throw new Error(res.body);
+      return res.json();
+    },
+  };
+  open.push(t);
+  return t;
+}
+
+export async function demoToken(t: TestApp): Promise<string> {
+  const res = await t.api({
+    method: 'POST',
+    url: '/auth/login',
+    payload: { phone: '+989120000000', password: 'demo1234' },
+  });
+  return res.json().token;
+}
+
+/** A multipart/form-data body for inject. */
+export function multipart(
+  fields: Record<string, string>,
+  file?: { name: string; filename: string; type: string; data: Buffer },
+) {
+  const boundary = '----dormila-test-boundary';
+  const parts: Buffer[] = [];
+  for (const [k, v] of Object.entries(fields)) {
+    parts.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`),
+    );
+  }
+  if (file) {
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${file.name}"; filename="${file.filename}"\r\nContent-Type: ${file.type}\r\n\r\n`,
+      ),
+      file.data,
+      Buffer.from('\r\n'),
+    );
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return {
+    payload: Buffer.concat(parts),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+/** Asserts the error envelope: a Persian message and the given status. */
+export function expectRefusal(
+  res: { statusCode: number; json(): any; body: string },
+  status: number,
+): string {
+  if (res.statusCode !== status) {
+    throw new Error(`expected ${status}, got ${res.statusCode}: ${res.body}`);
+  }
+  const body = res.json();
+  if (
+    body.status !== 'error' ||
+    typeof body.message !== 'string' ||
+    !/[\u0600-\u06ff]/.test(body.message)
+  ) {
+    throw new Error(`not a Persian error envelope: ${res.body}`);
+  }
+  if (/at .+\(.+:\d+:\d+\)/.test(res.body)) throw new Error('stack trace in reply');
+  return body.message;
+}
