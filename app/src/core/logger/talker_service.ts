@@ -16,7 +16,7 @@ export class TalkerService {
 
   private constructor(logsEnabled: boolean) {
     this._logsEnabled = logsEnabled;
-    this._originalDebugPrint = console.debug.bind(console);
+    this._originalDebugPrint = console.debug;
     this.logHistory = new LogHistory((entry) => this._print(entry));
     console.debug = (...args: unknown[]) => {
       if (args.length === 0) return;
@@ -51,6 +51,6 @@ export class TalkerService {
   }
 
   private _print(entry: LogEntry): void {
-    if (this._logsEnabled) this._originalDebugPrint(formatLogEntry(entry));
+    if (this._logsEnabled) this._originalDebugPrint.call(console, formatLogEntry(entry));
   }
 }
