@@ -8,6 +8,9 @@ import { loadConfig } from '../src/config.js';
 import { seedDemo } from '../src/seed/seed.js';
 import type { SmsMessage, SmsSender } from '../src/sms/sms_sender.js';
 
+// biome-ignore lint/suspicious/noExplicitAny: replies are JSON read loosely by the tests
+type Json = any;
+
 export const START_MS = Date.UTC(2025, 2, 1, 8, 0, 0);
 
 export class FakeSms implements SmsSender {
@@ -29,7 +32,7 @@ export interface TestApp {
   clock: { now: number; advance(ms: number): void };
   api(opts: InjectOptions & { token?: string }): ReturnType<FastifyInstance['inject']>;
   /** Registers a new account through the SMS flow and returns its token. */
-  signUp(phone: string, extra?: Record<string, unknown>): Promise<{ token: string; user: any }>;
+  signUp(phone: string, extra?: Record<string, unknown>): Promise<{ token: string; user: Json }>;
 }
 
 const open: TestApp[] = [];
@@ -141,7 +144,7 @@ export function multipart(
 
 /** Asserts the error envelope: a Persian message and the given status. */
 export function expectRefusal(
-  res: { statusCode: number; json(): any; body: string },
+  res: { statusCode: number; json(): Json; body: string },
   status: number,
 ): string {
   if (res.statusCode !== status) {

@@ -64,6 +64,14 @@ const MAX_QUERY_GRAMS = 4;
 
 type Params = Record<string, string | number>;
 
+/** A 32-bit integer hash (murmur3's finaliser), as a non-negative number. */
+function mix32(n: number): number {
+  let h = n | 0;
+  h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
+  h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
+  return (h ^ (h >>> 16)) >>> 0;
+}
+
 /** The SQL condition for a title search, using the gram index; null when the text is blank. */
 function titleCondition(text: string, params: Params): string | null {
   const key = searchKey(text);
@@ -117,9 +125,10 @@ export class StoriesRepository {
         where.push(
           'NOT EXISTS (SELECT 1 FROM listening_sessions ls WHERE ls.user_id = @uid AND ls.story_id = s.id)',
         );
-        // A pick that changes every day and differs between users, stable while paging.
-        params.seed = Math.floor(opts.now / DAY_MS) * 7919 + uid * 104729;
-        order = `((s.id * 2654435761 + @seed) % ${SHUFFLE_PRIME}), s.id`;
+        // A pick that changes every day and differs between users, stable while paging: the
+        // id's hash XOR a daily key, mixed once more.
+        params.seed = mix32(Math.floor(opts.now / DAY_MS) * 1_000_003 + uid);
+        order = `(((((s.id * 2654435761) % ${SHUFFLE_PRIME}) | @seed) - (((s.id * 2654435761) % ${SHUFFLE_PRIME}) & @seed)) * 1000003) % ${SHUFFLE_PRIME}, s.id`;
         break;
       case 'playlist':
         where.push('s.playlist_id = @playlistId');

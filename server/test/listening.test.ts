@@ -1,0 +1,159 @@
+import { describe, expect, it } from 'vitest';
+import { demoToken, expectRefusal, makeApp } from './helpers.js';
+
+describe('audio stream', () => {
+  it('needs a valid token in the query or the header', async () => {
+    const t = await makeApp({ seed: true, maxStories: 2 });
+    const token = await demoToken(t);
+    expectRefusal(await t.api({ method: 'GET', url: '/story/1/play' }), 401);
+    expectRefusal(await t.api({ method: 'GET', url: '/story/1/play?token=wrong' }), 401);
+    const ok = await t.api({
+      method: 'GET',
+      url: `/story/1/play?token=${token}&os=Android&session=17`,
+    });
+    expect(ok.statusCode).toBe(200);
+    expect(ok.headers['content-type']).toMatch(/^audio\/(x-)?wav/);
+    expect(ok.headers['accept-ranges']).toBe('bytes');
+    expect(ok.rawPayload.subarray(0, 4).toString()).toBe('RIFF');
+    expect((await t.api({ method: 'GET', url: '/story/1/play', token })).statusCode).toBe(200);
+    expectRefusal(await t.api({ method: 'GET', url: `/story/99/play?token=${token}` }), 404);
+  });
+
+  it('answers byte ranges so that seeking works', async () => {
+    const t = await makeApp({ seed: true, maxStories: 1 });
+    const token = await demoToken(t);
+    const full = await t.api({ method: 'GET', url: `/story/1/play?token=${token}` });
+    const size = full.rawPayload.length;
+    const part = await t.api({
+      method: 'GET',
+      url: `/story/1/play?token=${token}`,
+      headers: { range: 'bytes=1000-1999' },
+    });
+    expect(part.statusCode).toBe(206);
+    expect(part.headers['content-range']).toBe(`bytes 1000-1999/${size}`);
+    expect(part.rawPayload.equals(full.rawPayload.subarray(1000, 2000))).toBe(true);
+    const tail = await t.api({
+      method: 'GET',
+      url: `/story/1/play?token=${token}`,
+      headers: { range: 'bytes=-100' },
+    });
+    expect(tail.rawPayload.length).toBe(100);
+    const beyond = await t.api({
+      method: 'GET',
+      url: `/story/1/play?token=${token}`,
+      headers: { range: `bytes=${size + 10}-` },
+    });
+    expect(beyond.statusCode).toBe(416);
+  });
+
+  it('does not serve audio as a public file', async () => {
+    const t = await makeApp({ seed: true, maxStories: 1 });
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/media/../audio/shangool-o-mangool.wav',
+    });
+    expect(res.statusCode).toBe(404);
+    expect(
+      (await t.app.inject({ method: 'GET', url: '/media/audio/shangool-o-mangool.wav' }))
+        .statusCode,
+    ).toBe(404);
+  });
+});
+
+describe('listening progress', () => {
+  it('keeps the furthest point per session and counts sessions as plays', async () => {
+    const t = await makeApp({ seed: true, maxStories: 2 });
+    const token = await demoToken(t);
+    const plays = async () =>
+      (await t.api({ method: 'GET', url: '/story/shangool-o-mangool' })).json().story.plays;
+    const start = await plays();
+    const total0 = (await t.api({ method: 'GET', url: '/total/plays' })).json().total_duration;
+    const report = (session: string, until: number) =>
+      t.api({ method: 'POST', url: '/story/1/play/progress', token, payload: { session, until } });
+    t.app.ctx.db.prepare('UPDATE stories SET duration_seconds = 600 WHERE id = 1').run();
+    expect((await report('1700000000001', 0)).json()).toEqual({ status: 'ok' });
+    await report('1700000000001', 120);
+    await report('1700000000001', 60); // an earlier point does not move it back
+    await report('1700000000002', 0);
+    await report('1700000000002', 9999); // past the end counts as the end
+    expect(await plays()).toBe(start + 2);
+    const rows = t.app.ctx.db
+      .prepare('SELECT session, until_seconds FROM listening_sessions ORDER BY session')
+      .all();
+    expect(rows).toEqual([
+      { session: '1700000000001', until_seconds: 120 },
+      { session: '1700000000002', until_seconds: 600 },
+    ]);
+    const total = (await t.api({ method: 'GET', url: '/total/plays' })).json();
+    expect(total).toEqual({ status: 'ok', total_duration: total0 + 12 });
+  });
+
+  it.each([
+    [{ session: '1', until: '12' }],
+    [{ session: '1', until: -1 }],
+    [{ session: '1', until: 1.5 }],
+    [{ session: '', until: 3 }],
+    [{ until: 3 }],
+  ])('refuses a malformed report %j', async (payload) => {
+    const t = await makeApp({ seed: true, maxStories: 1 });
+    const token = await demoToken(t);
+    expectRefusal(
+      await t.api({ method: 'POST', url: '/story/1/play/progress', token, payload }),
+      400,
+    );
+    expect(t.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM listening_sessions').get()).toEqual({
+      n: 0,
+    });
+  });
+
+  it('refuses reports without a token or for an unknown story', async () => {
+    const t = await makeApp({ seed: true, maxStories: 1 });
+    const token = await demoToken(t);
+    const payload = { session: '1', until: 0 };
+    expectRefusal(await t.api({ method: 'POST', url: '/story/1/play/progress', payload }), 401);
+    expectRefusal(
+      await t.api({ method: 'POST', url: '/story/42/play/progress', token, payload }),
+      404,
+    );
+  });
+
+  it('takes an offline batch once, however often it is sent', async () => {
+    const t = await makeApp({ seed: true, maxStories: 2 });
+    const token = await demoToken(t);
+    t.app.ctx.db.prepare('UPDATE stories SET duration_seconds = 600').run();
+    const before = (await t.api({ method: 'GET', url: '/stories?filter=plays' })).json().stories;
+    const sessions = [
+      { story_id: 1, session_id: 'A', until: 0 },
+      { story_id: 2, session_id: 'B', until: 0 },
+      { story_id: 1, session_id: 'A', until: 95 },
+      { story_id: 404, session_id: 'C', until: 10 },
+    ];
+    const send = () =>
+      t.api({ method: 'POST', url: '/audio/sync-offline-sessions', token, payload: { sessions } });
+    expect((await send()).json()).toMatchObject({ status: 'ok' });
+    expect((await send()).json()).toMatchObject({ status: 'ok' });
+    const after = (await t.api({ method: 'GET', url: '/stories?filter=plays' })).json().stories;
+    const playsOf = (list: { id: number; plays: number }[], id: number) =>
+      list.find((s) => s.id === id)!.plays;
+    expect(playsOf(after, 1)).toBe(playsOf(before, 1) + 1);
+    expect(playsOf(after, 2)).toBe(playsOf(before, 2) + 1);
+    expect(
+      t.app.ctx.db
+        .prepare("SELECT until_seconds FROM listening_sessions WHERE session = 'A'")
+        .get(),
+    ).toEqual({ until_seconds: 95 });
+    expectRefusal(
+      await t.api({
+        method: 'POST',
+        url: '/audio/sync-offline-sessions',
+        token,
+        payload: { sessions: 'x' },
+      }),
+      400,
+    );
+    expectRefusal(
+      await t.api({ method: 'POST', url: '/audio/sync-offline-sessions', payload: { sessions } }),
+      401,
+    );
+  });
+});
