@@ -124,6 +124,7 @@ export function SignInSubmitButton({
       disabled={busy}
       onClick={onClick}
       aria-busy={busy}
+      aria-label={label}
       sx={{
         height: 55,
         flexShrink: 0,
@@ -135,7 +136,7 @@ export function SignInSubmitButton({
       }}
     >
       {busy ? (
-        <CircularProgress size={22} thickness={5} sx={{ color: '#FFFFFF' }} aria-label={label} />
+        <CircularProgress size={22} thickness={5} sx={{ color: '#FFFFFF' }} aria-hidden />
       ) : (
         label
       )}

@@ -1,6 +1,10 @@
 import { Typography } from '@mui/material';
 import { settings } from '../config/settings';
 
+// Two spaces before "به شماره", as the notice has always been written.
+const BEFORE_NUMBER = 'در صورت وجود مشکل در «ثبت نام» یا «ورود به برنامه» یک پیامک  به شماره';
+const AFTER_NUMBER = 'پشتیبانی «دورمیلا» ارسال کنید';
+
 /**
  * The notice telling a user who is stuck how to reach support. The number is isolated as
  * left-to-right text so that it reads "+98…" inside the right-to-left sentence.
@@ -8,8 +12,9 @@ import { settings } from '../config/settings';
 export function SupportTextWidget() {
   return (
     <Typography sx={{ color: '#FFFFFF', fontSize: 12, lineHeight: 1.6 }}>
-      در صورت وجود مشکل در «ثبت نام» یا «ورود به برنامه» یک پیامک به شماره{' '}
-      <bdi dir="ltr">{settings.supportSmsNumber}</bdi> پشتیبانی «دورمیلا» ارسال کنید
+      {`${BEFORE_NUMBER} `}
+      <bdi dir="ltr">{settings.supportSmsNumber}</bdi>
+      {` ${AFTER_NUMBER}`}
     </Typography>
   );
 }

@@ -1,0 +1,72 @@
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type Country, filterCountries, flagEmoji, loadCountries } from './country_code_picker';
+import { PasswordInputField } from './password_input_field';
+import { SupportTextWidget } from './support_text_widget';
+
+afterEach(cleanup);
+
+describe('PasswordInputField', () => {
+  const field = (errorText: string | null) =>
+    render(
+      <PasswordInputField
+        value=""
+        hidden
+        onToggle={() => {}}
+        hint="رمز جدید"
+        errorText={errorText}
+        onChange={() => {}}
+      />,
+    );
+
+  it.each([null, ''])('shows only the rule line for the error text %j', (errorText) => {
+    field(errorText);
+    expect(screen.getByText('(حداقل ۴ کاراکتر شامل اعداد و حروف انگلیسی)')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByLabelText('رمز جدید').getAttribute('aria-invalid')).toBeNull();
+  });
+
+  it('shows the error line under the rule line', () => {
+    field('رمز عبور باید حداقل ۴ کاراکتر باشد.');
+    expect(screen.getByRole('alert').textContent).toBe('رمز عبور باید حداقل ۴ کاراکتر باشد.');
+    expect(screen.getByLabelText('رمز جدید').getAttribute('aria-invalid')).toBe('true');
+  });
+});
+
+describe('SupportTextWidget', () => {
+  it('isolates the support number as left-to-right text inside the sentence', () => {
+    const { container } = render(<SupportTextWidget />);
+    expect(container.textContent).toBe(
+      'در صورت وجود مشکل در «ثبت نام» یا «ورود به برنامه» یک پیامک  به شماره +989981002030 پشتیبانی «دورمیلا» ارسال کنید',
+    );
+    expect(container.querySelector('bdi[dir="ltr"]')?.textContent).toBe('+989981002030');
+  });
+});
+
+describe('country list', () => {
+  it('starts with Iran and the +1 favourite, then the rest by Persian name', async () => {
+    const countries = await loadCountries();
+    expect(countries.slice(0, 2).map((c) => [c.code, c.dialCode])).toEqual([
+      ['IR', '+98'],
+      ['US', '+1'],
+    ]);
+    expect(countries.length).toBeGreaterThan(200);
+    expect(flagEmoji('IR')).toBe('🇮🇷');
+  });
+
+  it.each([
+    ['فرانسه', ['FR']],
+    ['france', ['FR']],
+    ['+33', ['FR']],
+    ['۳۳', ['FR']],
+    ['ايران', ['IR']],
+    ['', ['IR', 'FR', 'DE']],
+  ])('finds %j', (query, codes) => {
+    const list: Country[] = [
+      { code: 'IR', dialCode: '+98', name: 'ایران', englishName: 'Iran' },
+      { code: 'FR', dialCode: '+33', name: 'فرانسه', englishName: 'France' },
+      { code: 'DE', dialCode: '+49', name: 'آلمان', englishName: 'Germany' },
+    ];
+    expect(filterCountries(list, query).map((c) => c.code)).toEqual(codes);
+  });
+});
