@@ -1,0 +1,200 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { userPng } from '../src/seed/images.js';
+import { demoToken, expectRefusal, makeApp, multipart } from './helpers.js';
+
+const NAMES = { first_name: 'نیلوفر', last_name: 'امینی' };
+
+describe('profile update', () => {
+  it('saves the fields and a real picture under a new random name', async () => {
+    const t = await makeApp();
+    const { token } = await t.signUp('+989121230000');
+    const form = multipart(
+      {
+        ...NAMES,
+        gender_id: '602',
+        age_group_id: '504',
+        birthday: '1390-1-20',
+        country: 'ایران',
+        province: 'تهران',
+        city: 'تهران',
+      },
+      { name: 'image', filename: '../../evil.php', type: 'image/png', data: userPng() },
+    );
+    const res = await t.api({ method: 'POST', url: '/account/update', token, ...form });
+    expect(res.statusCode).toBe(200);
+    const { user } = res.json();
+    expect(user).toMatchObject({
+      ...NAMES,
+      gender_id: 602,
+      age_group_id: 504,
+      birthday: '1390-1-20',
+      city: 'تهران',
+    });
+    expect(user.image).toMatch(/^\/media\/avatars\/[0-9a-f]{32}\.png$/);
+    const served = await t.app.inject({ method: 'GET', url: user.image });
+    expect(served.statusCode).toBe(200);
+    expect(served.rawPayload.equals(userPng())).toBe(true);
+
+    // A later save without the city clears it and keeps the picture.
+    const again = await t.api({
+      method: 'POST',
+      url: '/account/update',
+      token,
+      ...multipart({ ...NAMES, gender_id: '602' }),
+    });
+    expect(again.json().user).toMatchObject({ city: null, birthday: null, image: user.image });
+    expect((await t.api({ method: 'GET', url: '/user', token })).json().city).toBeNull();
+  });
+
+  it('replaces the old picture file with the new one', async () => {
+    const t = await makeApp();
+    const { token } = await t.signUp('+989121230000');
+    const send = () =>
+      t.api({
+        method: 'POST',
+        url: '/account/update',
+        token,
+        ...multipart(NAMES, {
+          name: 'image',
+          filename: 'a.png',
+          type: 'image/png',
+          data: userPng(),
+        }),
+      });
+    const first = (await send()).json().user.image;
+    const second = (await send()).json().user.image;
+    expect(second).not.toBe(first);
+    expect(fs.readdirSync(path.join(t.dir, 'media', 'avatars'))).toEqual([path.basename(second)]);
+  });
+
+  it.each([
+    [
+      'a picture that is not an image',
+      multipart(NAMES, {
+        name: 'image',
+        filename: 'x.jpg',
+        type: 'image/jpeg',
+        data: Buffer.from('<?php echo 1;'),
+      }),
+    ],
+    ['an empty first name', multipart({ first_name: ' ', last_name: 'x' })],
+    ['a missing last name', multipart({ first_name: 'x' })],
+    ['an unknown gender', multipart({ ...NAMES, gender_id: '7' })],
+    ['an impossible birthday', multipart({ ...NAMES, birthday: '1390-13-40' })],
+  ])('refuses %s and changes nothing', async (_name, form) => {
+    const t = await makeApp();
+    const { token, user } = await t.signUp('+989121230000');
+    const res = await t.api({ method: 'POST', url: '/account/update', token, ...form });
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.statusCode).toBeLessThan(500);
+    expectRefusal(res, res.statusCode);
+    expect((await t.api({ method: 'GET', url: '/user', token })).json()).toEqual(user);
+    expect(
+      fs.existsSync(path.join(t.dir, 'media', 'avatars'))
+        ? fs.readdirSync(path.join(t.dir, 'media', 'avatars'))
+        : [],
+    ).toEqual([]);
+  });
+
+  it('refuses a picture over the size limit with 413', async () => {
+    const t = await makeApp();
+    const { token } = await t.signUp('+989121230000');
+    const big = Buffer.concat([userPng(), Buffer.alloc(6 * 1024 * 1024)]);
+    const res = await t.api({
+      method: 'POST',
+      url: '/account/update',
+      token,
+      ...multipart(NAMES, { name: 'image', filename: 'big.png', type: 'image/png', data: big }),
+    });
+    expectRefusal(res, 413);
+  });
+
+  it('changes only the caller’s own profile', async () => {
+    const t = await makeApp();
+    const a = await t.signUp('+989121230001');
+    t.clock.advance(61_000);
+    const b = await t.signUp('+989121230002');
+    await t.api({
+      method: 'POST',
+      url: '/account/update',
+      token: a.token,
+      ...multipart({ ...NAMES, id: String(b.user.id) } as Record<string, string>),
+    });
+    expect((await t.api({ method: 'GET', url: '/user', token: b.token })).json()).toEqual(b.user);
+    expectRefusal(
+      await t.api({ method: 'POST', url: '/account/update', ...multipart(NAMES) }),
+      401,
+    );
+  });
+});
+
+describe('comments', () => {
+  it('stores a comment unapproved and lists it once approved', async () => {
+    const t = await makeApp({ seed: true, maxStories: 3 });
+    const token = await demoToken(t);
+    const count = async () =>
+      (await t.api({ method: 'GET', url: '/story/khaleh-sooskeh' })).json().comments.length;
+    const before = await count();
+    const res = await t.api({
+      method: 'POST',
+      url: '/story/3/comment',
+      token,
+      payload: { text: '  قصه قشنگی بود  ' },
+    });
+    expect(res.json()).toMatchObject({ status: 'ok' });
+    expect(await count()).toBe(before);
+    const pending = t.app.ctx.repos.comments.pending();
+    expect(pending.map((c) => c.text)).toEqual(['قصه قشنگی بود']);
+    t.app.ctx.repos.comments.approve(pending[0]!.id);
+    const listed = (await t.api({ method: 'GET', url: '/story/khaleh-sooskeh' })).json().comments;
+    expect(listed[0]).toMatchObject({ text: 'قصه قشنگی بود', user: { first_name: 'کاربر' } });
+  });
+
+  it('refuses blank comments, unknown stories and anonymous writers', async () => {
+    const t = await makeApp({ seed: true, maxStories: 1 });
+    const token = await demoToken(t);
+    expectRefusal(
+      await t.api({ method: 'POST', url: '/story/1/comment', token, payload: { text: ' \n ' } }),
+      400,
+    );
+    expectRefusal(
+      await t.api({ method: 'POST', url: '/story/9/comment', token, payload: { text: 'x' } }),
+      404,
+    );
+    expectRefusal(
+      await t.api({ method: 'POST', url: '/story/1/comment', payload: { text: 'x' } }),
+      401,
+    );
+  });
+});
+
+describe('contact form and totals', () => {
+  it('stores a message and refuses an empty one', async () => {
+    const t = await makeApp();
+    const ok = await t.api({
+      method: 'POST',
+      url: '/contact-us',
+      payload: { name: 'مینا', phone: '+989120000000', message: 'سلام' },
+    });
+    expect(ok.json().status).toBe('ok');
+    expect(t.app.ctx.repos.contact.latest(5)).toHaveLength(1);
+    expectRefusal(
+      await t.api({
+        method: 'POST',
+        url: '/contact-us',
+        payload: { name: 'مینا', phone: '1', message: '  ' },
+      }),
+      400,
+    );
+  });
+
+  it('answers the listened minutes as a number', async () => {
+    const t = await makeApp();
+    expect((await t.api({ method: 'GET', url: '/total/plays' })).json()).toEqual({
+      status: 'ok',
+      total_duration: 0,
+    });
+  });
+});
