@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance, InjectOptions } from 'fastify';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { afterEach } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
@@ -30,7 +30,7 @@ export interface TestApp {
   dir: string;
   sms: FakeSms;
   clock: { now: number; advance(ms: number): void };
-  api(opts: InjectOptions & { token?: string }): ReturnType<FastifyInstance['inject']>;
+  api(opts: InjectOptions & { token?: string }): Promise<LightMyRequestResponse>;
   /** Registers a new account through the SMS flow and returns its token. */
   signUp(phone: string, extra?: Record<string, unknown>): Promise<{ token: string; user: Json }>;
 }
