@@ -1,8 +1,10 @@
 import { CacheProvider } from '@emotion/react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import { type ReactNode, useEffect } from 'react';
-import { Navigator } from './navigators/navigator';
+import { type ReactNode, useEffect, useMemo } from 'react';
+import { Navigator, NavigatorController } from './navigators/navigator';
 import { SplashScreen } from './screens/splash_screen';
+import type { NavigatorObserver } from './services/crashlytics_service';
+import { observeNavigator } from './services/navigator_observation';
 import { AppTheme } from './theme/app_theme';
 import { OverlayHost, SnackBarHost } from './widgets/overlays';
 import { rtlCache } from './widgets/rtl_cache';
@@ -14,7 +16,18 @@ import '@fontsource/vazirmatn/700.css';
 export const APP_TITLE = 'دورمیلا';
 
 /** The root view: theme, right-to-left Persian locale, and the page stack starting at the splash screen. */
-export function MyApp({ builder }: { builder?: (child: ReactNode) => ReactNode }) {
+export function MyApp({
+  builder,
+  navigatorObservers,
+}: {
+  builder?: (child: ReactNode) => ReactNode;
+  navigatorObservers?: readonly NavigatorObserver[];
+}) {
+  const navigator = useMemo(() => new NavigatorController(<SplashScreen />), []);
+  useEffect(
+    () => observeNavigator(navigator, navigatorObservers ?? []),
+    [navigator, navigatorObservers],
+  );
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = 'fa';
@@ -22,7 +35,7 @@ export function MyApp({ builder }: { builder?: (child: ReactNode) => ReactNode }
   }, []);
   const frame = (
     <>
-      <Navigator initial={<SplashScreen />} />
+      <Navigator controller={navigator} />
       <OverlayHost />
       <SnackBarHost />
     </>

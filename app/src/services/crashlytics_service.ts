@@ -3,6 +3,7 @@ import { AppConfig } from '../config/app_config';
 import { AppEnvironment } from '../config/app_environment';
 import { AppLogger } from '../core/logger/app_logger';
 import type { User } from '../models/user';
+import type { NavigatorController } from '../navigators/navigator';
 import { CrashBoundary } from './crash_boundary';
 
 /** The part of the app that raised a report; sent as the tag "source". */
@@ -45,6 +46,8 @@ export interface NavigatorObserver {
   didPush(page: string, previous: string | null): void;
   didPop(page: string, revealed: string | null): void;
   didReplace(page: string, replaced: string | null): void;
+  /** The page stack being observed, or null once observation ends. */
+  attach?(navigator: NavigatorController | null): void;
 }
 
 export interface CrashlyticsDeps {

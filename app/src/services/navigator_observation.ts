@@ -1,0 +1,45 @@
+import { isValidElement, type ReactNode } from 'react';
+import type { NavigatorController } from '../navigators/navigator';
+import type { NavigatorObserver } from './crashlytics_service';
+
+/** A readable name for a page: its component's name. */
+export function pageName(element: ReactNode): string {
+  if (!isValidElement(element)) return 'page';
+  const type = element.type as { displayName?: string; name?: string } | string;
+  if (typeof type === 'string') return type;
+  return type.displayName || type.name || 'page';
+}
+
+/** Tells `observers` about every change of the page stack; returns the unsubscribe. */
+export function observeNavigator(
+  navigator: NavigatorController,
+  observers: readonly NavigatorObserver[],
+): () => void {
+  if (observers.length === 0) return () => {};
+  for (const observer of observers) observer.attach?.(navigator);
+  let previous = [...navigator.routes];
+  const onChange = () => {
+    const current = [...navigator.routes];
+    const before = previous;
+    previous = current;
+    const top = current.at(-1);
+    const oldTop = before.at(-1);
+    if (!top || top.key === oldTop?.key) return;
+    const name = pageName(top.element);
+    const oldName = oldTop ? pageName(oldTop.element) : null;
+    for (const observer of observers) {
+      try {
+        if (before.some((r) => r.key === top.key)) observer.didPop(oldName ?? 'page', name);
+        else if (current.length > before.length) observer.didPush(name, oldName);
+        else observer.didReplace(name, oldName);
+      } catch {
+        // an observer never breaks navigation
+      }
+    }
+  };
+  navigator.addListener(onChange);
+  return () => {
+    navigator.removeListener(onChange);
+    for (const observer of observers) observer.attach?.(null);
+  };
+}

@@ -1,0 +1,76 @@
+import ApiOutlined from '@mui/icons-material/ApiOutlined';
+import { Box, Fab, Tooltip } from '@mui/material';
+import { lazy, type ReactNode, Suspense } from 'react';
+import { AppConfig } from '../config/app_config';
+import type { NavigatorController } from '../navigators/navigator';
+import { CrashlyticsService, type NavigatorObserver } from '../services/crashlytics_service';
+import { PageLoading } from '../widgets/page_scaffold';
+
+export const HTTP_INSPECTOR_LABEL = 'بازرس HTTP';
+
+// Development builds only: production never loads the inspector's page.
+const HttpInspectorPage = lazy(() => import('../screens/http_inspector_page'));
+
+/** Knows the root page stack, so the inspector button can open its page on top of it. */
+class InspectorNavigatorObserver implements NavigatorObserver {
+  navigator: NavigatorController | null = null;
+  didPush(): void {}
+  didPop(): void {}
+  didReplace(): void {}
+  attach(navigator: NavigatorController | null): void {
+    this.navigator = navigator;
+  }
+}
+
+const inspectorObserver = new InspectorNavigatorObserver();
+
+/** The root view's navigator observers: the crash reporter's, and the inspector's in development. */
+export function appNavigatorObservers(): NavigatorObserver[] {
+  const observers = CrashlyticsService.instance.navigatorObservers();
+  return AppConfig.isDevelopment ? [...observers, inspectorObserver] : observers;
+}
+
+export function openHttpInspector(navigator = inspectorObserver.navigator): void {
+  void navigator?.push(
+    <Suspense fallback={<PageLoading />}>
+      <HttpInspectorPage />
+    </Suspense>,
+  );
+}
+
+/** The frame around every page: in development flavours, the HTTP inspector's button over it. */
+export function chuckerMaterialAppBuilder(child?: ReactNode): ReactNode {
+  if (child === undefined || child === null) return <Box sx={{ width: 0, height: 0 }} />;
+  if (!AppConfig.isDevelopment) return child;
+  return (
+    <>
+      {child}
+      <HttpInspectorButton />
+    </>
+  );
+}
+
+function HttpInspectorButton() {
+  return (
+    <div
+      // Inline style: the right edge stays the right edge under the right-to-left style flip.
+      style={{
+        position: 'fixed',
+        right: 'calc(8px + env(safe-area-inset-right, 0px))',
+        bottom: 'calc(8px + env(safe-area-inset-bottom, 0px))',
+        zIndex: 1250,
+      }}
+    >
+      <Tooltip title={HTTP_INSPECTOR_LABEL}>
+        <Fab
+          size="small"
+          color="primary"
+          aria-label={HTTP_INSPECTOR_LABEL}
+          onClick={() => openHttpInspector()}
+        >
+          <ApiOutlined />
+        </Fab>
+      </Tooltip>
+    </div>
+  );
+}
