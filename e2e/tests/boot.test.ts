@@ -19,8 +19,17 @@ describe('first launch', () => {
   });
 
   it('boots into the splash screen in Persian, right to left, in Vazirmatn', async () => {
+    // Hold the launch's reachability probe so the splash screen stays in view.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await context.route(/[?&]probe=/, async (route) => {
+      await held;
+      await route.continue();
+    });
     const page = await openApp(context, server.url);
-    await page.getByRole('progressbar').first().waitFor();
+    await page.getByTestId('splash-screen').getByRole('progressbar').waitFor();
     expect(await page.title()).toBe('دورمیلا');
     const root = await page.evaluate(() => ({
       dir: document.documentElement.dir,
@@ -30,9 +39,15 @@ describe('first launch', () => {
     }));
     expect(root).toMatchObject({ dir: 'rtl', lang: 'fa', background: 'rgb(0, 31, 51)' });
     expect(root.font).toMatch(/^'?Vazirmatn/);
-    await page.evaluate(() => document.fonts.ready);
-    expect(await page.evaluate(() => document.fonts.check('16px Vazirmatn', 'دورمیلا'))).toBe(true);
+    // The self-hosted face loads for Persian text.
+    const faces = await page.evaluate(
+      async () => (await document.fonts.load('16px Vazirmatn', 'دورمیلا')).length,
+    );
+    expect(faces).toBeGreaterThan(0);
     await page.screenshot({ path: `${SCREENSHOT_DIR}/splash.png` });
+    release();
+    await context.unrouteAll({ behavior: 'ignoreErrors' });
+    await page.close();
   });
 
   it('starts with no connection at all once it has been loaded', async () => {
@@ -45,7 +60,9 @@ describe('first launch', () => {
     await context.setOffline(true);
     try {
       await page.reload();
-      await page.getByRole('progressbar').first().waitFor();
+      // The splash screen renders and, finding no connection, says so.
+      await page.getByTestId('splash-screen').waitFor({ state: 'attached' });
+      await page.getByText('کاربر گرامی دورمیلا').waitFor();
       expect(await page.title()).toBe('دورمیلا');
     } finally {
       await context.setOffline(false);
