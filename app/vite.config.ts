@@ -96,8 +96,12 @@ export default defineConfig(({ mode }) => ({
     sourcemap: true,
   },
   server: {
-    proxy: {
-      '/api': `http://127.0.0.1:${process.env.DORMILA_DEV_API_PORT ?? '8080'}`,
-    },
+    // The dev flavour talks to the API server through Vite, so the app stays same-origin.
+    proxy: Object.fromEntries(
+      ['/api', '/media', '/about.webp', '/user.png'].map((path) => [
+        path,
+        `http://127.0.0.1:${process.env.DORMILA_DEV_API_PORT ?? '8080'}`,
+      ]),
+    ),
   },
 }));
