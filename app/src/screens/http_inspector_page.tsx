@@ -16,14 +16,16 @@ import { useNavigator } from '../navigators/navigator';
 import { type HttpExchange, HttpInspectorStore } from '../tools/http_log';
 import { EmptyState, PageScaffold } from '../widgets/page_scaffold';
 
+// Technical text is set left-to-right with the dir attribute: the right-to-left style flip
+// would turn a CSS direction around.
+
 // The development HTTP inspector: every exchange of this run (secrets already masked when
 // recorded) and the log history.
 
 const mono = {
   fontFamily: 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace',
   fontSize: 12,
-  direction: 'ltr',
-  textAlign: 'left',
+  textAlign: 'start',
   whiteSpace: 'pre-wrap',
   wordBreak: 'break-all',
 } as const;
@@ -107,14 +109,18 @@ function ExchangeList({ store }: { store: HttpInspectorStore }) {
           onClick={() => void navigator.push(<ExchangePage store={store} id={exchange.id} />)}
           sx={{ display: 'block', py: 1 }}
         >
-          <Box sx={{ display: 'flex', gap: 1, alignItems: 'baseline', direction: 'ltr' }}>
-            <Typography sx={{ ...mono, fontWeight: 700, color: statusColour(exchange) }}>
+          <Box dir="ltr" sx={{ display: 'flex', gap: 1, alignItems: 'baseline' }}>
+            <Typography dir="ltr" sx={{ ...mono, fontWeight: 700, color: statusColour(exchange) }}>
               {statusText(exchange)}
             </Typography>
-            <Typography sx={{ ...mono, fontWeight: 700 }}>{exchange.request.method}</Typography>
-            <Typography sx={{ ...mono, flex: 1 }}>{pathOf(exchange.request.url)}</Typography>
+            <Typography dir="ltr" sx={{ ...mono, fontWeight: 700 }}>
+              {exchange.request.method}
+            </Typography>
+            <Typography dir="ltr" sx={{ ...mono, flex: 1 }}>
+              {pathOf(exchange.request.url)}
+            </Typography>
           </Box>
-          <Typography sx={{ ...mono, color: 'text.secondary' }}>
+          <Typography dir="ltr" sx={{ ...mono, color: 'text.secondary' }}>
             {exchange.startedAt.toLocaleTimeString('en-GB')} {duration(exchange)}
           </Typography>
         </ListItemButton>
@@ -127,7 +133,7 @@ function Section({ title, text }: { title: string; text: string | undefined }) {
   return (
     <Box sx={{ px: 2, py: 1 }}>
       <Typography sx={{ fontSize: 14, fontWeight: 700, color: 'primary.main' }}>{title}</Typography>
-      <Typography component="pre" sx={{ ...mono, m: 0 }}>
+      <Typography component="pre" dir="ltr" sx={{ ...mono, m: 0 }}>
         {text || '—'}
       </Typography>
     </Box>
@@ -180,6 +186,7 @@ function LogList() {
       {[...entries].reverse().map((entry) => (
         <Box key={entry.id} sx={{ px: 2, py: 1, borderBottom: 1, borderColor: 'divider' }}>
           <Typography
+            dir="ltr"
             sx={{
               ...mono,
               color: entry.level === 'error' ? 'error.main' : 'text.primary',
@@ -188,7 +195,9 @@ function LogList() {
             [{entry.level}] {entry.time.toLocaleTimeString('en-GB')} {entry.message}
           </Typography>
           {entry.details && (
-            <Typography sx={{ ...mono, color: 'text.secondary' }}>{entry.details}</Typography>
+            <Typography dir="ltr" sx={{ ...mono, color: 'text.secondary' }}>
+              {entry.details}
+            </Typography>
           )}
         </Box>
       ))}
