@@ -62,6 +62,7 @@ export async function seedDemo(ctx: AppContext, opts: SeedOptions): Promise<void
   }
 
   db.transaction(() => {
+    if (isSeeded(ctx)) return; // another process seeded it meanwhile
     const catIds = CATEGORIES.map(
       (name, i) =>
         db.prepare('INSERT INTO categories (name, position) VALUES (?, ?)').run(name, i)
