@@ -84,9 +84,27 @@ describe('sign-in road', () => {
       await page.getByRole('button', { name: 'سیاست حفظ حریم خصوصی' }).click();
       const privacy = page.getByRole('dialog', { name: 'سیاست حفظ حریم خصوصی' });
       await privacy.getByText('📗 مجوزهای جمع‌آوری اطلاعات').waitFor();
+      await page.waitForTimeout(400); // the dialog's fade-in
+      const body = await privacy
+        .locator('p')
+        .first()
+        .evaluate((el) => {
+          const style = getComputedStyle(el);
+          return {
+            direction: style.direction,
+            fontSize: style.fontSize,
+            lineHeight: style.lineHeight,
+          };
+        });
+      expect(body).toEqual({ direction: 'rtl', fontSize: '14px', lineHeight: '22.4px' });
       await page.screenshot({ path: `${SCREENSHOT_DIR}/signin-privacy.png` });
       await privacy.getByRole('button', { name: 'بستن' }).click();
       await privacy.waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'قوانین و مقررات' }).click();
+      const terms = page.getByRole('dialog', { name: 'قوانین و مقررات' });
+      await terms.getByText('نظردهی دربارۀ کتاب‌ها').waitFor();
+      await terms.getByRole('button', { name: 'بستن' }).click();
+      await terms.waitFor({ state: 'detached' });
 
       const phone = '+989125550001';
       await enterNumber(page, '9125550001');

@@ -141,7 +141,8 @@ export function LoginPage() {
               px: 1.5,
               color: '#FFFFFF',
               fontSize: 16,
-              '& input': { textAlign: 'left' },
+              // Start is the left here: the field is dir="ltr".
+              '& input': { textAlign: 'start' },
               '& input::placeholder': { color: AppColors.greyText, opacity: 1 },
             }}
           />

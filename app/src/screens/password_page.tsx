@@ -85,7 +85,8 @@ export function PasswordPage({ phone }: { phone: string }) {
       <Button
         onClick={_forgotPassword}
         disabled={busy}
-        sx={{ mt: 1, alignSelf: 'flex-end', color: AppColors.accent, fontSize: 14 }}
+        // Right is the start edge in right-to-left.
+        sx={{ mt: 1, alignSelf: 'flex-start', color: AppColors.accent, fontSize: 14 }}
       >
         رمز را فراموش کردید؟
       </Button>

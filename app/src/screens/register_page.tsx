@@ -100,7 +100,7 @@ export function RegisterPage({ phone, code }: { phone: string; code: string }) {
         onChange={(e) => onChange(e.target.value)}
         placeholder={hint}
         fullWidth
-        inputProps={{ 'aria-label': hint, autoComplete, dir: 'auto' }}
+        inputProps={{ 'aria-label': hint, autoComplete }}
         sx={{
           color: '#FFFFFF',
           fontSize: 16,

@@ -46,10 +46,12 @@ function LegalDialog({
 
   return (
     <Dialog open={open} onClose={close} aria-labelledby={titleId} scroll="paper" dir="rtl">
-      <DialogTitle id={titleId} sx={{ textAlign: 'right', direction: 'rtl', fontWeight: 700 }}>
+      {/* Right to left from the dir attribute: the style sheet's RTL pass would flip a
+          written direction or a written right alignment. */}
+      <DialogTitle id={titleId} sx={{ textAlign: 'start', fontWeight: 700 }}>
         {title}
       </DialogTitle>
-      <DialogContent dividers sx={{ direction: 'rtl', textAlign: 'right' }}>
+      <DialogContent dividers sx={{ textAlign: 'start' }}>
         {sections === null && !failed && (
           <Box sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>
             <CircularProgress aria-label="در حال بارگذاری" />
@@ -77,7 +79,7 @@ function LegalDialog({
             {section.paragraphs.map((p) => (
               <Typography
                 key={p}
-                sx={{ fontSize: 14, lineHeight: 1.6, mb: 1.5, textAlign: 'justify' }}
+                sx={{ fontSize: 14, lineHeight: 1.6, mb: 1.5, textAlign: 'start' }}
               >
                 {p}
               </Typography>

@@ -74,7 +74,6 @@ export function PasswordBox({
           autoCorrect: hidden ? 'off' : undefined,
           autoCapitalize: 'none',
           spellCheck: false,
-          dir: 'auto',
         }}
         sx={{
           color: '#FFFFFF',
