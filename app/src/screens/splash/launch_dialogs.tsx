@@ -17,6 +17,9 @@ import type { LaunchDialogs, NetworkDialogChoice } from './launch';
 
 const STORE_ERROR_SNACK_MS = 4000;
 
+// Narrower side margins than MUI's 32 px leave room for the long Persian texts on a 360 px phone.
+const PAPER_SLOT = { paper: { sx: { mx: 2, width: 'calc(100% - 32px)' } } } as const;
+
 /** Opens the app's store page; says so when nothing could open it. */
 export function _openStore(): void {
   if (!openExternal(settings.storeUrl)) {
@@ -64,6 +67,7 @@ function SoftUpdateDialog({
       onClose={() => close(true)}
       fullWidth
       maxWidth="xs"
+      slotProps={PAPER_SLOT}
       aria-labelledby={`${id}-title`}
       aria-describedby={`${id}-text`}
     >
@@ -105,6 +109,7 @@ function ForceUpdateDialog({
       open={open}
       fullWidth
       maxWidth="xs"
+      slotProps={PAPER_SLOT}
       aria-labelledby={`${id}-title`}
       aria-describedby={`${id}-text`}
     >
@@ -152,6 +157,7 @@ function NetworkDialog({
       open={open}
       fullWidth
       maxWidth="xs"
+      slotProps={PAPER_SLOT}
       scroll="paper"
       aria-labelledby={`${id}-title`}
       aria-describedby={`${id}-text`}

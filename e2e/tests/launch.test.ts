@@ -1,0 +1,242 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhoneContext, openApp, SCREENSHOT_DIR, TestServer } from '../harness';
+
+const NETWORK_DIALOG_TITLE = 'کاربر گرامی دورمیلا';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** A fresh phone (its own storage and service worker) for one test. */
+async function withPhone(
+  run: (context: BrowserContext) => Promise<void>,
+  token?: string,
+): Promise<void> {
+  const context = await newPhoneContext(browser);
+  if (token !== undefined) {
+    await context.addInitScript((value) => {
+      if (localStorage.getItem('authToken') === null) localStorage.setItem('authToken', value);
+    }, token);
+  }
+  try {
+    await run(context);
+  } finally {
+    await context.close();
+  }
+}
+
+/** The phone entry page, the sign-in road's first screen. */
+async function expectLoginPage(page: Page): Promise<void> {
+  await page.getByRole('textbox', { name: 'شماره موبایل' }).waitFor();
+  expect(await page.getByTestId('splash-screen').count()).toBe(0);
+}
+
+/** Waits until the service worker has precached the shell and controls the page. */
+async function waitForOfflineShell(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+/** A screenshot once fonts are in and the dialogs have faded in. */
+async function screenshot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('.MuiDialog-container, .MuiBackdrop-root')].every(
+      (el) => getComputedStyle(el).opacity === '1',
+    ),
+  );
+  await page.screenshot({ path: `${SCREENSHOT_DIR}/${name}.png` });
+}
+
+/** Paths under the API that the page asked for. */
+function recordApiPaths(page: Page): string[] {
+  const paths: string[] = [];
+  page.on('request', (request) => {
+    const { pathname } = new URL(request.url());
+    if (pathname.startsWith('/api/v1/')) paths.push(pathname.slice('/api/v1'.length));
+  });
+  return paths;
+}
+
+/** Signs a new account up through the API, as the registration pages would. */
+async function registerAccount(server: TestServer, phone: string): Promise<string> {
+  const post = async (path: string, body: Record<string, unknown>) => {
+    const res = await fetch(`${server.url}/api/v1${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    const json = (await res.json()) as Record<string, unknown>;
+    expect(json, `${path}: ${JSON.stringify(json)}`).toMatchObject({ status: 'ok' });
+    return json;
+  };
+  expect(await post('/auth', { phone })).toMatchObject({ action: 'register' });
+  const code = await server.waitForSmsCode(`+98${phone.slice(1)}`);
+  await post('/auth/verify', { phone, code });
+  const signedIn = await post('/auth/register', {
+    phone,
+    code,
+    first_name: 'سارا',
+    last_name: 'کریمی',
+    password: 'story2024',
+    age_group_id: 502,
+    gender_id: 601,
+  });
+  return signedIn.token as string;
+}
+
+describe('launch against a server that is up', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await TestServer.start();
+  });
+
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it('takes a first launch without a session to the phone entry page', async () => {
+    await withPhone(async (context) => {
+      const page = await openApp(context, server.url);
+      const api = recordApiPaths(page);
+      await expectLoginPage(page);
+      expect(api).toEqual(['/app/info']);
+    });
+  });
+
+  it('restores a stored session straight into the tabbed main screen', async () => {
+    const token = await registerAccount(server, '09121234567');
+    await withPhone(async (context) => {
+      const page = await openApp(context, server.url);
+      const nav = page.getByRole('navigation');
+      await nav.getByRole('button', { name: 'خانه' }).waitFor();
+      const labels = await nav.getByRole('button').allTextContents();
+      expect(labels).toEqual(['خانه', 'پسندها', 'جستجو', 'حساب', 'درباره\u200cما']);
+      const bar = await nav.evaluate((el) => ({
+        shadow: getComputedStyle(el).boxShadow,
+        bottom: el.getBoundingClientRect().bottom,
+        selected: getComputedStyle(el.querySelector('.Mui-selected')!).color,
+      }));
+      expect(bar.shadow).toBe('rgba(0, 0, 0, 0.3) 0px -5px 10px 0px');
+      expect(bar.bottom).toBe(740);
+      expect(bar.selected).toBe('rgb(41, 156, 149)');
+      await screenshot(page, 'main-navigator');
+
+      await nav.getByRole('button', { name: 'جستجو' }).click();
+      await page.getByRole('heading', { name: 'جستجو پیشرفته' }).waitFor();
+      expect(await page.getByRole('heading', { name: 'دورمیلا' }).count()).toBe(0);
+    }, token);
+  });
+
+  it('takes a token the server no longer knows to the phone entry page', async () => {
+    await withPhone(async (context) => {
+      const page = await openApp(context, server.url);
+      const api = recordApiPaths(page);
+      await expectLoginPage(page);
+      expect(api).toEqual(['/app/info', '/user']);
+    }, 'not-a-real-token');
+  });
+
+  it('offers the downloads page when the phone is offline', async () => {
+    await withPhone(async (context) => {
+      const page = await openApp(context, server.url);
+      await waitForOfflineShell(page);
+      await context.setOffline(true);
+      await page.reload();
+      const dialog = page.getByRole('dialog', { name: NETWORK_DIALOG_TITLE });
+      await dialog.getByText('اتصال اینترنت شما برقرار نیست.').waitFor();
+      await screenshot(page, 'no-internet-dialog');
+      await dialog.getByRole('button', { name: 'پلی‌لیست آفلاین' }).click();
+      await page.getByText('هیچ دانلودی وجود ندارد').waitFor();
+      expect(await page.getByTestId('splash-screen').count()).toBe(0);
+      await screenshot(page, 'downloads-offline');
+    });
+  });
+
+  it('does not take the precached page for a live server, and retries once it is back', async () => {
+    await withPhone(async (context) => {
+      const page = await openApp(context, server.url);
+      await waitForOfflineShell(page);
+      await expectLoginPage(page);
+      await server.pause();
+      try {
+        await page.reload();
+        const dialog = page.getByRole('dialog', { name: NETWORK_DIALOG_TITLE });
+        await dialog.getByText('از صبوری شما سپاسگزاریم 🌱').waitFor();
+        expect(await page.getByTestId('splash-screen').count()).toBe(1);
+        await screenshot(page, 'temporary-network-issue-dialog');
+      } finally {
+        await server.resume();
+      }
+      await page
+        .getByRole('dialog', { name: NETWORK_DIALOG_TITLE })
+        .getByRole('button', { name: 'تلاش مجدد' })
+        .click();
+      await expectLoginPage(page);
+    });
+  });
+});
+
+describe('launch with a required newer version', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await TestServer.start({ APP_MIN_VERSION: '9.0.0', APP_LATEST_VERSION: '9.0.0' });
+  });
+
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it('stops on the force-update dialog without restoring the session', async () => {
+    await withPhone(async (context) => {
+      const page = await openApp(context, server.url);
+      const api = recordApiPaths(page);
+      const dialog = page.getByRole('dialog', { name: 'به‌روزرسانی اجباری' });
+      await dialog.getByText('نسخه جدیدتر (9.0.0) برای ادامه کار لازم است.').waitFor();
+      // Neither a tap outside nor back closes it.
+      await page.mouse.click(10, 10);
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(500);
+      expect(await dialog.isVisible()).toBe(true);
+      await screenshot(page, 'force-update-dialog');
+      expect(api).toEqual(['/app/info']);
+      expect(await page.getByTestId('splash-screen').count()).toBe(1);
+    }, 'some-token');
+  });
+});
+
+describe('launch with an optional newer version', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await TestServer.start({ APP_LATEST_VERSION: '1.1.0' });
+  });
+
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it('offers the update, and "بعدا" goes on with the launch', async () => {
+    await withPhone(async (context) => {
+      const page = await openApp(context, server.url);
+      const dialog = page.getByRole('dialog', { name: 'به‌روزرسانی در دسترس است' });
+      await dialog
+        .getByText('نسخه 1.1.0 در دسترس است. آیا مایلید هم‌اکنون به‌روزرسانی کنید؟')
+        .waitFor();
+      await screenshot(page, 'soft-update-dialog');
+      await dialog.getByRole('button', { name: 'بعدا' }).click();
+      await expectLoginPage(page);
+    });
+  });
+});
