@@ -63,7 +63,7 @@ describe('completeSignIn', () => {
     expect(prefs.values.get(AUTH_TOKEN_KEY)).toBe('tok');
     expect(appState.user?.lastName).toBe('احمدی');
     expect(navigator.routes).toHaveLength(1);
-    const { findByRole } = render(<>{navigator.routes[0]!.element}</>);
+    const { findByRole } = render(<div>{navigator.routes[0]!.element}</div>);
     expect(await findByRole('heading', { name: 'main navigator' })).toBeTruthy();
   });
 
