@@ -142,6 +142,32 @@ describe('sign-in road', () => {
     }
   });
 
+  it('goes back with the system back action, keeping what was typed', async () => {
+    const context = await newPhoneContext(browser);
+    try {
+      const page = await context.newPage();
+      await page.goto('about:blank');
+      await page.goto(server.url);
+      await page.getByRole('textbox', { name: 'شماره موبایل' }).waitFor({ timeout: 30_000 });
+      await enterNumber(page, '9120000000');
+      await page.getByRole('heading', { name: 'سلام خوش آمدید!' }).waitFor();
+      await page.goBack();
+      const number = page.getByRole('textbox', { name: 'شماره موبایل' });
+      await number.waitFor();
+      expect(await number.inputValue()).toBe('9120000000');
+
+      // A reload is a new launch; back from its first page then leaves the app at once.
+      await enterNumber(page, '9120000000');
+      await page.getByRole('heading', { name: 'سلام خوش آمدید!' }).waitFor();
+      await page.reload();
+      await number.waitFor({ timeout: 30_000 });
+      await page.goBack();
+      await page.waitForURL('about:blank');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('shows the server message for a wrong password in the red snack bar', async () => {
     const context = await newPhoneContext(browser);
     try {

@@ -80,6 +80,13 @@ export class NavigatorController extends ChangeNotifier {
   attachToHistory(): () => void {
     if (this._attached || typeof window === 'undefined') return () => {};
     this._attached = true;
+    // A reload starts a new launch, but the browser keeps the previous run's page entries:
+    // step back to the launch entry so that back leaves the app instead of doing nothing.
+    const stale = (window.history.state as Record<string, unknown> | null)?.[HISTORY_MARK];
+    if (typeof stale === 'number' && stale > 0) {
+      this._ignoredPops++;
+      window.history.go(-stale);
+    }
     const onPopState = () => {
       if (this._ignoredPops > 0) {
         this._ignoredPops--;
