@@ -1,7 +1,7 @@
 import { Typography } from '@mui/material';
 import { settings } from '../config/settings';
 
-// Two spaces before "به شماره", as the notice has always been written.
+// The two spaces before "به شماره" are part of the notice's fixed text.
 const BEFORE_NUMBER = 'در صورت وجود مشکل در «ثبت نام» یا «ورود به برنامه» یک پیامک  به شماره';
 const AFTER_NUMBER = 'پشتیبانی «دورمیلا» ارسال کنید';
 
