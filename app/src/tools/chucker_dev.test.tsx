@@ -60,7 +60,8 @@ describe('chucker_dev', () => {
 
     const { navigator } = renderApp();
     const user = userEvent.setup();
-    await user.click(screen.getByRole('button', { name: 'بازرس HTTP' }));
+    // The button itself loads lazily.
+    await user.click(await screen.findByRole('button', { name: 'بازرس HTTP' }));
     const row = await screen.findByText(`/api/v1/auth/login?token=${SECRET_MASK}`);
     expect(navigator.routes).toHaveLength(2);
     expect(screen.getByText('200')).toBeTruthy();

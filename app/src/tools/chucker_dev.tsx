@@ -1,5 +1,4 @@
-import ApiOutlined from '@mui/icons-material/ApiOutlined';
-import { Box, Fab, Tooltip } from '@mui/material';
+import { Box } from '@mui/material';
 import { lazy, type ReactNode, Suspense } from 'react';
 import { AppConfig } from '../config/app_config';
 import type { NavigatorController } from '../navigators/navigator';
@@ -10,6 +9,7 @@ export const HTTP_INSPECTOR_LABEL = 'بازرس HTTP';
 
 // Development builds only: production never loads the inspector's page.
 const HttpInspectorPage = lazy(() => import('../screens/http_inspector_page'));
+const HttpInspectorButton = lazy(() => import('./http_inspector_button'));
 
 /** Knows the root page stack, so the inspector button can open its page on top of it. */
 class InspectorNavigatorObserver implements NavigatorObserver {
@@ -45,32 +45,9 @@ export function chuckerMaterialAppBuilder(child?: ReactNode): ReactNode {
   return (
     <>
       {child}
-      <HttpInspectorButton />
+      <Suspense fallback={null}>
+        <HttpInspectorButton />
+      </Suspense>
     </>
-  );
-}
-
-function HttpInspectorButton() {
-  return (
-    <div
-      // Inline style: the right edge stays the right edge under the right-to-left style flip.
-      style={{
-        position: 'fixed',
-        right: 'calc(8px + env(safe-area-inset-right, 0px))',
-        bottom: 'calc(8px + env(safe-area-inset-bottom, 0px))',
-        zIndex: 1250,
-      }}
-    >
-      <Tooltip title={HTTP_INSPECTOR_LABEL}>
-        <Fab
-          size="small"
-          color="primary"
-          aria-label={HTTP_INSPECTOR_LABEL}
-          onClick={() => openHttpInspector()}
-        >
-          <ApiOutlined />
-        </Fab>
-      </Tooltip>
-    </div>
   );
 }

@@ -1,6 +1,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Country, filterCountries, flagEmoji, loadCountries } from './country_code_picker';
+import { type Country, flagEmoji } from './country_code_picker';
+import { filterCountries, loadCountries } from './country_picker_dialog';
 import { PasswordInputField } from './password_input_field';
 import { SupportTextWidget } from './support_text_widget';
 
