@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hashPassword, newInviteCode, newSmsCode, verifyPassword } from '../lib/crypto.js';
 import { ApiError, badRequest } from '../lib/errors.js';
 import { normalizePhone } from '../lib/phone.js';
-import { toLatinDigits } from '../lib/text.js';
+import { cleanText, graphemeLength, toLatinDigits } from '../lib/text.js';
 import {
   clientKey,
   ensureAllowed,
@@ -245,8 +245,8 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
           properties: {
             phone: phoneField,
             code: codeField,
-            first_name: text(200),
-            last_name: text(200),
+            first_name: text(500),
+            last_name: text(500),
             password: passwordField,
             invite_code: text(64),
             age_group_id: { type: 'integer' },
@@ -258,10 +258,13 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const b = request.body;
       const phone = phoneOf(b.phone);
-      const firstName = b.first_name.trim();
-      const lastName = b.last_name.trim();
+      const firstName = cleanText(b.first_name);
+      const lastName = cleanText(b.last_name);
       if (firstName === '' || lastName === '') throw badRequest(M.namesMissing);
-      if (firstName.length > MAX_NAME_LENGTH || lastName.length > MAX_NAME_LENGTH) {
+      if (
+        graphemeLength(firstName) > MAX_NAME_LENGTH ||
+        graphemeLength(lastName) > MAX_NAME_LENGTH
+      ) {
         throw badRequest();
       }
       if (!AGE_GROUP_IDS.includes(b.age_group_id) || !GENDER_IDS.includes(b.gender_id)) {
