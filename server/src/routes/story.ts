@@ -163,7 +163,11 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
     '/story/:id/share',
     { schema: { params: idParams, body: emptyBody } },
     async (request) => {
-      if (!repos.stories.addShare(toId(request.params.id))) throw notFound(M.noStory);
+      // Shares count once per user; an anonymous share is answered but not counted.
+      const userId = optionalUser(request);
+      if (!repos.stories.addShare(toId(request.params.id), userId, now())) {
+        throw notFound(M.noStory);
+      }
       return { status: 'ok' };
     },
   );
