@@ -2,7 +2,7 @@
 // streaming, seeking with Range requests and downloads take the path real stories take.
 //
 // Encoding a whole catalogue (about an hour of audio) would take a minute, so a small bank of
-// four-second phrases is encoded once per process and each story strings phrases together:
+// two-second phrases is encoded once per process and each story strings phrases together:
 // MP3 frames of streams with the same settings concatenate into one playable stream.
 
 import { Mp3Encoder } from '@breezystack/lamejs';
@@ -11,8 +11,8 @@ import { Mp3Encoder } from '@breezystack/lamejs';
 export const SAMPLE_RATE = 16_000;
 export const BITRATE_KBPS = 32;
 const BEATS_PER_SECOND = 2;
-const BEATS_PER_PHRASE = 8;
-const PHRASES_PER_KEY = 4;
+const BEATS_PER_PHRASE = 4;
+const PHRASES_PER_KEY = 5;
 const KEYS = 3;
 const ENCODE_CHUNK = 1152 * 8;
 
@@ -32,11 +32,12 @@ function random(seed: number): Random {
 /** One phrase as samples in -1…1: a melody over a slow bass; the last one of a story fades out. */
 function phraseSamples(root: number, rnd: Random, ending: boolean): Float32Array {
   const beatSamples = SAMPLE_RATE / BEATS_PER_SECOND;
-  const total = beatSamples * BEATS_PER_PHRASE;
+  const beats = ending ? BEATS_PER_PHRASE * 2 : BEATS_PER_PHRASE;
+  const total = beatSamples * beats;
   const out = new Float32Array(total);
   let step = 4;
   const melody: number[] = [];
-  for (let b = 0; b < BEATS_PER_PHRASE; b++) {
+  for (let b = 0; b < beats; b++) {
     // An ending walks down to the root; other phrases wander.
     step = ending
       ? Math.max(0, SCALE.length - 4 - b)
@@ -105,11 +106,15 @@ export interface Lullaby {
   readonly seconds: number;
 }
 
-/** A lullaby of about the given length, different for every seed, ending on a fade. */
-export function lullabyMp3(seconds: number, seed: number): Lullaby {
-  const key = phrasesOfKey(seed % KEYS);
+/**
+ * A lullaby of about the given length, ending on a fade: stories of one theme (a collection)
+ * share a key and its phrases, strung in an order of their own for every seed.
+ */
+export function lullabyMp3(seconds: number, seed: number, theme = seed): Lullaby {
+  const key = phrasesOfKey(theme % KEYS);
   const phraseSeconds = BEATS_PER_PHRASE / BEATS_PER_SECOND;
-  const count = Math.max(1, Math.round(seconds / phraseSeconds));
+  // The ending counts as two phrases.
+  const count = Math.max(1, Math.round(seconds / phraseSeconds) - 1);
   const rnd = random(seed + 101);
   const parts: Buffer[] = [];
   let last = -1;

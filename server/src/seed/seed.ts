@@ -48,11 +48,11 @@ export async function seedDemo(ctx: AppContext, opts: SeedOptions): Promise<void
   type Planned = { slug: string; file: string; seconds: number; seed: number };
   const planned: Planned[] = [];
   let n = 0;
-  for (const c of COLLECTIONS) {
+  for (const [theme, c] of COLLECTIONS.entries()) {
     fs.writeFileSync(path.join(mediaDir, 'covers', `playlist-${c.slug}.svg`), coverSvg(n + 101));
     for (const s of c.stories) {
       if (opts.maxStories !== undefined && n >= opts.maxStories) break;
-      const audio = lullabyMp3(audioSeconds(n), n + 1);
+      const audio = lullabyMp3(audioSeconds(n), n + 1, theme);
       // Whole seconds that cover the stream, so a report of its end is never cut short.
       const seconds = Math.ceil(audio.seconds);
       const file = `${s.slug}.mp3`;
