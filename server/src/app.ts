@@ -60,9 +60,12 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   };
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => db.close());
-  // Old rate-limit events are of no use once outside every window.
+  // Old rate-limit events and sessions expired by disuse are of no use any more.
   app.addHook('onRequest', async () => {
-    if (Math.random() < 0.01) ctx.repos.rateLimits.prune(ctx.now() - LONGEST_WINDOW_MS);
+    if (Math.random() < 0.01) {
+      ctx.repos.rateLimits.prune(ctx.now() - LONGEST_WINDOW_MS);
+      ctx.repos.sessions.pruneIdle(ctx.now() - config.tokenIdleMs);
+    }
   });
 
   registerErrorHandling(app);

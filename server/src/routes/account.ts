@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomName } from '../lib/crypto.js';
 import { badRequest, notFound } from '../lib/errors.js';
 import { cleanText, graphemeLength, toLatinDigits } from '../lib/text.js';
-import { requireUser } from '../plugins/auth.js';
+import { bearer, requireUser } from '../plugins/auth.js';
 import { AGE_GROUP_IDS, GENDER_IDS } from './auth.js';
 import {
   discardUpload,
@@ -109,6 +109,13 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const user = repos.users.findById(requireUser(request));
     if (user === undefined) throw notFound();
     return userJson(user);
+  });
+
+  // Signing out ends the token on the server too, so a copy of it left anywhere stops working.
+  app.post('/auth/logout', async (request) => {
+    requireUser(request);
+    repos.sessions.revoke(bearer(request)!);
+    return { status: 'ok' };
   });
 
   app.get('/account/invited', async (request) => {
