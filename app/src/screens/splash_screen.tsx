@@ -53,6 +53,10 @@ export function SplashScreen() {
       isMounted: () => mounted.current,
     });
     void state._initializeApp();
+    // Leftovers of a download cut short by a closed page; nothing waits for this.
+    void import('../tools/download_cleanup')
+      .then(({ cleanUpDownloads }) => cleanUpDownloads())
+      .catch((error: unknown) => console.debug(`Download clean-up error: ${String(error)}`));
   }, [navigator, appState, mounted]);
 
   return (
