@@ -6,14 +6,29 @@ import {
   useRef,
   useSyncExternalStore,
 } from 'react';
+import { storyApi } from '../api/story';
 import { AppState } from './app_state';
 import { AudioPlayerProvider } from './audio_player_provider';
 import type { ChangeNotifier } from './change_notifier';
+import { type PlaybackDownloads, webPlaybackDeps } from './playback_deps';
+import { StoryLikes } from './story_likes';
+
+// Until the downloads database is here: nothing is downloaded, and a report the server
+// did not take cannot be kept.
+const noDownloads: PlaybackDownloads = {
+  async getDownloadById() {
+    return null;
+  },
+  async saveOfflinePlayProgress() {
+    throw new Error('No downloads database');
+  },
+};
 
 /** Long-lived state objects, each created the first time a view reads it. */
 export class RootScope {
   private _appState: AppState | null = null;
   private _audioPlayer: AudioPlayerProvider | null = null;
+  private _storyLikes: StoryLikes | null = null;
 
   get appState(): AppState {
     this._appState ??= new AppState();
@@ -21,13 +36,22 @@ export class RootScope {
   }
 
   get audioPlayer(): AudioPlayerProvider {
-    this._audioPlayer ??= new AudioPlayerProvider();
+    this._audioPlayer ??= new AudioPlayerProvider(
+      webPlaybackDeps(storyApi, noDownloads, this.storyLikes),
+    );
     return this._audioPlayer;
+  }
+
+  /** The liked flag of every story shown, so a like shows on every page at once. */
+  get storyLikes(): StoryLikes {
+    this._storyLikes ??= new StoryLikes();
+    return this._storyLikes;
   }
 
   dispose(): void {
     this._appState?.dispose();
     this._audioPlayer?.dispose();
+    this._storyLikes?.dispose();
   }
 }
 
