@@ -3,7 +3,7 @@ import { Download, DownloadsDb } from '../database/download';
 import type { Story } from '../models/story';
 import { type AppFiles, opfsFiles } from '../platform/files';
 import { AUTH_TOKEN_KEY, type Preferences, preferences } from '../platform/preferences';
-import { type HttpInterceptor, type HttpRequest, inspectorInterceptor } from './http_client';
+import { type HttpInterceptor, type HttpRequest, inspectorInterceptor } from './http/http_client';
 
 export const DOWNLOAD_CONNECT_TIMEOUT_MS = 30_000;
 export const DOWNLOAD_RECEIVE_TIMEOUT_MS = 30 * 60_000;

@@ -2,8 +2,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { DownloadsDb } from '../database/download';
 import { openMemoryDownloadsDb } from '../database/download_memory';
-import type { ApiReply } from './api_service';
-import { _buildSessions, syncOfflinePlayProgress } from './offline_play_progress_sync';
+import {
+  _buildSessions,
+  type SyncSession,
+  syncOfflinePlayProgress,
+} from './offline_play_progress_sync';
+
+type Reply = { kind: 'ok' } | { kind: 'refused'; message: string } | { kind: 'aborted' };
 
 async function dbWith(rows: [story: number, session: string, seconds: number][]) {
   const { downloadsDb } = await openMemoryDownloadsDb();
@@ -13,9 +18,9 @@ async function dbWith(rows: [story: number, session: string, seconds: number][])
   return downloadsDb;
 }
 
-function server(...replies: Array<ApiReply | Error>) {
-  return vi.fn(async (_path: string, _body: Record<string, unknown>) => {
-    const reply = replies.shift() ?? { status: 'ok' };
+function server(...replies: Array<Reply | Error>) {
+  return vi.fn(async (_sessions: SyncSession[]): Promise<Reply> => {
+    const reply = replies.shift() ?? { kind: 'ok' };
     if (reply instanceof Error) throw reply;
     return reply;
   });
@@ -63,7 +68,7 @@ describe('_buildSessions', () => {
 describe('syncOfflinePlayProgress', () => {
   it('sends nothing for an empty table', async () => {
     const post = server();
-    await syncOfflinePlayProgress({ db: await dbWith([]), post });
+    await syncOfflinePlayProgress({ db: await dbWith([]), send: post });
     expect(post).not.toHaveBeenCalled();
   });
 
@@ -74,20 +79,18 @@ describe('syncOfflinePlayProgress', () => {
       [7, '1700000000001', 40],
       [9, '1700000000002', 0],
     ]);
-    const post = server({ status: 'ok' });
-    await syncOfflinePlayProgress({ db, post });
-    expect(post).toHaveBeenCalledWith('/audio/sync-offline-sessions', {
-      sessions: [
-        { story_id: 9, session_id: '1700000000002', until: 0 },
-        { story_id: 7, session_id: '1700000000001', until: 40 },
-      ],
-    });
+    const post = server({ kind: 'ok' });
+    await syncOfflinePlayProgress({ db, send: post });
+    expect(post).toHaveBeenCalledWith([
+      { story_id: 9, session_id: '1700000000002', until: 0 },
+      { story_id: 7, session_id: '1700000000001', until: 40 },
+    ]);
     expect(await db.getAllOfflinePlayProgress()).toEqual([]);
   });
 
   it.each([
-    ['a refusal', { status: 'error', message: 'خطا' }],
-    ['no connection', { status: 'error', message: 'Connection failed. Please try again.' }],
+    ['a refusal', { kind: 'refused', message: 'خطا' } as const],
+    ['a request that never completed', { kind: 'aborted' } as const],
     ['an exception', new Error('boom')],
   ])('keeps every row after %s, to send them again', async (_, reply) => {
     const db = await dbWith([
@@ -95,7 +98,7 @@ describe('syncOfflinePlayProgress', () => {
       [7, 'A', 30],
     ]);
     const before = await db.getAllOfflinePlayProgress();
-    await syncOfflinePlayProgress({ db, post: server(reply) });
+    await syncOfflinePlayProgress({ db, send: server(reply) });
     expect(await db.getAllOfflinePlayProgress()).toEqual(before);
   });
 
@@ -110,12 +113,10 @@ describe('syncOfflinePlayProgress', () => {
       if (++deletions === 2) throw new Error('disk I/O error');
       return db.deleteOfflinePlayProgress(id);
     };
-    await syncOfflinePlayProgress({ db: failing, post: server() });
+    await syncOfflinePlayProgress({ db: failing, send: server() });
     const post = server();
-    await syncOfflinePlayProgress({ db, post });
-    expect(post.mock.calls[0]![1]).toEqual({
-      sessions: [{ story_id: 2, session_id: 'B', until: 20 }],
-    });
+    await syncOfflinePlayProgress({ db, send: post });
+    expect(post.mock.calls[0]![0]).toEqual([{ story_id: 2, session_id: 'B', until: 20 }]);
     expect(await db.getAllOfflinePlayProgress()).toEqual([]);
   });
 
@@ -124,17 +125,15 @@ describe('syncOfflinePlayProgress', () => {
     db.getAllOfflinePlayProgress = async () => {
       throw new Error('cannot open');
     };
-    await expect(syncOfflinePlayProgress({ db, post: server() })).rejects.toThrow('cannot open');
+    await expect(syncOfflinePlayProgress({ db, send: server() })).rejects.toThrow('cannot open');
   });
 
   it('sends a very long table in parts the server takes', async () => {
     const db = await dbWith([]);
     for (let i = 1; i <= 2500; i++) await db.saveOfflinePlayProgress(String(i), 5, 0);
-    const post = server({ status: 'ok' }, { status: 'ok' }, { status: 'error' });
-    await syncOfflinePlayProgress({ db, post });
-    expect(post.mock.calls.map(([, body]) => (body.sessions as unknown[]).length)).toEqual([
-      1000, 1000, 500,
-    ]);
+    const post = server({ kind: 'ok' }, { kind: 'ok' }, { kind: 'refused', message: '' });
+    await syncOfflinePlayProgress({ db, send: post });
+    expect(post.mock.calls.map(([sessions]) => sessions.length)).toEqual([1000, 1000, 500]);
     expect(await db.getAllOfflinePlayProgress()).toHaveLength(500);
   });
 });

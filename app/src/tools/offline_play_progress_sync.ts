@@ -1,7 +1,4 @@
-import { DownloadsDb, type OfflinePlayProgress } from '../database/download';
-import { type ApiReply, ApiService } from './api_service';
-
-export const SYNC_OFFLINE_SESSIONS_PATH = '/audio/sync-offline-sessions';
+import type { DownloadsDb, OfflinePlayProgress } from '../database/download';
 
 /**
  * Rows sent per request. The server takes at most 2000 sessions in one request; a table that
@@ -13,7 +10,8 @@ export type SyncSession = { story_id: number; session_id: string; until: number 
 
 export interface OfflineSyncDeps {
   db: DownloadsDb;
-  post(path: string, body: Record<string, unknown>): Promise<ApiReply>;
+  /** POST "/audio/sync-offline-sessions"; resolves `{ kind: 'ok' }` when the server took them. */
+  send(sessions: SyncSession[]): Promise<{ kind: string }>;
 }
 
 /**
@@ -52,18 +50,15 @@ export function _buildSessions(rows: readonly OfflinePlayProgress[]): SyncSessio
  * furthest point per session, so nothing counts twice. A failure to read the table reaches the
  * caller; a failure to send ends the work silently.
  */
-export async function syncOfflinePlayProgress(
-  deps: OfflineSyncDeps = { db: DownloadsDb.instance, post: ApiService.post },
-): Promise<void> {
-  const { db, post } = deps;
+export async function syncOfflinePlayProgress({ db, send }: OfflineSyncDeps): Promise<void> {
   // A device that never stored anything has no table to read: its launch never loads SQLite.
   if (!(await db.mayExist())) return;
   const rows = await db.getAllOfflinePlayProgress();
   for (let start = 0; start < rows.length; start += ROWS_PER_REQUEST) {
     const chunk = rows.slice(start, start + ROWS_PER_REQUEST);
     try {
-      const reply = await post(SYNC_OFFLINE_SESSIONS_PATH, { sessions: _buildSessions(chunk) });
-      if (reply.status !== 'ok') return;
+      const reply = await send(_buildSessions(chunk));
+      if (reply.kind !== 'ok') return;
       for (const row of chunk) await db.deleteOfflinePlayProgress(row.id);
     } catch (error) {
       console.debug(`Offline progress sync error: ${String(error)}`);
