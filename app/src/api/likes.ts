@@ -7,8 +7,7 @@ import { decodeOk, type Failure, failureOf, isOk } from './reply';
 // Likes and the folders they are sorted into.
 
 export type LikesResult =
-  | { readonly kind: 'likes'; readonly likes: Story[]; readonly folders: Folder[] }
-  | Failure;
+  { readonly kind: 'likes'; readonly likes: Story[]; readonly folders: Folder[] } | Failure;
 
 /** A folder change the server took. */
 export type FolderChange = { readonly kind: 'changed' } | Failure;

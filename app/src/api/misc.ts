@@ -4,7 +4,8 @@ import { type Failure, failureOf, isOk } from './reply';
 // The about page's total and the contact form.
 
 /** The total listening minutes as text; null when the server has none to show. */
-export type TotalDurationResult = { readonly kind: 'total'; readonly text: string | null } | Failure;
+export type TotalDurationResult =
+  { readonly kind: 'total'; readonly text: string | null } | Failure;
 
 export async function fetchTotalDuration(signal?: AbortSignal): Promise<TotalDurationResult> {
   const reply = await ApiService.get('/total/plays', { signal });

@@ -1,6 +1,6 @@
 import Language from '@mui/icons-material/Language';
 import { Box, Button, ButtonBase, Typography } from '@mui/material';
-import { type MouseEvent, useEffect, useMemo, useState } from 'react';
+import { type MouseEvent, type ReactNode, useEffect, useMemo, useState } from 'react';
 import { settings } from '../config/settings';
 import { openExternal } from '../platform/external';
 import { useApi, useAppState } from '../providers/root_scope';
@@ -33,14 +33,26 @@ export function AboutUsPage() {
       aria-labelledby="about-title"
     >
       <PublisherBanner />
-      <Box sx={{ p: '20px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+      <Box
+        sx={{ p: '20px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}
+      >
         <AppLogo />
         <Box sx={{ minHeight: 24 }} aria-live="polite">
           {total !== null && (
             <Typography
-              sx={{ fontSize: 14, fontWeight: 600, color: '#FFFFFF', textAlign: 'center', ...appear.fade(150) }}
+              sx={{
+                fontSize: 14,
+                fontWeight: 600,
+                color: '#FFFFFF',
+                textAlign: 'center',
+                ...appear.fade(150),
+              }}
             >
-              دورمیلا <Box component="span" sx={{ color: AMBER }}>{total}</Box> دقیقه شنیده شده است!
+              دورمیلا{' '}
+              <Box component="span" sx={{ color: AMBER }}>
+                {total}
+              </Box>{' '}
+              دقیقه شنیده شده است!
             </Typography>
           )}
         </Box>
@@ -54,14 +66,31 @@ export function AboutUsPage() {
         <Typography sx={{ fontSize: 16, color: AppColors.greyText, mt: -1.5, ...appear.fade(200) }}>
           نسخه {__APP_VERSION__}
         </Typography>
-        <Box sx={{ alignSelf: 'stretch', display: 'flex', flexDirection: 'column', ...appear.fadeUp() }}>
+        <Box
+          sx={{
+            alignSelf: 'stretch',
+            display: 'flex',
+            flexDirection: 'column',
+            ...appear.fadeUp(),
+          }}
+        >
           <Paragraph>{ABOUT_FIRST_PARAGRAPH}</Paragraph>
-          {_showMore && <Paragraph sx={{ mt: 1.5 }} id="about-more">{ABOUT_SECOND_PARAGRAPH}</Paragraph>}
+          {_showMore && (
+            <Paragraph sx={{ mt: 1.5 }} id="about-more">
+              {ABOUT_SECOND_PARAGRAPH}
+            </Paragraph>
+          )}
           <Button
             variant="text"
             onClick={() => setShowMore((v) => !v)}
             aria-expanded={_showMore}
-            sx={{ alignSelf: 'flex-start', color: AppColors.accent, fontSize: 12, fontWeight: 600, mt: 0.5 }}
+            sx={{
+              alignSelf: 'flex-start',
+              color: AppColors.accent,
+              fontSize: 12,
+              fontWeight: 600,
+              mt: 0.5,
+            }}
           >
             {_showMore ? 'نمایش کمتر' : 'نمایش بیشتر'}
           </Button>
@@ -84,7 +113,9 @@ export function AboutUsPage() {
           />
         </Box>
         <Box component="footer" sx={{ display: 'flex', flexDirection: 'column', gap: 2, pb: 2 }}>
-          <Typography sx={{ color: AppColors.accent, fontSize: 16, fontWeight: 700, textAlign: 'center' }}>
+          <Typography
+            sx={{ color: AppColors.accent, fontSize: 16, fontWeight: 700, textAlign: 'center' }}
+          >
             {MOTTO}
           </Typography>
           <PublisherCredit fontSize={14} />
@@ -141,7 +172,13 @@ function Paragraph({ children, ...props }: Parameters<typeof Typography>[0]) {
   return (
     <Typography
       {...props}
-      sx={{ color: AppColors.greyText, fontSize: 15, lineHeight: 1.55, textAlign: 'justify', ...props.sx }}
+      sx={{
+        color: AppColors.greyText,
+        fontSize: 15,
+        lineHeight: 1.55,
+        textAlign: 'justify',
+        ...props.sx,
+      }}
     >
       {children}
     </Typography>
@@ -181,7 +218,7 @@ function WebVersionCard() {
   );
 }
 
-function Section({ title, id, children }: { title: string; id: string; children: React.ReactNode }) {
+function Section({ title, id, children }: { title: string; id: string; children: ReactNode }) {
   return (
     <Box component="section" aria-labelledby={id} sx={{ alignSelf: 'stretch', mt: 1 }}>
       <Typography

@@ -54,14 +54,29 @@ export function AccountPage() {
           />
           <Typography
             component="h1"
-            sx={{ color: '#FFFFFF', fontSize: 16, fontWeight: 500, minWidth: 0, overflowWrap: 'anywhere' }}
+            sx={{
+              color: '#FFFFFF',
+              fontSize: 16,
+              fontWeight: 500,
+              minWidth: 0,
+              overflowWrap: 'anywhere',
+            }}
           >
             {user ? `${user.firstName} ${user.lastName}` : ''}
           </Typography>
         </Box>
-        <WideButton title="تنظیمات" colour={AppColors.accent} onClick={() => void navigator.push('settings')} />
+        <WideButton
+          title="تنظیمات"
+          colour={AppColors.accent}
+          onClick={() => void navigator.push('settings')}
+        />
         <AudioStoriesMenuGrid />
-        <WideButton title="خروج" colour={SIGN_OUT_RED} onClick={() => void signOut()} delayMs={100} />
+        <WideButton
+          title="خروج"
+          colour={SIGN_OUT_RED}
+          onClick={() => void signOut()}
+          delayMs={100}
+        />
       </Box>
     </Box>
   );

@@ -25,7 +25,15 @@ export function RoundPicture({
 }) {
   // A new address starts loading afresh.
   return (
-    <Picture key={src} src={src} size={size} iconSize={iconSize} iconColor={iconColor} fallback={fallback} sx={sx} />
+    <Picture
+      key={src}
+      src={src}
+      size={size}
+      iconSize={iconSize}
+      iconColor={iconColor}
+      fallback={fallback}
+      sx={sx}
+    />
   );
 }
 

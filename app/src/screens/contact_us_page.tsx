@@ -1,5 +1,5 @@
 import MessageOutlined from '@mui/icons-material/MessageOutlined';
-import PersonOutline from '@mui/icons-material/PersonOutline';
+import PersonOutline from '@mui/icons-material/PersonOutlineOutlined';
 import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
 import Send from '@mui/icons-material/Send';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
@@ -82,12 +82,16 @@ export function ContactUsPage({ name, phone }: { name: string; phone: string }) 
   };
 
   return (
-    <Box component="section" aria-labelledby="contact-us-heading" sx={appear.fade(0, 800, 'ease-in')}>
+    <Box
+      component="section"
+      aria-labelledby="contact-us-heading"
+      sx={appear.fade(0, 800, 'ease-in')}
+    >
       <Box
         component="form"
         noValidate
         onSubmit={_sendMessage}
-        sx={{ p: '20px', display: 'flex', flexDirection: 'column', ...appear.elastic(800) }}
+        sx={{ py: '20px', display: 'flex', flexDirection: 'column', ...appear.elastic(800) }}
       >
         <Typography
           id="contact-us-heading"
@@ -131,7 +135,9 @@ export function ContactUsPage({ name, phone }: { name: string; phone: string }) 
             helperText={errors.phone}
             inputRef={refs.phone}
             autoComplete="tel"
-            slotProps={{ htmlInput: { inputMode: 'tel', dir: 'ltr', style: { textAlign: 'right' } } }}
+            slotProps={{
+              htmlInput: { inputMode: 'tel', dir: 'ltr', style: { textAlign: 'right' } },
+            }}
           />
           <ContactField
             icon={<MessageOutlined />}

@@ -49,7 +49,13 @@ export function displayedInviteCode(user: User): string {
 }
 
 /** The user's invite code to copy or share, and who registered with it. */
-export function InvitedUsersPage({ invitedUsers, user }: { invitedUsers: readonly User[]; user: User }) {
+export function InvitedUsersPage({
+  invitedUsers,
+  user,
+}: {
+  invitedUsers: readonly User[];
+  user: User;
+}) {
   const code = displayedInviteCode(user);
 
   const _copyInviteCode = async () => {
@@ -87,16 +93,31 @@ export function InvitedUsersPage({ invitedUsers, user }: { invitedUsers: readonl
           <Box
             component="section"
             aria-labelledby="invite-code-title"
-            sx={{ mt: '25px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}
+            sx={{
+              mt: '25px',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              gap: 1.5,
+            }}
           >
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
               <Box
                 aria-hidden
-                sx={{ p: 0.75, borderRadius: '50%', bgcolor: 'rgba(41, 156, 149, 0.2)', display: 'flex' }}
+                sx={{
+                  p: 0.75,
+                  borderRadius: '50%',
+                  bgcolor: 'rgba(41, 156, 149, 0.2)',
+                  display: 'flex',
+                }}
               >
                 <Shield sx={{ fontSize: 24, color: AppColors.accent }} />
               </Box>
-              <Typography id="invite-code-title" component="h2" sx={{ color: AppColors.greyText, fontSize: 16 }}>
+              <Typography
+                id="invite-code-title"
+                component="h2"
+                sx={{ color: AppColors.greyText, fontSize: 16 }}
+              >
                 کد دعوت شما
               </Typography>
             </Box>
@@ -114,7 +135,13 @@ export function InvitedUsersPage({ invitedUsers, user }: { invitedUsers: readonl
             >
               <Typography
                 dir="ltr"
-                sx={{ color: '#FFFFFF', fontSize: 12, fontWeight: 700, letterSpacing: '3px', userSelect: 'all' }}
+                sx={{
+                  color: '#FFFFFF',
+                  fontSize: 12,
+                  fontWeight: 700,
+                  letterSpacing: '3px',
+                  userSelect: 'all',
+                }}
               >
                 {code}
               </Typography>
@@ -150,11 +177,23 @@ export function InvitedUsersPage({ invitedUsers, user }: { invitedUsers: readonl
             </ButtonBase>
           </Box>
           <Box component="section" aria-labelledby="invited-list-title" sx={{ mt: '30px' }}>
-            <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: '20px' }}>
+            <Box
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'space-between',
+                mb: '20px',
+              }}
+            >
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
                 <Box
                   aria-hidden
-                  sx={{ p: 0.75, borderRadius: '10px', bgcolor: 'rgba(41, 156, 149, 0.2)', display: 'flex' }}
+                  sx={{
+                    p: 0.75,
+                    borderRadius: '10px',
+                    bgcolor: 'rgba(41, 156, 149, 0.2)',
+                    display: 'flex',
+                  }}
                 >
                   <Group sx={{ fontSize: 20, color: AppColors.accent }} />
                 </Box>
@@ -174,8 +213,8 @@ export function InvitedUsersPage({ invitedUsers, user }: { invitedUsers: readonl
               <InvitedUsersEmpty />
             ) : (
               <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-                {invitedUsers.map((u, i) => (
-                  <InvitedUserCard key={`${u.id}-${i}`} user={u} />
+                {invitedUsers.map((u) => (
+                  <InvitedUserCard key={u.id} user={u} />
                 ))}
               </Box>
             )}

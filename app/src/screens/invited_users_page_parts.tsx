@@ -26,7 +26,11 @@ export function InvitedUsersAppBar({ title }: { title: string }) {
         zIndex: 1,
       }}
     >
-      <IconButton aria-label="بازگشت" onClick={() => navigator.pop()} sx={{ color: '#FFFFFF', width: 48, height: 48 }}>
+      <IconButton
+        aria-label="بازگشت"
+        onClick={() => navigator.pop()}
+        sx={{ color: '#FFFFFF', width: 48, height: 48 }}
+      >
         <ArrowForwardIos sx={{ fontSize: 20 }} />
       </IconButton>
       <Typography
@@ -41,7 +45,15 @@ export function InvitedUsersAppBar({ title }: { title: string }) {
 }
 
 /** `_buildInfoCard`: an icon and a paragraph on a gradient of one colour. */
-export function InfoCard({ colour, icon, text }: { colour: string; icon: ReactNode; text: string }) {
+export function InfoCard({
+  colour,
+  icon,
+  text,
+}: {
+  colour: string;
+  icon: ReactNode;
+  text: string;
+}) {
   return (
     <Box
       sx={{
@@ -68,7 +80,10 @@ export function InfoCard({ colour, icon, text }: { colour: string; icon: ReactNo
       >
         {icon}
       </Box>
-      <Typography dir="rtl" sx={{ color: '#FFFFFF', fontSize: 14, lineHeight: 1.5, textAlign: 'right' }}>
+      <Typography
+        dir="rtl"
+        sx={{ color: '#FFFFFF', fontSize: 14, lineHeight: 1.5, textAlign: 'right' }}
+      >
         {text}
       </Typography>
     </Box>
@@ -103,7 +118,9 @@ export function InvitedUserCard({ user }: { user: User }) {
         }}
       />
       <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
-        <Typography sx={{ color: '#FFFFFF', fontSize: 12, fontWeight: 700, overflowWrap: 'anywhere' }}>
+        <Typography
+          sx={{ color: '#FFFFFF', fontSize: 12, fontWeight: 700, overflowWrap: 'anywhere' }}
+        >
           {`${user.firstName} ${user.lastName}`}
         </Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: AppColors.greyText }}>
@@ -134,7 +151,9 @@ export function InvitedUsersEmpty() {
       }}
     >
       <PersonAddAlt aria-hidden sx={{ fontSize: 60, color: 'rgba(41, 156, 149, 0.5)' }} />
-      <Typography sx={{ color: AppColors.greyText, fontSize: 16 }}>هنوز کسی را دعوت نکرده‌اید</Typography>
+      <Typography sx={{ color: AppColors.greyText, fontSize: 16 }}>
+        هنوز کسی را دعوت نکرده‌اید
+      </Typography>
       <Typography sx={{ color: AppColors.greyText, fontSize: 14 }}>
         کد دعوت خود را با دوستانتان به اشتراک بگذارید
       </Typography>

@@ -1,7 +1,7 @@
 import CreateNewFolderOutlined from '@mui/icons-material/CreateNewFolderOutlined';
 import DriveFileMove from '@mui/icons-material/DriveFileMove';
 import Folder from '@mui/icons-material/Folder';
-import RemoveCircleOutline from '@mui/icons-material/RemoveCircleOutline';
+import RemoveCircleOutline from '@mui/icons-material/RemoveCircleOutlineOutlined';
 import {
   Box,
   Button,
@@ -63,16 +63,30 @@ export function StoryOptionsSheet({
       slotProps={{
         paper: {
           'aria-labelledby': 'story-options-title',
-          sx: { bgcolor: AppColors.navyDark, borderRadius: '20px 20px 0 0', backgroundImage: 'none' },
+          sx: {
+            bgcolor: AppColors.navyDark,
+            borderRadius: '20px 20px 0 0',
+            backgroundImage: 'none',
+          },
         },
       }}
     >
       <Box sx={{ pt: 1.5, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
-        <Box aria-hidden sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'grey.600', mx: 'auto', mb: 2 }} />
+        <Box
+          aria-hidden
+          sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'grey.600', mx: 'auto', mb: 2 }}
+        />
         <Typography
           id="story-options-title"
           component="h2"
-          sx={{ color: '#FFFFFF', fontSize: 17, fontWeight: 700, textAlign: 'center', px: 2, mb: 1 }}
+          sx={{
+            color: '#FFFFFF',
+            fontSize: 17,
+            fontWeight: 700,
+            textAlign: 'center',
+            px: 2,
+            mb: 1,
+          }}
         >
           {story.name}
         </Typography>
@@ -80,7 +94,11 @@ export function StoryOptionsSheet({
           {inFolder ? (
             <ListItemButton onClick={() => void detach()} disabled={busy} aria-busy={busy}>
               <ListItemIcon sx={{ color: REMOVE_RED, minWidth: 40 }} aria-hidden>
-                {busy ? <CircularProgress size={22} sx={{ color: REMOVE_RED }} /> : <RemoveCircleOutline />}
+                {busy ? (
+                  <CircularProgress size={22} sx={{ color: REMOVE_RED }} />
+                ) : (
+                  <RemoveCircleOutline />
+                )}
               </ListItemIcon>
               <ListItemText primary="حذف از پوشه" />
             </ListItemButton>
@@ -121,7 +139,13 @@ export function FolderChoiceDialog({
     }
   };
   return (
-    <Dialog open={open} onClose={close} aria-labelledby="folder-choice-title" fullWidth maxWidth="xs">
+    <Dialog
+      open={open}
+      onClose={close}
+      aria-labelledby="folder-choice-title"
+      fullWidth
+      maxWidth="xs"
+    >
       <DialogTitle id="folder-choice-title" sx={{ fontWeight: 700 }}>
         انتخاب پوشه
       </DialogTitle>
@@ -136,7 +160,10 @@ export function FolderChoiceDialog({
             <ListItemIcon sx={{ color: AppColors.accent, minWidth: 40 }} aria-hidden>
               {busyId === folder.id ? <CircularProgress size={22} /> : <Folder />}
             </ListItemIcon>
-            <ListItemText primary={folder.name} slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }} />
+            <ListItemText
+              primary={folder.name}
+              slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }}
+            />
           </ListItemButton>
         ))}
       </List>

@@ -20,7 +20,12 @@ export function useLongPress(onLongPress: () => void) {
     timer.current = null;
     start.current = null;
   };
-  useEffect(() => cancel, []);
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    },
+    [],
+  );
 
   const fire = () => {
     cancel();

@@ -47,10 +47,21 @@ export function AudioStoriesMenuGrid() {
   return (
     <Box
       component="ul"
-      sx={{ listStyle: 'none', m: 0, p: 0, display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '20px' }}
+      sx={{
+        listStyle: 'none',
+        m: 0,
+        p: 0,
+        display: 'grid',
+        gridTemplateColumns: '1fr 1fr',
+        gap: '20px',
+      }}
     >
       {ITEMS.map((item, index) => (
-        <Box component="li" key={item.title} sx={{ aspectRatio: '1', ...appear.grow(0, 500 + 100 * index) }}>
+        <Box
+          component="li"
+          key={item.title}
+          sx={{ aspectRatio: '1', ...appear.grow(0, 500 + 100 * index) }}
+        >
           {_buildAnimatedGridItem(item, () => _handleItemTap(item))}
         </Box>
       ))}

@@ -1,4 +1,13 @@
-import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  TextField,
+  Typography,
+} from '@mui/material';
 import { useState } from 'react';
 import { AppColors } from '../theme/app_theme';
 import { showDialog } from './overlays';
@@ -53,7 +62,9 @@ export function EditFolderModal({
         ویرایش پوشه
       </DialogTitle>
       <DialogContent>
-        <Typography sx={{ color: AppColors.greyText, fontSize: 14, mb: 2, overflowWrap: 'anywhere' }}>
+        <Typography
+          sx={{ color: AppColors.greyText, fontSize: 14, mb: 2, overflowWrap: 'anywhere' }}
+        >
           {folderName}
         </Typography>
         <Box
@@ -74,13 +85,25 @@ export function EditFolderModal({
         </Box>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2.5, gap: 1, '& > :not(style) ~ :not(style)': { ml: 0 } }}>
-        <Button variant="outlined" onClick={() => void askDelete()} sx={{ flex: 1, color: DELETE_RED, borderColor: DELETE_RED }}>
+        <Button
+          variant="outlined"
+          onClick={() => void askDelete()}
+          sx={{ flex: 1, color: DELETE_RED, borderColor: DELETE_RED }}
+        >
           حذف
         </Button>
-        <Button variant="outlined" onClick={close} sx={{ flex: 1, color: '#FFFFFF', borderColor: 'rgba(255,255,255,0.4)' }}>
+        <Button
+          variant="outlined"
+          onClick={close}
+          sx={{ flex: 1, color: '#FFFFFF', borderColor: 'rgba(255,255,255,0.4)' }}
+        >
           بازگشت
         </Button>
-        <Button variant="contained" onClick={save} sx={{ flex: 1, bgcolor: AppColors.accent, color: '#FFFFFF' }}>
+        <Button
+          variant="contained"
+          onClick={save}
+          sx={{ flex: 1, bgcolor: AppColors.accent, color: '#FFFFFF' }}
+        >
           ذخیره
         </Button>
       </DialogActions>
@@ -132,6 +155,12 @@ export function showEditFolderModal(
   onSave: (name: string) => void,
 ): Promise<void> {
   return showDialog(({ open, close }) => (
-    <EditFolderModal open={open} close={close} folderName={folderName} onSave={onSave} onDelete={onDelete} />
+    <EditFolderModal
+      open={open}
+      close={close}
+      folderName={folderName}
+      onSave={onSave}
+      onDelete={onDelete}
+    />
   ));
 }

@@ -54,7 +54,9 @@ export function PublisherBanner({ spacing = 10 }: { spacing?: number }) {
         textAlign: 'center',
       }}
     >
-      <Typography sx={{ color: '#FFFFFF', fontSize: 14, fontWeight: 700, ...appear.fadeSideways() }}>
+      <Typography
+        sx={{ color: '#FFFFFF', fontSize: 14, fontWeight: 700, ...appear.fadeSideways() }}
+      >
         {MOTTO}
       </Typography>
       <PublisherCredit fontSize={10} delayMs={200} />

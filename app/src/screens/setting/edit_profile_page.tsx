@@ -3,7 +3,7 @@ import ArrowForward from '@mui/icons-material/ArrowForward';
 import CameraAlt from '@mui/icons-material/CameraAlt';
 import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import Language from '@mui/icons-material/Language';
-import PersonOutline from '@mui/icons-material/PersonOutline';
+import PersonOutline from '@mui/icons-material/PersonOutlineOutlined';
 import Save from '@mui/icons-material/Save';
 import { Box, Button, CircularProgress, IconButton, Typography } from '@mui/material';
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
@@ -15,7 +15,12 @@ import { AppColors } from '../../theme/app_theme';
 import { AgeGroupSelection } from '../../widgets/age_group_selection';
 import { appear } from '../../widgets/appear';
 import { GenderSelection } from '../../widgets/gender_selection';
-import { showDialog, showErrorSnackBar, showModalBottomSheet, showSnackBar } from '../../widgets/overlays';
+import {
+  showDialog,
+  showErrorSnackBar,
+  showModalBottomSheet,
+  showSnackBar,
+} from '../../widgets/overlays';
 import { RoundPicture } from '../account_page_avatar';
 import { birthdayString, initialBirthdayDate } from './birthday';
 import { BirthdayRow, Delayed, ProfileTextField } from './edit_profile_page_fields';
@@ -66,7 +71,8 @@ export function EditProfilePage() {
 
   const setText = (name: TextName) => (value: string) => {
     setTexts((t) => ({ ...t, [name]: value }));
-    if (name === 'firstName' || name === 'lastName') setErrors((e) => ({ ...e, [name]: undefined }));
+    if (name === 'firstName' || name === 'lastName')
+      setErrors((e) => ({ ...e, [name]: undefined }));
   };
 
   const _selectBirthday = async () => {
@@ -130,12 +136,23 @@ export function EditProfilePage() {
         }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', alignSelf: 'stretch' }}>
-          <IconButton aria-label="بازگشت" onClick={() => navigator.pop()} sx={{ color: '#FFFFFF', width: 48, height: 48 }}>
+          <IconButton
+            aria-label="بازگشت"
+            onClick={() => navigator.pop()}
+            sx={{ color: '#FFFFFF', width: 48, height: 48 }}
+          >
             <ArrowForward />
           </IconButton>
           <Typography
             component="h1"
-            sx={{ flex: 1, textAlign: 'center', color: '#FFFFFF', fontSize: 20, fontWeight: 700, ...appear.fadeSideways() }}
+            sx={{
+              flex: 1,
+              textAlign: 'center',
+              color: '#FFFFFF',
+              fontSize: 20,
+              fontWeight: 700,
+              ...appear.fadeSideways(),
+            }}
           >
             ویرایش پروفایل
           </Typography>
@@ -147,7 +164,11 @@ export function EditProfilePage() {
             size={120}
             iconSize={60}
             iconColor={AppColors.greyText}
-            sx={{ outline: '3px solid #FFFFFF', boxShadow: '0 6px 16px rgba(0, 0, 0, 0.45)', m: '3px' }}
+            sx={{
+              outline: '3px solid #FFFFFF',
+              boxShadow: '0 6px 16px rgba(0, 0, 0, 0.45)',
+              m: '3px',
+            }}
           />
           <IconButton
             aria-label="تغییر تصویر"
@@ -168,8 +189,21 @@ export function EditProfilePage() {
             <CameraAlt sx={{ fontSize: 20 }} />
           </IconButton>
         </Box>
-        <input ref={cameraInput} type="file" accept="image/*" capture="environment" hidden onChange={(e) => onFile(e.currentTarget)} />
-        <input ref={galleryInput} type="file" accept="image/*" hidden onChange={(e) => onFile(e.currentTarget)} />
+        <input
+          ref={cameraInput}
+          type="file"
+          accept="image/*"
+          capture="environment"
+          hidden
+          onChange={(e) => onFile(e.currentTarget)}
+        />
+        <input
+          ref={galleryInput}
+          type="file"
+          accept="image/*"
+          hidden
+          onChange={(e) => onFile(e.currentTarget)}
+        />
       </Box>
       <Box
         component="form"
@@ -182,10 +216,28 @@ export function EditProfilePage() {
         sx={{ p: '20px', display: 'flex', flexDirection: 'column', gap: 2 }}
       >
         <Delayed delayMs={100}>
-          <ProfileTextField value={texts.firstName} onChange={setText('firstName')} icon={<PersonOutline />} label="نام" required error={errors.firstName} inputRef={firstNameRef} autoComplete="given-name" />
+          <ProfileTextField
+            value={texts.firstName}
+            onChange={setText('firstName')}
+            icon={<PersonOutline />}
+            label="نام"
+            required
+            error={errors.firstName}
+            inputRef={firstNameRef}
+            autoComplete="given-name"
+          />
         </Delayed>
         <Delayed delayMs={200}>
-          <ProfileTextField value={texts.lastName} onChange={setText('lastName')} icon={<PersonOutline />} label="نام خانوادگی" required error={errors.lastName} inputRef={lastNameRef} autoComplete="family-name" />
+          <ProfileTextField
+            value={texts.lastName}
+            onChange={setText('lastName')}
+            icon={<PersonOutline />}
+            label="نام خانوادگی"
+            required
+            error={errors.lastName}
+            inputRef={lastNameRef}
+            autoComplete="family-name"
+          />
         </Delayed>
         <Delayed delayMs={300}>
           <BirthdayRow birthday={birthday} onTap={() => void _selectBirthday()} />
@@ -197,13 +249,31 @@ export function EditProfilePage() {
           <GenderSelection selectedId={genderId} onSelected={setGenderId} />
         </Delayed>
         <Delayed delayMs={500}>
-          <ProfileTextField value={texts.country} onChange={setText('country')} icon={<Language />} label="کشور" autoComplete="country-name" />
+          <ProfileTextField
+            value={texts.country}
+            onChange={setText('country')}
+            icon={<Language />}
+            label="کشور"
+            autoComplete="country-name"
+          />
         </Delayed>
         <Delayed delayMs={600}>
-          <ProfileTextField value={texts.province} onChange={setText('province')} icon={<ApartmentOutlined />} label="استان" autoComplete="address-level1" />
+          <ProfileTextField
+            value={texts.province}
+            onChange={setText('province')}
+            icon={<ApartmentOutlined />}
+            label="استان"
+            autoComplete="address-level1"
+          />
         </Delayed>
         <Delayed delayMs={700}>
-          <ProfileTextField value={texts.city} onChange={setText('city')} icon={<HomeOutlined />} label="شهر" autoComplete="address-level2" />
+          <ProfileTextField
+            value={texts.city}
+            onChange={setText('city')}
+            icon={<HomeOutlined />}
+            label="شهر"
+            autoComplete="address-level2"
+          />
         </Delayed>
         <Box sx={{ mt: 2, ...appear.fadeUp(800) }}>
           <Button
@@ -222,7 +292,6 @@ export function EditProfilePage() {
               fontSize: 18,
               fontWeight: 700,
               '&.Mui-disabled': { bgcolor: AppColors.accent, color: '#FFFFFF', opacity: 0.85 },
-              '& .MuiButton-startIcon': { ml: 1, mr: 0 },
             }}
           >
             {submit.busy ? (

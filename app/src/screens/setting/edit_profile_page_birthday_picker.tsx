@@ -49,7 +49,9 @@ export default function BirthdayPickerDialog({
           open={open}
           onClose={() => close()}
           aria-label="تاریخ تولد"
-          slotProps={{ paper: { sx: { bgcolor: DIALOG_BACKGROUND, backgroundImage: 'none', m: 2 } } }}
+          slotProps={{
+            paper: { sx: { bgcolor: DIALOG_BACKGROUND, backgroundImage: 'none', m: 2 } },
+          }}
         >
           <StaticDatePicker
             value={value}

@@ -78,14 +78,22 @@ export function BirthdayRow({ birthday, onTap }: { birthday: string | null; onTa
         borderRadius: '12px',
         bgcolor: AppColors.navyDark,
         border: '1px solid rgba(41, 156, 149, 0.3)',
-        '&.Mui-focusVisible': { borderColor: AppColors.accent, outline: `1px solid ${AppColors.accent}` },
+        '&.Mui-focusVisible': {
+          borderColor: AppColors.accent,
+          outline: `1px solid ${AppColors.accent}`,
+        },
       }}
     >
       <CakeOutlined aria-hidden sx={{ color: AppColors.accent }} />
       <Typography
         component="span"
         dir={birthday ? 'ltr' : undefined}
-        sx={{ flex: 1, textAlign: 'right', fontSize: 16, color: birthday ? '#FFFFFF' : AppColors.greyText }}
+        sx={{
+          flex: 1,
+          textAlign: 'right',
+          fontSize: 16,
+          color: birthday ? '#FFFFFF' : AppColors.greyText,
+        }}
       >
         {birthday || 'تاریخ تولد'}
       </Typography>

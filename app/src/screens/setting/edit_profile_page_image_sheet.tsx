@@ -29,13 +29,32 @@ export function ImageSourceSheet({
       slotProps={{
         paper: {
           'aria-labelledby': 'image-sheet-title',
-          sx: { bgcolor: AppColors.navyDark, borderRadius: '20px 20px 0 0', backgroundImage: 'none' },
+          sx: {
+            bgcolor: AppColors.navyDark,
+            borderRadius: '20px 20px 0 0',
+            backgroundImage: 'none',
+          },
         },
       }}
     >
-      <Box sx={{ p: 2.5, pb: 'calc(24px + env(safe-area-inset-bottom))', display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <Box aria-hidden sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'grey.600', alignSelf: 'center' }} />
-        <Typography id="image-sheet-title" component="h2" sx={{ color: '#FFFFFF', fontSize: 18, fontWeight: 700, textAlign: 'center' }}>
+      <Box
+        sx={{
+          p: 2.5,
+          pb: 'calc(24px + env(safe-area-inset-bottom))',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+        }}
+      >
+        <Box
+          aria-hidden
+          sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'grey.600', alignSelf: 'center' }}
+        />
+        <Typography
+          id="image-sheet-title"
+          component="h2"
+          sx={{ color: '#FFFFFF', fontSize: 18, fontWeight: 700, textAlign: 'center' }}
+        >
           انتخاب تصویر
         </Typography>
         <Box sx={{ display: 'flex', gap: 2 }}>

@@ -4,8 +4,8 @@ import FileCopy from '@mui/icons-material/FileCopy';
 import Person from '@mui/icons-material/Person';
 import { Divider, List, ListItem, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import { Fragment, type ReactNode } from 'react';
-import type { RouteName } from '../../navigators/routes';
 import { useNavigator } from '../../navigators/navigator';
+import type { RouteName } from '../../navigators/routes';
 import { AppColors } from '../../theme/app_theme';
 import { PageScaffold } from '../../widgets/page_scaffold';
 
@@ -31,11 +31,17 @@ export function SettingsPage() {
           <Fragment key={entry.route}>
             {index > 0 && <Divider component="li" aria-hidden sx={{ mx: 2 }} />}
             <ListItem disablePadding>
-              <ListItemButton onClick={() => void navigator.push(entry.route)} sx={{ py: 1.5, minHeight: 56 }}>
+              <ListItemButton
+                onClick={() => void navigator.push(entry.route)}
+                sx={{ py: 1.5, minHeight: 56 }}
+              >
                 <ListItemIcon aria-hidden sx={{ color: AppColors.accent, minWidth: 40 }}>
                   {entry.icon}
                 </ListItemIcon>
-                <ListItemText primary={entry.title} slotProps={{ primary: { sx: { color: '#FFFFFF' } } }} />
+                <ListItemText
+                  primary={entry.title}
+                  slotProps={{ primary: { sx: { color: '#FFFFFF' } } }}
+                />
                 <ChevronLeft aria-hidden sx={{ color: AppColors.accent }} />
               </ListItemButton>
             </ListItem>
