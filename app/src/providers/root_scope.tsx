@@ -7,7 +7,7 @@ import { AudioPlayerProvider } from './audio_player_provider';
 import { type PlaybackDownloads, webPlaybackDeps } from './playback_deps';
 import { StoryLikes } from './story_likes';
 
-// Until the downloads database is here: nothing is downloaded, and a report the server
+// No downloads database is wired in here: nothing counts as downloaded, and a report the server
 // did not take cannot be kept.
 const noDownloads: PlaybackDownloads = {
   async getDownloadById() {
