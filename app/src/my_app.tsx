@@ -9,10 +9,6 @@ import { AppTheme } from './theme/app_theme';
 import { rtlCache } from './theme/rtl_cache';
 import { OverlayHost, SnackBarHost } from './widgets/overlays';
 
-import '@fontsource/vazirmatn/400.css';
-import '@fontsource/vazirmatn/500.css';
-import '@fontsource/vazirmatn/700.css';
-
 export const APP_TITLE = 'دورمیلا';
 
 /** The root view: theme, right-to-left Persian locale, and the page stack starting at the splash screen. */
