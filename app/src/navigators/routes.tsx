@@ -95,8 +95,10 @@ export const ROUTES = {
   ),
   register: lazyPage(async () => (await import('../screens/register_page')).RegisterPage),
   downloads: lazyPage(async () => (await import('../screens/downloads_page')).DownloadsPage),
-  story: placeholderPage<{ slug: string }>(),
-  play_setting: placeholderPage(),
+  story: lazyPage(async () => (await import('../screens/story')).StoryPlayerPage),
+  play_setting: lazyPage(
+    async () => (await import('../screens/setting/play_setting')).PlaySettingPage,
+  ),
   settings: lazyPage(async () => (await import('../screens/setting/settings_page')).SettingsPage),
   edit_profile: lazyPage(
     async () => (await import('../screens/setting/edit_profile_page')).EditProfilePage,
