@@ -1,7 +1,7 @@
 import { Box, Divider, InputBase, Link, Typography } from '@mui/material';
 import { useState } from 'react';
 import { useNavigator } from '../navigators/navigator';
-import { AppColors } from '../theme/app_theme';
+import { AppColors, fieldFocusRing, inlineTouchTarget } from '../theme/app_theme';
 import { ApiService } from '../tools/api_service';
 import { useMountedRef } from '../tools/use_mounted';
 import { type Country, CountryCodePicker, IRAN } from '../widgets/country_code_picker';
@@ -117,6 +117,7 @@ export function LoginPage() {
             borderRadius: '15px',
             bgcolor: FIELD_FILL,
             border: `1px solid ${FIELD_BORDER}`,
+            ...fieldFocusRing,
           }}
         >
           <CountryCodePicker country={country} onChange={setCountry} />
@@ -138,6 +139,7 @@ export function LoginPage() {
               if (e.key === 'Enter' && !busy) void _submitPhone();
             }}
             sx={{
+              alignSelf: 'stretch',
               px: 1.5,
               color: '#FFFFFF',
               fontSize: 16,
@@ -176,6 +178,9 @@ function LegalLink({ onClick, children }: { onClick: () => void; children: strin
         textDecorationColor: LINK_BLUE,
         verticalAlign: 'baseline',
         fontFamily: 'inherit',
+        // A button is an inline block, inside which a trailing space would collapse.
+        whiteSpace: 'pre',
+        ...inlineTouchTarget,
       }}
       underline="always"
     >

@@ -1,10 +1,10 @@
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
 import StarOutlineIcon from '@mui/icons-material/StarOutlineOutlined';
 import { AppBar, Box, InputBase, Toolbar, Typography } from '@mui/material';
-import { type ReactNode, useState } from 'react';
+import { type KeyboardEvent, type ReactNode, useState } from 'react';
 import { useNavigator } from '../navigators/navigator';
 import { useAppStateInstance } from '../providers/root_scope';
-import { AppColors } from '../theme/app_theme';
+import { AppColors, fieldFocusRing } from '../theme/app_theme';
 import { ApiService } from '../tools/api_service';
 import { PasswordValidation } from '../tools/password_validation';
 import { completeSignIn } from '../tools/sign_in_completion';
@@ -74,6 +74,13 @@ export function RegisterPage({ phone, code }: { phone: string; code: string }) {
     if (mounted.current) setBusy(false);
   };
 
+  // Enter in any field sends the form, as a form's submit would.
+  const onEnter = (e: KeyboardEvent) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    if (!busy) void _register();
+  };
+
   const _buildTextField = (
     value: string,
     onChange: (text: string) => void,
@@ -92,6 +99,7 @@ export function RegisterPage({ phone, code }: { phone: string; code: string }) {
         bgcolor: FIELD_FILL,
         border: `1px solid ${FIELD_BORDER}`,
         color: AppColors.greyText,
+        ...fieldFocusRing,
       }}
     >
       {icon}
@@ -100,8 +108,10 @@ export function RegisterPage({ phone, code }: { phone: string; code: string }) {
         onChange={(e) => onChange(e.target.value)}
         placeholder={hint}
         fullWidth
-        inputProps={{ 'aria-label': hint, autoComplete }}
+        inputProps={{ 'aria-label': hint, autoComplete, enterKeyHint: 'send' }}
+        onKeyDown={onEnter}
         sx={{
+          alignSelf: 'stretch',
           color: '#FFFFFF',
           fontSize: 16,
           '& input::placeholder': { color: AppColors.greyText, opacity: 1 },
@@ -158,6 +168,9 @@ export function RegisterPage({ phone, code }: { phone: string; code: string }) {
         onToggle={() => setHidden((h) => !h)}
         hint="یک رمز انتخاب کنید"
         errorText={errorText}
+        onEnter={() => {
+          if (!busy) void _register();
+        }}
       />
       {_buildTextField(
         inviteCode,

@@ -1,4 +1,4 @@
-import { Box, CircularProgress } from '@mui/material';
+import { CircularProgress } from '@mui/material';
 import { lazy, Suspense, useEffect, useRef } from 'react';
 import { AppConfig } from '../config/app_config';
 import { useNavigator } from '../navigators/navigator';
@@ -9,6 +9,7 @@ import { CrashlyticsService } from '../services/crashlytics_service';
 import { ApiService } from '../tools/api_service';
 import { syncOfflinePlayProgress } from '../tools/offline_play_progress_sync';
 import { useMountedRef } from '../tools/use_mounted';
+import { MainLandmark } from '../widgets/main_landmark';
 import { PageLoading } from '../widgets/page_scaffold';
 import { LoginPage } from './login_page';
 import { _SplashScreenState, type LaunchTarget } from './splash/launch';
@@ -56,7 +57,7 @@ export function SplashScreen() {
   }, [navigator, appState, mounted]);
 
   return (
-    <Box
+    <MainLandmark
       data-testid="splash-screen"
       sx={{
         height: '100%',
@@ -67,7 +68,7 @@ export function SplashScreen() {
       }}
     >
       <CircularProgress aria-label="در حال بارگذاری" />
-    </Box>
+    </MainLandmark>
   );
 }
 

@@ -88,6 +88,16 @@ describe('VerificationPage', () => {
     expect(post).toHaveBeenCalledWith('/auth/verify', { phone: PHONE, code: '4821' });
   });
 
+  it('sends the code on Enter in the last box', async () => {
+    const post = answerPosts({ status: 'error' });
+    renderPage(<VerificationPage phone={PHONE} purpose="register" />);
+    type(0, '4821');
+    fireEvent.keyDown(box(3), { key: 'Enter' });
+    await waitFor(() =>
+      expect(post).toHaveBeenCalledWith('/auth/verify', { phone: PHONE, code: '4821' }),
+    );
+  });
+
   it('shows the refusal and keeps the boxes', async () => {
     answerPosts({ status: 'error', message: 'کد وارد شده صحیح نیست' }, { status: 'error' });
     renderPage(<VerificationPage phone={PHONE} purpose="register" />);

@@ -1,7 +1,7 @@
 import { Box, InputBase, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
 import { useNavigator } from '../navigators/navigator';
-import { AppColors } from '../theme/app_theme';
+import { AppColors, FOCUS_RING } from '../theme/app_theme';
 import { ApiService } from '../tools/api_service';
 import { useMountedRef } from '../tools/use_mounted';
 import { FIELD_BORDER, FIELD_FILL } from '../widgets/password_input_field';
@@ -125,6 +125,12 @@ export function VerificationPage({
             }}
             onChange={(e) => onBoxChange(i, e.target.value)}
             onFocus={(e) => e.target.select()}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                if (!busy) void _verifyCode();
+              }
+            }}
             inputProps={{
               'aria-label': `رقم ${i + 1} از ${CODE_LENGTH}`,
               inputMode: 'numeric',
@@ -142,7 +148,7 @@ export function VerificationPage({
               color: '#FFFFFF',
               fontSize: 24,
               fontWeight: 700,
-              '&.Mui-focused': { borderColor: AppColors.accent },
+              '&.Mui-focused': { borderColor: AppColors.accent, ...FOCUS_RING },
               '& input': { textAlign: 'center', padding: 0, height: '100%' },
             }}
           />

@@ -4,7 +4,6 @@ import {
   CircularProgress,
   Dialog,
   DialogActions,
-  DialogContent,
   DialogTitle,
   Typography,
 } from '@mui/material';
@@ -12,6 +11,7 @@ import { useEffect, useId, useState } from 'react';
 import { AppColors } from '../theme/app_theme';
 import type { LegalSection } from './legal_texts';
 import { showDialog } from './overlays';
+import { ScrollableDialogContent } from './scrollable_dialog_content';
 
 type LegalTexts = typeof import('./legal_texts');
 
@@ -51,7 +51,12 @@ function LegalDialog({
       <DialogTitle id={titleId} sx={{ textAlign: 'start', fontWeight: 700 }}>
         {title}
       </DialogTitle>
-      <DialogContent dividers sx={{ textAlign: 'start' }}>
+      <ScrollableDialogContent
+        dividers
+        labelledBy={titleId}
+        focusWhenReady
+        sx={{ textAlign: 'start' }}
+      >
         {sections === null && !failed && (
           <Box sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>
             <CircularProgress aria-label="در حال بارگذاری" />
@@ -86,7 +91,7 @@ function LegalDialog({
             ))}
           </Box>
         ))}
-      </DialogContent>
+      </ScrollableDialogContent>
       <DialogActions>
         <Button onClick={close} sx={{ color: AppColors.accent }}>
           بستن

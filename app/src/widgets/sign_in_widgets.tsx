@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import type { NavigatorController } from '../navigators/navigator';
 import { AppColors } from '../theme/app_theme';
 import type { ApiReply } from '../tools/api_service';
+import { MainLandmark } from './main_landmark';
 import { showSnackBar } from './overlays';
 
 // Pieces shared by the pages of the sign-in road: background, back arrow, submit button and
@@ -71,8 +72,7 @@ export function SignInBackground({
       }}
     >
       {header}
-      <Box
-        component="main"
+      <MainLandmark
         sx={[
           {
             flex: 1,
@@ -89,7 +89,7 @@ export function SignInBackground({
         ]}
       >
         {children}
-      </Box>
+      </MainLandmark>
     </Box>
   );
 }
@@ -131,7 +131,8 @@ export function SignInSubmitButton({
         borderRadius: '15px',
         fontSize: 18,
         color: '#FFFFFF',
-        bgcolor: AppColors.accent,
+        // The darker teal: white text on the accent itself is below 4.5:1.
+        bgcolor: AppColors.accentDark,
         '&.Mui-disabled': { bgcolor: `${AppColors.accent}99`, color: '#FFFFFF' },
       }}
     >

@@ -11,8 +11,10 @@ import {
 import { type ReactNode, useId } from 'react';
 import { settings } from '../../config/settings';
 import { exitApp, openExternal } from '../../platform/external';
+import { inlineTouchTarget } from '../../theme/app_theme';
 import { toPersianDigits } from '../../tools/persian_digits';
 import { showDialog, showErrorSnackBar } from '../../widgets/overlays';
+import { ScrollableDialogContent } from '../../widgets/scrollable_dialog_content';
 import type { LaunchDialogs, NetworkDialogChoice } from './launch';
 
 const STORE_ERROR_SNACK_MS = 4000;
@@ -27,15 +29,23 @@ export function _openStore(): void {
   }
 }
 
-/** The support line in Persian digits; kept left to right so the "+" stays in front. */
+/**
+ * The support line in Persian digits; kept left to right so the "+" stays in front.
+ * Underlined: its colour alone does not set it apart from the grey text around it.
+ */
 function SupportSmsNumber() {
   const number = settings.supportSmsNumber;
   return (
     <Link
       href={`sms:${number}`}
       dir="ltr"
-      underline="none"
-      sx={{ unicodeBidi: 'isolate', whiteSpace: 'nowrap', color: 'primary.main' }}
+      underline="always"
+      sx={{
+        unicodeBidi: 'isolate',
+        whiteSpace: 'nowrap',
+        color: 'primary.main',
+        ...inlineTouchTarget,
+      }}
     >
       {toPersianDigits(number)}
     </Link>
@@ -165,7 +175,9 @@ function NetworkDialog({
       <DialogTitle id={`${id}-title`} sx={{ textAlign: 'center', fontSize: 18, fontWeight: 700 }}>
         {NETWORK_DIALOG_TITLE}
       </DialogTitle>
-      <DialogContent id={`${id}-text`}>{children}</DialogContent>
+      <ScrollableDialogContent id={`${id}-text`} labelledBy={`${id}-title`}>
+        {children}
+      </ScrollableDialogContent>
       <DialogActions sx={{ justifyContent: 'space-evenly' }}>
         <Button onClick={() => close('offline')}>پلی‌لیست آفلاین</Button>
         <Button onClick={() => close('retry')}>تلاش مجدد</Button>
