@@ -7,8 +7,9 @@ import {
   DialogTitle,
   Typography,
 } from '@mui/material';
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { AppColors } from '../theme/app_theme';
+import { useInertBackground } from './inert_background';
 import type { LegalSection } from './legal_texts';
 import { showDialog } from './overlays';
 import { ScrollableDialogContent } from './scrollable_dialog_content';
@@ -27,6 +28,8 @@ function LegalDialog({
   pick: (texts: LegalTexts) => LegalSection[];
 }) {
   const titleId = useId();
+  const dialogRef = useRef<HTMLDivElement>(null);
+  useInertBackground(open, dialogRef);
   const [sections, setSections] = useState<LegalSection[] | null>(null);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
@@ -45,7 +48,14 @@ function LegalDialog({
   }, [pick]);
 
   return (
-    <Dialog open={open} onClose={close} aria-labelledby={titleId} scroll="paper" dir="rtl">
+    <Dialog
+      ref={dialogRef}
+      open={open}
+      onClose={close}
+      aria-labelledby={titleId}
+      scroll="paper"
+      dir="rtl"
+    >
       {/* Right to left from the dir attribute: the style sheet's RTL pass would flip a
           written direction or a written right alignment. */}
       <DialogTitle id={titleId} sx={{ textAlign: 'start', fontWeight: 700 }}>

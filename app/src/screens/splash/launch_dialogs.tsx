@@ -8,11 +8,12 @@ import {
   Link,
   Typography,
 } from '@mui/material';
-import { type ReactNode, useId } from 'react';
+import { type ReactNode, useId, useRef } from 'react';
 import { settings } from '../../config/settings';
 import { exitApp, openExternal } from '../../platform/external';
 import { inlineTouchTarget } from '../../theme/app_theme';
 import { toPersianDigits } from '../../tools/persian_digits';
+import { useInertBackground } from '../../widgets/inert_background';
 import { showDialog, showErrorSnackBar } from '../../widgets/overlays';
 import { ScrollableDialogContent } from '../../widgets/scrollable_dialog_content';
 import type { LaunchDialogs, NetworkDialogChoice } from './launch';
@@ -71,8 +72,11 @@ function SoftUpdateDialog({
   latest: string;
 }) {
   const id = useId();
+  const ref = useRef<HTMLDivElement>(null);
+  useInertBackground(open, ref);
   return (
     <Dialog
+      ref={ref}
       open={open}
       onClose={() => close(true)}
       fullWidth
@@ -113,9 +117,12 @@ function ForceUpdateDialog({
   minimum: string;
 }) {
   const id = useId();
+  const ref = useRef<HTMLDivElement>(null);
+  useInertBackground(open, ref);
   return (
     // No onClose: neither the backdrop nor Escape dismisses it.
     <Dialog
+      ref={ref}
       open={open}
       fullWidth
       maxWidth="xs"
@@ -162,8 +169,11 @@ function NetworkDialog({
   children: ReactNode;
 }) {
   const id = useId();
+  const ref = useRef<HTMLDivElement>(null);
+  useInertBackground(open, ref);
   return (
     <Dialog
+      ref={ref}
       open={open}
       fullWidth
       maxWidth="xs"
