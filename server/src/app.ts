@@ -3,9 +3,11 @@ import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
+import { registerCompression } from './plugins/compression.js';
 import { type AppContext, createRepositories } from './plugins/context.js';
 import { openDatabase } from './plugins/db_schema.js';
 import { registerErrorHandling } from './plugins/errors.js';
+import { registerInputChecks } from './plugins/input.js';
 import { LONGEST_WINDOW_MS } from './plugins/rate_limit.js';
 import { registerStaticFiles } from './plugins/static_files.js';
 import { accountRoutes, MAX_AVATAR_BYTES } from './routes/account.js';
@@ -54,6 +56,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
 
   registerErrorHandling(app);
+  registerInputChecks(app);
   await app.register(helmet, {
     contentSecurityPolicy: {
       useDefaults: true,
@@ -72,6 +75,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     // The site is served over plain HTTP in the demo; HSTS belongs to the TLS front.
     strictTransportSecurity: false,
   });
+  await registerCompression(app);
   await app.register(multipart, {
     attachFieldsToBody: 'keyValues',
     limits: { fileSize: MAX_AVATAR_BYTES, files: 1, fields: 20, fieldSize: 4096, parts: 21 },
