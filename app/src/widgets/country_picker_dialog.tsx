@@ -11,6 +11,7 @@ import {
   Typography,
 } from '@mui/material';
 import { type KeyboardEvent, useEffect, useId, useMemo, useRef, useState } from 'react';
+import { AppLogger } from '../core/logger/app_logger';
 import { AppColors, MIN_TOUCH_TARGET_PX } from '../theme/app_theme';
 import { type Country, Flag } from './country_code_picker';
 import { favouriteCount, filterCountries, loadCountries } from './country_list';
@@ -69,7 +70,7 @@ export function CountryDialog({
     loadCountries().then(
       (list) => live && setCountries(list),
       (error: unknown) => {
-        console.error('Error loading countries: ', error);
+        AppLogger.error('Error loading countries', error);
         if (live) setFailed(true);
       },
     );

@@ -8,6 +8,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useId, useRef, useState } from 'react';
+import { AppLogger } from '../core/logger/app_logger';
 import { AppColors } from '../theme/app_theme';
 import { useInertBackground } from './inert_background';
 import type { LegalSection } from './legal_texts';
@@ -38,7 +39,7 @@ function LegalDialog({
     import('./legal_texts').then(
       (texts) => live && setSections(pick(texts)),
       (error: unknown) => {
-        console.error('Error loading text: ', error);
+        AppLogger.error('Error loading text', error);
         if (live) setFailed(true);
       },
     );
