@@ -1,8 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
-// Unit and server tests; the end-to-end suite runs on its own (e2e/vitest.config.ts).
+// Unit, browser (Chromium) and server tests; the end-to-end suite runs on its own (e2e/vitest.config.ts).
 export default defineConfig({
   test: {
-    projects: ['app/vitest.config.ts', 'server/vitest.config.ts'],
+    projects: ['app/vitest.config.ts', 'app/vitest.browser.config.ts', 'server/vitest.config.ts'],
   },
 });

@@ -6,6 +6,8 @@ export default defineConfig({
     name: 'app',
     root: import.meta.dirname,
     include: ['src/**/*.test.{ts,tsx}'],
+    // Those run in Chromium (vitest.browser.config.ts).
+    exclude: ['src/**/*.browser.test.{ts,tsx}'],
     environment: 'happy-dom',
     restoreMocks: true,
   },

@@ -1,10 +1,9 @@
 import { CacheProvider } from '@emotion/react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { type ReactNode, useEffect, useMemo } from 'react';
-import { Navigator, NavigatorController } from './navigators/navigator';
-import { SplashScreen } from './screens/splash_screen';
+import { Navigator, NavigatorController, routePage } from './navigators/navigator';
+import { observeNavigator } from './navigators/navigator_observer';
 import type { NavigatorObserver } from './services/crashlytics_service';
-import { observeNavigator } from './services/navigator_observation';
 import { AppTheme } from './theme/app_theme';
 import { OverlayHost, SnackBarHost } from './widgets/overlays';
 import { rtlCache } from './widgets/rtl_cache';
@@ -23,7 +22,7 @@ export function MyApp({
   builder?: (child: ReactNode) => ReactNode;
   navigatorObservers?: readonly NavigatorObserver[];
 }) {
-  const navigator = useMemo(() => new NavigatorController(<SplashScreen />), []);
+  const navigator = useMemo(() => new NavigatorController(routePage('splash')), []);
   useEffect(
     () => observeNavigator(navigator, navigatorObservers ?? []),
     [navigator, navigatorObservers],

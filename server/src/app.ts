@@ -6,6 +6,7 @@ import type { Config } from './config.js';
 import { type AppContext, createRepositories } from './plugins/context.js';
 import { openDatabase } from './plugins/db_schema.js';
 import { registerErrorHandling } from './plugins/errors.js';
+import { registerInputChecks } from './plugins/input.js';
 import { LONGEST_WINDOW_MS } from './plugins/rate_limit.js';
 import { registerStaticFiles } from './plugins/static_files.js';
 import { accountRoutes, MAX_AVATAR_BYTES } from './routes/account.js';
@@ -54,6 +55,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
 
   registerErrorHandling(app);
+  registerInputChecks(app);
   await app.register(helmet, {
     contentSecurityPolicy: {
       useDefaults: true,

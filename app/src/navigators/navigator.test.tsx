@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { NavigatorController } from './navigator';
+import { NavigatorController, type PageSpec } from './navigator';
+
+const page = (name: string): PageSpec => ({ name, element: name });
+const names = (nav: NavigatorController) => nav.routes.map((r) => r.name);
 
 const popped = () =>
   new Promise<void>((resolve) =>
@@ -12,42 +15,42 @@ describe('NavigatorController', () => {
   afterEach(() => detach());
 
   it('pushes, pops with a result and never pops the root page', async () => {
-    const nav = new NavigatorController('root');
-    const result = nav.push<string>('second');
-    expect(nav.routes.map((r) => r.element)).toEqual(['root', 'second']);
+    const nav = new NavigatorController(page('root'));
+    const result = nav.pushPage<string>(page('second'));
+    expect(names(nav)).toEqual(['root', 'second']);
     expect(nav.pop('done')).toBe(true);
     await expect(result).resolves.toBe('done');
     expect(nav.pop()).toBe(false);
-    expect(nav.routes.map((r) => r.element)).toEqual(['root']);
+    expect(names(nav)).toEqual(['root']);
   });
 
   it('replaces the top page and opens a page as the only one', () => {
-    const nav = new NavigatorController('splash');
-    nav.replace('login');
-    void nav.push('password');
-    nav.setOnly('main');
-    expect(nav.routes.map((r) => r.element)).toEqual(['main']);
+    const nav = new NavigatorController(page('splash'));
+    nav.replacePage(page('login'));
+    void nav.pushPage(page('password'));
+    nav.setOnlyPage(page('main'));
+    expect(names(nav)).toEqual(['main']);
     expect(nav.canPop).toBe(false);
   });
 
   it('pops the top page on the system back action, and programmatic pops keep history in step', async () => {
-    const nav = new NavigatorController('root');
+    const nav = new NavigatorController(page('root'));
     detach = nav.attachToHistory();
-    void nav.push('a');
-    void nav.push('b');
+    void nav.pushPage(page('a'));
+    void nav.pushPage(page('b'));
     const back = popped();
     window.history.back();
     await back;
-    expect(nav.routes.map((r) => r.element)).toEqual(['root', 'a']);
+    expect(names(nav)).toEqual(['root', 'a']);
 
     // Our own history move must not pop a second page.
     nav.pop();
     await settle();
-    expect(nav.routes.map((r) => r.element)).toEqual(['root']);
-    void nav.push('c');
+    expect(names(nav)).toEqual(['root']);
+    void nav.pushPage(page('c'));
     const again = popped();
     window.history.back();
     await again;
-    expect(nav.routes.map((r) => r.element)).toEqual(['root']);
+    expect(names(nav)).toEqual(['root']);
   });
 });

@@ -8,11 +8,22 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { ChangeNotifier } from '../providers/change_notifier';
+import { type RouteArgsParam, type RouteName, routeEntry } from './routes';
 
-interface PageRoute {
-  readonly key: number;
+/** A page on the stack: its route name (what breadcrumbs and the inspector show) and view. */
+export interface PageSpec {
+  readonly name: string;
   readonly element: ReactNode;
+}
+
+export interface PageRoute extends PageSpec {
+  readonly key: number;
   readonly complete: (result: unknown) => void;
+}
+
+/** The page of route `name` with its arguments. */
+export function routePage<K extends RouteName>(name: K, ...[args]: RouteArgsParam<K>): PageSpec {
+  return { name, element: routeEntry(name).render((args ?? {}) as never) };
 }
 
 const HISTORY_MARK = 'dormilaPage';
@@ -31,7 +42,7 @@ export class NavigatorController extends ChangeNotifier {
   private _ignoredPops = 0;
   private _attached = false;
 
-  constructor(initial?: ReactNode) {
+  constructor(initial?: PageSpec) {
     super();
     if (initial !== undefined) this._routes = [this._route(initial, () => {})];
   }
@@ -44,13 +55,31 @@ export class NavigatorController extends ChangeNotifier {
     return this._routes.length > 1;
   }
 
-  /** Opens a page above the current one; resolves with the value it is popped with. */
-  push<T = unknown>(element: ReactNode): Promise<T | undefined> {
+  /** The route name of the visible page. */
+  get topName(): string | undefined {
+    return this._routes.at(-1)?.name;
+  }
+
+  /** Opens route `name` above the current page; resolves with the value it is popped with. */
+  push<T = unknown, K extends RouteName = RouteName>(
+    name: K,
+    ...args: RouteArgsParam<K>
+  ): Promise<T | undefined> {
+    return this.pushPage<T>(routePage(name, ...args));
+  }
+
+  /** Opens any named view above the current page (development tools, tests). */
+  pushPage<T = unknown>(page: PageSpec): Promise<T | undefined> {
     return new Promise((resolve) => {
-      this._routes = [...this._routes, this._route(element, resolve as (r: unknown) => void)];
+      this._routes = [...this._routes, this._route(page, resolve as (r: unknown) => void)];
       this._pushHistory();
       this.notifyListeners();
     });
+  }
+
+  /** Fetches the code of route `name` ahead of opening it; rejects when it cannot. */
+  preload(name: RouteName): Promise<void> {
+    return routeEntry(name).preload();
   }
 
   /** Closes the top page, handing `result` to whoever pushed it. The root page stays. */
@@ -61,18 +90,26 @@ export class NavigatorController extends ChangeNotifier {
     return true;
   }
 
-  /** Replaces the top page with another. */
-  replace(element: ReactNode): void {
+  /** Replaces the top page with route `name`. */
+  replace<K extends RouteName>(name: K, ...args: RouteArgsParam<K>): void {
+    this.replacePage(routePage(name, ...args));
+  }
+
+  replacePage(page: PageSpec): void {
     const top = this._routes.at(-1);
     top?.complete(undefined);
-    this._routes = [...this._routes.slice(0, -1), this._route(element, () => {})];
+    this._routes = [...this._routes.slice(0, -1), this._route(page, () => {})];
     this.notifyListeners();
   }
 
-  /** Opens `element` as the only page of the stack. */
-  setOnly(element: ReactNode): void {
+  /** Opens route `name` as the only page of the stack. */
+  setOnly<K extends RouteName>(name: K, ...args: RouteArgsParam<K>): void {
+    this.setOnlyPage(routePage(name, ...args));
+  }
+
+  setOnlyPage(page: PageSpec): void {
     for (const route of this._routes) route.complete(undefined);
-    this._routes = [this._route(element, () => {})];
+    this._routes = [this._route(page, () => {})];
     this._backHistory(this._historyDepth);
     this.notifyListeners();
   }
@@ -102,8 +139,8 @@ export class NavigatorController extends ChangeNotifier {
     };
   }
 
-  private _route(element: ReactNode, complete: (r: unknown) => void): PageRoute {
-    return { key: this._nextKey++, element, complete };
+  private _route(page: PageSpec, complete: (r: unknown) => void): PageRoute {
+    return { key: this._nextKey++, name: page.name, element: page.element, complete };
   }
 
   private _popRoute(result: unknown): void {
@@ -147,18 +184,12 @@ export function Navigator({
   initial,
   controller,
 }: {
-  initial?: ReactNode;
+  initial?: PageSpec;
   controller?: NavigatorController;
 }) {
   const nav = useMemo(() => controller ?? new NavigatorController(initial), [controller, initial]);
   useEffect(() => nav.attachToHistory(), [nav]);
-  useSyncExternalStore(
-    (onChange) => {
-      nav.addListener(onChange);
-      return () => nav.removeListener(onChange);
-    },
-    () => nav.version,
-  );
+  useSyncExternalStore(nav.subscribe, () => nav.version);
   const routes = nav.routes;
   return (
     <NavigatorContext.Provider value={nav}>

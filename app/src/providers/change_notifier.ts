@@ -1,6 +1,9 @@
 export type Listener = () => void;
 
-/** An observable object: views subscribe with the hooks in root_scope.tsx. */
+/**
+ * The app's one listener set: state objects, queues and stores extend it, and views read them
+ * through `useListen` / `useListenSelect` (hooks/use_listen.ts).
+ */
 export class ChangeNotifier {
   private _listeners = new Set<Listener>();
   private _disposed = false;
@@ -19,8 +22,18 @@ export class ChangeNotifier {
     this._listeners.delete(listener);
   }
 
+  /** `addListener` returning its undo, the shape `useSyncExternalStore` takes. */
+  subscribe = (listener: Listener): (() => void) => {
+    this.addListener(listener);
+    return () => this.removeListener(listener);
+  };
+
   get hasListeners(): boolean {
     return this._listeners.size > 0;
+  }
+
+  get isDisposed(): boolean {
+    return this._disposed;
   }
 
   notifyListeners(): void {

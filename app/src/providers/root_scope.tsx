@@ -1,19 +1,34 @@
-import {
-  createContext,
-  type ReactNode,
-  useContext,
-  useEffect,
-  useRef,
-  useSyncExternalStore,
-} from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useRef } from 'react';
+import { type Api, realApi } from '../api';
+import { storyApi } from '../api/story';
+import { useListen } from '../hooks/use_listen';
 import { AppState } from './app_state';
 import { AudioPlayerProvider } from './audio_player_provider';
-import type { ChangeNotifier } from './change_notifier';
+import { type PlaybackDownloads, webPlaybackDeps } from './playback_deps';
+import { StoryLikes } from './story_likes';
 
-/** Long-lived state objects, each created the first time a view reads it. */
+// Until the downloads database is here: nothing is downloaded, and a report the server
+// did not take cannot be kept.
+const noDownloads: PlaybackDownloads = {
+  async getDownloadById() {
+    return null;
+  },
+  async saveOfflinePlayProgress() {
+    throw new Error('No downloads database');
+  },
+};
+
+/** Long-lived state objects, each created the first time a view reads it, and the api. */
 export class RootScope {
   private _appState: AppState | null = null;
   private _audioPlayer: AudioPlayerProvider | null = null;
+  private _storyLikes: StoryLikes | null = null;
+  /** The endpoint functions; tests pass `testApi(...)`. */
+  readonly api: Api;
+
+  constructor({ api = realApi }: { api?: Api } = {}) {
+    this.api = api;
+  }
 
   get appState(): AppState {
     this._appState ??= new AppState();
@@ -21,23 +36,50 @@ export class RootScope {
   }
 
   get audioPlayer(): AudioPlayerProvider {
-    this._audioPlayer ??= new AudioPlayerProvider();
+    this._audioPlayer ??= new AudioPlayerProvider(
+      webPlaybackDeps(storyApi, noDownloads, this.storyLikes),
+    );
     return this._audioPlayer;
+  }
+
+  /** The liked flag of every story shown, so a like shows on every page at once. */
+  get storyLikes(): StoryLikes {
+    this._storyLikes ??= new StoryLikes();
+    return this._storyLikes;
   }
 
   dispose(): void {
     this._appState?.dispose();
     this._audioPlayer?.dispose();
+    this._storyLikes?.dispose();
   }
 }
 
 const RootScopeContext = createContext<RootScope | null>(null);
 
+/**
+ * Provides the root scope, disposed when the provider really unmounts. StrictMode's replay
+ * (effect cleanup and effect again, at once) must not dispose it: state created in between,
+ * such as the session the splash screen restores, would notify nobody from then on. So the
+ * cleanup only schedules the dispose, and the replayed effect cancels it.
+ * A scope passed in belongs to its caller, who disposes it.
+ */
 export function RootScopeProvider({ scope, children }: { scope?: RootScope; children: ReactNode }) {
-  const ref = useRef<RootScope | null>(scope ?? null);
-  ref.current ??= new RootScope();
-  const current = ref.current;
-  useEffect(() => () => current.dispose(), [current]);
+  const own = useRef<RootScope | null>(null);
+  if (!scope) own.current ??= new RootScope();
+  const current = scope ?? own.current!;
+  const pendingDispose = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => {
+    if (pendingDispose.current !== null) clearTimeout(pendingDispose.current);
+    pendingDispose.current = null;
+    if (current !== own.current) return;
+    return () => {
+      pendingDispose.current = setTimeout(() => {
+        pendingDispose.current = null;
+        current.dispose();
+      }, 0);
+    };
+  }, [current]);
   return <RootScopeContext.Provider value={current}>{children}</RootScopeContext.Provider>;
 }
 
@@ -47,16 +89,9 @@ export function useRootScope(): RootScope {
   return scope;
 }
 
-/** Redraws the calling view on every notify of `notifier`. */
-export function useListen<T extends ChangeNotifier>(notifier: T): T {
-  useSyncExternalStore(
-    (onChange) => {
-      notifier.addListener(onChange);
-      return () => notifier.removeListener(onChange);
-    },
-    () => notifier.version,
-  );
-  return notifier;
+/** The endpoint functions of this scope (the real ones, or a test's). */
+export function useApi(): Api {
+  return useRootScope().api;
 }
 
 /** The session state, redrawing on every change. */
@@ -69,7 +104,7 @@ export function useAppStateInstance(): AppState {
   return useRootScope().appState;
 }
 
-/** The playback controller, redrawing on every change. */
+/** The playback controller, redrawing on every change (prefer `useListenSelect`). */
 export function useAudioPlayer(): AudioPlayerProvider {
   return useListen(useRootScope().audioPlayer);
 }

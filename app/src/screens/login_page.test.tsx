@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { showSnackBar } from '../widgets/overlays';
 import { LoginPage } from './login_page';
-import { answerPosts, pendingPost, renderPage, snackMessages } from './sign_in_test_support';
+import { answers, pending, renderPage, snackMessages } from './sign_in/sign_in_test_support';
 
 vi.mock('../widgets/overlays', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../widgets/overlays')>()),
@@ -17,15 +17,15 @@ const submit = () => fireEvent.click(screen.getByRole('button', { name: 'ورو�
 
 describe('LoginPage', () => {
   it('asks for a number before sending anything', () => {
-    const post = answerPosts();
-    renderPage(<LoginPage />);
+    const checkPhone = answers();
+    renderPage(<LoginPage />, { checkPhone });
     submit();
     expect(snackMessages()).toEqual(['لطفا شماره خود را وارد کنید']);
     expect(vi.mocked(showSnackBar).mock.calls[0]?.[1]).toMatchObject({
       background: '#E53935',
       borderRadius: 10,
     });
-    expect(post).not.toHaveBeenCalled();
+    expect(checkPhone).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -33,16 +33,16 @@ describe('LoginPage', () => {
     ['   ', '+98   '],
     ['۹۱۲۱۲۳۴۵۶۷', '+98۹۱۲۱۲۳۴۵۶۷'],
   ])('sends %j after the dial code exactly as typed', async (typed, sent) => {
-    const post = answerPosts({ status: 'ok', action: 'none' });
-    renderPage(<LoginPage />);
+    const checkPhone = answers({ kind: 'unknown', action: 'none' });
+    renderPage(<LoginPage />, { checkPhone });
     fireEvent.change(numberField(), { target: { value: typed } });
     submit();
-    await waitFor(() => expect(post).toHaveBeenCalledWith('/auth', { phone: sent }));
+    await waitFor(() => expect(checkPhone).toHaveBeenCalledWith(sent, expect.any(AbortSignal)));
   });
 
   it('sends the dial code chosen in the picker', async () => {
-    const post = answerPosts({ status: 'ok', action: 'none' });
-    renderPage(<LoginPage />);
+    const checkPhone = answers({ kind: 'unknown', action: 'none' });
+    renderPage(<LoginPage />, { checkPhone });
     fireEvent.click(screen.getByRole('button', { name: /^کد کشور/ }));
     expect(await screen.findByText('Select Country')).toBeTruthy();
     const search = await screen.findByRole('textbox', { name: 'جستجوی کشور' });
@@ -52,12 +52,14 @@ describe('LoginPage', () => {
     expect(screen.getByRole('button', { name: /^کد کشور/ }).textContent).toContain('+1');
     fireEvent.change(numberField(), { target: { value: '6135550100' } });
     submit();
-    await waitFor(() => expect(post).toHaveBeenCalledWith('/auth', { phone: '+16135550100' }));
+    await waitFor(() =>
+      expect(checkPhone).toHaveBeenCalledWith('+16135550100', expect.any(AbortSignal)),
+    );
   });
 
   it('opens the password page for "login" and the code page for "register"', async () => {
-    answerPosts({ status: 'ok', action: 'login' }, { status: 'ok', action: 'register' });
-    const { navigator } = renderPage(<LoginPage />);
+    const checkPhone = answers({ kind: 'login' }, { kind: 'register' });
+    const { navigator } = renderPage(<LoginPage />, { checkPhone });
     fireEvent.change(numberField(), { target: { value: '9121234567' } });
     submit();
     expect(await screen.findByRole('heading', { name: 'سلام خوش آمدید!' })).toBeTruthy();
@@ -68,15 +70,15 @@ describe('LoginPage', () => {
     expect((numberField() as HTMLInputElement).value).toBe('9121234567');
     submit();
     expect(await screen.findByRole('heading', { name: 'تایید شماره' })).toBeTruthy();
-    expect(navigator.routes).toHaveLength(2);
+    expect(navigator.routes.map((r) => r.name)).toEqual(['phone', 'verification']);
   });
 
   it('stays idle without a message on an unknown action', async () => {
-    const post = answerPosts({ status: 'ok', action: 'something-else' });
-    const { navigator } = renderPage(<LoginPage />);
+    const checkPhone = answers({ kind: 'unknown', action: 'something-else' });
+    const { navigator } = renderPage(<LoginPage />, { checkPhone });
     fireEvent.change(numberField(), { target: { value: '9121234567' } });
     submit();
-    await waitFor(() => expect(post).toHaveBeenCalled());
+    await waitFor(() => expect(checkPhone).toHaveBeenCalled());
     await waitFor(() =>
       expect(screen.getByRole('button', { name: 'ورود' })).toHaveProperty('disabled', false),
     );
@@ -84,25 +86,20 @@ describe('LoginPage', () => {
     expect(snackMessages()).toEqual([]);
   });
 
-  it.each([
-    [{ status: 'error', message: 'شماره معتبر نیست' }, 'شماره معتبر نیست'],
-    [{ status: 'error' }, 'خطایی پیش آمده'],
-    [
-      { status: 'error', message: 'Connection failed. Please try again.' },
-      'Connection failed. Please try again.',
-    ],
-  ])('shows the refusal %j', async (reply, message) => {
-    answerPosts(reply);
-    renderPage(<LoginPage />);
-    fireEvent.change(numberField(), { target: { value: '9121234567' } });
-    submit();
-    await waitFor(() => expect(snackMessages()).toEqual([message]));
-    expect(screen.getByRole('button', { name: 'ورود' })).toHaveProperty('disabled', false);
-  });
+  it.each(['شماره معتبر نیست', 'Connection failed. Please try again.'])(
+    'shows the refusal %j',
+    async (message) => {
+      renderPage(<LoginPage />, { checkPhone: answers({ kind: 'refused', message }) });
+      fireEvent.change(numberField(), { target: { value: '9121234567' } });
+      submit();
+      await waitFor(() => expect(snackMessages()).toEqual([message]));
+      expect(screen.getByRole('button', { name: 'ورود' })).toHaveProperty('disabled', false);
+    },
+  );
 
   it('disables the button while the request runs, and the links still open their dialogs', async () => {
-    const pending = pendingPost();
-    renderPage(<LoginPage />);
+    const checkPhone = pending<{ kind: 'refused'; message: string }>();
+    renderPage(<LoginPage />, { checkPhone: checkPhone.fn });
     fireEvent.change(numberField(), { target: { value: '9121234567' } });
     submit();
     const button = screen.getByRole('button', { name: 'ورود' });
@@ -112,7 +109,7 @@ describe('LoginPage', () => {
     const dialog = await screen.findByRole('dialog', { name: 'سیاست حفظ حریم خصوصی' });
     expect(await screen.findByText('📘 استفاده از اطلاعات شخصی')).toBeTruthy();
     expect(dialog.textContent?.length).toBeGreaterThan(2500);
-    await act(async () => pending.resolve({ status: 'error', message: 'x' }));
-    expect(pending.spy).toHaveBeenCalledTimes(1);
+    await act(async () => checkPhone.resolve({ kind: 'refused', message: 'x' }));
+    expect(checkPhone.fn).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,15 +1,14 @@
 import { Box, Divider, InputBase, Link, Typography } from '@mui/material';
 import { useState } from 'react';
+import { useSubmit } from '../hooks/use_submit';
 import { useNavigator } from '../navigators/navigator';
+import { useApi } from '../providers/root_scope';
 import { AppColors } from '../theme/app_theme';
-import { ApiService } from '../tools/api_service';
-import { useMountedRef } from '../tools/use_mounted';
 import { type Country, CountryCodePicker, IRAN } from '../widgets/country_code_picker';
 import { openPrivacyDialog, openRulDialog } from '../widgets/legal_dialogs';
 import { FIELD_BORDER, FIELD_FILL } from '../widgets/password_input_field';
 import {
-  messageOf,
-  pushLazyPage,
+  openPage,
   SignInBackground,
   SignInSubmitButton,
   showSignInError,
@@ -20,37 +19,27 @@ const LINK_BLUE = '#2196F3';
 /** The first screen without a session: the mobile number, and whether it has an account. */
 export function LoginPage() {
   const navigator = useNavigator();
-  const mounted = useMountedRef();
+  const api = useApi();
+  const { busy, run } = useSubmit({ onRefused: showSignInError });
   const [country, setCountry] = useState<Country>(IRAN);
   const [phone, setPhone] = useState('');
-  const [busy, setBusy] = useState(false);
 
   const _submitPhone = async () => {
     if (phone === '') {
       showSignInError('لطفا شماره خود را وارد کنید');
       return;
     }
-    setBusy(true);
     // Sent exactly as typed after the dial code: the server reads the number.
     const fullPhone = country.dialCode + phone;
-    const answer = await ApiService.post('/auth', { phone: fullPhone });
-    if (!mounted.current) return;
-    if (answer.status === 'ok') {
-      if (answer.action === 'login') {
-        await pushLazyPage(navigator, async () => {
-          const { PasswordPage } = await import('./password_page');
-          return <PasswordPage phone={fullPhone} />;
-        });
-      } else if (answer.action === 'register') {
-        await pushLazyPage(navigator, async () => {
-          const { VerificationPage } = await import('./verification_page');
-          return <VerificationPage phone={fullPhone} purpose="register" />;
-        });
-      }
-    } else {
-      showSignInError(messageOf(answer));
-    }
-    if (mounted.current) setBusy(false);
+    await run(
+      (signal) => api.checkPhone(fullPhone, signal),
+      async (answer) => {
+        if (answer.kind === 'login') await openPage(navigator, 'password', { phone: fullPhone });
+        else if (answer.kind === 'register') {
+          await openPage(navigator, 'verification', { phone: fullPhone, purpose: 'register' });
+        }
+      },
+    );
   };
 
   return (

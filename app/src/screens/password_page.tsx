@@ -1,30 +1,28 @@
 import { Box, Button, Typography } from '@mui/material';
 import { useState } from 'react';
+import { useSubmit } from '../hooks/use_submit';
 import { useNavigator } from '../navigators/navigator';
-import { useAppStateInstance } from '../providers/root_scope';
+import { useApi, useAppStateInstance } from '../providers/root_scope';
 import { AppColors } from '../theme/app_theme';
-import { ApiService } from '../tools/api_service';
-import { completeSignIn } from '../tools/sign_in_completion';
-import { useMountedRef } from '../tools/use_mounted';
 import { PasswordBox } from '../widgets/password_input_field';
 import {
-  messageOf,
-  pushLazyPage,
+  openPage,
   SignInBackButton,
   SignInBackground,
   SignInSubmitButton,
   showSignInError,
 } from '../widgets/sign_in_widgets';
 import { SupportTextWidget } from '../widgets/support_text_widget';
+import { completeSignIn } from './sign_in/sign_in_completion';
 
 /** Signs in a number that has an account; offers a reset by SMS code. */
 export function PasswordPage({ phone }: { phone: string }) {
   const navigator = useNavigator();
   const appState = useAppStateInstance();
-  const mounted = useMountedRef();
+  const api = useApi();
+  const { busy, run } = useSubmit({ onRefused: showSignInError });
   const [password, setPassword] = useState('');
   const [hidden, setHidden] = useState(true);
-  const [busy, setBusy] = useState(false);
 
   const _login = async () => {
     // Only emptiness is checked: the rules for new passwords do not apply to existing ones.
@@ -32,31 +30,19 @@ export function PasswordPage({ phone }: { phone: string }) {
       showSignInError('رمز خود را وارد کنید');
       return;
     }
-    setBusy(true);
-    const answer = await ApiService.post('/auth/login', { phone, password });
-    if (!mounted.current) return;
-    if (answer.status === 'ok') {
-      if (await completeSignIn(answer, appState, navigator)) return;
-    } else {
-      showSignInError(messageOf(answer));
-    }
-    if (mounted.current) setBusy(false);
+    await run(
+      (signal) => api.login(phone, password, signal),
+      async (session) => {
+        if (await completeSignIn(session, appState)) navigator.setOnly('main');
+      },
+    );
   };
 
-  const _forgotPassword = async () => {
-    setBusy(true);
-    const answer = await ApiService.post('/auth/forgot-password', { phone });
-    if (!mounted.current) return;
-    if (answer.status === 'ok') {
-      await pushLazyPage(navigator, async () => {
-        const { VerificationPage } = await import('./verification_page');
-        return <VerificationPage phone={phone} purpose="reset" />;
-      });
-    } else {
-      showSignInError(messageOf(answer));
-    }
-    if (mounted.current) setBusy(false);
-  };
+  const _forgotPassword = () =>
+    run(
+      (signal) => api.forgotPassword(phone, signal),
+      () => openPage(navigator, 'verification', { phone, purpose: 'reset' }),
+    );
 
   return (
     <SignInBackground sx={{ paddingTop: 'calc(8px + env(safe-area-inset-top))' }}>

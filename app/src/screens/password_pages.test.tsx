@@ -5,12 +5,12 @@ import { showSnackBar } from '../widgets/overlays';
 import { PasswordPage } from './password_page';
 import { ResetPasswordPage } from './reset_password_page';
 import {
-  answerPosts,
-  pendingPost,
+  answers,
+  pending,
   renderPage,
   SIGNED_IN,
   snackMessages,
-} from './sign_in_test_support';
+} from './sign_in/sign_in_test_support';
 
 vi.mock('../widgets/overlays', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../widgets/overlays')>()),
@@ -27,22 +27,23 @@ const type = (label: string, value: string) =>
 
 describe('PasswordPage', () => {
   it('asks for a password, then sends even a one-character one and signs in', async () => {
-    const post = answerPosts(SIGNED_IN);
-    const { prefs, appState, navigator } = renderPage(<PasswordPage phone={PHONE} />);
+    const login = answers(SIGNED_IN);
+    const { prefs, appState, navigator } = renderPage(<PasswordPage phone={PHONE} />, { login });
     fireEvent.click(screen.getByRole('button', { name: 'ورود' }));
     expect(snackMessages()).toEqual(['رمز خود را وارد کنید']);
     type('رمز', 'x');
     fireEvent.click(screen.getByRole('button', { name: 'ورود' }));
     expect(await screen.findByRole('heading', { name: 'main navigator' })).toBeTruthy();
-    expect(post).toHaveBeenCalledWith('/auth/login', { phone: PHONE, password: 'x' });
+    expect(login).toHaveBeenCalledWith(PHONE, 'x', expect.any(AbortSignal));
     expect(prefs.values.get(AUTH_TOKEN_KEY)).toBe('token-123');
     expect(appState.user?.id).toBe(7);
-    expect(navigator.routes).toHaveLength(1);
+    expect(navigator.routes.map((r) => r.name)).toEqual(['main']);
   });
 
   it('shows the server message for a wrong password and keeps what was typed', async () => {
-    answerPosts({ status: 'error', message: 'رمز عبور اشتباه است' });
-    const { prefs } = renderPage(<PasswordPage phone={PHONE} />);
+    const { prefs } = renderPage(<PasswordPage phone={PHONE} />, {
+      login: answers({ kind: 'refused', message: 'رمز عبور اشتباه است' }),
+    });
     type('رمز', 'wrong');
     fireEvent.click(screen.getByRole('button', { name: 'ورود' }));
     await waitFor(() => expect(snackMessages()).toEqual(['رمز عبور اشتباه است']));
@@ -61,16 +62,16 @@ describe('PasswordPage', () => {
   });
 
   it('disables both buttons while a reset is asked for, then opens the code page', async () => {
-    const pending = pendingPost();
-    renderPage(<PasswordPage phone={PHONE} />);
+    const forgotPassword = pending<{ kind: 'done' }>();
+    renderPage(<PasswordPage phone={PHONE} />, { forgotPassword: forgotPassword.fn });
     fireEvent.click(screen.getByRole('button', { name: 'رمز را فراموش کردید؟' }));
     expect(screen.getByRole('button', { name: 'رمز را فراموش کردید؟' })).toHaveProperty(
       'disabled',
       true,
     );
     expect(screen.getByRole('button', { name: 'ورود' })).toHaveProperty('disabled', true);
-    expect(pending.spy).toHaveBeenCalledWith('/auth/forgot-password', { phone: PHONE });
-    await act(async () => pending.resolve({ status: 'ok' }));
+    expect(forgotPassword.fn).toHaveBeenCalledWith(PHONE, expect.any(AbortSignal));
+    await act(async () => forgotPassword.resolve({ kind: 'done' }));
     expect(await screen.findByRole('heading', { name: 'تایید شماره' })).toBeTruthy();
   });
 });
@@ -84,35 +85,31 @@ describe('ResetPasswordPage', () => {
     ['ab cd', 'رمز عبور فقط می‌تواند شامل اعداد و حروف انگلیسی باشد.', []],
     ['abcدe', 'رمز عبور فقط می‌تواند شامل اعداد و حروف انگلیسی باشد.', []],
   ])('refuses the new password %j before any request', (password, rule, snacks) => {
-    const post = answerPosts();
-    renderPage(<ResetPasswordPage phone={PHONE} code="1234" />);
+    const resetPassword = answers();
+    renderPage(<ResetPasswordPage phone={PHONE} code="1234" />, { resetPassword });
     type('رمز جدید', password);
     type('تکرار رمز', password);
     change();
     expect(screen.getByRole('alert').textContent).toBe(rule);
     expect(snackMessages()).toEqual(snacks);
-    expect(post).not.toHaveBeenCalled();
+    expect(resetPassword).not.toHaveBeenCalled();
     // Typing in the field removes the message.
     type('رمز جدید', `${password}x`);
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('refuses a different repetition, which is not itself held to the rules', async () => {
-    const post = answerPosts(SIGNED_IN);
-    renderPage(<ResetPasswordPage phone={PHONE} code="1234" />);
+    const resetPassword = answers(SIGNED_IN);
+    renderPage(<ResetPasswordPage phone={PHONE} code="1234" />, { resetPassword });
     type('رمز جدید', 'abcd');
     type('تکرار رمز', 'abc');
     change();
     expect(snackMessages()).toEqual(['تکرار رمز با رمز تفاوت دارد']);
     expect(screen.queryByRole('alert')).toBeNull();
-    expect(post).not.toHaveBeenCalled();
+    expect(resetPassword).not.toHaveBeenCalled();
     type('تکرار رمز', 'abcd');
     change();
     expect(await screen.findByRole('heading', { name: 'main navigator' })).toBeTruthy();
-    expect(post).toHaveBeenCalledWith('/auth/reset-password', {
-      phone: PHONE,
-      code: '1234',
-      password: 'abcd',
-    });
+    expect(resetPassword).toHaveBeenCalledWith(PHONE, '1234', 'abcd', expect.any(AbortSignal));
   });
 });

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AUTH_TOKEN_KEY } from '../platform/preferences';
 import { showSnackBar } from '../widgets/overlays';
 import { RegisterPage } from './register_page';
-import { answerPosts, renderPage, SIGNED_IN, snackMessages } from './sign_in_test_support';
+import { answers, renderPage, SIGNED_IN, snackMessages } from './sign_in/sign_in_test_support';
 
 vi.mock('../widgets/overlays', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../widgets/overlays')>()),
@@ -21,7 +21,7 @@ const MISSING = 'لطفا تمام موارد را وارد کنید';
 const field = (name: string) => screen.getByRole('textbox', { name });
 const passwordField = () => screen.getByLabelText('یک رمز انتخاب کنید');
 const chip = (name: string) => screen.getByRole('radio', { name });
-const register = () => fireEvent.click(screen.getByRole('button', { name: 'ثبت نام' }));
+const submit = () => fireEvent.click(screen.getByRole('button', { name: 'ثبت نام' }));
 
 function fill({ password = 'abc123', gender = true, invite = '' } = {}) {
   fireEvent.change(field('نام'), { target: { value: 'سارا' } });
@@ -34,30 +34,30 @@ function fill({ password = 'abc123', gender = true, invite = '' } = {}) {
 
 describe('RegisterPage', () => {
   it('with everything missing shows the snack bar and the password rule', () => {
-    const post = answerPosts();
-    renderPage(<RegisterPage phone={PHONE} code="1234" />);
-    register();
+    const register = answers();
+    renderPage(<RegisterPage phone={PHONE} code="1234" />, { register });
+    submit();
     expect(snackMessages()).toEqual([MISSING]);
     expect(screen.getByText(TOO_SHORT)).toBeTruthy();
-    expect(post).not.toHaveBeenCalled();
+    expect(register).not.toHaveBeenCalled();
   });
 
   it('with no gender chosen shows the snack bar and no error for a valid password', () => {
     renderPage(<RegisterPage phone={PHONE} code="1234" />);
     fill({ gender: false });
-    register();
+    submit();
     expect(snackMessages()).toEqual([MISSING]);
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('holds back a complete form whose password breaks a rule, until the password changes', () => {
-    const post = answerPosts();
-    renderPage(<RegisterPage phone={PHONE} code="1234" />);
+    const register = answers();
+    renderPage(<RegisterPage phone={PHONE} code="1234" />, { register });
     fill({ password: 'abc د' });
-    register();
+    submit();
     expect(screen.getByText('رمز عبور فقط می‌تواند شامل اعداد و حروف انگلیسی باشد.')).toBeTruthy();
     expect(snackMessages()).toEqual([]);
-    expect(post).not.toHaveBeenCalled();
+    expect(register).not.toHaveBeenCalled();
     fireEvent.change(passwordField(), { target: { value: 'abcd' } });
     expect(screen.queryByRole('alert')).toBeNull();
   });
@@ -74,36 +74,35 @@ describe('RegisterPage', () => {
   });
 
   it('sends the form with numeric ids and an empty invite code, then signs in', async () => {
-    const post = answerPosts(SIGNED_IN);
-    const { navigator, appState, prefs } = renderPage(<RegisterPage phone={PHONE} code="1234" />);
+    const register = answers(SIGNED_IN);
+    const { navigator, appState, prefs } = renderPage(<RegisterPage phone={PHONE} code="1234" />, {
+      register,
+    });
     fill();
-    register();
+    submit();
     expect(await screen.findByRole('heading', { name: 'main navigator' })).toBeTruthy();
-    const [path, body] = post.mock.calls[0]!;
-    expect(path).toBe('/auth/register');
-    expect(Object.entries(body)).toEqual([
-      ['phone', PHONE],
-      ['code', '1234'],
-      ['first_name', 'سارا'],
-      ['last_name', ' احمدی '],
-      ['password', 'abc123'],
-      ['invite_code', ''],
-      ['age_group_id', 503],
-      ['gender_id', 602],
-    ]);
+    expect(register.mock.calls[0]?.[0]).toEqual({
+      phone: PHONE,
+      code: '1234',
+      firstName: 'سارا',
+      lastName: ' احمدی ',
+      password: 'abc123',
+      inviteCode: '',
+      ageGroupId: 503,
+      genderId: 602,
+    });
     expect(prefs.values.get(AUTH_TOKEN_KEY)).toBe('token-123');
     expect(appState.user?.firstName).toBe('سارا');
-    expect(navigator.routes).toHaveLength(1);
+    expect(navigator.routes.map((r) => r.name)).toEqual(['main']);
   });
 
-  it.each([
-    [{ status: 'error', message: 'کد دعوت معتبر نیست' }, 'کد دعوت معتبر نیست'],
-    [{ status: 'error' }, 'Registration failed'],
-  ])('shows the refusal %j and keeps the form', async (reply, message) => {
-    answerPosts(reply);
-    renderPage(<RegisterPage phone={PHONE} code="1234" />);
+  it('shows the refusal and keeps the form', async () => {
+    const message = 'کد دعوت معتبر نیست';
+    renderPage(<RegisterPage phone={PHONE} code="1234" />, {
+      register: answers({ kind: 'refused', message }),
+    });
     fill({ invite: 'FRIEND1' });
-    register();
+    submit();
     await waitFor(() => expect(snackMessages()).toEqual([message]));
     expect((field('کد دعوت') as HTMLInputElement).value).toBe('FRIEND1');
     expect(screen.getByRole('button', { name: 'ثبت نام' })).toHaveProperty('disabled', false);

@@ -2,30 +2,29 @@ import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
 import StarOutlineIcon from '@mui/icons-material/StarOutlineOutlined';
 import { AppBar, Box, InputBase, Toolbar, Typography } from '@mui/material';
 import { type ReactNode, useState } from 'react';
+import { useSubmit } from '../hooks/use_submit';
 import { useNavigator } from '../navigators/navigator';
-import { useAppStateInstance } from '../providers/root_scope';
+import { useApi, useAppStateInstance } from '../providers/root_scope';
 import { AppColors } from '../theme/app_theme';
-import { ApiService } from '../tools/api_service';
 import { PasswordValidation } from '../tools/password_validation';
-import { completeSignIn } from '../tools/sign_in_completion';
-import { useMountedRef } from '../tools/use_mounted';
 import { AgeGroupSelection } from '../widgets/age_group_selection';
 import { GenderSelection } from '../widgets/gender_selection';
 import { FIELD_BORDER, FIELD_FILL, PasswordInputField } from '../widgets/password_input_field';
 import {
-  messageOf,
   SignInBackButton,
   SignInBackground,
   SignInSubmitButton,
   showSignInError,
 } from '../widgets/sign_in_widgets';
 import { SupportTextWidget } from '../widgets/support_text_widget';
+import { completeSignIn } from './sign_in/sign_in_completion';
 
 /** Completes a new account after the SMS code was accepted; the server signs the user in. */
 export function RegisterPage({ phone, code }: { phone: string; code: string }) {
   const navigator = useNavigator();
   const appState = useAppStateInstance();
-  const mounted = useMountedRef();
+  const api = useApi();
+  const { busy, run } = useSubmit({ onRefused: showSignInError });
   const [firstName, setFirstName] = useState('');
   const [lastName, setLastName] = useState('');
   const [password, setPassword] = useState('');
@@ -34,7 +33,6 @@ export function RegisterPage({ phone, code }: { phone: string; code: string }) {
   const [genderId, setGenderId] = useState<number | null>(null);
   const [hidden, setHidden] = useState(true);
   const [errorText, setErrorText] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
 
   const _register = async () => {
     const error = PasswordValidation.validate(password);
@@ -54,24 +52,13 @@ export function RegisterPage({ phone, code }: { phone: string; code: string }) {
       return;
     }
     setErrorText(null);
-    setBusy(true);
-    const answer = await ApiService.post('/auth/register', {
-      phone,
-      code,
-      first_name: firstName,
-      last_name: lastName,
-      password,
-      invite_code: inviteCode,
-      age_group_id: ageGroupId,
-      gender_id: genderId,
-    });
-    if (!mounted.current) return;
-    if (answer.status === 'ok') {
-      if (await completeSignIn(answer, appState, navigator)) return;
-    } else {
-      showSignInError(messageOf(answer, 'Registration failed'));
-    }
-    if (mounted.current) setBusy(false);
+    const form = { phone, code, firstName, lastName, password, inviteCode, ageGroupId, genderId };
+    await run(
+      (signal) => api.register(form, signal),
+      async (session) => {
+        if (await completeSignIn(session, appState)) navigator.setOnly('main');
+      },
+    );
   };
 
   const _buildTextField = (

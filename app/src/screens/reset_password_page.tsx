@@ -1,32 +1,30 @@
 import { Box, Typography } from '@mui/material';
 import { useState } from 'react';
+import { useSubmit } from '../hooks/use_submit';
 import { useNavigator } from '../navigators/navigator';
-import { useAppStateInstance } from '../providers/root_scope';
+import { useApi, useAppStateInstance } from '../providers/root_scope';
 import { AppColors } from '../theme/app_theme';
-import { ApiService } from '../tools/api_service';
 import { PasswordValidation } from '../tools/password_validation';
-import { completeSignIn } from '../tools/sign_in_completion';
-import { useMountedRef } from '../tools/use_mounted';
 import { PasswordBox, PasswordInputField } from '../widgets/password_input_field';
 import {
-  messageOf,
   SignInBackButton,
   SignInBackground,
   SignInSubmitButton,
   showSignInError,
 } from '../widgets/sign_in_widgets';
+import { completeSignIn } from './sign_in/sign_in_completion';
 
 /** Chooses a new password with the accepted SMS code; the server signs the user in at once. */
 export function ResetPasswordPage({ phone, code }: { phone: string; code: string }) {
   const navigator = useNavigator();
   const appState = useAppStateInstance();
-  const mounted = useMountedRef();
+  const api = useApi();
+  const { busy, run } = useSubmit({ onRefused: showSignInError });
   const [password, setPassword] = useState('');
   const [repeat, setRepeat] = useState('');
   const [hidden, setHidden] = useState(true);
   const [repeatHidden, setRepeatHidden] = useState(true);
   const [errorText, setErrorText] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
 
   const _resetPassword = async () => {
     const error = PasswordValidation.validate(password);
@@ -44,15 +42,12 @@ export function ResetPasswordPage({ phone, code }: { phone: string; code: string
       showSignInError('تکرار رمز با رمز تفاوت دارد');
       return;
     }
-    setBusy(true);
-    const answer = await ApiService.post('/auth/reset-password', { phone, code, password });
-    if (!mounted.current) return;
-    if (answer.status === 'ok') {
-      if (await completeSignIn(answer, appState, navigator)) return;
-    } else {
-      showSignInError(messageOf(answer));
-    }
-    if (mounted.current) setBusy(false);
+    await run(
+      (signal) => api.resetPassword(phone, code, password, signal),
+      async (session) => {
+        if (await completeSignIn(session, appState)) navigator.setOnly('main');
+      },
+    );
   };
 
   return (

@@ -1,6 +1,7 @@
 import { Box, CircularProgress } from '@mui/material';
-import { lazy, Suspense, useEffect, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { AppConfig } from '../config/app_config';
+import { useMountedRef } from '../hooks/use_mounted';
 import { useNavigator } from '../navigators/navigator';
 import { webConnectivity } from '../platform/connectivity';
 import { preferences } from '../platform/preferences';
@@ -8,21 +9,9 @@ import { useAppStateInstance } from '../providers/root_scope';
 import { CrashlyticsService } from '../services/crashlytics_service';
 import { ApiService } from '../tools/api_service';
 import { syncOfflinePlayProgress } from '../tools/offline_play_progress_sync';
-import { useMountedRef } from '../tools/use_mounted';
-import { PageLoading } from '../widgets/page_scaffold';
-import { LoginPage } from './login_page';
 import { _SplashScreenState, type LaunchTarget } from './splash/launch';
 import { launchDialogs } from './splash/launch_dialogs';
 import { probeWebRoot } from './splash/reachability';
-
-// The first screen after the splash is the sign-in page, kept in the first bundle; the others
-// load on demand (they are precached, so they load offline too).
-const MainNavigator = lazy(async () => ({
-  default: (await import('../navigators/main_navigator')).MainNavigator,
-}));
-const DownloadsPage = lazy(async () => ({
-  default: (await import('./downloads_page')).DownloadsPage,
-}));
 
 /** The launch screen: a spinner while the launch checks decide where the user goes. */
 export function SplashScreen() {
@@ -49,7 +38,7 @@ export function SplashScreen() {
       appVersion: __APP_VERSION__,
       rootUrl: () => AppConfig.rootUrl,
       setUser: (user) => appState.setUser(user),
-      navigate: (target: LaunchTarget) => navigator.setOnly(launchTargetPage(target)),
+      navigate: (target: LaunchTarget) => navigator.setOnly(LAUNCH_ROUTES[target]),
       isMounted: () => mounted.current,
     });
     void state._initializeApp();
@@ -71,21 +60,5 @@ export function SplashScreen() {
   );
 }
 
-function launchTargetPage(target: LaunchTarget) {
-  switch (target) {
-    case 'main':
-      return (
-        <Suspense fallback={<PageLoading />}>
-          <MainNavigator />
-        </Suspense>
-      );
-    case 'downloads':
-      return (
-        <Suspense fallback={<PageLoading />}>
-          <DownloadsPage />
-        </Suspense>
-      );
-    case 'login':
-      return <LoginPage />;
-  }
-}
+/** The page each end of the launch opens. The phone entry page is in the first bundle. */
+const LAUNCH_ROUTES = { main: 'main', login: 'phone', downloads: 'downloads' } as const;

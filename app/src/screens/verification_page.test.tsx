@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { showSnackBar } from '../widgets/overlays';
-import { answerPosts, renderPage, snackMessages } from './sign_in_test_support';
+import { answers, renderPage, snackMessages } from './sign_in/sign_in_test_support';
 import { splitBoxInput, VerificationPage } from './verification_page';
 
 vi.mock('../widgets/overlays', async (importOriginal) => ({
@@ -66,31 +66,38 @@ describe('VerificationPage', () => {
   });
 
   it('refuses an incomplete code without a request', () => {
-    const post = answerPosts();
-    renderPage(<VerificationPage phone={PHONE} purpose="register" />);
+    const verifyCode = answers();
+    renderPage(<VerificationPage phone={PHONE} purpose="register" />, { verifyCode });
     type(0, '1');
     type(1, '2');
     type(3, '4');
     verify();
     expect(snackMessages()).toEqual(['لطفا کد را کامل وارد کنید']);
-    expect(post).not.toHaveBeenCalled();
+    expect(verifyCode).not.toHaveBeenCalled();
   });
 
   it.each([
     ['register', 'تکمیل ثبت نام'],
     ['reset', 'تغییر رمز'],
   ] as const)('sends the code and opens the next page for %s', async (purpose, heading) => {
-    const post = answerPosts({ status: 'ok' });
-    renderPage(<VerificationPage phone={PHONE} purpose={purpose} />);
+    const verifyCode = answers({ kind: 'done' });
+    const { navigator } = renderPage(<VerificationPage phone={PHONE} purpose={purpose} />, {
+      verifyCode,
+    });
     type(0, '4821');
     verify();
     expect(await screen.findByRole('heading', { name: heading })).toBeTruthy();
-    expect(post).toHaveBeenCalledWith('/auth/verify', { phone: PHONE, code: '4821' });
+    expect(verifyCode).toHaveBeenCalledWith(PHONE, '4821', expect.any(AbortSignal));
+    expect(navigator.topName).toBe(purpose === 'register' ? 'register' : 'reset_password');
   });
 
   it('shows the refusal and keeps the boxes', async () => {
-    answerPosts({ status: 'error', message: 'کد وارد شده صحیح نیست' }, { status: 'error' });
-    renderPage(<VerificationPage phone={PHONE} purpose="register" />);
+    renderPage(<VerificationPage phone={PHONE} purpose="register" />, {
+      verifyCode: answers(
+        { kind: 'refused', message: 'کد وارد شده صحیح نیست' },
+        { kind: 'refused', message: 'خطایی پیش آمده' },
+      ),
+    });
     type(0, '1111');
     verify();
     await waitFor(() => expect(snackMessages()).toEqual(['کد وارد شده صحیح نیست']));

@@ -1,13 +1,12 @@
 import { Box, InputBase, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
+import { useSubmit } from '../hooks/use_submit';
 import { useNavigator } from '../navigators/navigator';
+import { useApi } from '../providers/root_scope';
 import { AppColors } from '../theme/app_theme';
-import { ApiService } from '../tools/api_service';
-import { useMountedRef } from '../tools/use_mounted';
 import { FIELD_BORDER, FIELD_FILL } from '../widgets/password_input_field';
 import {
-  messageOf,
-  pushLazyPage,
+  openPage,
   SignInBackButton,
   SignInBackground,
   SignInSubmitButton,
@@ -43,9 +42,9 @@ export function VerificationPage({
   purpose: VerificationPurpose;
 }) {
   const navigator = useNavigator();
-  const mounted = useMountedRef();
+  const api = useApi();
+  const { busy, run } = useSubmit({ onRefused: showSignInError });
   const [boxes, setBoxes] = useState<string[]>(() => Array(CODE_LENGTH).fill(''));
-  const [busy, setBusy] = useState(false);
   const inputs = useRef<(HTMLInputElement | null)[]>([]);
 
   const focusBox = (i: number) => {
@@ -77,26 +76,14 @@ export function VerificationPage({
       showSignInError('لطفا کد را کامل وارد کنید');
       return;
     }
-    setBusy(true);
     const code = _code;
-    const answer = await ApiService.post('/auth/verify', { phone, code });
-    if (!mounted.current) return;
-    if (answer.status === 'ok') {
-      if (purpose === 'register') {
-        await pushLazyPage(navigator, async () => {
-          const { RegisterPage } = await import('./register_page');
-          return <RegisterPage phone={phone} code={code} />;
-        });
-      } else if (purpose === 'reset') {
-        await pushLazyPage(navigator, async () => {
-          const { ResetPasswordPage } = await import('./reset_password_page');
-          return <ResetPasswordPage phone={phone} code={code} />;
-        });
-      }
-    } else {
-      showSignInError(messageOf(answer));
-    }
-    if (mounted.current) setBusy(false);
+    await run(
+      (signal) => api.verifyCode(phone, code, signal),
+      async () => {
+        if (purpose === 'register') await openPage(navigator, 'register', { phone, code });
+        else if (purpose === 'reset') await openPage(navigator, 'reset_password', { phone, code });
+      },
+    );
   };
 
   return (

@@ -6,7 +6,7 @@ import { AppConfig } from '../config/app_config';
 import { AUTH_TOKEN_KEY, localPreferences, setPreferences } from '../platform/preferences';
 import { CrashlyticsLogCategory, CrashlyticsService } from '../services/crashlytics_service';
 import { ApiService } from './api_service';
-import { HttpInspectorStore, SECRET_MASK } from './http_log';
+import { HttpInspectorStore, SECRET_MASK } from './http/http_log';
 
 const BOUND_MS = 150;
 const ERROR_REPLY = { status: 'error', message: 'Connection failed. Please try again.' };

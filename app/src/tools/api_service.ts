@@ -1,20 +1,36 @@
 import { AppConfig } from '../config/app_config';
-import { httpLoggerInterceptor } from '../core/logger/http_logger';
 import { lookupDeviceModel } from '../platform/device_info';
 import { AUTH_TOKEN_KEY, preferences } from '../platform/preferences';
 import { CrashlyticsLogCategory, CrashlyticsService } from '../services/crashlytics_service';
 import {
   fetchClient,
+  fetchStream,
+  type HttpMethod,
+  type HttpProgress,
   type HttpRequest,
   type HttpSend,
+  type HttpStreamResponse,
   HttpTimeoutError,
   inspectorClient,
   interceptedClient,
-} from './http_client';
+  isAbortError,
+} from './http/http_client';
+import { httpLoggerInterceptor } from './http/http_logger';
 
 export type ApiReply = Record<string, unknown>;
 
 export const CONNECTION_FAILED_MESSAGE = 'Connection failed. Please try again.';
+
+/** Marks the reply of a request its caller cancelled: nobody waits for it any more. */
+export const ABORTED_FIELD = 'aborted';
+
+export interface ApiOptions {
+  readonly queryParameters?: Record<string, string>;
+  readonly signal?: AbortSignal;
+}
+
+/** A JSON object, a multipart form, or raw bytes sent with their own type. */
+export type ApiBody = Record<string, unknown> | FormData | Blob;
 
 const DEFAULT_RESPONSE_TIMEOUT_MS = 30_000;
 
@@ -30,26 +46,77 @@ export class ApiService {
   private static _deviceModel: string | null = null;
   private static _appVersion: string | null = null;
 
-  static async get(
-    path: string,
-    options: { queryParameters?: Record<string, string> } = {},
-  ): Promise<ApiReply> {
-    return ApiService._send('GET', path, async () => {
-      const url = ApiService._parse(AppConfig.baseUrl + path);
-      const query = options.queryParameters;
-      if (query && Object.keys(query).length > 0) {
-        url.search = new URLSearchParams(query).toString();
-      }
-      return { url: url.toString(), headers: await ApiService._headers() };
-    });
+  static async get(path: string, options: ApiOptions = {}): Promise<ApiReply> {
+    return ApiService._send('GET', path, options, async () => ({
+      url: ApiService._url(path, options),
+      headers: await ApiService._headers(),
+    }));
   }
 
-  static async post(path: string, body: Record<string, unknown>): Promise<ApiReply> {
-    return ApiService._send('POST', path, async () => ({
-      url: ApiService._parse(AppConfig.baseUrl + path).toString(),
-      headers: await ApiService._headers({ jsonBody: true }),
-      body: JSON.stringify(body),
+  static post(path: string, body: ApiBody, options: ApiOptions = {}): Promise<ApiReply> {
+    return ApiService._withBody('POST', path, body, options);
+  }
+
+  static put(path: string, body: ApiBody, options: ApiOptions = {}): Promise<ApiReply> {
+    return ApiService._withBody('PUT', path, body, options);
+  }
+
+  static patch(path: string, body: ApiBody, options: ApiOptions = {}): Promise<ApiReply> {
+    return ApiService._withBody('PATCH', path, body, options);
+  }
+
+  static async delete(path: string, options: ApiOptions = {}): Promise<ApiReply> {
+    return ApiService._send('DELETE', path, options, async () => ({
+      url: ApiService._url(path, options),
+      headers: await ApiService._headers(),
     }));
+  }
+
+  /**
+   * Opens `path` (an API path, or an absolute address such as an audio file) as a stream:
+   * the caller reads the body piece by piece and may cancel it; `onProgress` reports each
+   * piece. Unlike the JSON calls this one rejects: a download needs the failure's cause.
+   */
+  static async stream(
+    path: string,
+    options: ApiOptions & { onProgress?: HttpProgress } = {},
+  ): Promise<HttpStreamResponse> {
+    const absolute = /^[a-z][a-z0-9+.-]*:/i.test(path);
+    const url = absolute ? ApiService._parse(path).toString() : ApiService._url(path, options);
+    return fetchStream(
+      {
+        method: 'GET',
+        url,
+        headers: await ApiService._headers(),
+        timeoutMs: ApiService.responseTimeoutMs,
+        signal: options.signal,
+      },
+      options.onProgress,
+    );
+  }
+
+  private static async _withBody(
+    method: HttpMethod,
+    path: string,
+    body: ApiBody,
+    options: ApiOptions,
+  ): Promise<ApiReply> {
+    const json = !(body instanceof Blob) && !(body instanceof FormData);
+    return ApiService._send(method, path, options, async () => ({
+      url: ApiService._url(path, options),
+      // A form sets its own multipart type with the boundary; a Blob carries its type.
+      headers: await ApiService._headers({ jsonBody: json }),
+      body: json ? JSON.stringify(body) : (body as FormData | Blob),
+    }));
+  }
+
+  private static _url(path: string, options: ApiOptions): string {
+    const url = ApiService._parse(AppConfig.baseUrl + path);
+    const query = options.queryParameters;
+    if (query && Object.keys(query).length > 0) {
+      url.search = new URLSearchParams(query).toString();
+    }
+    return url.toString();
   }
 
   /** Request headers, in this order. */
@@ -99,19 +166,25 @@ export class ApiService {
   }
 
   private static async _send(
-    method: HttpRequest['method'],
+    method: HttpMethod,
     path: string,
+    options: ApiOptions,
     build: () => Promise<Pick<HttpRequest, 'url' | 'headers' | 'body'>>,
   ): Promise<ApiReply> {
     const timeoutMs = ApiService.responseTimeoutMs;
+    const signal = options.signal;
     try {
-      const response = await ApiService._client({ method, timeoutMs, ...(await build()) });
+      if (signal?.aborted) throw signal.reason;
+      const response = await ApiService._client({ method, timeoutMs, signal, ...(await build()) });
       const json: unknown = JSON.parse(response.text());
       if (typeof json !== 'object' || json === null || Array.isArray(json)) {
         throw new TypeError('The reply is not a JSON object');
       }
       return json as ApiReply;
     } catch (error) {
+      if (isAbortError(error, signal)) {
+        return { status: 'error', message: CONNECTION_FAILED_MESSAGE, [ABORTED_FIELD]: true };
+      }
       if (error instanceof HttpTimeoutError) {
         CrashlyticsService.instance
           .logTimeout(path, CrashlyticsLogCategory.api, {

@@ -4,11 +4,11 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppConfig } from '../config/app_config';
 import { Navigator, NavigatorController } from '../navigators/navigator';
+import { observeNavigator } from '../navigators/navigator_observer';
 import { CrashlyticsService } from '../services/crashlytics_service';
-import { observeNavigator } from '../services/navigator_observation';
 import { AppTheme } from '../theme/app_theme';
 import { appNavigatorObservers, chuckerMaterialAppBuilder } from './chucker_dev';
-import { HttpInspectorStore, SECRET_MASK } from './http_log';
+import { HttpInspectorStore, SECRET_MASK } from './http/http_log';
 
 afterEach(() => {
   cleanup();
@@ -21,7 +21,7 @@ function Home() {
 }
 
 function renderApp() {
-  const navigator = new NavigatorController(<Home />);
+  const navigator = new NavigatorController({ name: 'main', element: <Home /> });
   const stop = observeNavigator(navigator, appNavigatorObservers());
   render(
     <ThemeProvider theme={AppTheme.theme}>
@@ -64,6 +64,7 @@ describe('chucker_dev', () => {
     await user.click(await screen.findByRole('button', { name: 'بازرس HTTP' }));
     const row = await screen.findByText(`/api/v1/auth/login?token=${SECRET_MASK}`);
     expect(navigator.routes).toHaveLength(2);
+    expect(navigator.topName).toBe('http_inspector');
     expect(screen.getByText('200')).toBeTruthy();
 
     await user.click(row);

@@ -3,13 +3,11 @@ import { lazy, type ReactNode, Suspense } from 'react';
 import { AppConfig } from '../config/app_config';
 import type { NavigatorController } from '../navigators/navigator';
 import { CrashlyticsService, type NavigatorObserver } from '../services/crashlytics_service';
-import { PageLoading } from '../widgets/page_scaffold';
 
 export const HTTP_INSPECTOR_LABEL = 'بازرس HTTP';
 
-// Development builds only: production never loads the inspector's page.
-const HttpInspectorPage = lazy(() => import('../screens/http_inspector_page'));
-const HttpInspectorButton = lazy(() => import('./http_inspector_button'));
+// Development builds only: production never loads the inspector's button or page.
+const HttpInspectorButton = lazy(() => import('../screens/dev/http_inspector_button'));
 
 /** Knows the root page stack, so the inspector button can open its page on top of it. */
 class InspectorNavigatorObserver implements NavigatorObserver {
@@ -31,11 +29,7 @@ export function appNavigatorObservers(): NavigatorObserver[] {
 }
 
 export function openHttpInspector(navigator = inspectorObserver.navigator): void {
-  void navigator?.push(
-    <Suspense fallback={<PageLoading />}>
-      <HttpInspectorPage />
-    </Suspense>,
-  );
+  void navigator?.push('http_inspector');
 }
 
 /** The frame around every page: in development flavours, the HTTP inspector's button over it. */

@@ -1,9 +1,11 @@
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import { Box, Button, CircularProgress, IconButton, type SxProps, type Theme } from '@mui/material';
 import type { ReactNode } from 'react';
+import { GENERIC_ERROR } from '../api/reply';
+import { AppLogger } from '../core/logger/app_logger';
 import type { NavigatorController } from '../navigators/navigator';
+import type { RouteArgsParam, RouteName } from '../navigators/routes';
 import { AppColors } from '../theme/app_theme';
-import type { ApiReply } from '../tools/api_service';
 import { showSnackBar } from './overlays';
 
 // Pieces shared by the pages of the sign-in road: background, back arrow, submit button and
@@ -11,7 +13,7 @@ import { showSnackBar } from './overlays';
 
 /** Material red 600, the sign-in pages' error colour. */
 export const SIGN_IN_ERROR_RED = '#E53935';
-export const GENERIC_ERROR = 'خطایی پیش آمده';
+export { GENERIC_ERROR };
 
 export const SIGN_IN_GRADIENT = `linear-gradient(to bottom, ${AppColors.navyDark}, ${AppColors.navy})`;
 
@@ -19,30 +21,24 @@ export function showSignInError(message: string): void {
   showSnackBar(message, { kind: 'error', background: SIGN_IN_ERROR_RED, borderRadius: 10 });
 }
 
-/** The refusal's own message, or `fallback` when it carries none. */
-export function messageOf(answer: ApiReply, fallback = GENERIC_ERROR): string {
-  const message = answer.message;
-  return typeof message === 'string' && message.trim() !== '' ? message : fallback;
-}
-
 /**
- * Loads a page's code and pushes it. The pages after the phone entry page are separate
+ * Fetches a page's code, then opens it. The pages after the phone entry page are separate
  * chunks so that the first screen stays small; a chunk that cannot be fetched is reported
- * like any other failure.
+ * like any other failure, and the current page stays.
  */
-export async function pushLazyPage(
+export async function openPage<K extends RouteName>(
   navigator: NavigatorController,
-  load: () => Promise<ReactNode>,
+  name: K,
+  ...args: RouteArgsParam<K>
 ): Promise<void> {
-  let element: ReactNode;
   try {
-    element = await load();
+    await navigator.preload(name);
   } catch (error) {
-    console.error('Error loading page: ', error);
+    AppLogger.error('Error loading page', error);
     showSignInError(GENERIC_ERROR);
     return;
   }
-  void navigator.push(element);
+  void navigator.push(name, ...args);
 }
 
 /**

@@ -67,3 +67,37 @@ export function persianDateTime(ms: number): string {
   for (const p of PERSIAN_DATE.formatToParts(new Date(ms))) parts[p.type] = p.value;
   return `${parts.year}/${parts.month}/${parts.day} ${parts.hour}:${parts.minute}`;
 }
+
+// Format characters that show nothing at the ends of a name (ZWNJ, ZWJ, direction marks, BOM,
+// word joiners) and the blank letters some keyboards offer. Tag characters stay: flags end in them.
+const INVISIBLE =
+  '\\s\\u00ad\\u061c\\u115f\\u1160\\u180e\\u200b-\\u200f\\u202a-\\u202e\\u2060-\\u2064\\u2066-\\u206f\\u2800\\u3164\\ufeff\\uffa0';
+const INVISIBLE_ENDS = new RegExp(`^[${INVISIBLE}]+|[${INVISIBLE}]+$`, 'gu');
+
+/** A text as stored: invisible characters trimmed from both ends ("" when nothing shows). */
+export function cleanText(text: string): string {
+  return text.replace(INVISIBLE_ENDS, '');
+}
+
+const GRAPHEMES = new Intl.Segmenter('fa', { granularity: 'grapheme' });
+
+/** The number of characters a reader sees: an emoji family or a letter with marks is one. */
+export function graphemeLength(text: string): number {
+  let n = 0;
+  for (const _ of GRAPHEMES.segment(text)) n++;
+  return n;
+}
+
+// With the u flag a surrogate pair is one code point, so this matches unpaired halves only.
+const LONE_SURROGATE = /[\ud800-\udfff]/u;
+
+/** Whether any text inside a parsed body or query is not valid Unicode (cannot be stored as UTF-8). */
+export function hasLoneSurrogate(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return LONE_SURROGATE.test(value);
+  if (value === null || typeof value !== 'object' || depth > 32) return false;
+  if (Buffer.isBuffer(value)) return false;
+  for (const [k, v] of Object.entries(value)) {
+    if (LONE_SURROGATE.test(k) || hasLoneSurrogate(v, depth + 1)) return true;
+  }
+  return false;
+}

@@ -184,6 +184,17 @@ const MIGRATIONS: string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  `
+  -- Sessions past the daily or per-batch bound keep their progress but add no play or minutes.
+  ALTER TABLE listening_sessions ADD COLUMN counted INTEGER NOT NULL DEFAULT 1;
+
+  CREATE TABLE story_shares (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    story_id INTEGER NOT NULL REFERENCES stories(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, story_id)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

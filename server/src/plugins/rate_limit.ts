@@ -13,7 +13,11 @@ export const LIMITS = {
     { max: 5, windowMs: HOUR_MS },
   ],
   smsPerClient: [{ max: 20, windowMs: HOUR_MS }],
+  // Past five failures on a number, only an address with no failures of its own on it may try,
+  // so that guessing from one place cannot lock the owner out; the ceiling stops every address.
   loginFailuresPerPhone: [{ max: 5, windowMs: 15 * MINUTE_MS }],
+  loginFailuresPerPhoneAndClient: [{ max: 5, windowMs: 15 * MINUTE_MS }],
+  loginFailuresCeiling: [{ max: 30, windowMs: HOUR_MS }],
   loginPerClient: [{ max: 30, windowMs: 15 * MINUTE_MS }],
   commentsPerUser: [{ max: 10, windowMs: HOUR_MS }],
   contactPerClient: [{ max: 5, windowMs: HOUR_MS }],
@@ -42,6 +46,45 @@ export function ensureAllowed(request: FastifyRequest, checks: [string, Limit[]]
   for (const [key, limits] of checks)
     wait = Math.max(wait, repos.rateLimits.retryAfter(key, limits, t));
   if (wait > 0) throw new ApiError(429, waitMessage(wait));
+}
+
+/**
+ * Takes one password attempt for a number, counted as a failure until `succeeded` gives it
+ * back. Checking and recording happen in one transaction, before the slow hash, so parallel
+ * guesses cannot all pass the check before any of them is counted.
+ */
+export function reserveLoginAttempt(request: FastifyRequest, phone: string) {
+  const { repos, now, db } = request.server.ctx;
+  const t = now();
+  const client = clientKey(request);
+  const phoneKey = `login:phone:${phone}`;
+  const pairKey = `login:phone:${phone}:client:${client}`;
+  const clientOnlyKey = `login:client:${client}`;
+  const ids = db
+    .transaction(() => {
+      const limits = repos.rateLimits;
+      let wait = Math.max(
+        limits.retryAfter(clientOnlyKey, LIMITS.loginPerClient, t),
+        limits.retryAfter(pairKey, LIMITS.loginFailuresPerPhoneAndClient, t),
+        limits.retryAfter(phoneKey, LIMITS.loginFailuresCeiling, t),
+      );
+      const phoneWait = limits.retryAfter(phoneKey, LIMITS.loginFailuresPerPhone, t);
+      if (phoneWait > 0) {
+        const window = LIMITS.loginFailuresPerPhone[0]!.windowMs;
+        const ownWait = limits.retryAfter(pairKey, [{ max: 1, windowMs: window }], t);
+        if (ownWait > 0) wait = Math.max(wait, Math.min(phoneWait, ownWait));
+      }
+      if (wait > 0) throw new ApiError(429, waitMessage(wait));
+      limits.record(clientOnlyKey, t);
+      return [limits.record(phoneKey, t), limits.record(pairKey, t)];
+    })
+    .immediate();
+  return {
+    succeeded() {
+      repos.rateLimits.remove(ids);
+      repos.rateLimits.clear(pairKey);
+    },
+  };
 }
 
 export function recordHit(request: FastifyRequest, ...keys: string[]): void {

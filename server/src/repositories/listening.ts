@@ -6,6 +6,12 @@ export interface ProgressReport {
   until: number;
 }
 
+/** A user's new sessions of one story in 24 hours that count as plays; the rest are replays. */
+export const MAX_PLAYS_PER_STORY_PER_DAY = 5;
+/** New sessions of one request that count as plays: an offline week, not a made-up flood. */
+export const MAX_PLAYS_PER_BATCH = 50;
+const DAY_MS = 86_400_000;
+
 /**
  * Listening sessions: one row per (user, story, session) holding the furthest second reached.
  * A story's plays are its sessions; the listened total grows by how far each session advanced.
@@ -17,11 +23,16 @@ export class ListeningRepository {
   record(userId: number, reports: ProgressReport[], now: number): number {
     const duration = this.db.prepare('SELECT duration_seconds FROM stories WHERE id = ?');
     const existing = this.db.prepare(
-      'SELECT until_seconds FROM listening_sessions WHERE user_id = ? AND story_id = ? AND session = ?',
+      'SELECT until_seconds, counted FROM listening_sessions WHERE user_id = ? AND story_id = ? AND session = ?',
+    );
+    const countedToday = this.db.prepare(
+      `SELECT COUNT(*) AS n FROM listening_sessions
+       WHERE user_id = ? AND story_id = ? AND counted = 1 AND created_at > ?`,
     );
     const insert = this.db.prepare(
-      `INSERT INTO listening_sessions (user_id, story_id, session, until_seconds, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO listening_sessions
+         (user_id, story_id, session, until_seconds, created_at, updated_at, counted)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
     const advance = this.db.prepare(
       `UPDATE listening_sessions SET until_seconds = ?, updated_at = ?
@@ -33,21 +44,28 @@ export class ListeningRepository {
     );
     return this.db.transaction(() => {
       let known = 0;
+      let newPlays = 0;
       for (const r of reports) {
         const story = duration.get(r.storyId) as { duration_seconds: number } | undefined;
         if (story === undefined) continue;
         known++;
         const until = Math.min(r.until, story.duration_seconds);
         const row = existing.get(userId, r.storyId, r.session) as
-          | { until_seconds: number }
+          | { until_seconds: number; counted: number }
           | undefined;
         if (row === undefined) {
-          insert.run(userId, r.storyId, r.session, until, now, now);
-          addPlay.run(r.storyId);
-          addSeconds.run(until);
+          const today = countedToday.get(userId, r.storyId, now - DAY_MS) as { n: number };
+          const counts =
+            newPlays < MAX_PLAYS_PER_BATCH && today.n < MAX_PLAYS_PER_STORY_PER_DAY ? 1 : 0;
+          insert.run(userId, r.storyId, r.session, until, now, now, counts);
+          if (counts) {
+            newPlays++;
+            addPlay.run(r.storyId);
+            addSeconds.run(until);
+          }
         } else if (until > row.until_seconds) {
           advance.run(until, now, userId, r.storyId, r.session);
-          addSeconds.run(until - row.until_seconds);
+          if (row.counted) addSeconds.run(until - row.until_seconds);
         }
       }
       return known;

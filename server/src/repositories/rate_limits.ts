@@ -24,8 +24,17 @@ export class RateLimitsRepository {
     return wait;
   }
 
-  record(key: string, now: number): void {
-    this.db.prepare('INSERT INTO rate_events (key, at) VALUES (?, ?)').run(key, now);
+  /** Records one event and returns its id, so that a reserved attempt can be given back. */
+  record(key: string, now: number): number {
+    return Number(
+      this.db.prepare('INSERT INTO rate_events (key, at) VALUES (?, ?)').run(key, now)
+        .lastInsertRowid,
+    );
+  }
+
+  remove(ids: number[]): void {
+    const del = this.db.prepare('DELETE FROM rate_events WHERE rowid = ?');
+    for (const id of ids) del.run(id);
   }
 
   clear(key: string): void {

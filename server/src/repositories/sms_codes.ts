@@ -38,8 +38,26 @@ export class SmsCodesRepository {
       | undefined;
   }
 
-  /** Checks a code and counts a wrong try; the fifth wrong try spends the code. */
+  /**
+   * Checks a code and counts a wrong try; the fifth wrong try spends the code. One transaction,
+   * so parallel tries are counted one after another.
+   */
   check(phone: string, code: string, now: number, purpose?: CodePurpose): CodeCheck {
+    return this.db.transaction(() => this.checkNow(phone, code, now, purpose)).immediate();
+  }
+
+  /** Checks a code and, when it is right, spends it in the same transaction. */
+  spend(phone: string, code: string, now: number, purpose: CodePurpose): CodeCheck {
+    return this.db
+      .transaction(() => {
+        const result = this.checkNow(phone, code, now, purpose);
+        if (result === 'ok') this.consume(phone);
+        return result;
+      })
+      .immediate();
+  }
+
+  private checkNow(phone: string, code: string, now: number, purpose?: CodePurpose): CodeCheck {
     const row = this.find(phone);
     if (row === undefined || (purpose !== undefined && row.purpose !== purpose)) return 'missing';
     if (row.failed_attempts >= MAX_CODE_ATTEMPTS) return 'locked';

@@ -208,11 +208,21 @@ export class StoriesRepository {
       .all({ uid: userId, folderId: folderId ?? 0 }) as StoryRow[];
   }
 
-  addShare(id: number): boolean {
-    return (
-      this.db.prepare('UPDATE stories SET share_count = share_count + 1 WHERE id = ?').run(id)
-        .changes > 0
-    );
+  /** Counts a user's first share of a story; whether the story exists. */
+  addShare(id: number, userId: number | null, now: number): boolean {
+    return this.db.transaction(() => {
+      if (!this.exists(id)) return false;
+      if (userId === null) return true;
+      const added = this.db
+        .prepare(
+          'INSERT OR IGNORE INTO story_shares (user_id, story_id, created_at) VALUES (?, ?, ?)',
+        )
+        .run(userId, id, now).changes;
+      if (added > 0) {
+        this.db.prepare('UPDATE stories SET share_count = share_count + 1 WHERE id = ?').run(id);
+      }
+      return true;
+    })();
   }
 
   /** Keeps the gram index of one story's name in step with the name. */

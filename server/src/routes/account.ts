@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { randomName } from '../lib/crypto.js';
 import { badRequest, notFound } from '../lib/errors.js';
-import { toLatinDigits } from '../lib/text.js';
+import { cleanText, graphemeLength, toLatinDigits } from '../lib/text.js';
 import { requireUser } from '../plugins/auth.js';
 import { AGE_GROUP_IDS, GENDER_IDS } from './auth.js';
 import { invitedUserJson, userJson } from './shapes.js';
@@ -12,6 +12,7 @@ export const MAX_AVATAR_BYTES = 5 * 1024 * 1024;
 
 const M = {
   namesMissing: 'لطفا نام و نام خانوادگی خود را وارد کنید.',
+  namesLong: 'نام و نام خانوادگی حداکثر ۵۰ کاراکتر است.',
   badImage: 'تصویر باید از نوع JPEG، PNG یا WebP باشد.',
   badBirthday: 'تاریخ تولد معتبر نیست.',
   badChoice: 'رده سنی یا جنسیت انتخاب‌شده معتبر نیست.',
@@ -45,9 +46,11 @@ function birthdayOf(value: string): string {
   return `${y}-${mo}-${d}`;
 }
 
+const MAX_NAME_LENGTH = 50;
+
 const optionalText = (v: unknown) => {
   if (typeof v !== 'string') return null;
-  const t = v.trim();
+  const t = cleanText(v);
   return t === '' ? null : t;
 };
 
@@ -82,8 +85,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
           type: 'object',
           required: ['first_name', 'last_name'],
           properties: {
-            first_name: formText(200),
-            last_name: formText(200),
+            first_name: formText(500),
+            last_name: formText(500),
             gender_id: formText(8),
             age_group_id: formText(8),
             birthday: formText(16),
@@ -98,10 +101,14 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const userId = requireUser(request);
       const b = request.body;
-      const firstName = String(b.first_name).trim();
-      const lastName = String(b.last_name).trim();
-      if (firstName === '' || lastName === '' || firstName.length > 50 || lastName.length > 50) {
-        throw badRequest(M.namesMissing);
+      const firstName = cleanText(String(b.first_name));
+      const lastName = cleanText(String(b.last_name));
+      if (firstName === '' || lastName === '') throw badRequest(M.namesMissing);
+      if (
+        graphemeLength(firstName) > MAX_NAME_LENGTH ||
+        graphemeLength(lastName) > MAX_NAME_LENGTH
+      ) {
+        throw badRequest(M.namesLong);
       }
       const change = {
         firstName,

@@ -2,7 +2,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hashPassword, newInviteCode, newSmsCode, verifyPassword } from '../lib/crypto.js';
 import { ApiError, badRequest } from '../lib/errors.js';
 import { normalizePhone } from '../lib/phone.js';
-import { clientKey, ensureAllowed, LIMITS, recordHit } from '../plugins/rate_limit.js';
+import { cleanText, graphemeLength, toLatinDigits } from '../lib/text.js';
+import {
+  clientKey,
+  ensureAllowed,
+  LIMITS,
+  recordHit,
+  reserveLoginAttempt,
+} from '../plugins/rate_limit.js';
 import { type CodeCheck, type CodePurpose, MAX_CODE_ATTEMPTS } from '../repositories/sms_codes.js';
 import { codeField, passwordField, phoneField, text } from './schemas.js';
 import { userJson } from './shapes.js';
@@ -46,6 +53,9 @@ export function passwordProblem(password: string): string | null {
   if (!/^[a-zA-Z0-9]+$/.test(password)) return M.passwordChars;
   return null;
 }
+
+/** A code as typed: any digit script, surrounding spaces. */
+const codeOf = (input: string) => toLatinDigits(input).replace(/\s/g, '');
 
 function refuseCode(result: CodeCheck): void {
   const messages: Record<Exclude<CodeCheck, 'ok'>, string> = {
@@ -136,7 +146,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const phone = phoneOf(request.body.phone);
-      refuseCode(repos.smsCodes.check(phone, request.body.code, now()));
+      refuseCode(repos.smsCodes.check(phone, codeOf(request.body.code), now()));
       return { status: 'ok' };
     },
   );
@@ -154,20 +164,11 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const phone = phoneOf(request.body.phone);
-      const phoneKey = `login:phone:${phone}`;
-      const ipKey = `login:client:${clientKey(request)}`;
-      ensureAllowed(request, [
-        [phoneKey, LIMITS.loginFailuresPerPhone],
-        [ipKey, LIMITS.loginPerClient],
-      ]);
-      recordHit(request, ipKey);
+      const attempt = reserveLoginAttempt(request, phone);
       const user = repos.users.findByPhone(phone);
       const ok = await verifyPassword(request.body.password, user?.password_hash ?? null);
-      if (!ok || user === undefined) {
-        recordHit(request, phoneKey);
-        throw badRequest(M.badLogin);
-      }
-      repos.rateLimits.clear(phoneKey);
+      if (!ok || user === undefined) throw badRequest(M.badLogin);
+      attempt.succeeded();
       return signedIn(request, user.id);
     },
   );
@@ -204,12 +205,12 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       if (problem !== null) throw badRequest(problem);
       const user = repos.users.findByPhone(phone);
       if (user === undefined) throw new ApiError(404, M.noAccount);
-      refuseCode(repos.smsCodes.check(phone, request.body.code, now(), 'reset'));
+      // Spent before the slow hash: a second request with the same code finds it gone.
+      refuseCode(repos.smsCodes.spend(phone, codeOf(request.body.code), now(), 'reset'));
       const hash = await hashPassword(request.body.password);
       db.transaction(() => {
         repos.users.setPassword(user.id, hash);
         repos.sessions.revokeAll(user.id); // a reset signs out every other device
-        repos.smsCodes.consume(phone);
       })();
       return signedIn(request, user.id);
     },
@@ -244,8 +245,8 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
           properties: {
             phone: phoneField,
             code: codeField,
-            first_name: text(200),
-            last_name: text(200),
+            first_name: text(500),
+            last_name: text(500),
             password: passwordField,
             invite_code: text(64),
             age_group_id: { type: 'integer' },
@@ -257,10 +258,13 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const b = request.body;
       const phone = phoneOf(b.phone);
-      const firstName = b.first_name.trim();
-      const lastName = b.last_name.trim();
+      const firstName = cleanText(b.first_name);
+      const lastName = cleanText(b.last_name);
       if (firstName === '' || lastName === '') throw badRequest(M.namesMissing);
-      if (firstName.length > MAX_NAME_LENGTH || lastName.length > MAX_NAME_LENGTH) {
+      if (
+        graphemeLength(firstName) > MAX_NAME_LENGTH ||
+        graphemeLength(lastName) > MAX_NAME_LENGTH
+      ) {
         throw badRequest();
       }
       if (!AGE_GROUP_IDS.includes(b.age_group_id) || !GENDER_IDS.includes(b.gender_id)) {
@@ -269,7 +273,6 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       const problem = passwordProblem(b.password);
       if (problem !== null) throw badRequest(problem);
       if (repos.users.findByPhone(phone)?.password_hash) throw new ApiError(409, M.registered);
-      refuseCode(repos.smsCodes.check(phone, b.code, now(), 'register'));
       const invite = (b.invite_code ?? '').trim().toUpperCase();
       let invitedBy: number | null = null;
       if (invite !== '') {
@@ -277,6 +280,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
         if (inviter === undefined) throw badRequest(M.badInvite);
         invitedBy = inviter.id;
       }
+      refuseCode(repos.smsCodes.spend(phone, codeOf(b.code), now(), 'register'));
       const passwordHash = await hashPassword(b.password);
       const user = db.transaction(() => {
         // Checked again inside the transaction: two quick submits must not make two accounts.
@@ -292,7 +296,6 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
           invitedBy,
           createdAt: now(),
         });
-        repos.smsCodes.consume(phone);
         return created;
       })();
       return signedIn(request, user.id);

@@ -13,6 +13,7 @@ const MAX_PAGE = 100_000;
 const M = {
   badFilter: 'فیلتر انتخاب‌شده معتبر نیست.',
   noCategory: 'این دسته‌بندی پیدا نشد.',
+  tooManyItems: 'تعداد موارد انتخاب‌شده در فیلترها بیش از حد مجاز است.',
 } as const;
 
 function filterOf(value: string | undefined): ListFilter {
@@ -24,20 +25,27 @@ function filterOf(value: string | undefined): ListFilter {
   throw badRequest(M.badFilter);
 }
 
-/** A comma list of a query parameter, blanks dropped. */
-const listOf = (v: string | undefined) =>
-  v === undefined
-    ? undefined
-    : v
-        .split(',')
-        .map((s) => s.trim())
-        .filter((s) => s !== '');
+/** Each list filter takes this many distinct items; every item is a bound parameter. */
+export const MAX_FILTER_ITEMS = 50;
+
+/** A comma list of a query parameter, blanks and repeats dropped. */
+function listOf(v: string | undefined): string[] | undefined {
+  if (v === undefined) return undefined;
+  const items = new Set(
+    v
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s !== ''),
+  );
+  if (items.size > MAX_FILTER_ITEMS) throw badRequest(M.tooManyItems);
+  return [...items];
+}
 
 function idsOf(v: string | undefined): number[] | undefined {
   const items = listOf(v);
   if (items === undefined) return undefined;
   if (!items.every((s) => /^[1-9][0-9]{0,9}$/.test(s))) throw badRequest();
-  return items.map(Number);
+  return [...new Set(items.map(Number))];
 }
 
 const searchText = { type: 'string', maxLength: 200 } as const;

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { badRequest, notFound } from '../lib/errors.js';
+import { cleanText, graphemeLength } from '../lib/text.js';
 import { requireUser } from '../plugins/auth.js';
 import { emptyBody, ID_PATTERN, idParams, text, toId } from './schemas.js';
 import { storyJson } from './shapes.js';
@@ -16,9 +17,9 @@ const M = {
 } as const;
 
 function folderName(value: string): string {
-  const name = value.trim();
+  const name = cleanText(value);
   if (name === '') throw badRequest(M.nameMissing);
-  if (name.length > MAX_FOLDER_NAME) throw badRequest(M.nameLong);
+  if (graphemeLength(name) > MAX_FOLDER_NAME) throw badRequest(M.nameLong);
   return name;
 }
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { badRequest } from '../lib/errors.js';
+import { cleanText } from '../lib/text.js';
 import { optionalUser } from '../plugins/auth.js';
 import { clientKey, ensureAllowed, LIMITS, recordHit } from '../plugins/rate_limit.js';
 import { text } from './schemas.js';
@@ -35,8 +36,10 @@ export async function miscRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const { name, phone, message } = request.body;
-      if (name.trim() === '' || phone.trim() === '' || message.trim() === '') {
+      const name = cleanText(request.body.name);
+      const phone = cleanText(request.body.phone);
+      const message = cleanText(request.body.message);
+      if (name === '' || phone === '' || message === '') {
         throw badRequest(M.fieldsMissing);
       }
       const key = `contact:client:${clientKey(request)}`;

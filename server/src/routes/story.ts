@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { badRequest, notFound } from '../lib/errors.js';
+import { cleanText, graphemeLength } from '../lib/text.js';
 import { optionalUser, requireUser } from '../plugins/auth.js';
 import { ensureAllowed, LIMITS, recordHit } from '../plugins/rate_limit.js';
 import { emptyBody, idParams, text, toId } from './schemas.js';
@@ -13,6 +14,7 @@ export const MAX_COMMENT_LENGTH = 1000;
 const M = {
   noStory: 'این داستان پیدا نشد.',
   commentEmpty: 'لطفا متن نظر را وارد کنید.',
+  commentLong: 'متن نظر حداکثر ۱۰۰۰ کاراکتر است.',
   commentSaved: 'نظر شما ثبت شد و پس از تایید مدیر نمایش داده می‌شود.',
 } as const;
 
@@ -161,7 +163,11 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
     '/story/:id/share',
     { schema: { params: idParams, body: emptyBody } },
     async (request) => {
-      if (!repos.stories.addShare(toId(request.params.id))) throw notFound(M.noStory);
+      // Shares count once per user; an anonymous share is answered but not counted.
+      const userId = optionalUser(request);
+      if (!repos.stories.addShare(toId(request.params.id), userId, now())) {
+        throw notFound(M.noStory);
+      }
       return { status: 'ok' };
     },
   );
@@ -182,9 +188,9 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
       const userId = requireUser(request);
       const storyId = toId(request.params.id);
       storyOr404(storyId);
-      const body = request.body.text.trim();
+      const body = cleanText(request.body.text);
       if (body === '') throw badRequest(M.commentEmpty);
-      if (body.length > MAX_COMMENT_LENGTH) throw badRequest();
+      if (graphemeLength(body) > MAX_COMMENT_LENGTH) throw badRequest(M.commentLong);
       const key = `comment:user:${userId}`;
       ensureAllowed(request, [[key, LIMITS.commentsPerUser]]);
       repos.comments.add(storyId, userId, body, now());

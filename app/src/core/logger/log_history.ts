@@ -1,3 +1,5 @@
+import { ChangeNotifier } from '../../providers/change_notifier';
+
 export type LogLevel = 'debug' | 'info' | 'warning' | 'error' | 'http';
 
 export interface LogEntry {
@@ -10,15 +12,16 @@ export interface LogEntry {
 }
 
 /** The in-app log store: the newest entries, oldest dropped first. */
-export class LogHistory {
+export class LogHistory extends ChangeNotifier {
   private _entries: LogEntry[] = [];
   private _nextId = 1;
-  private _listeners = new Set<() => void>();
 
   constructor(
     private readonly _output: (entry: LogEntry) => void,
     readonly capacity = 1000,
-  ) {}
+  ) {
+    super();
+  }
 
   /** Entries oldest first; a new array after every change. */
   get entries(): readonly LogEntry[] {
@@ -33,17 +36,12 @@ export class LogHistory {
         : this._entries;
     this._entries = [...kept, entry];
     this._output(entry);
-    for (const listener of [...this._listeners]) listener();
+    this.notifyListeners();
   }
 
   clear(): void {
     this._entries = [];
-    for (const listener of [...this._listeners]) listener();
-  }
-
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this.notifyListeners();
   }
 }
 

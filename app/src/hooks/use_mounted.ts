@@ -11,3 +11,6 @@ export function useMountedRef(): RefObject<boolean> {
   }, []);
   return mounted;
 }
+
+/** Alias under the hook family's naming. */
+export const useMounted = useMountedRef;

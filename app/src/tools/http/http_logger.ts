@@ -1,11 +1,12 @@
+import { TalkerService } from '../../core/logger/talker_service';
 import {
   describeError,
   type HttpInterceptor,
   type HttpRequest,
+  isAbortError,
   recordOf,
-} from '../../tools/http_client';
-import { maskRequest, maskResponse } from '../../tools/http_log';
-import { TalkerService } from './talker_service';
+} from './http_client';
+import { maskRequest, maskResponse } from './http_log';
 
 const MAX_LOGGED_BODY_CHARS = 4000;
 
@@ -37,6 +38,11 @@ export function httpLoggerInterceptor(
       );
     },
     onError(request, error, durationMs) {
+      if (isAbortError(error, request.signal)) {
+        // The caller's own cancellation (a page that closed), not a failure.
+        service().record('http', `⊘ ${line(request)} cancelled (${Math.round(durationMs)} ms)`);
+        return;
+      }
       service().record(
         'error',
         `✕ ${line(request)} (${Math.round(durationMs)} ms)`,

@@ -1,3 +1,5 @@
+import { ChangeNotifier } from '../../providers/change_notifier';
+
 // Recorded HTTP exchanges for the development HTTP inspector, and the masking that keeps
 // secrets out of every record and log line.
 
@@ -86,12 +88,32 @@ export function maskJsonField(body: string, key: 'password' | 'token'): string {
   }
 }
 
-export function maskRequest(request: HttpRequestRecord): HttpRequestRecord {
+/** A request as sent: its body may be a form or raw bytes, which are recorded by shape only. */
+export interface SentRequest extends Omit<HttpRequestRecord, 'body'> {
+  readonly body?: string | FormData | Blob;
+}
+
+/** A form by its field names, bytes by size and type: their values never reach a record. */
+export function describeBody(body: FormData | Blob): string {
+  if (typeof FormData !== 'undefined' && body instanceof FormData) {
+    return `(multipart form: ${[...new Set(body.keys())].join(', ')})`;
+  }
+  const blob = body as Blob;
+  return `(${blob.size} bytes${blob.type ? `, ${blob.type}` : ''})`;
+}
+
+export function maskRequest(request: SentRequest): HttpRequestRecord {
+  const body = request.body;
   return {
     method: request.method,
     url: maskUrl(request.url),
     headers: maskHeaders(request.headers),
-    body: request.body === undefined ? undefined : maskJsonField(request.body, 'password'),
+    body:
+      body === undefined
+        ? undefined
+        : typeof body === 'string'
+          ? maskJsonField(body, 'password')
+          : describeBody(body),
   };
 }
 
@@ -109,11 +131,10 @@ function clip(text: string | undefined): string | undefined {
 }
 
 /** The exchanges recorded in this run, newest last; only the masked forms are kept. */
-export class HttpInspectorStore {
+export class HttpInspectorStore extends ChangeNotifier {
   private static _instance: HttpInspectorStore | null = null;
   private _exchanges: HttpExchange[] = [];
   private _nextId = 1;
-  private _listeners = new Set<() => void>();
 
   static get instance(): HttpInspectorStore {
     HttpInspectorStore._instance ??= new HttpInspectorStore();
@@ -125,7 +146,7 @@ export class HttpInspectorStore {
   }
 
   /** Records a request that has just been sent; returns its id for `complete`/`fail`. */
-  start(request: HttpRequestRecord): number {
+  start(request: SentRequest): number {
     const masked = maskRequest(request);
     const exchange: HttpExchange = {
       id: this._nextId++,
@@ -151,11 +172,6 @@ export class HttpInspectorStore {
     this._emit();
   }
 
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
   private _update(id: number, patch: Partial<HttpExchange>): void {
     if (!this._exchanges.some((e) => e.id === id)) return;
     this._exchanges = this._exchanges.map((e) => (e.id === id ? { ...e, ...patch } : e));
@@ -163,6 +179,6 @@ export class HttpInspectorStore {
   }
 
   private _emit(): void {
-    for (const listener of [...this._listeners]) listener();
+    this.notifyListeners();
   }
 }

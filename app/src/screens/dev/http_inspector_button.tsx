@@ -1,6 +1,6 @@
 import ApiOutlined from '@mui/icons-material/ApiOutlined';
 import { Fab, Tooltip } from '@mui/material';
-import { HTTP_INSPECTOR_LABEL, openHttpInspector } from './chucker_dev';
+import { HTTP_INSPECTOR_LABEL, openHttpInspector } from '../../tools/chucker_dev';
 
 /** The development flavours' floating button that opens the HTTP inspector. */
 export default function HttpInspectorButton() {

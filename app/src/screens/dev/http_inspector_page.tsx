@@ -9,12 +9,13 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useState, useSyncExternalStore } from 'react';
-import type { LogEntry } from '../core/logger/log_history';
-import { TalkerService } from '../core/logger/talker_service';
-import { useNavigator } from '../navigators/navigator';
-import { type HttpExchange, HttpInspectorStore } from '../tools/http_log';
-import { EmptyState, PageScaffold } from '../widgets/page_scaffold';
+import { useState } from 'react';
+import type { LogEntry } from '../../core/logger/log_history';
+import { TalkerService } from '../../core/logger/talker_service';
+import { useListenSelect } from '../../hooks/use_listen';
+import { useNavigator } from '../../navigators/navigator';
+import { type HttpExchange, HttpInspectorStore } from '../../tools/http/http_log';
+import { EmptyState, PageScaffold } from '../../widgets/page_scaffold';
 
 // Technical text is set left-to-right with the dir attribute: the right-to-left style flip
 // would turn a CSS direction around.
@@ -31,18 +32,11 @@ const mono = {
 } as const;
 
 function useExchanges(store: HttpInspectorStore): readonly HttpExchange[] {
-  return useSyncExternalStore(
-    (onChange) => store.subscribe(onChange),
-    () => store.exchanges,
-  );
+  return useListenSelect(store, (s) => s.exchanges);
 }
 
 function useLogEntries(): readonly LogEntry[] {
-  const history = TalkerService.instance.logHistory;
-  return useSyncExternalStore(
-    (onChange) => history.subscribe(onChange),
-    () => history.entries,
-  );
+  return useListenSelect(TalkerService.instance.logHistory, (h) => h.entries);
 }
 
 function statusColour(exchange: HttpExchange): string {
@@ -106,7 +100,12 @@ function ExchangeList({ store }: { store: HttpInspectorStore }) {
         <ListItemButton
           key={exchange.id}
           divider
-          onClick={() => void navigator.push(<ExchangePage store={store} id={exchange.id} />)}
+          onClick={() =>
+            void navigator.pushPage({
+              name: 'http_inspector_exchange',
+              element: <ExchangePage store={store} id={exchange.id} />,
+            })
+          }
           sx={{ display: 'block', py: 1 }}
         >
           <Box dir="ltr" sx={{ display: 'flex', gap: 1, alignItems: 'baseline' }}>

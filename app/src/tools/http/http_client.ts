@@ -4,14 +4,33 @@
 import { decodeBody } from './http_charset';
 import { HttpInspectorStore } from './http_log';
 
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+/** A JSON or text body, a multipart form (the profile picture), or raw bytes. */
+export type HttpBody = string | FormData | Blob;
+
 export interface HttpRequest {
-  readonly method: 'GET' | 'POST';
+  readonly method: HttpMethod;
   readonly url: string;
   readonly headers: ReadonlyArray<readonly [string, string]>;
-  readonly body?: string;
+  readonly body?: HttpBody;
   /** How long to wait for the status line and headers; reading the body is not bounded. */
   readonly timeoutMs: number;
+  /** The caller's cancellation (a page that closed, a search replaced by a newer one). */
+  readonly signal?: AbortSignal;
 }
+
+/** A response whose body is handed over as a stream, never read whole into memory. */
+export interface HttpStreamResponse {
+  readonly status: number;
+  readonly headers: ReadonlyArray<readonly [string, string]>;
+  /** From Content-Length; null when the server does not say. */
+  readonly contentLength: number | null;
+  readonly body: ReadableStream<Uint8Array>;
+}
+
+/** Bytes received so far, and the expected total when known. */
+export type HttpProgress = (received: number, total: number | null) => void;
 
 export interface HttpResponse {
   readonly status: number;
@@ -37,17 +56,27 @@ export class HttpTimeoutError extends Error {
   }
 }
 
-/** The platform's own client: fetch, aborted when the headers are late. */
-export const fetchClient: HttpSend = async (request) => {
+/** Whether `error` is the caller's own cancellation rather than a failure. */
+export function isAbortError(error: unknown, signal?: AbortSignal): boolean {
+  return signal?.aborted === true || (error instanceof DOMException && error.name === 'AbortError');
+}
+
+/**
+ * fetch, aborted when the headers are late or the caller cancels. The caller's signal keeps
+ * governing the body after the headers arrived; the timeout does not.
+ */
+async function fetchHeaders(request: HttpRequest): Promise<Response> {
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
     timedOut = true;
     controller.abort(new HttpTimeoutError(request.timeoutMs));
   }, request.timeoutMs);
-  let response: Response;
+  const onCallerAbort = () => controller.abort(request.signal?.reason);
+  if (request.signal?.aborted) onCallerAbort();
+  else request.signal?.addEventListener('abort', onCallerAbort, { once: true });
   try {
-    response = await fetch(request.url, {
+    return await fetch(request.url, {
       method: request.method,
       headers: request.headers.map(([k, v]) => [k, v]),
       body: request.body,
@@ -59,6 +88,11 @@ export const fetchClient: HttpSend = async (request) => {
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** The platform's own client: fetch, aborted when the headers are late. */
+export const fetchClient: HttpSend = async (request) => {
+  const response = await fetchHeaders(request);
   const bytes = new Uint8Array(await response.arrayBuffer());
   const contentType = response.headers.get('content-type');
   let decoded: string | undefined;
@@ -73,6 +107,34 @@ export const fetchClient: HttpSend = async (request) => {
     },
   };
 };
+
+/**
+ * Opens a download: resolves once the headers are in, with the body as a stream that reports
+ * `onProgress` as the caller reads it. Cancelling the stream or the signal ends the transfer.
+ */
+export async function fetchStream(
+  request: HttpRequest,
+  onProgress?: HttpProgress,
+): Promise<HttpStreamResponse> {
+  const response = await fetchHeaders(request);
+  const lengthHeader = response.headers.get('content-length');
+  const parsed = lengthHeader === null ? Number.NaN : Number(lengthHeader);
+  const contentLength = Number.isSafeInteger(parsed) && parsed >= 0 ? parsed : null;
+  const source = response.body ?? new Blob([]).stream();
+  let received = 0;
+  const body = onProgress
+    ? source.pipeThrough(
+        new TransformStream<Uint8Array, Uint8Array>({
+          transform(chunk, controller) {
+            received += chunk.byteLength;
+            controller.enqueue(chunk);
+            onProgress(received, contentLength);
+          },
+        }),
+      )
+    : source;
+  return { status: response.status, headers: [...response.headers], contentLength, body };
+}
 
 /** Runs the interceptors around every exchange of `inner`. */
 export function interceptedClient(inner: HttpSend, interceptors: HttpInterceptor[]): HttpSend {

@@ -1,16 +1,10 @@
-import { isValidElement, type ReactNode } from 'react';
-import type { NavigatorController } from '../navigators/navigator';
-import type { NavigatorObserver } from './crashlytics_service';
+import type { NavigatorObserver } from '../services/crashlytics_service';
+import type { NavigatorController } from './navigator';
 
-/** A readable name for a page: its component's name. */
-export function pageName(element: ReactNode): string {
-  if (!isValidElement(element)) return 'page';
-  const type = element.type as { displayName?: string; name?: string } | string;
-  if (typeof type === 'string') return type;
-  return type.displayName || type.name || 'page';
-}
-
-/** Tells `observers` about every change of the page stack; returns the unsubscribe. */
+/**
+ * Tells `observers` about every change of the page stack, by route name; returns the
+ * unsubscribe.
+ */
 export function observeNavigator(
   navigator: NavigatorController,
   observers: readonly NavigatorObserver[],
@@ -25,8 +19,8 @@ export function observeNavigator(
     const top = current.at(-1);
     const oldTop = before.at(-1);
     if (!top || top.key === oldTop?.key) return;
-    const name = pageName(top.element);
-    const oldName = oldTop ? pageName(oldTop.element) : null;
+    const name = top.name;
+    const oldName = oldTop ? oldTop.name : null;
     for (const observer of observers) {
       try {
         if (before.some((r) => r.key === top.key)) observer.didPop(oldName ?? 'page', name);

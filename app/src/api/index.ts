@@ -1,0 +1,47 @@
+import * as appInfo from './app_info';
+import * as auth from './auth';
+import * as story from './story';
+import * as user from './user';
+
+// Every endpoint function of the app, one object: pages reach it through `useApi()`, so a
+// test swaps it whole (`testApi`). A new area module adds one line here.
+const modules = [auth, user, appInfo, story] as const;
+
+type Functions<M> = {
+  [K in keyof M as M[K] extends (...args: never[]) => unknown ? K : never]: M[K];
+};
+type Merge<T extends readonly unknown[]> = T extends readonly [infer H, ...infer R]
+  ? Functions<H> & Merge<R>
+  : unknown;
+
+function collect<const T extends readonly object[]>(list: T): Merge<T> {
+  const api: Record<string, unknown> = {};
+  for (const module of list) {
+    for (const [name, value] of Object.entries(module)) {
+      if (typeof value !== 'function') continue;
+      if (name in api) throw new Error(`Two api modules export "${name}"`);
+      api[name] = value;
+    }
+  }
+  return api as Merge<T>;
+}
+
+export const realApi = collect(modules);
+
+export type Api = typeof realApi;
+
+/**
+ * The api for a test: the given functions, and for every other one a function that rejects
+ * naming itself, so a page calling something the test did not expect fails loudly.
+ */
+export function testApi(overrides: Partial<Api> = {}): Api {
+  const api: Record<string, unknown> = {};
+  for (const name of Object.keys(realApi)) {
+    api[name] =
+      (overrides as Record<string, unknown>)[name] ??
+      (() => Promise.reject(new Error(`testApi: api.${name} was called but not faked`)));
+  }
+  return api as Api;
+}
+
+export type { Aborted, Failure, Refused } from './reply';

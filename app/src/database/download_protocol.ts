@@ -1,0 +1,50 @@
+// What crosses the boundary between the page and the database worker.
+import type { DbOp, DbOpArgs, DbOpResult } from './download_sql';
+
+/** The Web Lock every tab's database worker holds while it uses the file. */
+export const DOWNLOADS_DB_LOCK = 'dormila-downloads-db';
+/** The folder of the private file system where SQLite keeps its files. */
+export const DOWNLOADS_DB_POOL_DIRECTORY = '.opfs-sahpool';
+
+export type DbRequest<K extends DbOp = DbOp> = { id: number; op: K; args: DbOpArgs<K> };
+
+export type DbErrorShape = { name: string; message: string; code: string | null };
+
+export type DbResponse<K extends DbOp = DbOp> =
+  { id: number; ok: true; result: DbOpResult<K> } | { id: number; ok: false; error: DbErrorShape };
+
+/** Something that runs the database's operations: the worker, or an in-memory engine in tests. */
+export interface DownloadsDbBackend {
+  call<K extends DbOp>(op: K, args: DbOpArgs<K>): Promise<DbOpResult<K>>;
+}
+
+/**
+ * A failure of the database, as the caller sees it. `code` is SQLite's result code name
+ * ("SQLITE_CONSTRAINT_PRIMARYKEY" for a second download of one story) when SQLite raised it.
+ */
+export class DownloadsDbError extends Error {
+  readonly code: string | null;
+
+  constructor(shape: DbErrorShape) {
+    super(shape.message);
+    this.name = shape.name || 'DownloadsDbError';
+    this.code = shape.code;
+  }
+
+  get isConstraint(): boolean {
+    return this.code?.startsWith('SQLITE_CONSTRAINT') ?? false;
+  }
+}
+
+/** Flattens an error so it survives `postMessage` with its name, message and SQLite code. */
+export function toErrorShape(
+  error: unknown,
+  codeName?: (resultCode: number) => string | null,
+): DbErrorShape {
+  if (error instanceof Error) {
+    const resultCode = (error as { resultCode?: unknown }).resultCode;
+    const code = typeof resultCode === 'number' && codeName ? codeName(resultCode) : null;
+    return { name: error.name, message: error.message, code };
+  }
+  return { name: 'Error', message: String(error), code: null };
+}

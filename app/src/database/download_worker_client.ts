@@ -1,0 +1,68 @@
+import {
+  type DbRequest,
+  type DbResponse,
+  type DownloadsDbBackend,
+  DownloadsDbError,
+} from './download_protocol';
+import type { DbOp, DbOpArgs, DbOpResult } from './download_sql';
+
+type Pending = { resolve(result: unknown): void; reject(error: Error): void };
+
+/** Talks to the database worker, which it starts at the first call. */
+export class WorkerBackend implements DownloadsDbBackend {
+  private _worker: Worker | null = null;
+  private _nextId = 1;
+  private readonly _pending = new Map<number, Pending>();
+
+  constructor(
+    private readonly _createWorker: () => Worker = () =>
+      new Worker(new URL('./download_worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'downloads-db',
+      }),
+  ) {}
+
+  call<K extends DbOp>(op: K, args: DbOpArgs<K>): Promise<DbOpResult<K>> {
+    return new Promise((resolve, reject) => {
+      let worker: Worker;
+      try {
+        worker = this._worker ?? this._start();
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      const id = this._nextId++;
+      this._pending.set(id, { resolve: resolve as (result: unknown) => void, reject });
+      const request: DbRequest<K> = { id, op, args };
+      worker.postMessage(request);
+    });
+  }
+
+  private _start(): Worker {
+    const worker = this._createWorker();
+    worker.onmessage = (event: MessageEvent<DbResponse>) => {
+      const response = event.data;
+      const pending = this._pending.get(response.id);
+      if (!pending) return;
+      this._pending.delete(response.id);
+      if (response.ok) pending.resolve(response.result);
+      else pending.reject(new DownloadsDbError(response.error));
+    };
+    // The worker's script could not load or crashed: fail what waits, start afresh next time.
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      this._failAll(event.message || 'The downloads database could not start');
+      if (this._worker === worker) this._worker = null;
+      worker.terminate();
+    };
+    worker.onmessageerror = () => this._failAll('A reply of the downloads database was unreadable');
+    this._worker = worker;
+    return worker;
+  }
+
+  private _failAll(message: string): void {
+    const error = new DownloadsDbError({ name: 'DownloadsDbError', message, code: null });
+    for (const pending of this._pending.values()) pending.reject(error);
+    this._pending.clear();
+  }
+}

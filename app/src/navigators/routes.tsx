@@ -1,0 +1,123 @@
+import {
+  type ComponentProps,
+  type ComponentType,
+  createElement,
+  lazy,
+  type ReactNode,
+  Suspense,
+} from 'react';
+import { LoginPage } from '../screens/login_page';
+import { SplashScreen } from '../screens/splash_screen';
+import { PageLoading } from '../widgets/page_scaffold';
+
+// Every page the stack can show, by name. Breadcrumbs and the inspector read these names,
+// never a component's (the production build minifies those). A page's code loads when it is
+// first opened; `preload` fetches it ahead so that a failed fetch can be reported in place.
+
+export interface RouteEntry<A> {
+  /** Carries the page's props type for `RouteArgs`; never set. */
+  readonly _args?: (args: A) => void;
+  /** Fetches the page's code; rejects when it cannot be fetched (offline, a new deploy). */
+  preload(): Promise<void>;
+  render(args: A): ReactNode;
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: any page component, its props read back below
+type AnyPage = ComponentType<any>;
+
+/** The arguments of a page without props. */
+export type NoArgs = Record<never, never>;
+
+/** A page's props; a component declared without parameters takes none. */
+type PropsOf<C extends AnyPage> = unknown extends ComponentProps<C> ? NoArgs : ComponentProps<C>;
+
+/** A page in its own chunk. Rendered through `Suspense` until its code is in. */
+function lazyPage<C extends AnyPage>(load: () => Promise<C>): RouteEntry<PropsOf<C>> {
+  return lazyEntry<PropsOf<C>>(load as () => Promise<ComponentType<PropsOf<C>>>);
+}
+
+/** A named page whose screen is not in this build: a titled page with back, taking `A`. */
+function placeholderPage<A extends object = NoArgs>(): RouteEntry<A> {
+  return lazyEntry<A>(async () => (await import('../screens/placeholder_page')).PlaceholderPage);
+}
+
+function lazyEntry<A extends object>(load: () => Promise<ComponentType<A>>): RouteEntry<A> {
+  let loaded: ComponentType<A> | null = null;
+  let pending: Promise<ComponentType<A>> | null = null;
+  const fetchPage = () => {
+    pending ??= load().then(
+      (page) => {
+        loaded = page;
+        return page;
+      },
+      (error: unknown) => {
+        pending = null; // a later open tries again
+        throw error;
+      },
+    );
+    return pending;
+  };
+  const Lazy = lazy(async () => ({ default: await fetchPage() }));
+  return {
+    preload: async () => {
+      await fetchPage();
+    },
+    render: (args) =>
+      loaded ? (
+        createElement(loaded, args)
+      ) : (
+        <Suspense fallback={<PageLoading />}>
+          {createElement(Lazy as ComponentType<A>, args)}
+        </Suspense>
+      ),
+  };
+}
+
+/**
+ * A page of the first bundle (the splash screen and the phone entry page). Read when first
+ * drawn: those pages use the navigator, which reads this table, so a read at load would
+ * meet a module that has not run yet.
+ */
+function eagerPage<C extends AnyPage>(page: () => C): RouteEntry<PropsOf<C>> {
+  return { preload: async () => {}, render: (args) => createElement(page(), args) };
+}
+
+export const ROUTES = {
+  splash: eagerPage(() => SplashScreen),
+  phone: eagerPage(() => LoginPage),
+  main: lazyPage(async () => (await import('./main_navigator')).MainNavigator),
+  verification: lazyPage(
+    async () => (await import('../screens/verification_page')).VerificationPage,
+  ),
+  password: lazyPage(async () => (await import('../screens/password_page')).PasswordPage),
+  reset_password: lazyPage(
+    async () => (await import('../screens/reset_password_page')).ResetPasswordPage,
+  ),
+  register: lazyPage(async () => (await import('../screens/register_page')).RegisterPage),
+  downloads: lazyPage(async () => (await import('../screens/downloads_page')).DownloadsPage),
+  story: placeholderPage<{ slug: string }>(),
+  play_setting: placeholderPage(),
+  settings: placeholderPage(),
+  edit_profile: placeholderPage(),
+  unwanted_categories: placeholderPage(),
+  invited_users: placeholderPage(),
+  http_inspector: lazyPage(
+    async () => (await import('../screens/dev/http_inspector_page')).default,
+  ),
+};
+
+export type RouteName = keyof typeof ROUTES;
+
+/** Each route's arguments: the props of its page. */
+export type RouteArgs = {
+  [K in RouteName]: (typeof ROUTES)[K] extends RouteEntry<infer A> ? A : never;
+};
+
+/** The arguments of `push(name, …)`: none for a page without required props. */
+export type RouteArgsParam<K extends RouteName> = object extends RouteArgs[K]
+  ? [args?: RouteArgs[K]]
+  : [args: RouteArgs[K]];
+
+export function routeEntry<K extends RouteName>(name: K): RouteEntry<RouteArgs[K]> {
+  return ROUTES[name] as unknown as RouteEntry<RouteArgs[K]>;
+}

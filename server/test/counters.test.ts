@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import { demoToken, makeApp, type TestApp } from './helpers.js';
+
+const story = (t: TestApp, id: number) =>
+  t.app.ctx.db.prepare('SELECT plays, share_count FROM stories WHERE id = ?').get(id) as {
+    plays: number;
+    share_count: number;
+  };
+const listened = (t: TestApp) => t.app.ctx.repos.listening.listenedSeconds();
+
+describe('counters anyone could pump', () => {
+  it('counts a bounded number of one user’s sessions of a story per day as plays', async () => {
+    const t = await makeApp({ seed: true, maxStories: 2 });
+    const token = await demoToken(t);
+    t.app.ctx.db.prepare('UPDATE stories SET duration_seconds = 600').run();
+    const before = story(t, 1).plays;
+    const seconds0 = listened(t);
+    const sessions = Array.from({ length: 2000 }, (_, i) => ({
+      story_id: 1,
+      session_id: `fake${i}`,
+      until: 600,
+    }));
+    const res = await t.api({
+      method: 'POST',
+      url: '/audio/sync-offline-sessions',
+      token,
+      payload: { sessions },
+    });
+    expect(res.json()).toMatchObject({ status: 'ok', accepted: 2000 });
+    const added = story(t, 1).plays - before;
+    console.log(`offline batch of 2000 made-up sessions: ${added} plays counted`);
+    expect(added).toBe(5);
+    expect(listened(t) - seconds0).toBe(5 * 600);
+    // Every session's progress is still kept.
+    expect(
+      t.app.ctx.db
+        .prepare("SELECT COUNT(*) AS n FROM listening_sessions WHERE session LIKE 'fake%'")
+        .get(),
+    ).toEqual({ n: 2000 });
+
+    // Live reports are bound by the same daily count; the next day counts again.
+    const report = (session: string) =>
+      t.api({
+        method: 'POST',
+        url: '/story/1/play/progress',
+        token,
+        payload: { session, until: 10 },
+      });
+    await report('live1');
+    expect(story(t, 1).plays - before).toBe(5);
+    t.clock.advance(24 * 3600_000 + 1);
+    await report('live2');
+    expect(story(t, 1).plays - before).toBe(6);
+  });
+
+  it('counts at most a few dozen new plays from one batch across stories', async () => {
+    const t = await makeApp({ seed: true, maxStories: 25 });
+    const token = await demoToken(t);
+    const total = () =>
+      (t.app.ctx.db.prepare('SELECT SUM(plays) AS n FROM stories').get() as { n: number }).n;
+    const before = total();
+    const sessions = Array.from({ length: 25 * 4 }, (_, i) => ({
+      story_id: 1 + (i % 25),
+      session_id: `s${i}`,
+      until: 1,
+    }));
+    await t.api({
+      method: 'POST',
+      url: '/audio/sync-offline-sessions',
+      token,
+      payload: { sessions },
+    });
+    expect(total() - before).toBe(50);
+  });
+
+  it('counts one share per user and none from anonymous callers', async () => {
+    const t = await makeApp({ seed: true, maxStories: 2 });
+    const token = await demoToken(t);
+    const { token: other } = await t.signUp('+989121119999');
+    const share = (tok?: string) =>
+      t.api({ method: 'POST', url: '/story/2/share', payload: {}, ...(tok ? { token: tok } : {}) });
+    const before = story(t, 2).share_count;
+    const anonymous = await Promise.all(Array.from({ length: 500 }, () => share()));
+    expect(anonymous.every((r) => r.json().status === 'ok')).toBe(true);
+    for (let i = 0; i < 20; i++) await share(token);
+    await share(other);
+    const added = story(t, 2).share_count - before;
+    console.log(`500 anonymous shares, 20 from one user, 1 from another: ${added} counted`);
+    expect(added).toBe(2);
+  });
+});
