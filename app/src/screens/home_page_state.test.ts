@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type {
+  PlaylistsResult as PlaylistsReply,
+  StoriesPage as StoriesReply,
+} from '../api/catalogue';
 import { PlaylistModel } from '../models/playlist_model';
 import { Story } from '../models/story';
-import {
-  _HomePageState,
-  type HomePageApi,
-  type PlaylistsReply,
-  SEARCH_DEBOUNCE_MS,
-  type StoriesReply,
-} from './home_page_state';
+import { _HomePageState, type HomePageApi, SEARCH_DEBOUNCE_MS } from './home_page_state';
 
 interface Call {
   query: { page: number; filter: string; search: string | null };

@@ -1,3 +1,4 @@
+import type { Api } from '../api';
 import { AppLogger } from '../core/logger/app_logger';
 import type { PlaylistModel } from '../models/playlist_model';
 import type { Story } from '../models/story';
@@ -8,24 +9,8 @@ export const SEARCH_DEBOUNCE_MS = 500;
 export const LOAD_MORE_EXTENT_PX = 200;
 const PLAYLIST_PREFIX = 'playlist:';
 
-export type StoriesReply =
-  | { readonly kind: 'stories'; readonly count: number; readonly stories: readonly Story[] }
-  | { readonly kind: 'aborted' }
-  | { readonly kind: 'refused'; readonly message: string };
-
-export type PlaylistsReply =
-  | { readonly kind: 'playlists'; readonly playlists: readonly PlaylistModel[] }
-  | { readonly kind: 'aborted' }
-  | { readonly kind: 'refused'; readonly message: string };
-
 /** The two server calls of the home page. */
-export interface HomePageApi {
-  getStories(
-    query: { page: number; filter: string; search: string | null },
-    signal?: AbortSignal,
-  ): Promise<StoriesReply>;
-  getPlaylists(signal?: AbortSignal): Promise<PlaylistsReply>;
-}
+export type HomePageApi = Pick<Api, 'getStories' | 'getPlaylists'>;
 
 /**
  * The home list: paging, the debounced title search and the filter row. A list that a newer
@@ -62,8 +47,9 @@ export class _HomePageState extends ChangeNotifier {
     return /^-?\d+$/.test(text) ? Number(text) : null;
   }
 
-  /** Both first requests, side by side. */
+  /** The page is shown: both first requests, side by side. */
   start(): void {
+    this._isDisposed = false;
     void this.fetchPlaylists();
     void this._loadInitialStories();
   }
@@ -191,11 +177,20 @@ export class _HomePageState extends ChangeNotifier {
     return this._loadInitialStories();
   }
 
-  override dispose(): void {
+  /**
+   * The page is gone: requests are aborted, the pending search dropped, and late answers
+   * ignored. `start` may follow (React's StrictMode replays an effect at once).
+   */
+  stop(): void {
     this._isDisposed = true;
     if (this._debounceTimer !== null) clearTimeout(this._debounceTimer);
+    this._debounceTimer = null;
     this._storiesRequest?.abort();
     this._playlistsRequest?.abort();
+  }
+
+  override dispose(): void {
+    this.stop();
     super.dispose();
   }
 

@@ -1,7 +1,10 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { testApi } from '../api';
 import { PlaylistModel } from '../models/playlist_model';
 import { Story } from '../models/story';
+import { Navigator, NavigatorController } from '../navigators/navigator';
+import { RootScope, RootScopeProvider } from '../providers/root_scope';
 import {
   _isNetworkImageUrl,
   GradientRingStoryItem,
@@ -28,7 +31,23 @@ describe('_formatPlayCount', () => {
 });
 
 describe('StoryCard', () => {
-  it('shows the picture named after the story, its count and length, and taps through', () => {
+  /** A card as the only page of a stack, with a root scope whose player is watched. */
+  function renderCard(story: Story) {
+    const navigator = new NavigatorController({
+      name: 'main',
+      element: <StoryCard story={story} />,
+    });
+    const scope = new RootScope({ api: testApi() });
+    const playBySlug = vi.spyOn(scope.audioPlayer, 'playBySlug').mockResolvedValue();
+    render(
+      <RootScopeProvider scope={scope}>
+        <Navigator controller={navigator} />
+      </RootScopeProvider>,
+    );
+    return { navigator, playBySlug, player: scope.audioPlayer };
+  }
+
+  it('shows the picture named after the story, its count and length', () => {
     const story = Story.fromJson({
       id: 4,
       slug: 'moon',
@@ -36,19 +55,33 @@ describe('StoryCard', () => {
       plays: 1500,
       length: 0,
     });
-    const onTap = vi.fn();
-    render(<StoryCard story={story} onTap={onTap} />);
+    renderCard(story);
     expect(screen.getByRole('img', { name: 'ماه پیشونی' }).getAttribute('loading')).toBe('lazy');
     expect(screen.getByText('1.5K')).toBeTruthy();
     expect(screen.getByText('0 دقیقه')).toBeTruthy();
-    const card = screen.getByRole('button', { name: 'ماه پیشونی' });
-    fireEvent.click(card);
-    expect(onTap).toHaveBeenCalledWith(story);
+  });
+
+  it('starts the story and opens its page at once', () => {
+    const story = Story.fromJson({ id: 4, slug: 'moon', name: 'ماه پیشونی' });
+    const { navigator, playBySlug } = renderCard(story);
+    fireEvent.click(screen.getByRole('button', { name: 'ماه پیشونی' }));
+    expect(playBySlug).toHaveBeenCalledWith('moon');
+    expect(navigator.topName).toBe('story');
+  });
+
+  it('opens the page of the story already loaded without restarting it', () => {
+    const story = Story.fromJson({ id: 4, slug: 'moon', name: 'ماه پیشونی' });
+    const { navigator, playBySlug, player } = renderCard(story);
+    vi.spyOn(player, 'currentStory', 'get').mockReturnValue(
+      Story.fromJson({ id: 4, slug: 'moon' }),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'ماه پیشونی' }));
+    expect(playBySlug).not.toHaveBeenCalled();
+    expect(navigator.topName).toBe('story');
   });
 
   it('replaces a picture that fails by an icon that keeps the name', () => {
-    const story = Story.fromJson({ id: 4, name: 'ماه پیشونی' });
-    render(<StoryCard story={story} onTap={() => {}} />);
+    renderCard(Story.fromJson({ id: 4, name: 'ماه پیشونی' }));
     fireEvent.error(screen.getByRole('img', { name: 'ماه پیشونی' }));
     const place = screen.getByRole('img', { name: 'ماه پیشونی' });
     expect(place.tagName).not.toBe('IMG');

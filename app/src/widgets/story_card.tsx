@@ -2,8 +2,10 @@ import AccessTime from '@mui/icons-material/AccessTime';
 import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
 import PlayCircleOutlined from '@mui/icons-material/PlayCircleOutlined';
 import { Box, ButtonBase, Typography } from '@mui/material';
-import { type ReactNode, useId } from 'react';
+import { type ReactNode, useCallback, useId } from 'react';
 import type { Story } from '../models/story';
+import { useNavigator } from '../navigators/navigator';
+import { useAudioPlayerInstance } from '../providers/root_scope';
 import { AppColors } from '../theme/app_theme';
 import { fadeIn } from './appear_animations';
 import { NetworkImage } from './network_image';
@@ -15,16 +17,35 @@ export function _formatPlayCount(plays: number): string {
   return `${(plays / 1_000_000).toFixed(1)}M`;
 }
 
+/**
+ * A card's tap: starts the story unless the controller already holds it (playing or
+ * paused), and opens the story page at once, without waiting for the server.
+ */
+export function useStoryCardTap(): (story: Story) => void {
+  const player = useAudioPlayerInstance();
+  const navigator = useNavigator();
+  return useCallback(
+    (story: Story) => {
+      const current = player.currentStory;
+      if (current === null || current.id !== story.id) void player.playBySlug(story.slug);
+      void navigator.push('story', { slug: story.slug });
+    },
+    [player, navigator],
+  );
+}
+
 export interface StoryCardProps {
   story: Story;
-  /** Starts the story and opens its page. */
-  onTap: (story: Story) => void;
   /** Delay of the card's fade-in. */
   appearDelayMs?: number;
 }
 
-/** The card of one story in every story grid: picture, name, play count and length. */
-export function StoryCard({ story, onTap, appearDelayMs = 100 }: StoryCardProps) {
+/**
+ * The card of one story in every story grid: picture, name, play count and length. A tap
+ * starts the story and opens its page.
+ */
+export function StoryCard({ story, appearDelayMs = 100 }: StoryCardProps) {
+  const onTap = useStoryCardTap();
   const nameId = useId();
   const metaId = useId();
   return (

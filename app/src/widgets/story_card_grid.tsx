@@ -25,7 +25,6 @@ export interface StoryCardGridHandle {
 
 export interface StoryCardGridProps {
   stories: readonly Story[];
-  onTap: (story: Story) => void;
   /** Space between cells, both ways. */
   gap: number;
   /** One more cell after the stories with a spinner (the next page on its way). */
@@ -49,7 +48,6 @@ export interface StoryCardGridProps {
  */
 export function StoryCardGrid({
   stories,
-  onTap,
   gap,
   trailingSpinner = false,
   onScroll,
@@ -105,12 +103,7 @@ export function StoryCardGrid({
     if (index < stories.length) {
       const story = stories[index]!;
       return (
-        <StoryCard
-          key={story.id}
-          story={story}
-          onTap={onTap}
-          appearDelayMs={appearDelayMs?.(index) ?? 100}
-        />
+        <StoryCard key={story.id} story={story} appearDelayMs={appearDelayMs?.(index) ?? 100} />
       );
     }
     return (
