@@ -99,7 +99,10 @@ export const ROUTES = {
   play_setting: placeholderPage(),
   settings: placeholderPage(),
   edit_profile: placeholderPage(),
-  unwanted_categories: placeholderPage(),
+  unwanted_categories: lazyPage(
+    async () =>
+      (await import('../screens/setting/unwanted_categories_page')).UnwantedCategoriesPage,
+  ),
   invited_users: placeholderPage(),
   http_inspector: lazyPage(
     async () => (await import('../screens/dev/http_inspector_page')).default,
