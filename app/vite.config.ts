@@ -1,7 +1,10 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+import { usablePrecache } from './vite/usable_precache.ts';
+import { vazirmatnFonts } from './vite/vazirmatn_fonts.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -19,6 +22,14 @@ const FLAVOUR_ENTRIES: Record<string, string> = {
   devsite: 'main_devsite.tsx',
 };
 
+// Flavours that carry the development HTTP inspector.
+const DEVELOPMENT_MODES = new Set(['dev', 'development', 'stage', 'devbazar', 'devsite']);
+
+// Modules loaded through a dynamic import only when the build can use them.
+const SENTRY_SDK = /\/node_modules\/@sentry\/react\//;
+const INSPECTOR =
+  /\/src\/(screens\/dev\/|screens\/http_inspector_page\.tsx$|tools\/http_inspector_button\.tsx$)/;
+
 function flavourEntry(mode: string): Plugin {
   const entry = FLAVOUR_ENTRIES[mode];
   if (!entry) throw new Error(`Unknown build flavour "${mode}"`);
@@ -33,75 +44,95 @@ function flavourEntry(mode: string): Plugin {
 
 const NAVY = '#001F33';
 
-export default defineConfig(({ mode }) => ({
-  // DORMILA_* build settings and SENTRY_DSN reach the code through import.meta.env.
-  envPrefix: ['VITE_', 'DORMILA_', 'SENTRY_DSN'],
-  define: {
-    __APP_VERSION__: JSON.stringify(pkg.version),
-  },
-  plugins: [
-    flavourEntry(mode),
-    react(),
-    VitePWA({
-      registerType: 'prompt',
-      injectRegister: false,
-      manifest: {
-        name: 'دورمیلا',
-        short_name: 'دورمیلا',
-        description: 'داستان‌های صوتی فارسی برای کودکان',
-        lang: 'fa',
-        dir: 'rtl',
-        start_url: '/',
-        scope: '/',
-        display: 'standalone',
-        orientation: 'portrait',
-        background_color: NAVY,
-        theme_color: NAVY,
-        icons: [
-          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
-          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
-          {
-            src: '/icons/icon-maskable-512.png',
-            sizes: '512x512',
-            type: 'image/png',
-            purpose: 'maskable',
-          },
-        ],
-      },
-      workbox: {
-        clientsClaim: true,
-        skipWaiting: false,
-        globPatterns: ['**/*.{js,css,html,woff2,png,svg,wasm,webmanifest}'],
-        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-        navigateFallback: '/index.html',
-        // API calls, the audio stream and the launch's reachability probe always go to the network.
-        navigateFallbackDenylist: [/^\/api\//],
-        runtimeCaching: [
-          {
-            urlPattern: ({ request, url }) =>
-              request.destination === 'image' && !url.pathname.startsWith('/api/'),
-            handler: 'CacheFirst',
-            options: {
-              cacheName: 'dormila-images',
-              expiration: { maxEntries: 400, maxAgeSeconds: 30 * 24 * 60 * 60 },
-              cacheableResponse: { statuses: [0, 200] },
+export default defineConfig(({ mode }) => {
+  const env = { ...loadEnv(mode, import.meta.dirname, 'SENTRY_DSN'), ...process.env };
+  const precache = usablePrecache([
+    ...(env.SENTRY_DSN?.trim() ? [] : [SENTRY_SDK]),
+    ...(DEVELOPMENT_MODES.has(mode) ? [] : [INSPECTOR]),
+  ]);
+  return {
+    // DORMILA_* build settings and SENTRY_DSN reach the code through import.meta.env.
+    envPrefix: ['VITE_', 'DORMILA_', 'SENTRY_DSN'],
+    define: {
+      __APP_VERSION__: JSON.stringify(pkg.version),
+    },
+    plugins: [
+      flavourEntry(mode),
+      react(),
+      vazirmatnFonts(),
+      precache.plugin,
+      // Brotli and gzip copies beside each text asset, served as they are by the server.
+      compression({
+        algorithms: ['brotliCompress', 'gzip'],
+        include: /\.(html|css|js|mjs|json|svg|wasm|webmanifest|txt)$/,
+        threshold: 256,
+      }),
+      VitePWA({
+        registerType: 'prompt',
+        injectRegister: false,
+        // The precache's file patterns take the icons already.
+        includeManifestIcons: false,
+        manifest: {
+          name: 'دورمیلا',
+          short_name: 'دورمیلا',
+          description: 'داستان‌های صوتی فارسی برای کودکان',
+          lang: 'fa',
+          dir: 'rtl',
+          start_url: '/',
+          scope: '/',
+          display: 'standalone',
+          orientation: 'portrait',
+          background_color: NAVY,
+          theme_color: NAVY,
+          icons: [
+            { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+            { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+            {
+              src: '/icons/icon-maskable-512.png',
+              sizes: '512x512',
+              type: 'image/png',
+              purpose: 'maskable',
             },
-          },
-        ],
-      },
-    }),
-  ],
-  build: {
-    target: 'es2022',
-    sourcemap: true,
-  },
-  server: {
-    // The dev flavour talks to the API server through Vite, so the app stays same-origin.
-    proxy: Object.fromEntries(
-      ['/api', '/media', '/about.webp', '/user.png'].map((path) => [
-        path,
-        `http://127.0.0.1:${process.env.DORMILA_DEV_API_PORT ?? '8080'}`,
-      ]),
-    ),
-  },
-}));
+          ],
+        },
+        workbox: {
+          clientsClaim: true,
+          skipWaiting: false,
+          globPatterns: ['**/*.{js,css,html,woff2,png,svg,wasm,webmanifest}'],
+          maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+          manifestTransforms: [precache.manifestTransform],
+          navigateFallback: '/index.html',
+          // API calls, the audio stream and the launch's reachability probe always go to the network.
+          navigateFallbackDenylist: [/^\/api\//],
+          runtimeCaching: [
+            {
+              urlPattern: ({ request, url }) =>
+                request.destination === 'image' && !url.pathname.startsWith('/api/'),
+              handler: 'CacheFirst',
+              options: {
+                cacheName: 'dormila-images',
+                expiration: { maxEntries: 400, maxAgeSeconds: 30 * 24 * 60 * 60 },
+                cacheableResponse: { statuses: [0, 200] },
+              },
+            },
+          ],
+        },
+      }),
+    ],
+    build: {
+      target: 'es2022',
+      // Kept beside the build for the crash reporter's symbolication; the files do not name
+      // them, and the server never serves them.
+      sourcemap: 'hidden',
+    },
+    server: {
+      // The dev flavour talks to the API server through Vite, so the app stays same-origin.
+      proxy: Object.fromEntries(
+        ['/api', '/media', '/about.webp', '/user.png'].map((path) => [
+          path,
+          `http://127.0.0.1:${process.env.DORMILA_DEV_API_PORT ?? '8080'}`,
+        ]),
+      ),
+    },
+  };
+});

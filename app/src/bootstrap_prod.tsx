@@ -3,7 +3,7 @@ import { bootstrapWithCrashAnalytics } from './bootstrap_crash_analytics';
 import { AppConfig } from './config/app_config';
 import { settings } from './config/settings';
 import { MyApp } from './my_app';
-import { registerServiceWorker } from './platform/service_worker';
+import { registerServiceWorker, shellPrecache } from './platform/service_worker';
 import { RootScopeProvider } from './providers/root_scope';
 import { appNavigatorObservers, chuckerMaterialAppBuilder } from './tools/chucker_dev';
 
@@ -23,6 +23,9 @@ export function bootstrapProd(
 }
 
 function ConfiguredApp() {
-  const observers = useMemo(() => appNavigatorObservers(), []);
+  const observers = useMemo(
+    () => [...appNavigatorObservers(), shellPrecache.navigatorObserver],
+    [],
+  );
   return <MyApp builder={chuckerMaterialAppBuilder} navigatorObservers={observers} />;
 }

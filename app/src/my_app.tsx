@@ -8,10 +8,6 @@ import { AppTheme } from './theme/app_theme';
 import { OverlayHost, SnackBarHost } from './widgets/overlays';
 import { rtlCache } from './widgets/rtl_cache';
 
-import '@fontsource/vazirmatn/400.css';
-import '@fontsource/vazirmatn/500.css';
-import '@fontsource/vazirmatn/700.css';
-
 export const APP_TITLE = 'دورمیلا';
 
 /** The root view: theme, right-to-left Persian locale, and the page stack starting at the splash screen. */

@@ -12,9 +12,11 @@ describe('audio stream', () => {
       url: `/story/1/play?token=${token}&os=Android&session=17`,
     });
     expect(ok.statusCode).toBe(200);
-    expect(ok.headers['content-type']).toMatch(/^audio\/(x-)?wav/);
+    expect(ok.headers['content-type']).toBe('audio/mpeg');
     expect(ok.headers['accept-ranges']).toBe('bytes');
-    expect(ok.rawPayload.subarray(0, 4).toString()).toBe('RIFF');
+    // An MPEG audio frame header (sync bits, layer III) opens the file.
+    expect(ok.rawPayload[0]).toBe(0xff);
+    expect(ok.rawPayload[1]! & 0xe6).toBe(0xe2);
     expect((await t.api({ method: 'GET', url: '/story/1/play', token })).statusCode).toBe(200);
     expectRefusal(await t.api({ method: 'GET', url: `/story/99/play?token=${token}` }), 404);
   });
@@ -50,11 +52,11 @@ describe('audio stream', () => {
     const t = await makeApp({ seed: true, maxStories: 1 });
     const res = await t.app.inject({
       method: 'GET',
-      url: '/media/../audio/shangool-o-mangool.wav',
+      url: '/media/../audio/shangool-o-mangool.mp3',
     });
     expect(res.statusCode).toBe(404);
     expect(
-      (await t.app.inject({ method: 'GET', url: '/media/audio/shangool-o-mangool.wav' }))
+      (await t.app.inject({ method: 'GET', url: '/media/audio/shangool-o-mangool.mp3' }))
         .statusCode,
     ).toBe(404);
   });

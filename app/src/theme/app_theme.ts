@@ -1,5 +1,6 @@
 import { faIR } from '@mui/material/locale';
 import { createTheme, type Theme } from '@mui/material/styles';
+import { FONT_FAMILY_NAME } from './font_faces';
 
 export const AppColors = {
   accent: '#299C95',
@@ -9,7 +10,8 @@ export const AppColors = {
   error: '#D32F2F',
 } as const;
 
-const FONT_FAMILY = "'Vazirmatn', 'Tahoma', sans-serif";
+// The faces are declared in the page's head (see font_faces.ts).
+const FONT_FAMILY = `'${FONT_FAMILY_NAME}', 'Tahoma', sans-serif`;
 
 declare module '@mui/material/styles' {
   interface Palette {

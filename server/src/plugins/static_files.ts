@@ -9,8 +9,11 @@ const NOT_BUILT_PAGE = `<!doctype html>
 <body><p>The app is not built yet: run <code>npm run build -w app</code>, then reload.</p></body></html>`;
 
 const YEAR_SECONDS = 31_536_000;
+const COMPRESSED_COPY = /\.(br|gz)$/;
 
-function cacheHeaders(res: { header(name: string, value: string): unknown }, file: string) {
+/** Cache rules by the file's own name: `index.html.br` is still the no-cache `index.html`. */
+function cacheHeaders(res: { header(name: string, value: string): unknown }, served: string) {
+  const file = served.replace(COMPRESSED_COPY, '');
   const name = path.basename(file);
   if (file.includes(`${path.sep}assets${path.sep}`)) {
     res.header('Cache-Control', `public, max-age=${YEAR_SECONDS}, immutable`);
@@ -52,6 +55,10 @@ export async function registerStaticFiles(
       decorateReply: false,
       wildcard: true,
       cacheControl: false,
+      // The build's Brotli and gzip copies, chosen by Accept-Encoding (with Vary).
+      preCompressed: true,
+      // Source maps stay beside the build for the crash reporter; the public never gets them.
+      allowedPath: (pathname) => !pathname.endsWith('.map'),
       setHeaders: cacheHeaders,
     });
   } else {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { hashPassword, randomName } from '../lib/crypto.js';
 import type { AppContext } from '../plugins/context.js';
-import { lullabyWav } from './audio.js';
+import { lullabyMp3 } from './audio.js';
 import { CATEGORIES, COLLECTIONS } from './catalogue.js';
 import { coverSvg } from './images.js';
 
@@ -48,13 +48,15 @@ export async function seedDemo(ctx: AppContext, opts: SeedOptions): Promise<void
   type Planned = { slug: string; file: string; seconds: number; seed: number };
   const planned: Planned[] = [];
   let n = 0;
-  for (const c of COLLECTIONS) {
+  for (const [theme, c] of COLLECTIONS.entries()) {
     fs.writeFileSync(path.join(mediaDir, 'covers', `playlist-${c.slug}.svg`), coverSvg(n + 101));
     for (const s of c.stories) {
       if (opts.maxStories !== undefined && n >= opts.maxStories) break;
-      const seconds = audioSeconds(n);
-      const file = `${s.slug}.wav`;
-      fs.writeFileSync(path.join(audioDir, file), lullabyWav(seconds, n + 1));
+      const audio = lullabyMp3(audioSeconds(n), n + 1, theme);
+      // Whole seconds that cover the stream, so a report of its end is never cut short.
+      const seconds = Math.ceil(audio.seconds);
+      const file = `${s.slug}.mp3`;
+      fs.writeFileSync(path.join(audioDir, file), audio.mp3);
       fs.writeFileSync(path.join(mediaDir, 'covers', `${s.slug}.svg`), coverSvg(n));
       planned.push({ slug: s.slug, file, seconds, seed: n });
       n++;
@@ -82,7 +84,7 @@ export async function seedDemo(ctx: AppContext, opts: SeedOptions): Promise<void
          editor, imaging, literary_style, main_title, publisher, studio, publication_date,
          published_at)
        VALUES (@slug, @name, '', @category_id, @playlist_id, @position, @image, @audio_file,
-         'audio/wav', @duration, @plays, @info, 'rtl', @info_translate, @info_translate_dir,
+         'audio/mpeg', @duration, @plays, @info, 'rtl', @info_translate, @info_translate_dir,
          @author_id, @announcer_id, @language_id, @type_of_work_id, @translator, @editor,
          @imaging, @literary_style, @main_title, @publisher, @studio, @publication_date,
          @published_at)`,
