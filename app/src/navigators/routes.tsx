@@ -36,11 +36,6 @@ function lazyPage<C extends AnyPage>(load: () => Promise<C>): RouteEntry<PropsOf
   return lazyEntry<PropsOf<C>>(load as () => Promise<ComponentType<PropsOf<C>>>);
 }
 
-/** A named page whose screen is not in this build: a titled page with back, taking `A`. */
-function placeholderPage<A extends object = NoArgs>(): RouteEntry<A> {
-  return lazyEntry<A>(async () => (await import('../screens/placeholder_page')).PlaceholderPage);
-}
-
 function lazyEntry<A extends object>(load: () => Promise<ComponentType<A>>): RouteEntry<A> {
   let loaded: ComponentType<A> | null = null;
   let pending: Promise<ComponentType<A>> | null = null;
@@ -103,7 +98,10 @@ export const ROUTES = {
   edit_profile: lazyPage(
     async () => (await import('../screens/setting/edit_profile_page')).EditProfilePage,
   ),
-  unwanted_categories: placeholderPage(),
+  unwanted_categories: lazyPage(
+    async () =>
+      (await import('../screens/setting/unwanted_categories_page')).UnwantedCategoriesPage,
+  ),
   invited_users: lazyPage(
     async () => (await import('../screens/invited_users_page')).InvitedUsersPage,
   ),

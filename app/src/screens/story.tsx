@@ -16,8 +16,8 @@ import { AppColors } from '../theme/app_theme';
 import { DownloadService } from '../tools/downloader';
 import { appear } from '../widgets/appear';
 import { CommentsSectionWidget } from '../widgets/comments';
-import { NetworkImage } from '../widgets/network_image';
 import { showErrorSnackBar, showSnackBar, showSuccessSnackBar } from '../widgets/overlays';
+import { PictureBox } from '../widgets/picture_box';
 import { showPlaylistSheet } from '../widgets/playlist';
 import { StoryInfoWidget } from '../widgets/story_info_table';
 import { DownloadButton, type DownloadState, LikeAndLimitButtons } from './story_actions';
@@ -104,7 +104,7 @@ function StoryContent({
               filter: 'blur(40px)',
             }}
           />
-          <NetworkImage
+          <PictureBox
             src={story.image}
             alt={story.name}
             eager
@@ -183,7 +183,7 @@ function CollectionEntry({ playlist, onOpen }: { playlist: Playlist; onOpen: () 
         textAlign: 'start',
       }}
     >
-      <NetworkImage
+      <PictureBox
         src={playlist.image}
         alt=""
         spinner={false}

@@ -9,8 +9,8 @@ import type { Story } from '../models/story';
 import { useApi } from '../providers/root_scope';
 import { AppColors } from '../theme/app_theme';
 import { OVERSHOOT } from './appear';
-import { NetworkImage } from './network_image';
 import { showSnackBar } from './overlays';
+import { PictureBox } from './picture_box';
 
 export const COMMENT_SENT_MESSAGE = 'نظر شما ثبت شد و پس از تایید مدیر نمایش داده می‌شود.';
 export const COMMENT_FAILED_MESSAGE = 'خطایی رخ داده لطفا دوباره امتحان کنید.';
@@ -214,7 +214,7 @@ function CommentItemWidget({ comment }: { comment: Comment }) {
         bgcolor: 'rgba(255, 255, 255, 0.05)',
       }}
     >
-      <NetworkImage
+      <PictureBox
         src={comment.userImage}
         alt=""
         spinner={false}

@@ -7,7 +7,7 @@ import { useListenSelect } from '../hooks/use_listen';
 import { useNavigator } from '../navigators/navigator';
 import { useAudioPlayerInstance } from '../providers/root_scope';
 import { AppColors } from '../theme/app_theme';
-import { NetworkImage } from './network_image';
+import { PictureBox } from './picture_box';
 import { showPlaylistSheet } from './playlist';
 
 /** The collapsed player above the tab bar; nothing while no story (and its collection) is loaded. */
@@ -46,7 +46,7 @@ export function MiniPlayer() {
           borderRadius: 2,
         }}
       >
-        <NetworkImage
+        <PictureBox
           src={story.image}
           alt=""
           spinner={false}

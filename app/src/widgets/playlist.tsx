@@ -8,8 +8,8 @@ import { useListenSelect } from '../hooks/use_listen';
 import type { Story } from '../models/story';
 import { useAudioPlayerInstance } from '../providers/root_scope';
 import { AppColors } from '../theme/app_theme';
-import { NetworkImage } from './network_image';
 import { showModalBottomSheet } from './overlays';
+import { PictureBox } from './picture_box';
 import { IntroVideoPlayer } from './playlist_video';
 import { AnimatedSoundWave } from './sound_wave';
 
@@ -94,7 +94,7 @@ export function PlaylistBottomSheet({ stories }: { stories: readonly Story[] }) 
         <IntroVideoPlayer url={playlist.introFile ?? ''} />
       ) : (
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <NetworkImage
+          <PictureBox
             src={playlist?.image ?? ''}
             alt={playlist?.name ?? ''}
             sx={{ width: '90vw', height: '90vw', maxWidth: '100%', borderRadius: 3 }}
@@ -161,7 +161,7 @@ function PlaylistItemWidget({
       }}
     >
       <Box sx={{ position: 'relative', flexShrink: 0 }}>
-        <NetworkImage
+        <PictureBox
           src={story.image}
           alt=""
           spinner={false}
