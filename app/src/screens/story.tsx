@@ -1,5 +1,5 @@
 import ArrowForward from '@mui/icons-material/ArrowForward';
-import ChevronLeft from '@mui/icons-material/ChevronLeft';
+import ChevronLeft from '@mui/icons-material/ChevronRight';
 import Share from '@mui/icons-material/Share';
 import { Box, ButtonBase, CircularProgress, IconButton, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef, useState } from 'react';

@@ -75,7 +75,13 @@ function PositionSlider({ player }: { player: AudioPlayerProvider }) {
           void player.seek(seconds * 1000);
         }}
         onChangeCommitted={() => setDragging(null)}
-        sx={{ color: AppColors.accent, py: 1.5 }}
+        sx={{
+          color: AppColors.accent,
+          py: 1.5,
+          // The style sheet's RTL pass mirrors `transform: translate`, which would push the
+          // thumb off its place; the `translate` property is left alone.
+          '& .MuiSlider-thumb': { transform: 'none', translate: '-50% -50%' },
+        }}
       />
       <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: -0.5 }}>
         <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>

@@ -99,7 +99,7 @@ function InfoItemWidget({ field, value }: { field: StoryInfoField; value: string
       <Box sx={{ width: 8, flexShrink: 0 }} />
       <Typography
         component="dd"
-        sx={{ m: 0, flex: 1, minWidth: 0, color: '#FFFFFF', fontSize: 12, textAlign: 'right' }}
+        sx={{ m: 0, flex: 1, minWidth: 0, color: '#FFFFFF', fontSize: 12, textAlign: 'start' }}
       >
         {value}
       </Typography>
