@@ -20,7 +20,7 @@ import {
 } from '@mui/material';
 import type { Download } from '../database/download';
 import { AppColors } from '../theme/app_theme';
-import { fadeIn, fadeSlideIn, fadeSlideUp } from '../widgets/appear';
+import { appear } from '../widgets/appear';
 import { showDialog } from '../widgets/overlays';
 
 export function DownloadsHeader({
@@ -34,11 +34,11 @@ export function DownloadsHeader({
     <Box component="header" sx={{ textAlign: 'center' }}>
       <Typography
         component="h1"
-        sx={{ fontSize: 14, fontWeight: 700, color: '#FFFFFF', ...fadeSlideIn() }}
+        sx={{ fontSize: 14, fontWeight: 700, color: '#FFFFFF', ...appear.fadeSideways() }}
       >
         دورمیلا برای همه بچه‌های این سرزمین
       </Typography>
-      <Typography sx={{ fontSize: 10, color: 'text.secondary', mt: 0.5, ...fadeIn(200) }}>
+      <Typography sx={{ fontSize: 10, color: 'text.secondary', mt: 0.5, ...appear.fade(200) }}>
         اینترنت دستگاه شما متصل نیست و تنها قادر به پخش داستان های دانلود شده هستید
       </Typography>
       <Box
@@ -51,7 +51,7 @@ export function DownloadsHeader({
           height: 44,
           borderRadius: 3,
           bgcolor: 'rgba(255, 255, 255, 0.08)',
-          ...fadeSlideUp(400),
+          ...appear.fadeUp(400),
         }}
       >
         <Search sx={{ color: 'text.secondary' }} />
@@ -88,11 +88,11 @@ export function DownloadsEmpty({ searching }: { searching: boolean }) {
         textAlign: 'center',
       }}
     >
-      <Icon sx={{ fontSize: 80, color: 'text.secondary', ...fadeIn() }} />
-      <Typography sx={{ fontSize: 16, color: '#FFFFFF', ...fadeIn(200) }}>
+      <Icon sx={{ fontSize: 80, color: 'text.secondary', ...appear.fade() }} />
+      <Typography sx={{ fontSize: 16, color: '#FFFFFF', ...appear.fade(200) }}>
         {searching ? 'نتیجه‌ای یافت نشد' : 'هیچ دانلودی وجود ندارد'}
       </Typography>
-      <Typography sx={{ fontSize: 14, color: 'text.secondary', ...fadeIn(300) }}>
+      <Typography sx={{ fontSize: 14, color: 'text.secondary', ...appear.fade(300) }}>
         {searching ? 'عبارت دیگری را جستجو کنید' : 'ابتدا داستان‌هایی را دانلود کنید'}
       </Typography>
     </Box>
@@ -118,7 +118,7 @@ export function DownloadCard({
         alignItems: 'center',
         borderRadius: 3,
         bgcolor: AppColors.navyDark,
-        ...fadeSlideUp(index * 50),
+        ...appear.fadeUp(index * 50),
       }}
     >
       <ButtonBase
@@ -147,12 +147,12 @@ export function DownloadCard({
             justifyContent: 'center',
             bgcolor: 'rgba(41, 156, 149, 0.2)',
             color: AppColors.accent,
-            ...fadeIn(index * 100),
+            ...appear.fade(index * 100),
           }}
         >
           <PlayArrow />
         </Box>
-        <Box sx={{ minWidth: 0, flex: 1, ...fadeIn(index * 100 + 50) }}>
+        <Box sx={{ minWidth: 0, flex: 1, ...appear.fade(index * 100 + 50) }}>
           <Typography
             noWrap
             sx={{ fontSize: 16, fontWeight: 600, color: '#FFFFFF', lineHeight: 1.6 }}
@@ -170,7 +170,7 @@ export function DownloadCard({
       <IconButton
         aria-label={`حذف ${download.name}`}
         onClick={onDelete}
-        sx={{ color: 'error.main', mx: 0.5, ...fadeIn(index * 100 + 100) }}
+        sx={{ color: 'error.main', mx: 0.5, ...appear.fade(index * 100 + 100) }}
       >
         <DeleteOutline />
       </IconButton>

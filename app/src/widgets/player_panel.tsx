@@ -4,7 +4,8 @@ import PlayArrow from '@mui/icons-material/PlayArrow';
 import Replay10 from '@mui/icons-material/Replay10';
 import SkipNext from '@mui/icons-material/SkipNext';
 import SkipPrevious from '@mui/icons-material/SkipPrevious';
-import { Box, IconButton, Slider, Typography } from '@mui/material';
+import { Box, IconButton, Typography } from '@mui/material';
+import type { ChangeEvent } from 'react';
 import { useListenSelect } from '../hooks/use_listen';
 import type { AudioPlayerProvider } from '../providers/audio_player_provider';
 import { useAudioPlayerInstance } from '../providers/root_scope';
@@ -51,16 +52,29 @@ export function PlayerPanel({ compact = false }: { compact?: boolean }) {
 
   return (
     <Box dir="ltr" sx={{ width: '100%', px: 1 }}>
-      <Slider
-        size="small"
+      {/* The native slider: it keeps 0 at the left in a right-to-left app, where the toolkit's
+          slider follows the app's direction. */}
+      <Box
+        component="input"
+        type="range"
+        dir="ltr"
         min={0}
         max={max}
         step={1}
         value={value}
-        onChange={(_, next) => void controller.seek(Math.trunc(next as number) * 1000)}
+        onChange={(e: ChangeEvent<HTMLInputElement>) =>
+          void controller.seek(Math.trunc(Number(e.target.value)) * 1000)
+        }
         aria-label="زمان پخش"
-        getAriaValueText={(s) => _formatDuration(s * 1000)}
-        sx={{ color: AppColors.accent, py: 1 }}
+        aria-valuetext={_formatDuration(value * 1000)}
+        sx={{
+          display: 'block',
+          width: '100%',
+          height: 28,
+          m: 0,
+          accentColor: AppColors.accent,
+          cursor: 'pointer',
+        }}
       />
       <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: -0.5 }}>
         <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
