@@ -1,12 +1,13 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { TotalDurationResult } from '../api/misc';
 import { AboutUsPage } from './about_us_page';
 import { SignedIn } from './account_page_test_support';
 import { answers, renderPage, SIGNED_IN } from './sign_in/sign_in_test_support';
 
 afterEach(cleanup);
 
-function open(total: unknown) {
+function open(total: TotalDurationResult) {
   const fetchTotalDuration = answers(total);
   const sendContactMessage = answers({ kind: 'sent' });
   renderPage(
@@ -27,7 +28,7 @@ describe('AboutUsPage', () => {
     expect(fetchTotalDuration).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
+  it.each<TotalDurationResult>([
     { kind: 'total', text: null },
     { kind: 'refused', message: 'Connection failed. Please try again.' },
   ])('shows no total and no message for %j', async (result) => {
