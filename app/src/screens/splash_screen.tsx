@@ -1,6 +1,7 @@
 import { Box, CircularProgress } from '@mui/material';
 import { useEffect, useRef } from 'react';
 import { AppConfig } from '../config/app_config';
+import { AppLogger } from '../core/logger/app_logger';
 import { DownloadsDb } from '../database/download';
 import { useMountedRef } from '../hooks/use_mounted';
 import { useNavigator } from '../navigators/navigator';
@@ -40,7 +41,7 @@ export function SplashScreen() {
       logTimeout: (path, category, extras) => {
         void CrashlyticsService.instance.logTimeout(path, category, extras);
       },
-      debugPrint: (message) => console.debug(message),
+      debugPrint: (message) => AppLogger.debug(message),
       appVersion: __APP_VERSION__,
       rootUrl: () => AppConfig.rootUrl,
       setUser: (user) => appState.setUser(user),
