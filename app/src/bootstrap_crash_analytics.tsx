@@ -11,9 +11,8 @@ function stackOf(error: unknown): string | undefined {
 /** Errors React reports from rendering: printed as React would, then reported. */
 function reactErrorHandler(reporter: CrashlyticsService, kind: string) {
   return (error: unknown, info: { componentStack?: string }) => {
-    console.error(error);
     void reporter.captureException(error, stackOf(error) ?? info.componentStack);
-    AppLogger.error(`${kind} error`, error, info.componentStack);
+    AppLogger.uncaught(`${kind} error`, error, info.componentStack);
   };
 }
 

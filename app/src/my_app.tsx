@@ -3,10 +3,11 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import { type ReactNode, useEffect, useMemo } from 'react';
 import { Navigator, NavigatorController, routePage } from './navigators/navigator';
 import { observeNavigator } from './navigators/navigator_observer';
+import { connectOverlaysToBack } from './navigators/overlay_back';
 import type { NavigatorObserver } from './services/crashlytics_service';
 import { AppTheme } from './theme/app_theme';
+import { rtlCache } from './theme/rtl_cache';
 import { OverlayHost, SnackBarHost } from './widgets/overlays';
-import { rtlCache } from './widgets/rtl_cache';
 
 export const APP_TITLE = 'دورمیلا';
 
@@ -23,6 +24,7 @@ export function MyApp({
     () => observeNavigator(navigator, navigatorObservers ?? []),
     [navigator, navigatorObservers],
   );
+  useEffect(() => connectOverlaysToBack(), []);
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = 'fa';

@@ -168,6 +168,41 @@ describe('sign-in road', () => {
     }
   });
 
+  it('closes the topmost dialog on the system back action before it leaves the page', async () => {
+    const context = await newPhoneContext(browser);
+    try {
+      const page = await context.newPage();
+      await page.goto('about:blank');
+      await page.goto(server.url);
+      const number = page.getByRole('textbox', { name: 'شماره موبایل' });
+      await number.waitFor({ timeout: 30_000 });
+      await number.fill('9120000000');
+
+      await page.getByRole('button', { name: 'سیاست حفظ حریم خصوصی' }).click();
+      const privacy = page.getByRole('dialog', { name: 'سیاست حفظ حریم خصوصی' });
+      await privacy.waitFor();
+      await page.goBack();
+      await privacy.waitFor({ state: 'detached' });
+      expect(await number.inputValue()).toBe('9120000000');
+      expect(page.url()).not.toBe('about:blank');
+
+      // The country picker, closed by a choice inside the app: back then leaves at once.
+      await page.getByRole('button', { name: /^کد کشور/ }).click();
+      await page.getByText('Select Country').waitFor();
+      await page.goBack();
+      await page.getByText('Select Country').waitFor({ state: 'detached' });
+      await number.waitFor();
+      await page.getByRole('button', { name: 'قوانین و مقررات' }).click();
+      const terms = page.getByRole('dialog', { name: 'قوانین و مقررات' });
+      await terms.getByRole('button', { name: 'بستن' }).click();
+      await terms.waitFor({ state: 'detached' });
+      await page.goBack();
+      await page.waitForURL('about:blank');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('shows the server message for a wrong password in the red snack bar', async () => {
     const context = await newPhoneContext(browser);
     try {

@@ -1,6 +1,5 @@
 import path from 'node:path';
 import helmet from '@fastify/helmet';
-import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import { registerCompression } from './plugins/compression.js';
@@ -10,7 +9,8 @@ import { registerErrorHandling } from './plugins/errors.js';
 import { registerInputChecks } from './plugins/input.js';
 import { LONGEST_WINDOW_MS } from './plugins/rate_limit.js';
 import { registerStaticFiles } from './plugins/static_files.js';
-import { accountRoutes, MAX_AVATAR_BYTES } from './routes/account.js';
+import { capConnectionsPerClient, type Timeouts, transportOptions } from './plugins/transport.js';
+import { accountRoutes } from './routes/account.js';
 import { authRoutes } from './routes/auth.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { likesRoutes } from './routes/likes.js';
@@ -26,17 +26,28 @@ export interface BuildOptions {
   /** The clock; tests pass one they can move. */
   now?: () => number;
   sms?: SmsSender;
-  /** Request logging; off unless asked for. */
-  logger?: boolean;
+  /** Logs a line per request; the configuration's LOG_REQUESTS unless given. */
+  logRequests?: boolean;
+  /** Where log lines go: standard output unless given. */
+  logStream?: NodeJS.WritableStream;
+  /** Time limits of a request and of a silent connection; tests shorten them. */
+  timeouts?: Timeouts;
 }
 
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: opts.logger ? { level: 'info' } : false,
+    ...transportOptions(config, {
+      logRequests: opts.logRequests ?? config.logRequests,
+      logStream: opts.logStream,
+      timeouts: opts.timeouts,
+    }),
     bodyLimit: JSON_BODY_LIMIT_BYTES,
-    trustProxy: false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+  capConnectionsPerClient(app, config);
+  // JSON only: a plain-text or form body is one a page on another site can send without asking
+  // (no CORS preflight). Multipart is parsed by the profile route alone.
+  app.removeContentTypeParser('text/plain');
 
   const db = openDatabase(config.dataDir);
   const ctx: AppContext = {
@@ -50,9 +61,12 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   };
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => db.close());
-  // Old rate-limit events are of no use once outside every window.
+  // Old rate-limit events and sessions expired by disuse are of no use any more.
   app.addHook('onRequest', async () => {
-    if (Math.random() < 0.01) ctx.repos.rateLimits.prune(ctx.now() - LONGEST_WINDOW_MS);
+    if (Math.random() < 0.01) {
+      ctx.repos.rateLimits.prune(ctx.now() - LONGEST_WINDOW_MS);
+      ctx.repos.sessions.pruneIdle(ctx.now() - config.tokenIdleMs);
+    }
   });
 
   registerErrorHandling(app);
@@ -67,7 +81,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
         'img-src': ["'self'", 'data:', 'blob:'],
         'media-src': ["'self'", 'blob:'],
         'worker-src': ["'self'", 'blob:'],
-        'connect-src': ["'self'", 'https:'],
+        'connect-src': ["'self'", ...(config.crashReportOrigin ? [config.crashReportOrigin] : [])],
         'font-src': ["'self'", 'data:'],
         'upgrade-insecure-requests': null,
       },
@@ -76,10 +90,6 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     strictTransportSecurity: false,
   });
   await registerCompression(app);
-  await app.register(multipart, {
-    attachFieldsToBody: 'keyValues',
-    limits: { fileSize: MAX_AVATAR_BYTES, files: 1, fields: 20, fieldSize: 4096, parts: 21 },
-  });
 
   await app.register(
     async (api) => {

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -17,6 +18,16 @@ export interface Config {
   appDistDir: string;
   /** The demo account's password, set when the demo catalogue is seeded. */
   demoPassword: string;
+  /** Which proxies may name the client (X-Forwarded-For): false, a hop count, or addresses. */
+  trustProxy: false | number | string[];
+  /** Open connections one client address may hold; not applied behind a trusted proxy. */
+  maxConnectionsPerClient: number;
+  /** A token unused for this long stops working. */
+  tokenIdleMs: number;
+  /** The crash reporter's origin, the one other place the app may connect to; null without one. */
+  crashReportOrigin: string | null;
+  /** Whether every request is logged; failures are logged in any case. */
+  logRequests: boolean;
 }
 
 export class ConfigError extends Error {
@@ -33,6 +44,52 @@ function compareVersions(a: string, b: string): number {
     if (d !== 0) return Math.sign(d);
   }
   return 0;
+}
+
+const DAY_MS = 86_400_000;
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** TRUST_PROXY: empty for none, a hop count, or a comma list of addresses, CIDR ranges or names. */
+function trustProxyOf(text: string | undefined): Config['trustProxy'] {
+  if (text === undefined || text === '0' || text === 'false') return false;
+  if (/^[1-9]\d?$/.test(text)) return Number(text);
+  const entries = text.split(',').map((s) => s.trim());
+  for (const e of entries) {
+    const [address, bits, ...rest] = e.split('/');
+    const family = net.isIP(address ?? '');
+    const bitsOk =
+      bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!PROXY_NAMES.has(e) && (family === 0 || !bitsOk || rest.length > 0)) {
+      throw new ConfigError(
+        `TRUST_PROXY must be a hop count or a comma list of proxy addresses (CIDR ranges, loopback, uniquelocal), got "${text}"`,
+      );
+    }
+  }
+  return entries;
+}
+
+function positiveInt(env: NodeJS.ProcessEnv, key: string, fallback: number, max: number): number {
+  const text = value(env, key);
+  if (text === undefined) return fallback;
+  if (!/^\d{1,9}$/.test(text) || Number(text) < 1 || Number(text) > max) {
+    throw new ConfigError(`${key} must be a whole number from 1 to ${max}, got "${text}"`);
+  }
+  return Number(text);
+}
+
+/** The origin of a Sentry DSN ("https://key@o1.ingest.sentry.io/2" → "https://o1.ingest.sentry.io"). */
+function crashReportOriginOf(dsn: string | undefined): string | null {
+  if (dsn === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(dsn);
+  } catch {
+    throw new ConfigError('SENTRY_DSN must be the address the crash reporter gives (https://…)');
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new ConfigError('SENTRY_DSN must be an http or https address');
+  }
+  return url.origin;
 }
 
 function value(env: NodeJS.ProcessEnv, key: string): string | undefined {
@@ -85,5 +142,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appMinVersion,
     appDistDir: path.resolve(value(env, 'APP_DIST_DIR') ?? path.join(REPO_ROOT, 'app', 'dist')),
     demoPassword,
+    trustProxy: trustProxyOf(value(env, 'TRUST_PROXY')),
+    maxConnectionsPerClient: positiveInt(env, 'MAX_CONNECTIONS_PER_CLIENT', 100, 100_000),
+    tokenIdleMs: positiveInt(env, 'TOKEN_IDLE_DAYS', 90, 3650) * DAY_MS,
+    crashReportOrigin: crashReportOriginOf(value(env, 'SENTRY_DSN')),
+    logRequests: value(env, 'LOG_REQUESTS') === '1',
   };
 }

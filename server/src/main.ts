@@ -17,7 +17,7 @@ async function main(): Promise<void> {
     throw err;
   }
 
-  const app = await buildApp(config, { logger: process.env.LOG_REQUESTS === '1' });
+  const app = await buildApp(config);
   if (!isSeeded(app.ctx)) {
     console.log(`Seeding the demo catalogue into ${config.dataDir} …`);
     await seedDemo(app.ctx, { demoPassword: config.demoPassword });

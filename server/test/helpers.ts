@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { afterEach } from 'vitest';
-import { buildApp } from '../src/app.js';
+import { type BuildOptions, buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { seedDemo } from '../src/seed/seed.js';
 import type { SmsMessage, SmsSender } from '../src/sms/sms_sender.js';
@@ -25,8 +26,26 @@ export class FakeSms implements SmsSender {
   }
 }
 
+/** The server's log lines, kept for tests to read. */
+export class LogSink extends Writable {
+  lines: string[] = [];
+  override _write(chunk: Buffer, _enc: string, done: () => void) {
+    this.lines.push(
+      ...chunk
+        .toString('utf8')
+        .split('\n')
+        .filter((l) => l !== ''),
+    );
+    done();
+  }
+  get text(): string {
+    return this.lines.join('\n');
+  }
+}
+
 export interface TestApp {
   app: FastifyInstance;
+  logs: LogSink;
   dir: string;
   sms: FakeSms;
   clock: { now: number; advance(ms: number): void };
@@ -44,7 +63,12 @@ afterEach(async () => {
 });
 
 export async function makeApp(
-  opts: { seed?: boolean; maxStories?: number; env?: Record<string, string> } = {},
+  opts: {
+    seed?: boolean;
+    maxStories?: number;
+    env?: Record<string, string>;
+    build?: Partial<BuildOptions>;
+  } = {},
 ): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dormila-server-'));
   const config = loadConfig({
@@ -59,7 +83,8 @@ export async function makeApp(
       clock.now += ms;
     },
   };
-  const app = await buildApp(config, { now: () => clock.now, sms });
+  const logs = new LogSink();
+  const app = await buildApp(config, { now: () => clock.now, sms, logStream: logs, ...opts.build });
   if (opts.seed) {
     await seedDemo(app.ctx, {
       demoPassword: 'demo1234',
@@ -75,6 +100,7 @@ export async function makeApp(
     });
   const t: TestApp = {
     app,
+    logs,
     dir,
     sms,
     clock,

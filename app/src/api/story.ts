@@ -2,89 +2,94 @@
 // share and comment.
 
 import { Comment } from '../models/comment';
-import { isJsonMap, type JsonMap } from '../models/json';
 import { Playlist } from '../models/playlist';
 import { Story } from '../models/story';
-import type { PlaybackApi, StoryBySlugResult } from '../providers/playback_deps';
-import { ApiService } from '../tools/api_service';
+import { type ApiReply, ApiService } from '../tools/api_service';
+import { decodeOk, type Failure, failureOf, isJsonObject, isOk } from './reply';
 
-const isOk = (reply: JsonMap) => reply.status === 'ok';
+export type StoryResult =
+  | {
+      readonly kind: 'story';
+      readonly story: Story;
+      /** The collection, as the story carries it. */
+      readonly playlist: Playlist;
+      readonly playlistStories: Story[];
+      /** The story's place in `playlistStories`. */
+      readonly playIdx: number;
+      readonly comments: Comment[];
+    }
+  | Failure;
 
-function messageOf(reply: JsonMap): string | null {
-  return typeof reply.message === 'string' && reply.message !== '' ? reply.message : null;
-}
+export type DoneResult = { readonly kind: 'done' } | Failure;
 
-function listOf(reply: JsonMap, key: string): JsonMap[] {
+export type CommentResult = { readonly kind: 'sent'; readonly message: string | null } | Failure;
+
+function objects(reply: ApiReply, key: string): Record<string, unknown>[] {
   const value = reply[key];
   if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new TypeError(`"${key}": expected list`);
-  return value.map((item) => {
-    if (!isJsonMap(item)) throw new TypeError(`"${key}": expected objects`);
-    return item;
-  });
-}
-
-/** A reply that does not decode counts as a failed one. */
-export function decodeStoryReply(reply: JsonMap): StoryBySlugResult {
-  if (!isOk(reply)) return { kind: 'failed', message: messageOf(reply) };
-  try {
-    const storyJson = reply.story;
-    if (!isJsonMap(storyJson)) throw new TypeError('"story": expected object');
-    const playlistJson = storyJson.playlist;
-    if (!isJsonMap(playlistJson)) throw new TypeError('"playlist": expected object');
-    const playIdx = reply.play_idx ?? 0;
-    if (typeof playIdx !== 'number' || !Number.isInteger(playIdx)) {
-      throw new TypeError('"play_idx": expected integer');
-    }
-    return {
-      kind: 'ok',
-      story: Story.fromJson(storyJson),
-      playlist: Playlist.fromJson(playlistJson),
-      playlistStories: listOf(reply, 'playlist_stories').map((s) => Story.fromJson(s)),
-      playIdx,
-      comments: listOf(reply, 'comments').map((c) => Comment.fromJson(c)),
-    };
-  } catch {
-    return { kind: 'failed', message: null };
+  if (!Array.isArray(value) || !value.every(isJsonObject)) {
+    throw new TypeError(`"${key}": expected a list of objects`);
   }
+  return value;
 }
 
-export async function fetchStoryBySlug(
-  slug: string,
-  _signal?: AbortSignal,
-): Promise<StoryBySlugResult> {
-  return decodeStoryReply(await ApiService.get(`/story/${encodeURIComponent(slug)}`));
+function readStory(reply: ApiReply): StoryResult {
+  const storyJson = reply.story;
+  if (!isJsonObject(storyJson)) throw new TypeError('"story": expected an object');
+  const playlistJson = storyJson.playlist;
+  if (!isJsonObject(playlistJson)) throw new TypeError('"playlist": expected an object');
+  const playIdx = reply.play_idx ?? 0;
+  if (typeof playIdx !== 'number' || !Number.isInteger(playIdx)) {
+    throw new TypeError('"play_idx": expected an integer');
+  }
+  return {
+    kind: 'story',
+    story: Story.fromJson(storyJson),
+    playlist: Playlist.fromJson(playlistJson),
+    playlistStories: objects(reply, 'playlist_stories').map((s) => Story.fromJson(s)),
+    playIdx,
+    comments: objects(reply, 'comments').map((c) => Comment.fromJson(c)),
+  };
 }
 
+/** GET /story/{slug}: the story, its collection's stories and its approved comments. */
+export async function getStoryBySlug(slug: string, signal?: AbortSignal): Promise<StoryResult> {
+  const reply = await ApiService.get(`/story/${encodeURIComponent(slug)}`, { signal });
+  if (!isOk(reply)) return failureOf(reply);
+  return decodeOk(reply, 'the story', readStory);
+}
+
+const done = (reply: ApiReply): DoneResult => (isOk(reply) ? { kind: 'done' } : failureOf(reply));
+
+/** One listening report; `keepalive` lets the last one outlive a closing page. */
 export async function sendPlayProgress(
   storyId: number,
   sessionId: string,
   until: number,
-  _options: { keepalive?: boolean } = {},
-): Promise<boolean> {
-  const reply = await ApiService.post(`/story/${storyId}/play/progress`, {
-    session: sessionId,
-    until,
-  });
-  return isOk(reply);
+  options: { keepalive?: boolean } = {},
+  signal?: AbortSignal,
+): Promise<DoneResult> {
+  const body = { session: sessionId, until };
+  const path = `/story/${storyId}/play/progress`;
+  return done(await ApiService.post(path, body, { signal, keepalive: options.keepalive }));
 }
 
-export async function toggleStoryLike(storyId: number): Promise<void> {
-  await ApiService.post(`/story/${storyId}/like/toggle`, {});
+export async function toggleStoryLike(storyId: number, signal?: AbortSignal): Promise<DoneResult> {
+  return done(await ApiService.post(`/story/${storyId}/like/toggle`, {}, { signal }));
 }
 
-/** True when the server counted the share. */
-export async function shareStory(storyId: number): Promise<boolean> {
-  return isOk(await ApiService.post(`/story/${storyId}/share`, {}));
+/** Counts a share; the share sheet opens only when the server took it. */
+export async function shareStory(storyId: number, signal?: AbortSignal): Promise<DoneResult> {
+  return done(await ApiService.post(`/story/${storyId}/share`, {}, { signal }));
 }
 
-/** True when the server took the comment (it shows once approved). */
-export async function sendComment(storyId: number, text: string): Promise<boolean> {
-  return isOk(await ApiService.post(`/story/${storyId}/comment`, { text }));
+/** Sends a comment; it shows once an administrator has approved it. */
+export async function sendComment(
+  storyId: number,
+  text: string,
+  signal?: AbortSignal,
+): Promise<CommentResult> {
+  const reply = await ApiService.post(`/story/${storyId}/comment`, { text }, { signal });
+  if (!isOk(reply)) return failureOf(reply);
+  return { kind: 'sent', message: typeof reply.message === 'string' ? reply.message : null };
 }
-
-export const storyApi = {
-  storyBySlug: fetchStoryBySlug,
-  sendProgress: sendPlayProgress,
-  toggleLike: toggleStoryLike,
-} satisfies PlaybackApi;

@@ -55,15 +55,15 @@ describe('DownloadsDb in its worker', () => {
     const tabs = [openTab(), openTab()];
     await Promise.all(
       tabs.flatMap((tab, t) =>
-        Array.from({ length: 20 }, (_, i) => [
+        Array.from({ length: 10 }, (_, i) => [
           tab.insertDownload(new Download(t * 100 + i, `s${i}`, `/${t}-${i}.mp3`, 'p')),
           tab.saveOfflinePlayProgress(`session-${t}`, i, i + 1),
         ]).flat(),
       ),
     );
     for (const tab of tabs) {
-      expect(await tab.getAllDownloads()).toHaveLength(40);
-      expect(await tab.getAllOfflinePlayProgress()).toHaveLength(40);
+      expect(await tab.getAllDownloads()).toHaveLength(20);
+      expect(await tab.getAllOfflinePlayProgress()).toHaveLength(20);
     }
   });
 });

@@ -88,6 +88,14 @@ export class DownloadsDb {
     return this._backend.call('open', []).then(() => this._backend);
   }
 
+  /**
+   * False only when nothing was ever stored on this device, found out without loading SQLite:
+   * the launch of a new user stays light.
+   */
+  async mayExist(): Promise<boolean> {
+    return (await this._backend.mayExist?.()) ?? true;
+  }
+
   async insertDownload(download: Download): Promise<number> {
     requireInt(download.id, 'Download id');
     return this._backend.call('insertDownload', [download.toMap()]);

@@ -16,6 +16,8 @@ export type DbResponse<K extends DbOp = DbOp> =
 /** Something that runs the database's operations: the worker, or an in-memory engine in tests. */
 export interface DownloadsDbBackend {
   call<K extends DbOp>(op: K, args: DbOpArgs<K>): Promise<DbOpResult<K>>;
+  /** False only when nothing was ever stored on this device; answers without starting SQLite. */
+  mayExist?(): Promise<boolean>;
 }
 
 /**

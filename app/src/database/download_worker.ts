@@ -3,7 +3,7 @@
 //
 // The VFS takes exclusive handles on its files, so two tabs cannot hold it at once. Each burst of
 // requests therefore runs under a Web Lock shared by every tab of the origin, and the VFS lets go
-// of its handles when the burst ends: a second tab waits a few milliseconds, never fails.
+// of its handles shortly after the burst ends: a second tab waits a moment, never fails.
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import {
   type DbRequest,
@@ -48,19 +48,36 @@ function reply(response: DbResponse): void {
   scope.postMessage(response);
 }
 
-function runBurst(current: SAHPoolUtil): void {
-  const db = new current.OpfsSAHPoolDb(`/${DOWNLOADS_DB_FILE}`);
-  try {
-    migrate(db);
-    for (let request = queue.shift(); request; request = queue.shift()) {
-      try {
-        reply({ id: request.id, ok: true, result: runOp(db, request.op, request.args) });
-      } catch (error) {
-        reply({ id: request.id, ok: false, error: toErrorShape(error, codeName) });
-      }
+/** Opening the file costs tens of milliseconds; requests that follow soon reuse it. */
+const LINGER_MS = 250;
+/** Another tab never waits longer than this for its turn. */
+const MAX_HOLD_MS = 2_000;
+
+let wake: (() => void) | null = null;
+
+/** Resolves true when a request arrives within `ms`, false when none did. */
+function nextRequest(ms: number): Promise<boolean> {
+  if (queue.length > 0) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      wake = null;
+      resolve(false);
+    }, ms);
+    wake = () => {
+      clearTimeout(timer);
+      wake = null;
+      resolve(true);
+    };
+  });
+}
+
+function runQueued(db: InstanceType<SAHPoolUtil['OpfsSAHPoolDb']>): void {
+  for (let request = queue.shift(); request; request = queue.shift()) {
+    try {
+      reply({ id: request.id, ok: true, result: runOp(db, request.op, request.args) });
+    } catch (error) {
+      reply({ id: request.id, ok: false, error: toErrorShape(error, codeName) });
     }
-  } finally {
-    db.close();
   }
 }
 
@@ -68,7 +85,15 @@ async function burst(): Promise<void> {
   let current: SAHPoolUtil | null = null;
   try {
     current = await acquirePool();
-    runBurst(current);
+    const db = new current.OpfsSAHPoolDb(`/${DOWNLOADS_DB_FILE}`);
+    try {
+      migrate(db);
+      const started = Date.now();
+      do runQueued(db);
+      while (Date.now() - started < MAX_HOLD_MS && (await nextRequest(LINGER_MS)));
+    } finally {
+      db.close();
+    }
   } catch (error) {
     // The file could not be opened: everything that waits learns why.
     const shape = toErrorShape(error, codeName);
@@ -94,5 +119,6 @@ async function drain(): Promise<void> {
 
 scope.onmessage = (event: MessageEvent<DbRequest>) => {
   queue.push(event.data);
-  if (!draining) void drain();
+  if (wake) wake();
+  else if (!draining) void drain();
 };

@@ -1,6 +1,7 @@
 import {
   type DbRequest,
   type DbResponse,
+  DOWNLOADS_DB_POOL_DIRECTORY,
   type DownloadsDbBackend,
   DownloadsDbError,
 } from './download_protocol';
@@ -36,6 +37,17 @@ export class WorkerBackend implements DownloadsDbBackend {
       const request: DbRequest<K> = { id, op, args };
       worker.postMessage(request);
     });
+  }
+
+  async mayExist(): Promise<boolean> {
+    try {
+      const root = await navigator.storage.getDirectory();
+      await root.getDirectoryHandle(DOWNLOADS_DB_POOL_DIRECTORY);
+      return true;
+    } catch (error) {
+      // Only a folder known to be missing proves there is nothing stored.
+      return !(error instanceof DOMException && error.name === 'NotFoundError');
+    }
   }
 
   private _start(): Worker {

@@ -4,9 +4,11 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import Search from '@mui/icons-material/Search';
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
-import { type ComponentType, lazy, type ReactNode, Suspense, useState } from 'react';
+import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
+import { snackBarQueue } from '../core/overlays';
 import { useAudioPlayer } from '../providers/root_scope';
 import { PageLoading } from '../widgets/page_scaffold';
+import { useIsTopPage } from './navigator';
 
 // Each tab's page is its own chunk, loaded when the tab is first opened.
 const HomePage = lazy(async () => ({ default: (await import('../screens/home_page')).HomePage }));
@@ -29,6 +31,9 @@ interface Tab {
   page: ComponentType;
 }
 
+/** The bottom navigation bar's height. */
+const TAB_BAR_HEIGHT_PX = 56;
+
 const TABS: readonly Tab[] = [
   { label: 'خانه', icon: <HomeOutlined />, page: HomePage },
   { label: 'پسندها', icon: <FavoriteBorder />, page: LikesPage },
@@ -40,6 +45,9 @@ const TABS: readonly Tab[] = [
 /** The main screen: five tabs behind a bottom bar, with the mini player docked above it. */
 export function MainNavigator() {
   const [currentIndex, setCurrentIndex] = useState(0);
+  const isTop = useIsTopPage();
+  // Snack bars rise above the tab bar while this screen is shown, and only then.
+  useEffect(() => (isTop ? snackBarQueue.claimBottomInset(TAB_BAR_HEIGHT_PX) : undefined), [isTop]);
   const tab = TABS[currentIndex]!;
   const Page = tab.page;
   return (
@@ -80,7 +88,7 @@ export function MainNavigator() {
  */
 export function MiniPlayerSlot() {
   const player = useAudioPlayer();
+  // Nothing is drawn here yet: the slot keeps the mini player's place and subscription.
   if (!player.currentStory) return null;
-  // The mini player itself arrives with playback.
   return null;
 }

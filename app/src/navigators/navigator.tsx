@@ -8,6 +8,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { ChangeNotifier } from '../providers/change_notifier';
+import { appBackStack, type BackHandle, type BackStack } from './back_stack';
 import { type RouteArgsParam, type RouteName, routeEntry } from './routes';
 
 /** A page on the stack: its route name (what breadcrumbs and the inspector show) and view. */
@@ -26,21 +27,17 @@ export function routePage<K extends RouteName>(name: K, ...[args]: RouteArgsPara
   return { name, element: routeEntry(name).render((args ?? {}) as never) };
 }
 
-const HISTORY_MARK = 'dormilaPage';
-
 /**
  * The page stack. Pages beneath the top stay mounted (hidden and inert) so that back
- * returns to them as they were. Each pushed page owns one browser-history entry, so the
- * system back button pops it.
+ * returns to them as they were. Each pushed page owns one entry of the back stack, so the
+ * system back button pops it — after any dialog open above it.
  */
 export class NavigatorController extends ChangeNotifier {
   private _routes: PageRoute[] = [];
   private _nextKey = 1;
-  /** History entries of ours above the launch entry. */
-  private _historyDepth = 0;
-  /** popstate events caused by our own history moves. */
-  private _ignoredPops = 0;
-  private _attached = false;
+  private _backStack: BackStack | null = null;
+  /** The back-stack entry of each page above the root, by route key. */
+  private _entries = new Map<number, BackHandle>();
 
   constructor(initial?: PageSpec) {
     super();
@@ -71,8 +68,14 @@ export class NavigatorController extends ChangeNotifier {
   /** Opens any named view above the current page (development tools, tests). */
   pushPage<T = unknown>(page: PageSpec): Promise<T | undefined> {
     return new Promise((resolve) => {
-      this._routes = [...this._routes, this._route(page, resolve as (r: unknown) => void)];
-      this._pushHistory();
+      const route = this._route(page, resolve as (r: unknown) => void);
+      this._routes = [...this._routes, route];
+      if (this._backStack) {
+        this._entries.set(
+          route.key,
+          this._backStack.push(() => this._popRoute(undefined)),
+        );
+      }
       this.notifyListeners();
     });
   }
@@ -85,8 +88,10 @@ export class NavigatorController extends ChangeNotifier {
   /** Closes the top page, handing `result` to whoever pushed it. The root page stays. */
   pop(result?: unknown): boolean {
     if (!this.canPop) return false;
+    const top = this._routes.at(-1)!;
+    const entry = this._entries.get(top.key);
     this._popRoute(result);
-    this._backHistory(1);
+    entry?.release();
     return true;
   }
 
@@ -98,7 +103,15 @@ export class NavigatorController extends ChangeNotifier {
   replacePage(page: PageSpec): void {
     const top = this._routes.at(-1);
     top?.complete(undefined);
-    this._routes = [...this._routes.slice(0, -1), this._route(page, () => {})];
+    const route = this._route(page, () => {});
+    // The new page takes over the old one's history entry.
+    const entry = top ? this._entries.get(top.key) : undefined;
+    if (top && entry) {
+      this._entries.delete(top.key);
+      this._entries.set(route.key, { id: entry.id, release: entry.release });
+      this._backStack?.retarget(entry.id, () => this._popRoute(undefined));
+    }
+    this._routes = [...this._routes.slice(0, -1), route];
     this.notifyListeners();
   }
 
@@ -110,32 +123,24 @@ export class NavigatorController extends ChangeNotifier {
   setOnlyPage(page: PageSpec): void {
     for (const route of this._routes) route.complete(undefined);
     this._routes = [this._route(page, () => {})];
-    this._backHistory(this._historyDepth);
+    const ids = [...this._entries.values()].map((e) => e.id);
+    this._entries.clear();
+    this._backStack?.release(ids);
     this.notifyListeners();
   }
 
-  attachToHistory(): () => void {
-    if (this._attached || typeof window === 'undefined') return () => {};
-    this._attached = true;
-    // A reload starts a new launch, but the browser keeps the previous run's page entries:
-    // step back to the launch entry so that back leaves the app instead of doing nothing.
-    const stale = (window.history.state as Record<string, unknown> | null)?.[HISTORY_MARK];
-    if (typeof stale === 'number' && stale > 0) {
-      this._ignoredPops++;
-      window.history.go(-stale);
-    }
-    const onPopState = () => {
-      if (this._ignoredPops > 0) {
-        this._ignoredPops--;
-        return;
-      }
-      this._historyDepth = Math.max(0, this._historyDepth - 1);
-      if (this.canPop) this._popRoute(undefined);
-    };
-    window.addEventListener('popstate', onPopState);
+  /** Follows the system back action through `backStack`; returns the undo. */
+  attachToHistory(backStack: BackStack = appBackStack): () => void {
+    if (this._backStack || typeof window === 'undefined') return () => {};
+    const detach = backStack.attach();
+    this._backStack = backStack;
     return () => {
-      window.removeEventListener('popstate', onPopState);
-      this._attached = false;
+      if (this._backStack !== backStack) return;
+      const ids = [...this._entries.values()].map((e) => e.id);
+      this._entries.clear();
+      backStack.release(ids);
+      this._backStack = null;
+      detach();
     };
   }
 
@@ -144,24 +149,12 @@ export class NavigatorController extends ChangeNotifier {
   }
 
   private _popRoute(result: unknown): void {
+    if (!this.canPop) return;
     const top = this._routes.at(-1);
     this._routes = this._routes.slice(0, -1);
+    if (top) this._entries.delete(top.key);
     top?.complete(result);
     this.notifyListeners();
-  }
-
-  private _pushHistory(): void {
-    if (!this._attached) return;
-    this._historyDepth++;
-    window.history.pushState({ [HISTORY_MARK]: this._historyDepth }, '');
-  }
-
-  private _backHistory(count: number): void {
-    if (!this._attached || count <= 0 || this._historyDepth <= 0) return;
-    const steps = Math.min(count, this._historyDepth);
-    this._historyDepth -= steps;
-    this._ignoredPops++;
-    window.history.go(-steps);
   }
 }
 

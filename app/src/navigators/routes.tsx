@@ -97,10 +97,14 @@ export const ROUTES = {
   downloads: lazyPage(async () => (await import('../screens/downloads_page')).DownloadsPage),
   story: placeholderPage<{ slug: string }>(),
   play_setting: placeholderPage(),
-  settings: placeholderPage(),
-  edit_profile: placeholderPage(),
+  settings: lazyPage(async () => (await import('../screens/setting/settings_page')).SettingsPage),
+  edit_profile: lazyPage(
+    async () => (await import('../screens/setting/edit_profile_page')).EditProfilePage,
+  ),
   unwanted_categories: placeholderPage(),
-  invited_users: placeholderPage(),
+  invited_users: lazyPage(
+    async () => (await import('../screens/invited_users_page')).InvitedUsersPage,
+  ),
   http_inspector: lazyPage(
     async () => (await import('../screens/dev/http_inspector_page')).default,
   ),

@@ -114,7 +114,7 @@ describe('starting a story from a card', () => {
 
   it('leaves everything as it was when the story does not load', async () => {
     const h = await startedFromCard(0);
-    h.api.storyBySlug.mockResolvedValueOnce({ kind: 'failed', message: 'نه' });
+    h.api.storyBySlug.mockResolvedValueOnce({ kind: 'refused', message: 'نه' });
     await h.controller.playBySlug('gone');
     expect(h.controller.currentStory).toBeNull();
     expect(h.controller.currentPlaylist).toBeNull();

@@ -240,9 +240,11 @@ export class AudioPlayerProvider extends ChangeNotifier {
     try {
       let accepted = false;
       try {
-        accepted = await this._deps.api.sendProgress(story.id, sessionId, until, {
-          keepalive: this._closing,
+        const keepalive = this._closing;
+        const result = await this._deps.api.sendPlayProgress(story.id, sessionId, until, {
+          keepalive,
         });
+        accepted = result.kind === 'done';
       } catch {
         accepted = false;
       }
@@ -388,7 +390,7 @@ export class AudioPlayerProvider extends ChangeNotifier {
     this._deps.likes.setLiked(story.id, liked);
     this.notifyListeners();
     try {
-      await this._deps.api.toggleLike(story.id);
+      await this._deps.api.toggleStoryLike(story.id);
     } catch {
       // The flag stays as the user set it.
     }
@@ -409,14 +411,14 @@ export class AudioPlayerProvider extends ChangeNotifier {
     this._currentStory = null;
     this._currentPlaylist = null;
     this.notifyListeners();
-    let result: Awaited<ReturnType<PlaybackDeps['api']['storyBySlug']>>;
+    let result: Awaited<ReturnType<PlaybackDeps['api']['getStoryBySlug']>>;
     try {
-      result = await this._deps.api.storyBySlug(slug, abort.signal);
+      result = await this._deps.api.getStoryBySlug(slug, abort.signal);
     } catch {
       return;
     }
     // A story chosen after this one wins, whichever answer comes last.
-    if (load !== this._slugLoad || result.kind !== 'ok') return;
+    if (load !== this._slugLoad || result.kind !== 'story') return;
     this._slugAbort = null;
     this._currentStory = result.story;
     this.playPlaylist(result.playlistStories, result.playIdx).catch((e) => this._logPlayError(e));

@@ -1,38 +1,16 @@
 // What the playback controller needs from outside it, as one object a test replaces.
 
+import type { Api } from '../api';
 import { AppConfig } from '../config/app_config';
 import { AppLogger } from '../core/logger/app_logger';
-import type { Comment } from '../models/comment';
-import type { Playlist } from '../models/playlist';
-import type { Story } from '../models/story';
 import { type AppLifecycleListener, observeAppLifecycle } from '../platform/app_lifecycle';
 import { type AudioPlayer, HtmlAudioPlayer } from '../platform/audio_player';
 import { type MediaSessionPort, webMediaSession } from '../platform/media_session';
 import { type Preferences, preferences } from '../platform/preferences';
 import { StoryLikes } from './story_likes';
 
-export type StoryBySlugResult =
-  | {
-      readonly kind: 'ok';
-      readonly story: Story;
-      readonly playlist: Playlist;
-      readonly playlistStories: Story[];
-      readonly playIdx: number;
-      readonly comments: Comment[];
-    }
-  | { readonly kind: 'failed'; readonly message: string | null };
-
-export interface PlaybackApi {
-  storyBySlug(slug: string, signal?: AbortSignal): Promise<StoryBySlugResult>;
-  /** True when the server took the report. */
-  sendProgress(
-    storyId: number,
-    sessionId: string,
-    until: number,
-    options?: { keepalive?: boolean },
-  ): Promise<boolean>;
-  toggleLike(storyId: number): Promise<void>;
-}
+/** The endpoints playback calls (a part of the app's api). */
+export type PlaybackApi = Pick<Api, 'getStoryBySlug' | 'sendPlayProgress' | 'toggleStoryLike'>;
 
 /** The part of the downloads database playback reads and writes. */
 export interface PlaybackDownloads {

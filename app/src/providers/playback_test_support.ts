@@ -2,6 +2,7 @@
 // in-memory preference store and an API whose answers a test sets.
 
 import { vi } from 'vitest';
+import type { StoryResult } from '../api/story';
 import { Playlist } from '../models/playlist';
 import { Story, type StoryFields } from '../models/story';
 import type { AppLifecycleListener } from '../platform/app_lifecycle';
@@ -9,7 +10,7 @@ import { FakeAudioPlayer } from '../platform/audio_player_fake';
 import type { MediaAction, MediaActionDetails, MediaSessionPort } from '../platform/media_session';
 import type { Preferences } from '../platform/preferences';
 import { AudioPlayerProvider } from './audio_player_provider';
-import type { PlaybackApi, PlaybackDeps, StoryBySlugResult } from './playback_deps';
+import type { PlaybackApi, PlaybackDeps } from './playback_deps';
 import { StoryLikes } from './story_likes';
 
 export function story(id: number, fields: Partial<StoryFields> = {}): Story {
@@ -38,9 +39,9 @@ export const playlist = new Playlist(
   null,
 );
 
-export function slugReply(stories: Story[], index: number): StoryBySlugResult {
+export function slugReply(stories: Story[], index: number): StoryResult {
   return {
-    kind: 'ok',
+    kind: 'story',
     story: story(stories[index]!.id, { name: stories[index]!.name }),
     playlist,
     playlistStories: stories,
@@ -108,20 +109,25 @@ export function playbackHarness(
   const errors: string[] = [];
   let lifecycle: AppLifecycleListener = () => {};
   const api = {
-    storyBySlug: vi.fn<PlaybackApi['storyBySlug']>(async () => ({ kind: 'failed', message: null })),
+    storyBySlug: vi.fn<PlaybackApi['getStoryBySlug']>(async () => ({
+      kind: 'refused',
+      message: 'خطایی پیش آمده',
+    })),
     /** Whether the server takes a report; a function may also wait or throw. */
     accept: (async () => true) as (r: Report) => Promise<boolean>,
-    toggleLike: vi.fn<PlaybackApi['toggleLike']>(async () => {}),
+    toggleLike: vi.fn<PlaybackApi['toggleStoryLike']>(async () => ({ kind: 'done' })),
   };
   const deps: PlaybackDeps = {
     api: {
-      storyBySlug: (slug, signal) => api.storyBySlug(slug, signal),
-      async sendProgress(storyId, sessionId, until, opts) {
+      getStoryBySlug: (slug, signal) => api.storyBySlug(slug, signal),
+      async sendPlayProgress(storyId, sessionId, until, opts) {
         const report = { storyId, session: sessionId, until, keepalive: opts?.keepalive ?? false };
         reports.push(report);
-        return api.accept(report);
+        return (await api.accept(report))
+          ? { kind: 'done' }
+          : { kind: 'refused', message: 'خطایی پیش آمده' };
       },
-      toggleLike: (id) => api.toggleLike(id),
+      toggleStoryLike: (id) => api.toggleLike(id),
     },
     downloads: {
       async getDownloadById(id) {

@@ -1,21 +1,17 @@
 import { createContext, type ReactNode, useContext, useEffect, useRef } from 'react';
 import { type Api, realApi } from '../api';
-import { storyApi } from '../api/story';
+import { DownloadsDb } from '../database/download';
 import { useListen } from '../hooks/use_listen';
 import { AppState } from './app_state';
 import { AudioPlayerProvider } from './audio_player_provider';
 import { type PlaybackDownloads, webPlaybackDeps } from './playback_deps';
 import { StoryLikes } from './story_likes';
 
-// Until the downloads database is here: nothing is downloaded, and a report the server
-// did not take cannot be kept.
-const noDownloads: PlaybackDownloads = {
-  async getDownloadById() {
-    return null;
-  },
-  async saveOfflinePlayProgress() {
-    throw new Error('No downloads database');
-  },
+// The database opens its worker on first use, not when the controller is created.
+const downloadsDb: PlaybackDownloads = {
+  getDownloadById: (id) => DownloadsDb.instance.getDownloadById(id),
+  saveOfflinePlayProgress: (session, story, seconds) =>
+    DownloadsDb.instance.saveOfflinePlayProgress(session, story, seconds),
 };
 
 /** Long-lived state objects, each created the first time a view reads it, and the api. */
@@ -37,7 +33,7 @@ export class RootScope {
 
   get audioPlayer(): AudioPlayerProvider {
     this._audioPlayer ??= new AudioPlayerProvider(
-      webPlaybackDeps(storyApi, noDownloads, this.storyLikes),
+      webPlaybackDeps(this.api, downloadsDb, this.storyLikes),
     );
     return this._audioPlayer;
   }

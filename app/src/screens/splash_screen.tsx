@@ -1,11 +1,13 @@
 import { Box, CircularProgress } from '@mui/material';
 import { useEffect, useRef } from 'react';
 import { AppConfig } from '../config/app_config';
+import { AppLogger } from '../core/logger/app_logger';
+import { DownloadsDb } from '../database/download';
 import { useMountedRef } from '../hooks/use_mounted';
 import { useNavigator } from '../navigators/navigator';
 import { webConnectivity } from '../platform/connectivity';
 import { preferences } from '../platform/preferences';
-import { useAppStateInstance } from '../providers/root_scope';
+import { useApi, useAppStateInstance } from '../providers/root_scope';
 import { CrashlyticsService } from '../services/crashlytics_service';
 import { ApiService } from '../tools/api_service';
 import { syncOfflinePlayProgress } from '../tools/offline_play_progress_sync';
@@ -17,6 +19,7 @@ import { probeWebRoot } from './splash/reachability';
 export function SplashScreen() {
   const navigator = useNavigator();
   const appState = useAppStateInstance();
+  const api = useApi();
   const mounted = useMountedRef();
   const started = useRef(false);
 
@@ -30,11 +33,15 @@ export function SplashScreen() {
       preferences: preferences(),
       probe: probeWebRoot,
       dialogs: launchDialogs,
-      syncOfflinePlayProgress,
+      syncOfflinePlayProgress: () =>
+        syncOfflinePlayProgress({
+          db: DownloadsDb.instance,
+          send: (sessions) => api.syncOfflineSessions(sessions),
+        }),
       logTimeout: (path, category, extras) => {
         void CrashlyticsService.instance.logTimeout(path, category, extras);
       },
-      debugPrint: (message) => console.debug(message),
+      debugPrint: (message) => AppLogger.debug(message),
       appVersion: __APP_VERSION__,
       rootUrl: () => AppConfig.rootUrl,
       setUser: (user) => appState.setUser(user),
@@ -42,7 +49,11 @@ export function SplashScreen() {
       isMounted: () => mounted.current,
     });
     void state._initializeApp();
-  }, [navigator, appState, mounted]);
+    // Leftovers of a download cut short by a closed page; nothing waits for this.
+    void import('../tools/download_cleanup')
+      .then(({ cleanUpDownloads }) => cleanUpDownloads())
+      .catch((error: unknown) => console.debug(`Download clean-up error: ${String(error)}`));
+  }, [navigator, appState, api, mounted]);
 
   return (
     <Box

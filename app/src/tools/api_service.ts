@@ -27,6 +27,8 @@ export const ABORTED_FIELD = 'aborted';
 export interface ApiOptions {
   readonly queryParameters?: Record<string, string>;
   readonly signal?: AbortSignal;
+  /** The request outlives the page (the last listening report when the app closes). */
+  readonly keepalive?: boolean;
 }
 
 /** A JSON object, a multipart form, or raw bytes sent with their own type. */
@@ -175,7 +177,13 @@ export class ApiService {
     const signal = options.signal;
     try {
       if (signal?.aborted) throw signal.reason;
-      const response = await ApiService._client({ method, timeoutMs, signal, ...(await build()) });
+      const response = await ApiService._client({
+        method,
+        timeoutMs,
+        signal,
+        keepalive: options.keepalive,
+        ...(await build()),
+      });
       const json: unknown = JSON.parse(response.text());
       if (typeof json !== 'object' || json === null || Array.isArray(json)) {
         throw new TypeError('The reply is not a JSON object');

@@ -4,8 +4,6 @@ import { AppConfig } from '../config/app_config';
 import type { NavigatorController } from '../navigators/navigator';
 import { CrashlyticsService, type NavigatorObserver } from '../services/crashlytics_service';
 
-export const HTTP_INSPECTOR_LABEL = 'بازرس HTTP';
-
 // Development builds only: production never loads the inspector's button or page.
 const HttpInspectorButton = lazy(() => import('../screens/dev/http_inspector_button'));
 

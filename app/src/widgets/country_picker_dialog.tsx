@@ -13,6 +13,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useMemo, useState } from 'react';
+import { AppLogger } from '../core/logger/app_logger';
 import { AppColors } from '../theme/app_theme';
 import { toLatinDigits } from '../tools/persian_digits';
 import { type Country, FAVOURITE_CODES, Flag } from './country_code_picker';
@@ -105,7 +106,7 @@ export function CountryDialog({
     loadCountries().then(
       (list) => live && setCountries(list),
       (error: unknown) => {
-        console.error('Error loading countries: ', error);
+        AppLogger.error('Error loading countries', error);
         if (live) setFailed(true);
       },
     );

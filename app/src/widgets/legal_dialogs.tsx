@@ -9,6 +9,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useId, useState } from 'react';
+import { AppLogger } from '../core/logger/app_logger';
 import { AppColors } from '../theme/app_theme';
 import type { LegalSection } from './legal_texts';
 import { showDialog } from './overlays';
@@ -35,7 +36,7 @@ function LegalDialog({
     import('./legal_texts').then(
       (texts) => live && setSections(pick(texts)),
       (error: unknown) => {
-        console.error('Error loading text: ', error);
+        AppLogger.error('Error loading text', error);
         if (live) setFailed(true);
       },
     );

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { ApiError, MESSAGES } from '../lib/errors.js';
 
-function bearer(request: FastifyRequest): string | null {
+export function bearer(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return null;
   const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
@@ -21,8 +21,8 @@ export function optionalUser(
 ): number | null {
   const token = bearer(request) ?? (opts.allowQueryToken ? queryToken(request) : null);
   if (token === null || token.length > 200) return null;
-  const { repos, now } = request.server.ctx;
-  return repos.sessions.userIdFor(token, now());
+  const { repos, now, config } = request.server.ctx;
+  return repos.sessions.userIdFor(token, now(), config.tokenIdleMs);
 }
 
 /** The signed-in user's id; a missing or unknown token is refused with 401. */

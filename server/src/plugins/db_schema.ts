@@ -197,9 +197,20 @@ const MIGRATIONS: string[] = [
   `,
 ];
 
+/** Creates a file readable by the owner only, or narrows an existing one to that. */
+export function ownerOnlyFile(file: string): void {
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  fs.chmodSync(file, 0o600);
+}
+
 export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'dormila.sqlite'));
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = path.join(dataDir, 'dormila.sqlite');
+  // SQLite gives its -wal and -shm files the database file's mode.
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    if (f === file || fs.existsSync(f)) ownerOnlyFile(f);
+  }
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

@@ -30,6 +30,12 @@ export function registerErrorHandling(app: FastifyInstance): void {
     if (error.validation) status = 400;
     if (status < 400 || status > 599) status = 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
+    // Headers an error brings along, such as the size a 416 states in Content-Range.
+    const headers = (error as { headers?: unknown }).headers;
+    if (status < 500 && typeof headers === 'object' && headers !== null) {
+      for (const [name, v] of Object.entries(headers))
+        if (typeof v === 'string') reply.header(name, v);
+    }
     reply.status(status).send({ status: 'error', message: messageFor(error, status) });
   });
   app.setNotFoundHandler((_request, reply) => {

@@ -18,16 +18,31 @@ export class SessionsRepository {
     return token;
   }
 
-  userIdFor(token: string, now: number): number | null {
+  /** The token's user; a token unused for longer than `idleMs` is ended instead. */
+  userIdFor(token: string, now: number, idleMs: number): number | null {
     const hash = sha256(token);
     const row = this.db
       .prepare('SELECT user_id, last_used_at FROM sessions WHERE token_hash = ?')
       .get(hash) as { user_id: number; last_used_at: number } | undefined;
     if (row === undefined) return null;
+    if (now - row.last_used_at > idleMs) {
+      this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+      return null;
+    }
     if (now - row.last_used_at > TOUCH_INTERVAL_MS) {
       this.db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash);
     }
     return row.user_id;
+  }
+
+  /** Ends one session: the device that signs out. */
+  revoke(token: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
+  }
+
+  /** Drops the sessions that have expired by disuse. */
+  pruneIdle(unusedSince: number): void {
+    this.db.prepare('DELETE FROM sessions WHERE last_used_at < ?').run(unusedSince);
   }
 
   revokeAll(userId: number): void {

@@ -1,14 +1,20 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomName } from '../lib/crypto.js';
 import { badRequest, notFound } from '../lib/errors.js';
 import { cleanText, graphemeLength, toLatinDigits } from '../lib/text.js';
-import { requireUser } from '../plugins/auth.js';
+import { bearer, requireUser } from '../plugins/auth.js';
 import { AGE_GROUP_IDS, GENDER_IDS } from './auth.js';
+import {
+  discardUpload,
+  keepUpload,
+  PROFILE_FORM_LIMITS,
+  readProfileForm,
+  uploadedPicture,
+} from './profile_form.js';
 import { invitedUserJson, userJson } from './shapes.js';
-
-export const MAX_AVATAR_BYTES = 5 * 1024 * 1024;
 
 const M = {
   namesMissing: 'لطفا نام و نام خانوادگی خود را وارد کنید.',
@@ -63,6 +69,39 @@ function choiceOf(v: unknown, allowed: number[]): number | null {
 
 const formText = (max: number) => ({ type: 'string', maxLength: max }) as const;
 
+/** The first bytes of a file, enough to tell its picture type. */
+async function headOf(file: string): Promise<Buffer> {
+  const handle = await fs.open(file, 'r');
+  try {
+    const buf = Buffer.alloc(16);
+    const { bytesRead } = await handle.read(buf, 0, buf.length, 0);
+    return buf.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Moves a checked upload to its public name; the type comes from its bytes, never the client. */
+async function placeAvatar(mediaDir: string, tempFile: string) {
+  const type = imageType(await headOf(tempFile));
+  if (type === null) throw badRequest(M.badImage);
+  const name = `${randomName()}.${type}`;
+  const file = path.join(mediaDir, 'avatars', name);
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  try {
+    await fs.rename(tempFile, file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+    await fs.copyFile(tempFile, file, fs.constants.COPYFILE_EXCL);
+    await fs.rm(tempFile, { force: true });
+  }
+  return { file, url: `/media/avatars/${name}` };
+}
+
+const authenticate = async (request: FastifyRequest) => {
+  requireUser(request);
+};
+
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { repos, mediaDir, db } = app.ctx;
 
@@ -72,79 +111,95 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return userJson(user);
   });
 
+  // Signing out ends the token on the server too, so a copy of it left anywhere stops working.
+  app.post('/auth/logout', async (request) => {
+    requireUser(request);
+    repos.sessions.revoke(bearer(request)!);
+    return { status: 'ok' };
+  });
+
   app.get('/account/invited', async (request) => {
     const userId = requireUser(request);
     return { status: 'ok', invited: repos.users.invitedBy(userId).map(invitedUserJson) };
   });
 
-  app.post<{ Body: Record<string, unknown> }>(
-    '/account/update',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['first_name', 'last_name'],
-          properties: {
-            first_name: formText(500),
-            last_name: formText(500),
-            gender_id: formText(8),
-            age_group_id: formText(8),
-            birthday: formText(16),
-            country: formText(100),
-            province: formText(100),
-            city: formText(100),
-            image: {},
+  // The only route that takes multipart: the parser lives in this scope alone, and reads the
+  // body only after the token has been checked.
+  await app.register(async (profile) => {
+    await profile.register(multipart, { limits: PROFILE_FORM_LIMITS });
+    profile.post<{ Body: Record<string, unknown> }>(
+      '/account/update',
+      {
+        preValidation: [authenticate, readProfileForm],
+        // Before the answer leaves, a picture no handler took is removed; after it, again for
+        // requests that ended without one.
+        onSend: async (request, _reply, payload) => {
+          await discardUpload(request);
+          return payload;
+        },
+        onResponse: discardUpload,
+        schema: {
+          body: {
+            type: 'object',
+            required: ['first_name', 'last_name'],
+            properties: {
+              first_name: formText(500),
+              last_name: formText(500),
+              gender_id: formText(8),
+              age_group_id: formText(8),
+              birthday: formText(16),
+              country: formText(100),
+              province: formText(100),
+              city: formText(100),
+              image: {},
+            },
           },
         },
       },
-    },
-    async (request) => {
-      const userId = requireUser(request);
-      const b = request.body;
-      const firstName = cleanText(String(b.first_name));
-      const lastName = cleanText(String(b.last_name));
-      if (firstName === '' || lastName === '') throw badRequest(M.namesMissing);
-      if (
-        graphemeLength(firstName) > MAX_NAME_LENGTH ||
-        graphemeLength(lastName) > MAX_NAME_LENGTH
-      ) {
-        throw badRequest(M.namesLong);
-      }
-      const change = {
-        firstName,
-        lastName,
-        birthday: optionalText(b.birthday) === null ? null : birthdayOf(String(b.birthday)),
-        city: optionalText(b.city),
-        province: optionalText(b.province),
-        country: optionalText(b.country),
-        genderId: choiceOf(b.gender_id, GENDER_IDS),
-        ageGroupId: choiceOf(b.age_group_id, AGE_GROUP_IDS),
-      };
-      let newImage: { file: string; url: string } | null = null;
-      if (b.image !== undefined) {
-        const data = b.image;
-        const type = Buffer.isBuffer(data) ? imageType(data) : null;
-        if (!Buffer.isBuffer(data) || type === null) throw badRequest(M.badImage);
-        const name = `${randomName()}.${type}`;
-        const file = path.join(mediaDir, 'avatars', name);
-        await fs.mkdir(path.dirname(file), { recursive: true });
-        await fs.writeFile(file, data, { flag: 'wx' });
-        newImage = { file, url: `/media/avatars/${name}` };
-      }
-      const old = repos.users.findById(userId)?.image ?? null;
-      try {
-        db.transaction(() => {
-          repos.users.updateProfile(userId, change);
-          if (newImage) repos.users.setImage(userId, newImage.url);
-        })();
-      } catch (err) {
-        if (newImage) await fs.rm(newImage.file, { force: true });
-        throw err;
-      }
-      if (newImage && old?.startsWith('/media/avatars/')) {
-        await fs.rm(path.join(mediaDir, 'avatars', path.basename(old)), { force: true });
-      }
-      return { status: 'ok', user: userJson(repos.users.findById(userId)!) };
-    },
-  );
+      async (request) => {
+        const userId = requireUser(request);
+        const b = request.body;
+        const firstName = cleanText(String(b.first_name));
+        const lastName = cleanText(String(b.last_name));
+        if (firstName === '' || lastName === '') throw badRequest(M.namesMissing);
+        if (
+          graphemeLength(firstName) > MAX_NAME_LENGTH ||
+          graphemeLength(lastName) > MAX_NAME_LENGTH
+        ) {
+          throw badRequest(M.namesLong);
+        }
+        const change = {
+          firstName,
+          lastName,
+          birthday: optionalText(b.birthday) === null ? null : birthdayOf(String(b.birthday)),
+          city: optionalText(b.city),
+          province: optionalText(b.province),
+          country: optionalText(b.country),
+          genderId: choiceOf(b.gender_id, GENDER_IDS),
+          ageGroupId: choiceOf(b.age_group_id, AGE_GROUP_IDS),
+        };
+        let newImage: { file: string; url: string } | null = null;
+        if (b.image !== undefined) {
+          const picture = uploadedPicture(request);
+          if (picture === undefined) throw badRequest(M.badImage);
+          newImage = await placeAvatar(mediaDir, picture);
+          keepUpload(request);
+        }
+        const old = repos.users.findById(userId)?.image ?? null;
+        try {
+          db.transaction(() => {
+            repos.users.updateProfile(userId, change);
+            if (newImage) repos.users.setImage(userId, newImage.url);
+          })();
+        } catch (err) {
+          if (newImage) await fs.rm(newImage.file, { force: true });
+          throw err;
+        }
+        if (newImage && old?.startsWith('/media/avatars/')) {
+          await fs.rm(path.join(mediaDir, 'avatars', path.basename(old)), { force: true });
+        }
+        return { status: 'ok', user: userJson(repos.users.findById(userId)!) };
+      },
+    );
+  });
 }

@@ -2,9 +2,12 @@
 // streaming, seeking with Range requests and downloads take the path real stories take.
 //
 // Encoding a whole catalogue (about an hour of audio) would take a minute, so a small bank of
-// two-second phrases is encoded once per process and each story strings phrases together:
+// two-second phrases is encoded once (kept between runs) and each story strings phrases together:
 // MP3 frames of streams with the same settings concatenate into one playable stream.
 
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { Mp3Encoder } from '@breezystack/lamejs';
 
 // Speech-grade settings: small files for slow links, and quick to encode.
@@ -87,16 +90,62 @@ interface Key {
 
 const bank = new Map<number, Key>();
 
-/** Each key's phrases are encoded once per process, when a story first needs them. */
+// Bump when the phrases change: the encoded keys are kept between runs under this name.
+const BANK_VERSION = 1;
+
+function cacheFile(k: number): string {
+  const name = `dormila-lullaby-v${BANK_VERSION}-${SAMPLE_RATE}-${BITRATE_KBPS}-${k}.json`;
+  return path.join(os.tmpdir(), name);
+}
+
+function readCached(k: number): Key | null {
+  try {
+    const json = JSON.parse(fs.readFileSync(cacheFile(k), 'utf8')) as {
+      phrases: string[];
+      ending: string;
+    };
+    if (json.phrases.length !== PHRASES_PER_KEY) return null;
+    return {
+      phrases: json.phrases.map((p) => Buffer.from(p, 'base64')),
+      ending: Buffer.from(json.ending, 'base64'),
+    };
+  } catch {
+    return null;
+  }
+}
+
+function writeCached(k: number, key: Key): void {
+  const file = cacheFile(k);
+  const partial = `${file}.${process.pid}.tmp`;
+  try {
+    const json = {
+      phrases: key.phrases.map((p) => p.toString('base64')),
+      ending: key.ending.toString('base64'),
+    };
+    fs.writeFileSync(partial, JSON.stringify(json));
+    fs.renameSync(partial, file); // whole or not at all, whoever writes last
+  } catch {
+    fs.rmSync(partial, { force: true });
+  }
+}
+
+/**
+ * Each key's phrases are encoded when a story first needs them, once per process, and kept
+ * in the temporary folder so that the next seeding (tests, a restart) skips the encoder.
+ */
 function phrasesOfKey(k: number): Key {
-  const cached = bank.get(k);
-  if (cached) return cached;
+  const known = bank.get(k) ?? readCached(k);
+  if (known) {
+    bank.set(k, known);
+    return known;
+  }
   const root = 196 * 2 ** ((k * 2) / 12); // around G3
   const rnd = random(k + 1);
   const phrases: Buffer[] = [];
   for (let p = 0; p < PHRASES_PER_KEY; p++) phrases.push(encode(phraseSamples(root, rnd, false)));
   const key = { phrases, ending: encode(phraseSamples(root, rnd, true)) };
   bank.set(k, key);
+  writeCached(k, key);
   return key;
 }
 

@@ -7,6 +7,8 @@ import type { SmsMessage, SmsSender } from './sms_sender.js';
  * when one is configured (automated tests read their codes there).
  */
 export class ConsoleSmsSender implements SmsSender {
+  private narrowed = false;
+
   constructor(
     private readonly outboxFile: string | null,
     private readonly print: (line: string) => void = (line) => console.log(line),
@@ -15,8 +17,15 @@ export class ConsoleSmsSender implements SmsSender {
   async send({ phone, text, code }: SmsMessage): Promise<void> {
     this.print(`SMS to ${phone}: ${text}`);
     if (this.outboxFile !== null) {
-      await fs.mkdir(path.dirname(this.outboxFile), { recursive: true });
-      await fs.appendFile(this.outboxFile, `${JSON.stringify({ phone, text, code })}\n`);
+      await fs.mkdir(path.dirname(this.outboxFile), { recursive: true, mode: 0o700 });
+      // The codes in it sign people in: readable by the owner only.
+      await fs.appendFile(this.outboxFile, `${JSON.stringify({ phone, text, code })}\n`, {
+        mode: 0o600,
+      });
+      if (!this.narrowed) {
+        await fs.chmod(this.outboxFile, 0o600);
+        this.narrowed = true;
+      }
     }
   }
 }

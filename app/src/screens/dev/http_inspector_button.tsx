@@ -1,6 +1,8 @@
 import ApiOutlined from '@mui/icons-material/ApiOutlined';
 import { Fab, Tooltip } from '@mui/material';
-import { HTTP_INSPECTOR_LABEL, openHttpInspector } from '../../tools/chucker_dev';
+import { openHttpInspector } from '../../tools/chucker_dev';
+
+export const HTTP_INSPECTOR_LABEL = 'بازرس HTTP';
 
 /** The development flavours' floating button that opens the HTTP inspector. */
 export default function HttpInspectorButton() {

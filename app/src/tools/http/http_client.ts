@@ -18,6 +18,8 @@ export interface HttpRequest {
   readonly timeoutMs: number;
   /** The caller's cancellation (a page that closed, a search replaced by a newer one). */
   readonly signal?: AbortSignal;
+  /** Sent even when the page closes meanwhile (small bodies only). */
+  readonly keepalive?: boolean;
 }
 
 /** A response whose body is handed over as a stream, never read whole into memory. */
@@ -82,6 +84,7 @@ async function fetchHeaders(request: HttpRequest): Promise<Response> {
       body: request.body,
       signal: controller.signal,
       cache: 'no-store',
+      keepalive: request.keepalive,
     });
   } catch (error) {
     throw timedOut ? new HttpTimeoutError(request.timeoutMs) : error;

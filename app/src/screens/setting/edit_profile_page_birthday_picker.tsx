@@ -1,0 +1,76 @@
+import { Dialog } from '@mui/material';
+import { createTheme, ThemeProvider, useTheme } from '@mui/material/styles';
+import { AdapterDateFnsJalali } from '@mui/x-date-pickers/AdapterDateFnsJalali';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { faIR } from '@mui/x-date-pickers/locales';
+import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
+import { format } from 'date-fns-jalali/format';
+import { useMemo, useState } from 'react';
+import { EARLIEST_BIRTHDAY } from './birthday';
+
+// The Jalali date picker and its adapter live in this chunk, which only the profile page
+// loads.
+
+const PICKER_COLOURS = {
+  primary: { main: '#299C95', contrastText: '#FFFFFF' },
+  secondary: { main: '#03DAC6', contrastText: '#000000' },
+  error: { main: '#CF6679' },
+  background: { default: '#121212', paper: '#011422' },
+  text: { primary: '#FFFFFF' },
+} as const;
+
+const DIALOG_BACKGROUND = '#001F33';
+
+/** A dialog with the Jalali calendar; closes with the picked day, or nothing on cancel. */
+export default function BirthdayPickerDialog({
+  open,
+  close,
+  initial,
+  today,
+}: {
+  open: boolean;
+  close: (value?: Date) => void;
+  initial: Date;
+  today: Date;
+}) {
+  const outer = useTheme();
+  const theme = useMemo(
+    () => createTheme({ ...outer, palette: { ...outer.palette, mode: 'dark', ...PICKER_COLOURS } }),
+    [outer],
+  );
+  const [value, setValue] = useState<Date | null>(initial);
+  return (
+    <ThemeProvider theme={theme}>
+      <LocalizationProvider
+        dateAdapter={AdapterDateFnsJalali}
+        localeText={faIR.components.MuiLocalizationProvider.defaultProps.localeText}
+      >
+        <Dialog
+          open={open}
+          onClose={() => close()}
+          aria-label="تاریخ تولد"
+          slotProps={{
+            paper: { sx: { bgcolor: DIALOG_BACKGROUND, backgroundImage: 'none', m: 2 } },
+          }}
+        >
+          <StaticDatePicker
+            value={value}
+            onChange={setValue}
+            minDate={EARLIEST_BIRTHDAY}
+            maxDate={today}
+            openTo="day"
+            views={['year', 'month', 'day']}
+            dayOfWeekFormatter={(day) => format(day, 'EEEEE')}
+            onAccept={(day) => close(day ?? undefined)}
+            onClose={() => close()}
+            slotProps={{
+              actionBar: { actions: ['cancel', 'accept'] },
+              toolbar: { toolbarFormat: 'EEEE d MMMM y' },
+            }}
+            sx={{ bgcolor: DIALOG_BACKGROUND }}
+          />
+        </Dialog>
+      </LocalizationProvider>
+    </ThemeProvider>
+  );
+}

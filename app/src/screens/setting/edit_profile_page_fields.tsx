@@ -1,0 +1,108 @@
+import CakeOutlined from '@mui/icons-material/CakeOutlined';
+import CalendarMonth from '@mui/icons-material/CalendarMonth';
+import { Box, ButtonBase, InputAdornment, TextField, Typography } from '@mui/material';
+import type { ReactNode, Ref } from 'react';
+import { AppColors } from '../../theme/app_theme';
+import { appear } from '../../widgets/appear';
+
+/** `_buildTextField`: a labelled outlined field with its icon at the start. */
+export function ProfileTextField({
+  value,
+  onChange,
+  icon,
+  label,
+  required = false,
+  error,
+  inputRef,
+  autoComplete,
+}: {
+  value: string;
+  onChange: (value: string) => void;
+  icon: ReactNode;
+  label: string;
+  required?: boolean;
+  error?: string;
+  inputRef?: Ref<HTMLInputElement>;
+  autoComplete?: string;
+}) {
+  return (
+    <TextField
+      fullWidth
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      label={required ? `${label} *` : label}
+      error={Boolean(error)}
+      helperText={error}
+      inputRef={inputRef}
+      autoComplete={autoComplete}
+      slotProps={{
+        input: {
+          startAdornment: (
+            <InputAdornment position="start" sx={{ color: AppColors.accent }} aria-hidden>
+              {icon}
+            </InputAdornment>
+          ),
+        },
+        htmlInput: { 'aria-required': required || undefined },
+      }}
+      sx={{
+        '& .MuiOutlinedInput-root': {
+          bgcolor: AppColors.navyDark,
+          borderRadius: '12px',
+          color: '#FFFFFF',
+          '& fieldset': { borderColor: 'rgba(41, 156, 149, 0.3)' },
+          '&:hover fieldset': { borderColor: 'rgba(41, 156, 149, 0.6)' },
+          '&.Mui-focused fieldset': { borderColor: AppColors.accent, borderWidth: 2 },
+          '&.Mui-error fieldset': { borderColor: 'error.main' },
+        },
+        '& .MuiInputLabel-root': { color: AppColors.greyText },
+        '& .MuiInputLabel-root.Mui-focused': { color: AppColors.accent },
+        '& .MuiInputLabel-root.Mui-error': { color: 'error.main' },
+      }}
+    />
+  );
+}
+
+/** The birthday row: the stored string, or a placeholder; a tap opens the picker. */
+export function BirthdayRow({ birthday, onTap }: { birthday: string | null; onTap: () => void }) {
+  return (
+    <ButtonBase
+      onClick={onTap}
+      aria-label={birthday ? `تاریخ تولد: ${birthday}` : 'تاریخ تولد'}
+      aria-haspopup="dialog"
+      sx={{
+        width: '100%',
+        justifyContent: 'flex-start',
+        gap: 1.5,
+        p: 2,
+        borderRadius: '12px',
+        bgcolor: AppColors.navyDark,
+        border: '1px solid rgba(41, 156, 149, 0.3)',
+        '&.Mui-focusVisible': {
+          borderColor: AppColors.accent,
+          outline: `1px solid ${AppColors.accent}`,
+        },
+      }}
+    >
+      <CakeOutlined aria-hidden sx={{ color: AppColors.accent }} />
+      <Typography
+        component="span"
+        dir={birthday ? 'ltr' : undefined}
+        sx={{
+          flex: 1,
+          textAlign: 'right',
+          fontSize: 16,
+          color: birthday ? '#FFFFFF' : AppColors.greyText,
+        }}
+      >
+        {birthday || 'تاریخ تولد'}
+      </Typography>
+      <CalendarMonth aria-hidden sx={{ color: AppColors.greyText, fontSize: 20 }} />
+    </ButtonBase>
+  );
+}
+
+/** A form item fading in after its own delay. */
+export function Delayed({ delayMs, children }: { delayMs: number; children: ReactNode }) {
+  return <Box sx={appear.fade(delayMs)}>{children}</Box>;
+}

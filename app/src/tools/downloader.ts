@@ -1,0 +1,207 @@
+import { AppConfig } from '../config/app_config';
+import { Download, DownloadsDb } from '../database/download';
+import type { Story } from '../models/story';
+import { type AppFiles, opfsFiles } from '../platform/files';
+import { AUTH_TOKEN_KEY, type Preferences, preferences } from '../platform/preferences';
+import { type HttpInterceptor, type HttpRequest, inspectorInterceptor } from './http/http_client';
+
+export const DOWNLOAD_CONNECT_TIMEOUT_MS = 30_000;
+export const DOWNLOAD_RECEIVE_TIMEOUT_MS = 30 * 60_000;
+
+/**
+ * Held (shared) while a file of this tab exists without its row, so that the start-up sweep of
+ * another tab never takes a download in progress for the leftover of a crash.
+ */
+export const DOWNLOAD_FILES_LOCK = 'dormila-download-files';
+
+export class DownloadTimeoutError extends Error {
+  constructor(
+    readonly timeoutMs: number,
+    readonly phase: 'headers' | 'transfer',
+  ) {
+    super(
+      phase === 'headers'
+        ? `The server did not answer the download within ${timeoutMs / 1000} seconds`
+        : `The download did not finish within ${timeoutMs / 1000} seconds`,
+    );
+    this.name = 'DownloadTimeoutError';
+  }
+}
+
+export class DownloadHttpError extends Error {
+  constructor(readonly status: number) {
+    super(`The server answered the download with status ${status}`);
+    this.name = 'DownloadHttpError';
+  }
+}
+
+export interface DownloadServiceDeps {
+  fetch: typeof fetch;
+  files: AppFiles;
+  db: DownloadsDb;
+  preferences: Preferences;
+  uuid: () => string;
+  locks: LockManager | null;
+  storage: Pick<StorageManager, 'persist' | 'persisted'> | null;
+  /** The in-app HTTP inspector of development flavours. */
+  inspector: HttpInterceptor | null;
+  connectTimeoutMs: number;
+  receiveTimeoutMs: number;
+}
+
+function defaultDeps(): DownloadServiceDeps {
+  return {
+    fetch: (...args) => globalThis.fetch(...args),
+    files: opfsFiles,
+    db: DownloadsDb.instance,
+    preferences: preferences(),
+    uuid: () => crypto.randomUUID(),
+    locks: globalThis.navigator?.locks ?? null,
+    storage: globalThis.navigator?.storage ?? null,
+    inspector: AppConfig.isDevelopment ? inspectorInterceptor() : null,
+    connectTimeoutMs: DOWNLOAD_CONNECT_TIMEOUT_MS,
+    receiveTimeoutMs: DOWNLOAD_RECEIVE_TIMEOUT_MS,
+  };
+}
+
+let persistenceAsked = false;
+
+/** Saves stories' audio on the device and records them in the downloads database. */
+export class DownloadService {
+  private readonly _deps: DownloadServiceDeps;
+
+  constructor(deps: Partial<DownloadServiceDeps> = {}) {
+    this._deps = { ...defaultDeps(), ...deps };
+  }
+
+  _getDownloadsPath(): string {
+    return this._deps.files.documentsPath();
+  }
+
+  async isDownloaded(storyId: number): Promise<boolean> {
+    const row = await this._deps.db.getDownloadById(storyId);
+    if (!row) return false;
+    return this._deps.files.exists(row.path);
+  }
+
+  /** Completes once the file is saved and recorded (or there was nothing to do); raises on failure. */
+  async downloadStory(
+    story: Story,
+    onProgress: (fraction: number) => void,
+    playlistName: string,
+  ): Promise<void> {
+    const { db, files } = this._deps;
+    const existing = await db.getDownloadById(story.id);
+    if (existing && (await files.exists(existing.path))) return;
+    const token = await this._deps.preferences.getString(AUTH_TOKEN_KEY);
+    if (!token) return;
+
+    const path = `${this._getDownloadsPath()}/${this._deps.uuid()}.mp3`;
+    const url = `${AppConfig.baseUrl}/story/${story.id}/play?token=${encodeURIComponent(token)}`;
+    await this._holdingFiles(async () => {
+      try {
+        await this._download(url, path, onProgress);
+        // A row whose file is gone would refuse the new one; the new file replaces it.
+        if (existing) await db.deleteDownload(story.id);
+        await db.insertDownload(new Download(story.id, story.name, path, playlistName));
+      } catch (error) {
+        console.debug(`Error downloading story: ${String(error)}`);
+        await files.remove(path).catch(() => {});
+        throw error;
+      }
+    });
+    this._askForPersistence();
+  }
+
+  private async _holdingFiles(run: () => Promise<void>): Promise<void> {
+    const locks = this._deps.locks;
+    if (!locks) return run();
+    await locks.request(DOWNLOAD_FILES_LOCK, { mode: 'shared' }, run);
+  }
+
+  /** Streams the answer straight into the file: memory use does not grow with its size. */
+  private async _download(
+    url: string,
+    path: string,
+    onProgress: (fraction: number) => void,
+  ): Promise<void> {
+    const { connectTimeoutMs, receiveTimeoutMs, inspector } = this._deps;
+    const controller = new AbortController();
+    let timeout: DownloadTimeoutError | null = null;
+    const expire = (ms: number, phase: 'headers' | 'transfer') => () => {
+      timeout = new DownloadTimeoutError(ms, phase);
+      controller.abort(timeout);
+    };
+    const connectTimer = setTimeout(expire(connectTimeoutMs, 'headers'), connectTimeoutMs);
+    const wholeTimer = setTimeout(expire(receiveTimeoutMs, 'transfer'), receiveTimeoutMs);
+    const request: HttpRequest = { method: 'GET', url, headers: [], timeoutMs: connectTimeoutMs };
+    const started = performance.now();
+    inspector?.onRequest?.(request);
+    let received = 0;
+    try {
+      const response = await this._deps.fetch(url, {
+        signal: controller.signal,
+        credentials: 'omit',
+        cache: 'no-store',
+      });
+      clearTimeout(connectTimer);
+      if (!response.ok || !response.body) throw new DownloadHttpError(response.status);
+      const total = knownLength(response);
+      const sink = await this._deps.files.create(path);
+      const counter = new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, out) {
+          received += chunk.byteLength;
+          if (total) onProgress(Math.min(received / total, 1));
+          out.enqueue(chunk);
+        },
+      });
+      await response.body.pipeThrough(counter, { signal: controller.signal }).pipeTo(sink);
+      if (total && received !== total) {
+        throw new Error(`The download ended after ${received} of ${total} bytes`);
+      }
+      inspector?.onResponse?.(request, summary(response, received), performance.now() - started);
+    } catch (error) {
+      const failure = timeout ?? error;
+      inspector?.onError?.(request, failure, performance.now() - started);
+      throw failure;
+    } finally {
+      clearTimeout(connectTimer);
+      clearTimeout(wholeTimer);
+    }
+  }
+
+  /** Once a run, after a download: ask that the browser keep the files when space runs low. */
+  private _askForPersistence(): void {
+    const storage = this._deps.storage;
+    if (persistenceAsked || !storage) return;
+    persistenceAsked = true;
+    void storage
+      .persisted()
+      .then((persisted) => (persisted ? true : storage.persist()))
+      .catch(() => false);
+  }
+}
+
+/** The body's length in bytes when the server states it for the bytes we read. */
+function knownLength(response: Response): number | null {
+  const encoding = response.headers.get('content-encoding');
+  if (encoding && encoding !== 'identity') return null;
+  const length = Number(response.headers.get('content-length'));
+  return Number.isSafeInteger(length) && length > 0 ? length : null;
+}
+
+function summary(response: Response, bytes: number) {
+  const body = `(${bytes} bytes of audio saved to a file)`;
+  return {
+    status: response.status,
+    headers: [...response.headers],
+    contentType: response.headers.get('content-type'),
+    bytes: new Uint8Array(0),
+    text: () => body,
+  };
+}
+
+/** For tests: the next download asks for persistent storage again. */
+export function _resetPersistenceRequest(): void {
+  persistenceAsked = false;
+}

@@ -1,0 +1,139 @@
+// @vitest-environment node
+import { describe, expect, it, vi } from 'vitest';
+import type { DownloadsDb } from '../database/download';
+import { openMemoryDownloadsDb } from '../database/download_memory';
+import {
+  _buildSessions,
+  type SyncSession,
+  syncOfflinePlayProgress,
+} from './offline_play_progress_sync';
+
+type Reply = { kind: 'ok' } | { kind: 'refused'; message: string } | { kind: 'aborted' };
+
+async function dbWith(rows: [story: number, session: string, seconds: number][]) {
+  const { downloadsDb } = await openMemoryDownloadsDb();
+  for (const [story, session, seconds] of rows) {
+    await downloadsDb.saveOfflinePlayProgress(session, story, seconds);
+  }
+  return downloadsDb;
+}
+
+function server(...replies: Array<Reply | Error>) {
+  return vi.fn(async (_sessions: SyncSession[]): Promise<Reply> => {
+    const reply = replies.shift() ?? { kind: 'ok' };
+    if (reply instanceof Error) throw reply;
+    return reply;
+  });
+}
+
+describe('_buildSessions', () => {
+  it.each([
+    [
+      'starts first, then the furthest point of each session',
+      [
+        [7, 'A', 0],
+        [7, 'A', 40],
+        [7, 'A', 95],
+        [9, 'B', 0],
+      ],
+      [
+        { story_id: 7, session_id: 'A', until: 0 },
+        { story_id: 9, session_id: 'B', until: 0 },
+        { story_id: 7, session_id: 'A', until: 95 },
+      ],
+    ],
+    [
+      'no start objects when every row is past 0',
+      [
+        [3, '17', 10],
+        [4, '17', 20],
+        [3, '17', 5],
+      ],
+      [
+        { story_id: 3, session_id: '17', until: 10 },
+        { story_id: 4, session_id: '17', until: 20 },
+      ],
+    ],
+  ] as const)('%s', (_, rows, sessions) => {
+    const records = rows.map(([storyId, sessionId, untilSeconds], id) => ({
+      id,
+      storyId,
+      sessionId,
+      untilSeconds,
+    }));
+    expect(_buildSessions(records)).toEqual(sessions);
+  });
+});
+
+describe('syncOfflinePlayProgress', () => {
+  it('sends nothing for an empty table', async () => {
+    const post = server();
+    await syncOfflinePlayProgress({ db: await dbWith([]), send: post });
+    expect(post).not.toHaveBeenCalled();
+  });
+
+  it('empties the table once the server accepted the sessions', async () => {
+    // Kept offline: the start, then progress raised in place, then a new session of story 9.
+    const db = await dbWith([
+      [7, '1700000000001', 0],
+      [7, '1700000000001', 40],
+      [9, '1700000000002', 0],
+    ]);
+    const post = server({ kind: 'ok' });
+    await syncOfflinePlayProgress({ db, send: post });
+    expect(post).toHaveBeenCalledWith([
+      { story_id: 9, session_id: '1700000000002', until: 0 },
+      { story_id: 7, session_id: '1700000000001', until: 40 },
+    ]);
+    expect(await db.getAllOfflinePlayProgress()).toEqual([]);
+  });
+
+  it.each([
+    ['a refusal', { kind: 'refused', message: 'خطا' } as const],
+    ['a request that never completed', { kind: 'aborted' } as const],
+    ['an exception', new Error('boom')],
+  ])('keeps every row after %s, to send them again', async (_, reply) => {
+    const db = await dbWith([
+      [7, 'A', 0],
+      [7, 'A', 30],
+    ]);
+    const before = await db.getAllOfflinePlayProgress();
+    await syncOfflinePlayProgress({ db, send: server(reply) });
+    expect(await db.getAllOfflinePlayProgress()).toEqual(before);
+  });
+
+  it('keeps the rows not yet deleted when a deletion fails, and sends them next time', async () => {
+    const db = await dbWith([
+      [1, 'A', 10],
+      [2, 'B', 20],
+    ]);
+    const failing = Object.create(db) as DownloadsDb;
+    let deletions = 0;
+    failing.deleteOfflinePlayProgress = async (id) => {
+      if (++deletions === 2) throw new Error('disk I/O error');
+      return db.deleteOfflinePlayProgress(id);
+    };
+    await syncOfflinePlayProgress({ db: failing, send: server() });
+    const post = server();
+    await syncOfflinePlayProgress({ db, send: post });
+    expect(post.mock.calls[0]![0]).toEqual([{ story_id: 2, session_id: 'B', until: 20 }]);
+    expect(await db.getAllOfflinePlayProgress()).toEqual([]);
+  });
+
+  it('passes a failure to read the table to the caller', async () => {
+    const db = await dbWith([]);
+    db.getAllOfflinePlayProgress = async () => {
+      throw new Error('cannot open');
+    };
+    await expect(syncOfflinePlayProgress({ db, send: server() })).rejects.toThrow('cannot open');
+  });
+
+  it('sends a very long table in parts the server takes', async () => {
+    const db = await dbWith([]);
+    for (let i = 1; i <= 2500; i++) await db.saveOfflinePlayProgress(String(i), 5, 0);
+    const post = server({ kind: 'ok' }, { kind: 'ok' }, { kind: 'refused', message: '' });
+    await syncOfflinePlayProgress({ db, send: post });
+    expect(post.mock.calls.map(([sessions]) => sessions.length)).toEqual([1000, 1000, 500]);
+    expect(await db.getAllOfflinePlayProgress()).toHaveLength(500);
+  });
+});
