@@ -20,6 +20,9 @@ vi.mock('../screens/advanced_search_page', () => ({
   },
 }));
 
+// The home page talks to the server; only the tab mechanics are under test here.
+vi.mock('../screens/home_page', () => ({ HomePage: () => <h1>دورمیلا</h1> }));
+
 afterEach(cleanup);
 
 function renderNavigator() {
