@@ -5,6 +5,7 @@ import { useListenSelect } from '../hooks/use_listen';
 import { useMountedRef } from '../hooks/use_mounted';
 import { type AppFiles, opfsFiles } from '../platform/files';
 import { useAudioPlayerInstance } from '../providers/root_scope';
+import { MainLandmark } from '../widgets/main_landmark';
 import { PlayerPanel } from '../widgets/player_panel';
 import { filterDownloads, formatBytes, storiesOf } from './downloads_logic';
 import {
@@ -113,7 +114,7 @@ export function DownloadsPage({
   };
 
   return (
-    <Box
+    <MainLandmark
       sx={{
         height: '100%',
         display: 'flex',
@@ -170,6 +171,6 @@ export function DownloadsPage({
           </Box>
         )}
       </Box>
-    </Box>
+    </MainLandmark>
   );
 }
