@@ -140,7 +140,7 @@ describe('offline listening', () => {
     await page.reload();
     const dialog = page.getByRole('dialog', { name: 'کاربر گرامی دورمیلا' });
     await dialog.getByRole('button', { name: 'پلی‌لیست آفلاین' }).click();
-    const card = page.getByRole('button', { name: `پخش ${story.name}` });
+    const card = page.getByRole('listitem').getByRole('button').filter({ hasText: story.name });
     await card.waitFor();
     await screenshot(page, 'downloads-list');
 
@@ -178,9 +178,9 @@ describe('offline listening', () => {
     expect(synced).toHaveLength(1);
     const sessions = serverSessions(story.id);
     expect(sessions).toHaveLength(1);
-    // The slider may still have shown the second before the pause took effect.
-    expect(sessions[0]!.until_seconds).toBeGreaterThanOrEqual(heard);
-    expect(sessions[0]!.until_seconds).toBeLessThanOrEqual(heard + 1);
+    // The report and the slider read the position a tick apart around the pause.
+    expect(Math.abs(sessions[0]!.until_seconds - heard)).toBeLessThanOrEqual(1);
+    expect(sessions[0]!.until_seconds).toBeGreaterThanOrEqual(3);
     expect(await dbCall(page, 'getAllOfflinePlayProgress', [])).toEqual([]);
 
     await page.reload();

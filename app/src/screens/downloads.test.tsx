@@ -62,8 +62,8 @@ function renderDownloads(rows = ROWS) {
 
 const cardNames = () =>
   within(screen.getByRole('list'))
-    .getAllByRole('button', { name: /^پخش / })
-    .map((b) => b.textContent);
+    .getAllByRole('listitem')
+    .map((item) => item.querySelector('button')!.textContent);
 
 afterEach(cleanup);
 
@@ -107,7 +107,7 @@ describe('DownloadsPage', () => {
     const { harness, user } = renderDownloads();
     await screen.findByRole('list');
     await user.type(screen.getByRole('textbox'), 'خرس');
-    await user.click(screen.getByRole('button', { name: 'پخش خرس کوچولو' }));
+    await user.click(screen.getByRole('button', { name: /^خرس کوچولو/ }));
     await waitFor(() => expect(harness.controller.currentStory?.id).toBe(12));
     expect(harness.controller.queue.map((s) => [s.id, s.announcer])).toEqual([
       [30, 'لالایی'],
@@ -117,7 +117,7 @@ describe('DownloadsPage', () => {
     expect(harness.controller.currentIndex).toBe(2);
     expect(await screen.findByRole('slider', { name: 'زمان پخش' })).toBeTruthy();
 
-    await user.click(screen.getByRole('button', { name: 'پخش خرس کوچولو' }));
+    await user.click(screen.getByRole('button', { name: /^خرس کوچولو/ }));
     await act(async () => {});
     expect(harness.player.sources).toHaveLength(1);
   });

@@ -19,7 +19,7 @@ import {
   Typography,
 } from '@mui/material';
 import type { Download } from '../database/download';
-import { AppColors } from '../theme/app_theme';
+import { AppColors, fieldFocusRing } from '../theme/app_theme';
 import { appear } from '../widgets/appear';
 import { showDialog } from '../widgets/overlays';
 
@@ -51,6 +51,7 @@ export function DownloadsHeader({
           height: 44,
           borderRadius: 3,
           bgcolor: 'rgba(255, 255, 255, 0.08)',
+          ...fieldFocusRing,
           ...appear.fadeUp(400),
         }}
       >
@@ -60,10 +61,20 @@ export function DownloadsHeader({
           onChange={(e) => onSearch(e.target.value)}
           placeholder="جستجو..."
           inputProps={{ 'aria-label': 'جستجوی دانلودها', enterKeyHint: 'search' }}
-          sx={{ flex: 1, fontSize: 14, color: '#FFFFFF' }}
+          sx={{
+            flex: 1,
+            height: '100%',
+            fontSize: 14,
+            color: '#FFFFFF',
+            '& input': { height: '100%', py: 0 },
+          }}
         />
         {search !== '' && (
-          <IconButton size="small" aria-label="پاک کردن جستجو" onClick={() => onSearch('')}>
+          <IconButton
+            aria-label="پاک کردن جستجو"
+            onClick={() => onSearch('')}
+            sx={{ width: 44, height: 44 }}
+          >
             <Clear sx={{ color: 'text.secondary' }} />
           </IconButton>
         )}
@@ -123,7 +134,6 @@ export function DownloadCard({
     >
       <ButtonBase
         onClick={onPlay}
-        aria-label={`پخش ${download.name}`}
         sx={{
           flex: 1,
           minWidth: 0,
@@ -170,7 +180,13 @@ export function DownloadCard({
       <IconButton
         aria-label={`حذف ${download.name}`}
         onClick={onDelete}
-        sx={{ color: 'error.main', mx: 0.5, ...appear.fade(index * 100 + 100) }}
+        sx={{
+          color: 'error.main',
+          width: 48,
+          height: 48,
+          mx: 0.5,
+          ...appear.fade(index * 100 + 100),
+        }}
       >
         <DeleteOutline />
       </IconButton>

@@ -9,7 +9,7 @@ import type { ChangeEvent } from 'react';
 import { useListenSelect } from '../hooks/use_listen';
 import type { AudioPlayerProvider } from '../providers/audio_player_provider';
 import { useAudioPlayerInstance } from '../providers/root_scope';
-import { AppColors } from '../theme/app_theme';
+import { AppColors, FOCUS_RING } from '../theme/app_theme';
 import { _formatDuration } from './format_duration';
 
 const BACK_MS = 10_000;
@@ -74,6 +74,7 @@ export function PlayerPanel({ compact = false }: { compact?: boolean }) {
           m: 0,
           accentColor: AppColors.accent,
           cursor: 'pointer',
+          '&:focus-visible': FOCUS_RING,
         }}
       />
       <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: -0.5 }}>
@@ -84,7 +85,14 @@ export function PlayerPanel({ compact = false }: { compact?: boolean }) {
           {_formatDuration(durationMs)}
         </Typography>
       </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center' }}>
+      <Box
+        sx={{
+          display: 'flex',
+          justifyContent: 'space-evenly',
+          alignItems: 'center',
+          '& .MuiIconButton-root': { minWidth: 44, minHeight: 44 },
+        }}
+      >
         <IconButton aria-label="داستان قبلی" onClick={() => void controller.skipToPrevious()}>
           <SkipPrevious sx={{ fontSize: iconSize }} />
         </IconButton>
