@@ -1,6 +1,7 @@
 // A small HTTP client over fetch with interceptors and a bound on the wait for the
 // response's headers.
 
+import { networkFetch } from '../../platform/network';
 import { decodeBody } from './http_charset';
 import { HttpInspectorStore } from './http_log';
 
