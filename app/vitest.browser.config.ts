@@ -19,7 +19,8 @@ function chromiumPath(): string {
 export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify('1.0.0') },
   // SQLite finds its wasm beside its module; pre-bundling would move the module away from it.
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  // The MP3 encoder makes test audio; bundled up front so no test run reloads for it.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'], include: ['@breezystack/lamejs'] },
   test: {
     name: 'browser',
     root: import.meta.dirname,

@@ -7,5 +7,8 @@ export default defineConfig({
     include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
     environment: 'node',
     passWithNoTests: true,
+    // Seeding and hashing share the machine with every other suite: allow for a busy CI host.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
   },
 });

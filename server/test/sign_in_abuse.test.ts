@@ -56,6 +56,53 @@ describe('SMS codes', () => {
     return t.sms.lastCode(PHONE);
   };
 
+  /** A gateway that takes a moment to answer, as a real one does. */
+  const slowGateway = (t: TestApp) => {
+    const send = t.sms.send.bind(t.sms);
+    t.sms.send = async (m) => {
+      await new Promise((r) => setTimeout(r, 20));
+      await send(m);
+    };
+  };
+
+  it('sends no more codes than the limits allow when asked in parallel', async () => {
+    const t = await makeApp();
+    slowGateway(t);
+    const many = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        t.api({
+          method: 'POST',
+          url: '/auth',
+          payload: { phone: `+98912555${String(i).padStart(4, '0')}` },
+        }),
+      ),
+    );
+    console.log(`40 parallel code requests from one address: ${t.sms.sent.length} sent`);
+    expect(t.sms.sent).toHaveLength(20);
+    expect(many.filter((r) => r.statusCode === 429)).toHaveLength(20);
+    const t2 = await makeApp();
+    slowGateway(t2);
+    await Promise.all(
+      Array.from({ length: 10 }, () =>
+        t2.api({ method: 'POST', url: '/auth', payload: { phone: PHONE } }),
+      ),
+    );
+    expect(t2.sms.sent).toHaveLength(1);
+  });
+
+  it('gives the try back when the SMS cannot be sent', async () => {
+    const t = await makeApp();
+    const send = t.sms.send.bind(t.sms);
+    t.sms.send = async () => {
+      throw new Error('gateway down');
+    };
+    const ask = () => t.api({ method: 'POST', url: '/auth', payload: { phone: PHONE } });
+    expectRefusal(await ask(), 502);
+    t.sms.send = send;
+    expect((await ask()).json().action).toBe('register');
+    expect(t.sms.sent).toHaveLength(1);
+  });
+
   it('checks at most five of 40 parallel wrong codes', async () => {
     const t = await makeApp();
     const code = await askCode(t);

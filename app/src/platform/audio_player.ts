@@ -1,6 +1,8 @@
 // The app's one audio player: an HTMLAudioElement behind a narrow interface, with the
 // player-state, duration, position and processing-state streams the controller listens to.
 
+import { opfsFiles } from './files';
+
 export type ProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
 
 export interface PlayerState {
@@ -56,15 +58,8 @@ export interface AudioPlayer {
 /** Reads a file of the app's own storage by its path. */
 export type LocalFileOpener = (path: string) => Promise<Blob>;
 
-/** Files live in the Origin Private File System; a path names its folders from the root. */
-export const openOpfsFile: LocalFileOpener = async (path) => {
-  const parts = path.split('/').filter((p) => p !== '');
-  const name = parts.pop();
-  if (!name) throw new Error(`Not a file path: ${path}`);
-  let dir = await navigator.storage.getDirectory();
-  for (const part of parts) dir = await dir.getDirectoryHandle(part);
-  return (await dir.getFileHandle(name)).getFile();
-};
+/** Downloaded stories live in the app's private files. */
+export const openAppFile: LocalFileOpener = (path) => opfsFiles.open(path);
 
 type Listeners = { [K in keyof PlayerEvents]: Set<(value: PlayerEvents[K]) => void> };
 
@@ -89,7 +84,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private readonly _unbind: Array<() => void> = [];
 
   constructor(
-    private readonly _openFile: LocalFileOpener = openOpfsFile,
+    private readonly _openFile: LocalFileOpener = openAppFile,
     element?: HTMLAudioElement,
   ) {
     this._el = element ?? new Audio();

@@ -49,6 +49,21 @@ export function ensureAllowed(request: FastifyRequest, checks: [string, Limit[]]
 }
 
 /**
+ * Checks the limits and records one hit on each key at once, for actions that wait on something
+ * slow (a hash, an SMS gateway) before they are done. Returns the ids that give the hits back.
+ */
+export function reserveHits(request: FastifyRequest, checks: [string, Limit[]][]): number[] {
+  const { repos, now, db } = request.server.ctx;
+  const t = now();
+  return db
+    .transaction(() => {
+      ensureAllowed(request, checks);
+      return checks.map(([key]) => repos.rateLimits.record(key, t));
+    })
+    .immediate();
+}
+
+/**
  * Takes one password attempt for a number, counted as a failure until `succeeded` gives it
  * back. Checking and recording happen in one transaction, before the slow hash, so parallel
  * guesses cannot all pass the check before any of them is counted.

@@ -3,13 +3,7 @@ import { hashPassword, newInviteCode, newSmsCode, verifyPassword } from '../lib/
 import { ApiError, badRequest } from '../lib/errors.js';
 import { normalizePhone } from '../lib/phone.js';
 import { cleanText, graphemeLength, toLatinDigits } from '../lib/text.js';
-import {
-  clientKey,
-  ensureAllowed,
-  LIMITS,
-  recordHit,
-  reserveLoginAttempt,
-} from '../plugins/rate_limit.js';
+import { clientKey, LIMITS, reserveHits, reserveLoginAttempt } from '../plugins/rate_limit.js';
 import { type CodeCheck, type CodePurpose, MAX_CODE_ATTEMPTS } from '../repositories/sms_codes.js';
 import { codeField, passwordField, phoneField, text } from './schemas.js';
 import { userJson } from './shapes.js';
@@ -68,33 +62,43 @@ function refuseCode(result: CodeCheck): void {
 }
 
 async function sendCode(request: FastifyRequest, phone: string, purpose: CodePurpose) {
-  const { repos, now, sms } = request.server.ctx;
+  const { repos, now, sms, db } = request.server.ctx;
   const t = now();
-  const live = repos.smsCodes.find(phone);
-  if (
-    live !== undefined &&
-    live.purpose === purpose &&
-    live.failed_attempts < MAX_CODE_ATTEMPTS &&
-    t < live.expires_at &&
-    t - live.sent_at < RESEND_AFTER_MS
-  ) {
-    return; // the code sent a moment ago is still good
-  }
-  const phoneKey = `sms:phone:${phone}`;
-  const ipKey = `sms:client:${clientKey(request)}`;
-  ensureAllowed(request, [
-    [phoneKey, LIMITS.smsPerPhone],
-    [ipKey, LIMITS.smsPerClient],
-  ]);
   const code = newSmsCode();
+  // Decided, counted and stored in one transaction before the gateway is called, so parallel
+  // requests reuse this code or meet the limits instead of each sending one.
+  const reserved = db
+    .transaction(() => {
+      const live = repos.smsCodes.find(phone);
+      if (
+        live !== undefined &&
+        live.purpose === purpose &&
+        live.failed_attempts < MAX_CODE_ATTEMPTS &&
+        t < live.expires_at &&
+        t - live.sent_at < RESEND_AFTER_MS
+      ) {
+        return null; // the code sent a moment ago is still good
+      }
+      const hits = reserveHits(request, [
+        [`sms:phone:${phone}`, LIMITS.smsPerPhone],
+        [`sms:client:${clientKey(request)}`, LIMITS.smsPerClient],
+      ]);
+      repos.smsCodes.save(phone, purpose, code, t, t + CODE_TTL_MS);
+      return hits;
+    })
+    .immediate();
+  if (reserved === null) return;
   try {
     await sms.send({ phone, text: `کد تایید دورمیلا: ${code}`, code });
   } catch (err) {
+    // Not sent: the code is void and the try is given back.
+    db.transaction(() => {
+      repos.rateLimits.remove(reserved);
+      repos.smsCodes.consume(phone);
+    })();
     request.log.error({ err }, 'sms sending failed');
     throw new ApiError(502, M.smsFailed);
   }
-  repos.smsCodes.save(phone, purpose, code, t, t + CODE_TTL_MS);
-  recordHit(request, phoneKey, ipKey);
 }
 
 function signedIn(request: FastifyRequest, userId: number) {

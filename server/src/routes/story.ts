@@ -63,7 +63,8 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
         querystring: {
           type: 'object',
           properties: {
-            token: { type: 'string', maxLength: 200 },
+            // Over-long tokens are refused as unknown (401), not as bad input.
+            token: { type: 'string', maxLength: 2000 },
             os: { type: 'string', maxLength: 32 },
             session: { type: 'string', maxLength: 64 },
           },
