@@ -79,12 +79,11 @@ async function fetchHeaders(request: HttpRequest): Promise<Response> {
   if (request.signal?.aborted) onCallerAbort();
   else request.signal?.addEventListener('abort', onCallerAbort, { once: true });
   try {
-    return await fetch(request.url, {
+    return await networkFetch(request.url, {
       method: request.method,
       headers: request.headers.map(([k, v]) => [k, v]),
       body: request.body,
       signal: controller.signal,
-      cache: 'no-store',
       keepalive: request.keepalive,
     });
   } catch (error) {
