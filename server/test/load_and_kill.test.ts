@@ -195,6 +195,9 @@ describe('server under load and kill', () => {
 
     const total = [...byStatus.values()].reduce((a, b) => a + b, 0);
     const fiveXx = [...byStatus].filter(([s]) => s >= 500).reduce((a, [, n]) => a + n, 0);
+    // The few slowest answers are first requests on new connections that wait in the kernel's
+    // accept queue: a saturated event loop drains it at about ten a second (a bare node:http
+    // server does the same). Connections that are open already answer within the p99.
     latencies.sort((a, b) => a - b);
 
     // Restart on the same data folder, then read every acknowledged write back.
