@@ -1,6 +1,7 @@
 import * as account from './account';
 import * as appInfo from './app_info';
 import * as auth from './auth';
+import * as catalogue from './catalogue';
 import * as likes from './likes';
 import * as listening from './listening';
 import * as misc from './misc';
@@ -9,7 +10,7 @@ import * as user from './user';
 
 // Every endpoint function of the app, one object: pages reach it through `useApi()`, so a
 // test swaps it whole (`testApi`). A new area module adds one line here.
-const modules = [auth, user, appInfo, story, listening, likes, account, misc] as const;
+const modules = [auth, user, appInfo, story, listening, likes, account, misc, catalogue] as const;
 
 type Functions<M> = {
   [K in keyof M as M[K] extends (...args: never[]) => unknown ? K : never]: M[K];

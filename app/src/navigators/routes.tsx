@@ -101,7 +101,10 @@ export const ROUTES = {
   edit_profile: lazyPage(
     async () => (await import('../screens/setting/edit_profile_page')).EditProfilePage,
   ),
-  unwanted_categories: placeholderPage(),
+  unwanted_categories: lazyPage(
+    async () =>
+      (await import('../screens/setting/unwanted_categories_page')).UnwantedCategoriesPage,
+  ),
   invited_users: lazyPage(
     async () => (await import('../screens/invited_users_page')).InvitedUsersPage,
   ),

@@ -1,0 +1,151 @@
+import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
+import { Box, ButtonBase, CircularProgress } from '@mui/material';
+import { AppColors } from '../theme/app_theme';
+import { NetworkImage } from './network_image';
+
+// Lower left to upper right: 45deg. Written as an inline style so the right-to-left style
+// pass leaves the gradient's direction alone.
+export const SELECTED_RING_GRADIENT =
+  'linear-gradient(45deg, #4ADE80 0%, #22C55E 50%, #15803D 100%)';
+export const RING_GRADIENT =
+  'linear-gradient(45deg, #FFB020 0%, #FF4D8A 35%, #B24DFF 65%, #4D8CFF 100%)';
+
+/** True for an http or https address, whatever its case and leading spaces. */
+export function _isNetworkImageUrl(text: string): boolean {
+  const t = text.trim().toLowerCase();
+  return t.startsWith('http://') || t.startsWith('https://');
+}
+
+/** The app's own pictures, served from the web root under their asset path. */
+const ASSET_PATH = /^assets\/[\w.-]+\.(png|jpe?g|webp|svg)$/i;
+
+export interface GradientRingStoryItemProps {
+  image: string;
+  label: string;
+  size?: number;
+  ringWidth?: number;
+  gap?: number;
+  onTap?: () => void;
+  selected: boolean;
+}
+
+/** A round picture inside a coloured ring, with its caption; the ring tells the selection. */
+export function GradientRingStoryItem({
+  image,
+  label,
+  size = 72,
+  ringWidth = 2.5,
+  gap = 3,
+  onTap,
+  selected,
+}: GradientRingStoryItemProps) {
+  const content = (
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        width: 88,
+      }}
+    >
+      <Box
+        data-ring
+        style={{ background: selected ? SELECTED_RING_GRADIENT : RING_GRADIENT }}
+        sx={{ width: size, height: size, borderRadius: '50%', p: `${ringWidth}px`, flexShrink: 0 }}
+      >
+        <Box
+          sx={{
+            width: '100%',
+            height: '100%',
+            borderRadius: '50%',
+            bgcolor: AppColors.navy,
+            p: `${gap}px`,
+          }}
+        >
+          <Box
+            sx={{
+              position: 'relative',
+              width: '100%',
+              height: '100%',
+              borderRadius: '50%',
+              overflow: 'hidden',
+              bgcolor: AppColors.navyDark,
+            }}
+          >
+            {_buildImage(image)}
+          </Box>
+        </Box>
+      </Box>
+      <Box
+        component="span"
+        sx={{
+          mt: '8px',
+          width: 88,
+          textAlign: 'center',
+          color: '#FFFFFF',
+          fontWeight: 700,
+          fontSize: 12,
+          lineHeight: 1.2,
+          fontFamily: "'Vazirmatn', sans-serif",
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {label}
+      </Box>
+    </Box>
+  );
+  if (!onTap) return content;
+  return (
+    <ButtonBase
+      onClick={onTap}
+      aria-pressed={selected}
+      focusRipple
+      sx={{
+        borderRadius: '8px',
+        alignItems: 'flex-start',
+        '&.Mui-focusVisible': { outline: `2px solid ${AppColors.accent}`, outlineOffset: 2 },
+      }}
+    >
+      {content}
+    </ButtonBase>
+  );
+}
+
+/** The picture inside the ring; decorative, since the caption names the entry. */
+export function _buildImage(image: string) {
+  const broken = <BrokenImageOutlined sx={{ fontSize: 24 }} aria-hidden />;
+  if (_isNetworkImageUrl(image)) {
+    return (
+      <NetworkImage
+        src={image.trim()}
+        alt=""
+        eager
+        placeholder={<CircularProgress size={20} thickness={2 * (44 / 20)} aria-hidden />}
+        errorWidget={broken}
+      />
+    );
+  }
+  const path = image.trim().replace(/^\/+/, '');
+  if (!ASSET_PATH.test(path)) {
+    return (
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          color: AppColors.greyText,
+        }}
+      >
+        {broken}
+      </Box>
+    );
+  }
+  return <NetworkImage src={`/${path}`} alt="" eager placeholder={null} errorWidget={broken} />;
+}

@@ -1,0 +1,69 @@
+import { Box } from '@mui/material';
+import type { PlaylistModel } from '../models/playlist_model';
+import { GradientRingStoryItem } from './gradient_ring_story_item';
+
+export const COLLECTION_ROW_HEIGHT_PX = 110;
+
+export interface PlaylistCardWidgetProps {
+  playlists: readonly PlaylistModel[];
+  onPlaylistTap: (playlistId: number) => void;
+  selectedPlaylistId: number | null;
+  filterKey: string;
+  onFilterChange: (filterKey: string) => void;
+}
+
+/**
+ * The home page's collection row: "all", the daily pick, one ring per collection and the
+ * most played, in that order from the start side.
+ */
+export function PlaylistCardWidget({
+  playlists,
+  onPlaylistTap,
+  selectedPlaylistId,
+  filterKey,
+  onFilterChange,
+}: PlaylistCardWidgetProps) {
+  const fixed = (key: string, label: string, image: string) => (
+    <GradientRingStoryItem
+      key={`filter-${key}`}
+      image={image}
+      label={label}
+      selected={filterKey === key}
+      onTap={() => onFilterChange(key)}
+    />
+  );
+  return (
+    <Box
+      role="group"
+      aria-label="فهرست داستان‌ها"
+      sx={{
+        height: COLLECTION_ROW_HEIGHT_PX,
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: '4px',
+        px: '8px',
+        overflowX: 'auto',
+        overflowY: 'hidden',
+        scrollbarWidth: 'none',
+        '&::-webkit-scrollbar': { display: 'none' },
+        overscrollBehaviorX: 'contain',
+      }}
+    >
+      {fixed('all', 'همه', 'assets/icon.png')}
+      {fixed('new', 'شانسی', 'assets/new.jpeg')}
+      {playlists.map((p, i) => {
+        const id = p.id;
+        return (
+          <GradientRingStoryItem
+            key={id === null ? `none-${i}` : `playlist-${id}`}
+            image={p.heroImage ?? p.image ?? '-'}
+            label={p.heroName ?? p.name ?? '-'}
+            selected={id !== null && id === selectedPlaylistId}
+            onTap={id === null ? undefined : () => onPlaylistTap(id)}
+          />
+        );
+      })}
+      {fixed('plays', 'محبوب ترین', 'assets/popular.jpeg')}
+    </Box>
+  );
+}

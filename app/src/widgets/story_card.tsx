@@ -1,0 +1,161 @@
+import AccessTime from '@mui/icons-material/AccessTime';
+import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
+import PlayCircleOutlined from '@mui/icons-material/PlayCircleOutlined';
+import { Box, ButtonBase, Typography } from '@mui/material';
+import { type ReactNode, useCallback, useId } from 'react';
+import type { Story } from '../models/story';
+import { useNavigator } from '../navigators/navigator';
+import { useAudioPlayerInstance } from '../providers/root_scope';
+import { AppColors } from '../theme/app_theme';
+import { fadeIn } from './appear_animations';
+import { NetworkImage } from './network_image';
+
+/** A play count in short form: 999, 1.0K, 12.3K, 2.5M (Latin digits, one decimal). */
+export function _formatPlayCount(plays: number): string {
+  if (plays < 1000) return String(plays);
+  if (plays < 1_000_000) return `${(plays / 1000).toFixed(1)}K`;
+  return `${(plays / 1_000_000).toFixed(1)}M`;
+}
+
+/**
+ * A card's tap: starts the story unless the controller already holds it (playing or
+ * paused), and opens the story page at once, without waiting for the server.
+ */
+export function useStoryCardTap(): (story: Story) => void {
+  const player = useAudioPlayerInstance();
+  const navigator = useNavigator();
+  return useCallback(
+    (story: Story) => {
+      const current = player.currentStory;
+      if (current === null || current.id !== story.id) void player.playBySlug(story.slug);
+      void navigator.push('story', { slug: story.slug });
+    },
+    [player, navigator],
+  );
+}
+
+export interface StoryCardProps {
+  story: Story;
+  /** Delay of the card's fade-in. */
+  appearDelayMs?: number;
+}
+
+/**
+ * The card of one story in every story grid: picture, name, play count and length. A tap
+ * starts the story and opens its page.
+ */
+export function StoryCard({ story, appearDelayMs = 100 }: StoryCardProps) {
+  const onTap = useStoryCardTap();
+  const nameId = useId();
+  const metaId = useId();
+  return (
+    <ButtonBase
+      onClick={() => onTap(story)}
+      aria-labelledby={nameId}
+      aria-describedby={metaId}
+      focusRipple
+      sx={{
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'stretch',
+        borderRadius: '12px',
+        overflow: 'hidden',
+        textAlign: 'start',
+        background: `linear-gradient(180deg, #0A2E47 0%, ${AppColors.navyDark} 100%)`,
+        boxShadow: '0 4px 10px rgba(0, 0, 0, 0.35)',
+        '&.Mui-focusVisible': { outline: `2px solid ${AppColors.accent}`, outlineOffset: 2 },
+        ...fadeIn(appearDelayMs),
+      }}
+    >
+      <Box
+        sx={{
+          position: 'relative',
+          flex: '3 1 0',
+          minHeight: 0,
+          borderRadius: '12px 12px 0 0',
+          overflow: 'hidden',
+        }}
+      >
+        <NetworkImage
+          src={story.image}
+          alt={story.name}
+          errorWidget={<ErrorOutlined sx={{ color: AppColors.greyText }} aria-hidden />}
+        />
+      </Box>
+      <Box
+        sx={{
+          flex: '1 1 0',
+          minHeight: 0,
+          p: '8px',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'space-between',
+        }}
+      >
+        <Typography
+          id={nameId}
+          noWrap
+          sx={{ color: '#FFFFFF', fontWeight: 700, fontSize: 11, lineHeight: 1.5 }}
+        >
+          {story.name}
+        </Typography>
+        <VisuallyHidden
+          id={metaId}
+        >{`${story.plays} بار شنیده شده، ${story.length} دقیقه`}</VisuallyHidden>
+        <Box
+          aria-hidden
+          sx={{
+            display: 'flex',
+            justifyContent: 'space-between',
+            alignItems: 'center',
+            color: AppColors.greyText,
+            fontSize: 10,
+            gap: '4px',
+          }}
+        >
+          <Meta icon={<PlayCircleOutlined sx={{ fontSize: 14 }} aria-hidden />}>
+            {_formatPlayCount(story.plays)}
+          </Meta>
+          <Meta icon={<AccessTime sx={{ fontSize: 14 }} aria-hidden />}>
+            {`${story.length} دقیقه`}
+          </Meta>
+        </Box>
+      </Box>
+    </ButtonBase>
+  );
+}
+
+function Meta({ icon, children }: { icon: ReactNode; children: ReactNode }) {
+  return (
+    <Box
+      component="span"
+      sx={{ display: 'inline-flex', alignItems: 'center', gap: '3px', minWidth: 0 }}
+    >
+      {icon}
+      <Box component="span" sx={{ fontSize: 10, lineHeight: 1, whiteSpace: 'nowrap' }}>
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+function VisuallyHidden({ id, children }: { id: string; children: ReactNode }) {
+  return (
+    <Box
+      id={id}
+      component="span"
+      sx={{
+        position: 'absolute',
+        width: 1,
+        height: 1,
+        overflow: 'hidden',
+        clip: 'rect(0 0 0 0)',
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}

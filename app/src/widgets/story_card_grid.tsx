@@ -1,0 +1,218 @@
+import { Box, CircularProgress } from '@mui/material';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import {
+  type ReactNode,
+  type Ref,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+} from 'react';
+import type { Story } from '../models/story';
+import { PullToRefresh } from './pull_to_refresh';
+import { StoryCard } from './story_card';
+
+/** Width over height of every card. */
+const CARD_ASPECT = 0.75;
+const OVERSCAN_ROWS = 3;
+const SCROLL_TO_TOP_MS = 300;
+
+export interface StoryCardGridHandle {
+  /** Animated (300 ms, ease-out) unless the user asks for less motion. */
+  scrollToTop(): void;
+}
+
+export interface StoryCardGridProps {
+  stories: readonly Story[];
+  /** Space between cells, both ways. */
+  gap: number;
+  /** One more cell after the stories with a spinner (the next page on its way). */
+  trailingSpinner?: boolean;
+  /** Called on every scroll with the offset and the largest offset the content allows. */
+  onScroll?: (offset: number, maxScrollExtent: number) => void;
+  /** Pull to refresh; the promise settles when the refresh is done. */
+  onRefresh?: () => Promise<void>;
+  /** Delay of card n's fade-in. */
+  appearDelayMs?: (index: number) => number;
+  /** What the scrolling area shows instead of the grid (a spinner or an empty view). */
+  replacement?: ReactNode;
+  handleRef?: Ref<StoryCardGridHandle>;
+  label?: string;
+}
+
+/**
+ * Two columns of story cards in their own scrolling area. Only the rows near the viewport
+ * are in the DOM, however long the list grows. The area is always scrollable, so pull to
+ * refresh and the end-of-list check work when the stories fit on the screen.
+ */
+export function StoryCardGrid({
+  stories,
+  gap,
+  trailingSpinner = false,
+  onScroll,
+  onRefresh,
+  appearDelayMs,
+  replacement,
+  handleRef,
+  label,
+}: StoryCardGridProps) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  useEffect(() => {
+    const element = scrollRef.current;
+    if (!element) return;
+    setWidth(element.clientWidth);
+    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  const cellWidth = Math.max(0, (width - gap * 3) / 2);
+  const rowHeight = cellWidth / CARD_ASPECT + gap;
+  const cellCount = replacement ? 0 : stories.length + (trailingSpinner ? 1 : 0);
+  const rowCount = Math.ceil(cellCount / 2);
+  const virtualizer = useVirtualizer({
+    count: rowCount,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => rowHeight,
+    overscan: OVERSCAN_ROWS,
+    paddingStart: gap,
+  });
+  // Rows keep their estimated size; a new width (rotation) re-measures them all.
+  useEffect(() => {
+    if (rowHeight > 0) virtualizer.measure();
+  }, [virtualizer, rowHeight]);
+
+  useImperativeHandle(handleRef, () => ({
+    scrollToTop: () => {
+      const element = scrollRef.current;
+      if (!element) return;
+      const reduce = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+      animateScrollTop(element, reduce ? 0 : SCROLL_TO_TOP_MS);
+    },
+  }));
+
+  const handleScroll = useCallback(() => {
+    const element = scrollRef.current;
+    if (!element || !onScroll) return;
+    onScroll(element.scrollTop, element.scrollHeight - element.clientHeight);
+  }, [onScroll]);
+
+  const cell = (index: number) => {
+    if (index < stories.length) {
+      const story = stories[index]!;
+      return (
+        <StoryCard key={story.id} story={story} appearDelayMs={appearDelayMs?.(index) ?? 100} />
+      );
+    }
+    return (
+      <Box
+        key="spinner"
+        sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <CircularProgress size={28} aria-label="در حال بارگذاری داستان‌های بیشتر" />
+      </Box>
+    );
+  };
+
+  const content = (
+    <Box
+      ref={scrollRef}
+      onScroll={handleScroll}
+      role={replacement ? undefined : 'list'}
+      aria-label={label}
+      aria-busy={trailingSpinner || undefined}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        overflowX: 'hidden',
+        overscrollBehavior: 'contain',
+        WebkitOverflowScrolling: 'touch',
+      }}
+    >
+      {replacement ? (
+        <Box sx={{ minHeight: 'calc(100% + 1px)', display: 'flex', flexDirection: 'column' }}>
+          {replacement}
+        </Box>
+      ) : (
+        <Box
+          sx={{
+            position: 'relative',
+            width: '100%',
+            // One pixel more than the viewport keeps the area scrollable when the list is short.
+            minHeight: 'calc(100% + 1px)',
+          }}
+          style={{ height: virtualizer.getTotalSize() + gap }}
+        >
+          {width > 0 &&
+            virtualizer.getVirtualItems().map((row) => {
+              const first = row.index * 2;
+              return (
+                <Box
+                  key={row.key}
+                  data-grid-row
+                  style={{
+                    position: 'absolute',
+                    top: 0,
+                    insetInlineStart: 0,
+                    width: '100%',
+                    height: rowHeight - gap,
+                    transform: `translateY(${row.start}px)`,
+                    display: 'grid',
+                    gridTemplateColumns: `${cellWidth}px ${cellWidth}px`,
+                    columnGap: gap,
+                    paddingInline: gap,
+                    boxSizing: 'border-box',
+                  }}
+                >
+                  {[first, first + 1]
+                    .filter((i) => i < cellCount)
+                    .map((i) => (
+                      <Box
+                        key={i < stories.length ? stories[i]!.id : 'spinner'}
+                        role="listitem"
+                        sx={{ minWidth: 0, height: '100%' }}
+                      >
+                        {cell(i)}
+                      </Box>
+                    ))}
+                </Box>
+              );
+            })}
+        </Box>
+      )}
+    </Box>
+  );
+
+  return (
+    <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      {onRefresh ? (
+        <PullToRefresh scrollRef={scrollRef} onRefresh={onRefresh}>
+          {content}
+        </PullToRefresh>
+      ) : (
+        content
+      )}
+    </Box>
+  );
+}
+
+/** Scrolls `element` to its top over `durationMs` with an ease-out curve. */
+function animateScrollTop(element: HTMLElement, durationMs: number): void {
+  const from = element.scrollTop;
+  if (from === 0) return;
+  if (durationMs <= 0) {
+    element.scrollTop = 0;
+    return;
+  }
+  const start = performance.now();
+  const step = (now: number) => {
+    const t = Math.min(1, (now - start) / durationMs);
+    const eased = 1 - (1 - t) ** 3;
+    element.scrollTop = from * (1 - eased);
+    if (t < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
