@@ -89,7 +89,7 @@ export const ROUTES = {
     async () => (await import('../screens/reset_password_page')).ResetPasswordPage,
   ),
   register: lazyPage(async () => (await import('../screens/register_page')).RegisterPage),
-  downloads: lazyPage(async () => (await import('../screens/downloads_page')).DownloadsPage),
+  downloads: lazyPage(async () => (await import('../screens/downloads')).DownloadsPage),
   story: lazyPage(async () => (await import('../screens/story')).StoryPlayerPage),
   play_setting: lazyPage(
     async () => (await import('../screens/setting/play_setting')).PlaySettingPage,
