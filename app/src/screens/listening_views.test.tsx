@@ -9,14 +9,14 @@ import { User } from '../models/user';
 import { Navigator, NavigatorController } from '../navigators/navigator';
 import { playbackHarness, slugReply, story } from '../providers/playback_test_support';
 import { RootScope, RootScopeProvider } from '../providers/root_scope';
-import { LikeAndLimitButtons, playLimitLabel } from '../screens/story_actions';
-import { backTarget, forwardTarget, sliderMax } from '../screens/story_player_panel';
-import { CommentsSectionWidget, commentDate } from './comments';
-import { MiniPlayer } from './mini_player';
-import { formatPlayerTime } from './player_time';
-import { PlaylistBottomSheet } from './playlist';
-import { soundWaveLevel } from './sound_wave';
-import { StoryInfoWidget } from './story_info_table';
+import { CommentsSectionWidget, commentDate } from '../widgets/comments';
+import { MiniPlayer } from '../widgets/mini_player';
+import { formatPlayerTime } from '../widgets/player_time';
+import { PlaylistBottomSheet } from '../widgets/playlist';
+import { soundWaveLevel } from '../widgets/sound_wave';
+import { StoryInfoWidget } from '../widgets/story_info_table';
+import { LikeAndLimitButtons, playLimitLabel } from './story_actions';
+import { backTarget, forwardTarget, sliderMax } from './story_player_panel';
 
 const five = [1, 2, 3, 4, 5].map((id) => story(id));
 
