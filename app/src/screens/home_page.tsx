@@ -78,8 +78,11 @@ export function HomePage() {
               '&.Mui-focusVisible': { outline: `2px solid ${AppColors.accent}` },
             }}
           >
-            {`(${settings.publisherCredit}، `}
-            <bdi dir="ltr">{hostOf(settings.publisherUrl)}</bdi>)
+            {/* One text run: a flex item would drop the space before the address. */}
+            <span>
+              {`(${settings.publisherCredit}، `}
+              <bdi dir="ltr">{hostOf(settings.publisherUrl)}</bdi>)
+            </span>
           </ButtonBase>
         </Box>
         <SearchRow state={s} />
