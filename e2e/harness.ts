@@ -2,7 +2,13 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from 'playwright-core';
 
 const REPO_ROOT = join(import.meta.dirname, '..');
 const SERVER_ENTRY = join(REPO_ROOT, 'server', 'src', 'main.ts');
@@ -145,7 +151,10 @@ export function launchBrowser(): Promise<Browser> {
 }
 
 /** A phone-sized page (360×740, touch) with the app's locale. */
-export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+export async function newPhoneContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 360, height: 740 },
     deviceScaleFactor: 2,
@@ -154,6 +163,7 @@ export async function newPhoneContext(browser: Browser): Promise<BrowserContext>
     locale: 'fa-IR',
     userAgent:
       'Mozilla/5.0 (Linux; Android 13; SM-A145F) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
+    ...options,
   });
 }
 

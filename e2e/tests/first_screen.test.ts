@@ -136,6 +136,16 @@ describe('first screen', () => {
         ]),
       );
       expect(fetched.filter((e) => e.type === 'Font')).toHaveLength(2);
+      // One variable file holds every weight: the links' 600 is its own, not 700 stood in.
+      const widths = await page.evaluate(() => {
+        const context = document.createElement('canvas').getContext('2d')!;
+        return [500, 600, 700].map((weight) => {
+          context.font = `${weight} 16px Vazirmatn`;
+          return context.measureText('قوانین و مقررات').width;
+        });
+      });
+      expect(widths[1]).toBeGreaterThan(widths[0]!);
+      expect(widths[1]).toBeLessThan(widths[2]!);
 
       // Precaching starts only once the first screen is there.
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null);

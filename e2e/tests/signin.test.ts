@@ -73,12 +73,12 @@ describe('sign-in road', () => {
       await page.getByRole('button', { name: /^کد کشور/ }).click();
       await page.getByText('Select Country').waitFor();
       await page
-        .getByRole('button', { name: /ایالات متحده/ })
+        .getByRole('option', { name: /ایالات متحده/ })
         .first()
         .waitFor();
       await page.screenshot({ path: `${SCREENSHOT_DIR}/signin-country-picker.png` });
       await page.getByRole('textbox', { name: 'جستجوی کشور' }).fill('ایران');
-      await page.getByRole('button', { name: /ایران/ }).click();
+      await page.getByRole('option', { name: /ایران/ }).click();
       await page.getByText('Select Country').waitFor({ state: 'detached' });
 
       await page.getByRole('button', { name: 'سیاست حفظ حریم خصوصی' }).click();

@@ -42,6 +42,12 @@ describe('MainNavigator', () => {
     expect(tabs).toEqual(['خانه', 'پسندها', 'جستجو', 'حساب', 'درباره\u200cما']);
     expect(screen.getByRole('button', { name: 'خانه' }).classList).toContain('Mui-selected');
     expect(await screen.findByRole('heading', { name: 'دورمیلا' })).toBeTruthy();
+    // The bar is a named landmark that says which tab is open; the page has one main.
+    const nav = screen.getByRole('navigation', { name: 'منوی اصلی' });
+    fireEvent.click(screen.getByRole('button', { name: 'حساب' }));
+    const current = [...nav.querySelectorAll('[aria-current="page"]')].map((b) => b.textContent);
+    expect(current).toEqual(['حساب']);
+    expect(screen.getAllByRole('main')).toHaveLength(1);
   });
 
   it('keeps only the selected page and builds it anew on each visit', async () => {

@@ -7,6 +7,7 @@ import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { snackBarQueue } from '../core/overlays';
 import { useAudioPlayer } from '../providers/root_scope';
+import { MainLandmark } from '../widgets/main_landmark';
 import { PageLoading } from '../widgets/page_scaffold';
 import { useIsTopPage } from './navigator';
 
@@ -52,15 +53,16 @@ export function MainNavigator() {
   const Page = tab.page;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <MainLandmark sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {/* Only the selected page exists: leaving a tab discards it, returning builds it anew. */}
         <Suspense fallback={<PageLoading />}>
           <Page key={currentIndex} />
         </Suspense>
-      </Box>
+      </MainLandmark>
       <MiniPlayerSlot />
       <Box
         component="nav"
+        aria-label="منوی اصلی"
         sx={{
           position: 'relative',
           boxShadow: '0 -5px 10px rgba(0, 0, 0, 0.3)',
@@ -73,8 +75,13 @@ export function MainNavigator() {
           value={currentIndex}
           onChange={(_, index: number) => setCurrentIndex(index)}
         >
-          {TABS.map((t) => (
-            <BottomNavigationAction key={t.label} label={t.label} icon={t.icon} />
+          {TABS.map((t, index) => (
+            <BottomNavigationAction
+              key={t.label}
+              label={t.label}
+              icon={t.icon}
+              aria-current={index === currentIndex ? 'page' : undefined}
+            />
           ))}
         </BottomNavigation>
       </Box>

@@ -1,11 +1,12 @@
 import DownloadDone from '@mui/icons-material/DownloadDone';
 import { Box, Typography } from '@mui/material';
+import { MainLandmark } from '../widgets/main_landmark';
 import { EmptyState } from '../widgets/page_scaffold';
 
 // The offline mode's page. Until downloads exist there is nothing to list.
 export function DownloadsPage() {
   return (
-    <Box
+    <MainLandmark
       sx={{
         height: '100%',
         display: 'flex',
@@ -31,6 +32,6 @@ export function DownloadsPage() {
           subtitle="ابتدا داستان‌هایی را دانلود کنید"
         />
       </Box>
-    </Box>
+    </MainLandmark>
   );
 }

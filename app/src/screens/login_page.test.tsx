@@ -47,7 +47,7 @@ describe('LoginPage', () => {
     expect(await screen.findByText('Select Country')).toBeTruthy();
     const search = await screen.findByRole('textbox', { name: 'جستجوی کشور' });
     fireEvent.change(search, { target: { value: 'canada' } });
-    fireEvent.click(await screen.findByRole('button', { name: /کانادا/ }));
+    fireEvent.click(await screen.findByRole('option', { name: /کانادا/ }, { timeout: 5_000 }));
     await waitFor(() => expect(screen.queryByText('Select Country')).toBeNull());
     expect(screen.getByRole('button', { name: /^کد کشور/ }).textContent).toContain('+1');
     fireEvent.change(numberField(), { target: { value: '6135550100' } });

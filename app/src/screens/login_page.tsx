@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { useSubmit } from '../hooks/use_submit';
 import { useNavigator } from '../navigators/navigator';
 import { useApi } from '../providers/root_scope';
-import { AppColors } from '../theme/app_theme';
+import { AppColors, fieldFocusRing, inlineTouchTarget } from '../theme/app_theme';
 import { type Country, CountryCodePicker, IRAN } from '../widgets/country_code_picker';
 import { openPrivacyDialog, openRulDialog } from '../widgets/legal_dialogs';
 import { FIELD_BORDER, FIELD_FILL } from '../widgets/password_input_field';
@@ -106,6 +106,7 @@ export function LoginPage() {
             borderRadius: '15px',
             bgcolor: FIELD_FILL,
             border: `1px solid ${FIELD_BORDER}`,
+            ...fieldFocusRing,
           }}
         >
           <CountryCodePicker country={country} onChange={setCountry} />
@@ -127,6 +128,7 @@ export function LoginPage() {
               if (e.key === 'Enter' && !busy) void _submitPhone();
             }}
             sx={{
+              alignSelf: 'stretch',
               px: 1.5,
               color: '#FFFFFF',
               fontSize: 16,
@@ -165,6 +167,9 @@ function LegalLink({ onClick, children }: { onClick: () => void; children: strin
         textDecorationColor: LINK_BLUE,
         verticalAlign: 'baseline',
         fontFamily: 'inherit',
+        // A button is an inline block, inside which a trailing space would collapse.
+        whiteSpace: 'pre',
+        ...inlineTouchTarget,
       }}
       underline="always"
     >

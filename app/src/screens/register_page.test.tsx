@@ -73,6 +73,34 @@ describe('RegisterPage', () => {
     expect(checked.map((r) => r.textContent)).toEqual(['+۱۵']);
   });
 
+  it('makes each chooser one Tab stop whose arrow keys move the choice, right to left', () => {
+    renderPage(<RegisterPage phone={PHONE} code="1234" />);
+    const stops = () =>
+      screen
+        .getAllByRole('radio')
+        .filter((r) => r.tabIndex === 0)
+        .map((r) => r.textContent);
+    expect(stops()).toEqual(['۳ -', 'پسر']);
+    chip('۳ -').focus();
+    // In right-to-left the next option sits to the left.
+    fireEvent.keyDown(chip('۳ -'), { key: 'ArrowLeft' });
+    expect(chip('۳-۵').getAttribute('aria-checked')).toBe('true');
+    expect(document.activeElement).toBe(chip('۳-۵'));
+    fireEvent.keyDown(chip('۳-۵'), { key: 'ArrowRight' });
+    fireEvent.keyDown(chip('۳ -'), { key: 'ArrowRight' });
+    expect(chip('+۱۵').getAttribute('aria-checked')).toBe('true');
+    fireEvent.keyDown(chip('دختر'), { key: 'End' });
+    expect(stops()).toEqual(['+۱۵', 'پسر و دختر']);
+  });
+
+  it.each(['نام', 'کد دعوت'])('sends the form on Enter in the %s field', async (name) => {
+    const register = answers(SIGNED_IN);
+    renderPage(<RegisterPage phone={PHONE} code="1234" />, { register });
+    fill();
+    fireEvent.keyDown(field(name), { key: 'Enter' });
+    await waitFor(() => expect(register).toHaveBeenCalledTimes(1));
+  });
+
   it('sends the form with numeric ids and an empty invite code, then signs in', async () => {
     const register = answers(SIGNED_IN);
     const { navigator, appState, prefs } = renderPage(<RegisterPage phone={PHONE} code="1234" />, {

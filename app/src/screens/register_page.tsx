@@ -1,11 +1,11 @@
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlineOutlined';
 import StarOutlineIcon from '@mui/icons-material/StarOutlineOutlined';
 import { AppBar, Box, InputBase, Toolbar, Typography } from '@mui/material';
-import { type ReactNode, useState } from 'react';
+import { type KeyboardEvent, type ReactNode, useState } from 'react';
 import { useSubmit } from '../hooks/use_submit';
 import { useNavigator } from '../navigators/navigator';
 import { useApi, useAppStateInstance } from '../providers/root_scope';
-import { AppColors } from '../theme/app_theme';
+import { AppColors, fieldFocusRing } from '../theme/app_theme';
 import { PasswordValidation } from '../tools/password_validation';
 import { AgeGroupSelection } from '../widgets/age_group_selection';
 import { GenderSelection } from '../widgets/gender_selection';
@@ -61,6 +61,13 @@ export function RegisterPage({ phone, code }: { phone: string; code: string }) {
     );
   };
 
+  // Enter in any field sends the form, as a form's submit would.
+  const onEnter = (e: KeyboardEvent) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    if (!busy) void _register();
+  };
+
   const _buildTextField = (
     value: string,
     onChange: (text: string) => void,
@@ -79,6 +86,7 @@ export function RegisterPage({ phone, code }: { phone: string; code: string }) {
         bgcolor: FIELD_FILL,
         border: `1px solid ${FIELD_BORDER}`,
         color: AppColors.greyText,
+        ...fieldFocusRing,
       }}
     >
       {icon}
@@ -87,8 +95,10 @@ export function RegisterPage({ phone, code }: { phone: string; code: string }) {
         onChange={(e) => onChange(e.target.value)}
         placeholder={hint}
         fullWidth
-        inputProps={{ 'aria-label': hint, autoComplete }}
+        inputProps={{ 'aria-label': hint, autoComplete, enterKeyHint: 'send' }}
+        onKeyDown={onEnter}
         sx={{
+          alignSelf: 'stretch',
           color: '#FFFFFF',
           fontSize: 16,
           '& input::placeholder': { color: AppColors.greyText, opacity: 1 },
@@ -145,6 +155,9 @@ export function RegisterPage({ phone, code }: { phone: string; code: string }) {
         onToggle={() => setHidden((h) => !h)}
         hint="یک رمز انتخاب کنید"
         errorText={errorText}
+        onEnter={() => {
+          if (!busy) void _register();
+        }}
       />
       {_buildTextField(
         inviteCode,

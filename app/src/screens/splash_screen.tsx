@@ -1,4 +1,4 @@
-import { Box, CircularProgress } from '@mui/material';
+import { CircularProgress } from '@mui/material';
 import { useEffect, useRef } from 'react';
 import { AppConfig } from '../config/app_config';
 import { AppLogger } from '../core/logger/app_logger';
@@ -11,6 +11,7 @@ import { useApi, useAppStateInstance } from '../providers/root_scope';
 import { CrashlyticsService } from '../services/crashlytics_service';
 import { ApiService } from '../tools/api_service';
 import { syncOfflinePlayProgress } from '../tools/offline_play_progress_sync';
+import { MainLandmark } from '../widgets/main_landmark';
 import { _SplashScreenState, type LaunchTarget } from './splash/launch';
 import { launchDialogs } from './splash/launch_dialogs';
 import { probeWebRoot } from './splash/reachability';
@@ -56,7 +57,7 @@ export function SplashScreen() {
   }, [navigator, appState, api, mounted]);
 
   return (
-    <Box
+    <MainLandmark
       data-testid="splash-screen"
       sx={{
         height: '100%',
@@ -67,7 +68,7 @@ export function SplashScreen() {
       }}
     >
       <CircularProgress aria-label="در حال بارگذاری" />
-    </Box>
+    </MainLandmark>
   );
 }
 

@@ -91,6 +91,16 @@ describe('VerificationPage', () => {
     expect(navigator.topName).toBe(purpose === 'register' ? 'register' : 'reset_password');
   });
 
+  it('sends the code on Enter in the last box', async () => {
+    const verifyCode = answers({ kind: 'refused', message: 'خطایی پیش آمده' });
+    renderPage(<VerificationPage phone={PHONE} purpose="register" />, { verifyCode });
+    type(0, '4821');
+    fireEvent.keyDown(box(3), { key: 'Enter' });
+    await waitFor(() =>
+      expect(verifyCode).toHaveBeenCalledWith(PHONE, '4821', expect.any(AbortSignal)),
+    );
+  });
+
   it('shows the refusal and keeps the boxes', async () => {
     renderPage(<VerificationPage phone={PHONE} purpose="register" />, {
       verifyCode: answers(

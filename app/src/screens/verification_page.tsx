@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import { useSubmit } from '../hooks/use_submit';
 import { useNavigator } from '../navigators/navigator';
 import { useApi } from '../providers/root_scope';
-import { AppColors } from '../theme/app_theme';
+import { AppColors, FOCUS_RING } from '../theme/app_theme';
 import { FIELD_BORDER, FIELD_FILL } from '../widgets/password_input_field';
 import {
   openPage,
@@ -112,6 +112,12 @@ export function VerificationPage({
             }}
             onChange={(e) => onBoxChange(i, e.target.value)}
             onFocus={(e) => e.target.select()}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                if (!busy) void _verifyCode();
+              }
+            }}
             inputProps={{
               'aria-label': `رقم ${i + 1} از ${CODE_LENGTH}`,
               inputMode: 'numeric',
@@ -129,7 +135,7 @@ export function VerificationPage({
               color: '#FFFFFF',
               fontSize: 24,
               fontWeight: 700,
-              '&.Mui-focused': { borderColor: AppColors.accent },
+              '&.Mui-focused': { borderColor: AppColors.accent, ...FOCUS_RING },
               '& input': { textAlign: 'center', padding: 0, height: '100%' },
             }}
           />

@@ -4,6 +4,11 @@ import { FONT_FAMILY_NAME } from './font_faces';
 
 export const AppColors = {
   accent: '#299C95',
+  /**
+   * The accent teal darkened (same hue and saturation) to carry white text: white on the
+   * accent itself is 3.34:1, on this shade 4.67:1 (WCAG AA for text under 18.66 px bold).
+   */
+  accentDark: '#22817B',
   navy: '#001F33',
   navyDark: '#011422',
   greyText: '#B0B0B0',
@@ -12,6 +17,36 @@ export const AppColors = {
 
 // The faces are declared in the page's head (see font_faces.ts).
 const FONT_FAMILY = `'${FONT_FAMILY_NAME}', 'Tahoma', sans-serif`;
+
+/** The keyboard focus ring of every control: white on navy is 16:1. */
+export const FOCUS_RING = { outline: '2px solid #FFFFFF', outlineOffset: '2px' } as const;
+/** The ring drawn inside the control, where a ring outside would be clipped (lists, bars). */
+export const FOCUS_RING_INSET = { outline: '2px solid #FFFFFF', outlineOffset: '-2px' } as const;
+
+/**
+ * The ring of a text box drawn by the box around the field (with its icons and buttons);
+ * text inputs match :focus-visible whenever they are focused.
+ */
+export const fieldFocusRing = { '&:has(input:focus-visible)': FOCUS_RING } as const;
+
+/** The smallest touch target, in CSS px. */
+export const MIN_TOUCH_TARGET_PX = 44;
+
+/**
+ * Grows the hit area of a control set inside a line of text to the smallest touch target,
+ * without moving the text or changing what is drawn: an invisible box around it.
+ */
+export const inlineTouchTarget = {
+  position: 'relative',
+  '&::before': {
+    content: '""',
+    position: 'absolute',
+    insetInline: 0,
+    top: '50%',
+    height: `${MIN_TOUCH_TARGET_PX}px`,
+    transform: 'translateY(-50%)',
+  },
+} as const;
 
 declare module '@mui/material/styles' {
   interface Palette {
@@ -50,7 +85,46 @@ export class AppTheme {
               WebkitTapHighlightColor: 'transparent',
               overscrollBehavior: 'none',
             },
+            // A heading that takes the focus on a page change is not a control: no ring.
+            '[data-page-focus]:focus': { outline: 'none' },
+            // MUI's fades, grows and slides are CSS transitions: off for those who ask.
+            '@media (prefers-reduced-motion: reduce)': {
+              '*, *::before, *::after': {
+                transitionDuration: '0s !important',
+                transitionDelay: '0s !important',
+              },
+            },
           },
+        },
+        MuiButtonBase: {
+          styleOverrides: { root: { '&.Mui-focusVisible': FOCUS_RING } },
+        },
+        MuiButton: {
+          styleOverrides: {
+            root: {
+              minHeight: MIN_TOUCH_TARGET_PX,
+              variants: [
+                {
+                  props: { variant: 'contained', color: 'primary' },
+                  style: { backgroundColor: AppColors.accentDark },
+                },
+              ],
+            },
+          },
+        },
+        MuiIconButton: {
+          styleOverrides: {
+            root: { minWidth: MIN_TOUCH_TARGET_PX, minHeight: MIN_TOUCH_TARGET_PX },
+          },
+        },
+        MuiLink: {
+          styleOverrides: { root: { '&:focus-visible, &.Mui-focusVisible': FOCUS_RING } },
+        },
+        MuiListItemButton: {
+          styleOverrides: { root: { '&.Mui-focusVisible': FOCUS_RING_INSET } },
+        },
+        MuiOutlinedInput: {
+          styleOverrides: { root: { '&.Mui-focused': FOCUS_RING } },
         },
         MuiAppBar: {
           defaultProps: { elevation: 0, position: 'static', color: 'transparent' },
@@ -73,6 +147,7 @@ export class AppTheme {
               color: AppColors.greyText,
               minWidth: 0,
               '&.Mui-selected': { color: AppColors.accent },
+              '&.Mui-focusVisible': FOCUS_RING_INSET,
             },
           },
         },

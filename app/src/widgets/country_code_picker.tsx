@@ -11,8 +11,11 @@ export interface Country {
   englishName: string;
 }
 
-/** The dial codes listed first, in this order. */
-export const FAVOURITE_CODES = ['IR', 'US'];
+/**
+ * The dial codes listed first, in this order: every country that shares one is pinned
+ * (all of "+1": the United States, Canada, the Caribbean nations …).
+ */
+export const FAVOURITE_DIAL_CODES = ['+98', '+1'];
 
 export const IRAN: Country = { code: 'IR', dialCode: '+98', name: 'ایران', englishName: 'Iran' };
 

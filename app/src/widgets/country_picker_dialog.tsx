@@ -5,90 +5,47 @@ import {
   Dialog,
   DialogContent,
   DialogTitle,
-  Divider,
   InputAdornment,
-  List,
   ListItemButton,
   TextField,
   Typography,
 } from '@mui/material';
-import { useEffect, useMemo, useState } from 'react';
+import { type KeyboardEvent, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { AppLogger } from '../core/logger/app_logger';
-import { AppColors } from '../theme/app_theme';
-import { toLatinDigits } from '../tools/persian_digits';
-import { type Country, FAVOURITE_CODES, Flag } from './country_code_picker';
+import { AppColors, MIN_TOUCH_TARGET_PX } from '../theme/app_theme';
+import { type Country, Flag } from './country_code_picker';
+import { favouriteCount, filterCountries, loadCountries } from './country_list';
+import { useInertBackground } from './inert_background';
 
-let persianNames: Intl.DisplayNames | null = null;
-let englishNames: Intl.DisplayNames | null = null;
+export { filterCountries, loadCountries, persianCountryName } from './country_list';
 
-function regionName(names: Intl.DisplayNames | null, code: string): string {
-  try {
-    return names?.of(code) ?? code;
-  } catch {
-    return code;
+const PAGE_STEP = 8;
+
+/** Where a key moves the active row of a list of `count` rows, or null when it does not. */
+export function listKeyTarget(key: string, index: number, count: number): number | null {
+  if (count === 0) return null;
+  switch (key) {
+    case 'ArrowDown':
+      return Math.min(index + 1, count - 1);
+    case 'ArrowUp':
+      return Math.max(index - 1, 0);
+    case 'PageDown':
+      return Math.min(index + PAGE_STEP, count - 1);
+    case 'PageUp':
+      return Math.max(index - PAGE_STEP, 0);
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
   }
 }
 
-/** The Persian name of a region, or its code where the browser has none. */
-export function persianCountryName(code: string): string {
-  try {
-    persianNames ??= new Intl.DisplayNames(['fa'], { type: 'region' });
-  } catch {
-    return code;
-  }
-  return regionName(persianNames, code);
-}
-
-/** Every country with its dial code: the favourites first, then the rest by Persian name. */
-export async function loadCountries(): Promise<Country[]> {
-  // The metadata is large: it is fetched only when the picker opens.
-  const { getCountries, getCountryCallingCode } = await import('libphonenumber-js');
-  try {
-    englishNames ??= new Intl.DisplayNames(['en'], { type: 'region' });
-  } catch {
-    // names fall back to the code
-  }
-  const all = getCountries().map(
-    (code): Country => ({
-      code,
-      dialCode: `+${getCountryCallingCode(code)}`,
-      name: persianCountryName(code),
-      englishName: regionName(englishNames, code),
-    }),
-  );
-  const favourites = FAVOURITE_CODES.map((code) => all.find((c) => c.code === code)).filter(
-    (c): c is Country => c !== undefined,
-  );
-  const rest = all
-    .filter((c) => !FAVOURITE_CODES.includes(c.code))
-    .sort((a, b) => a.name.localeCompare(b.name, 'fa'));
-  return [...favourites, ...rest];
-}
-
-function normalise(text: string): string {
-  return toLatinDigits(text)
-    .toLowerCase()
-    .replace(/ي/g, 'ی')
-    .replace(/ك/g, 'ک')
-    .replace(/[\u200c\s]+/g, ' ')
-    .trim();
-}
-
-/** The countries whose Persian or English name, region code or dial code match `query`. */
-export function filterCountries(countries: readonly Country[], query: string): Country[] {
-  const q = normalise(query);
-  if (q === '') return [...countries];
-  const digits = q.replace(/^\+/, '');
-  const isDialQuery = /^\d+$/.test(digits);
-  return countries.filter(
-    (c) =>
-      normalise(c.name).includes(q) ||
-      normalise(c.englishName).includes(q) ||
-      c.code.toLowerCase() === q ||
-      (isDialQuery && c.dialCode.slice(1).startsWith(digits)),
-  );
-}
-
+/**
+ * The country list: the search field takes the focus; the list is one Tab stop (a listbox)
+ * in which the arrow keys move and Enter chooses; typing in the list goes to the search.
+ */
 export function CountryDialog({
   open,
   close,
@@ -98,9 +55,16 @@ export function CountryDialog({
   close: (country?: Country) => void;
   selected: string;
 }) {
+  const titleId = useId();
+  const dialogRef = useRef<HTMLDivElement>(null);
+  const searchRef = useRef<HTMLInputElement>(null);
+  const rows = useRef<(HTMLElement | null)[]>([]);
   const [countries, setCountries] = useState<Country[] | null>(null);
   const [failed, setFailed] = useState(false);
   const [query, setQuery] = useState('');
+  const [active, setActive] = useState(-1);
+  useInertBackground(open, dialogRef);
+
   useEffect(() => {
     let live = true;
     loadCountries().then(
@@ -118,27 +82,67 @@ export function CountryDialog({
     () => (countries ? filterCountries(countries, query) : []),
     [countries, query],
   );
-  const favouriteCount = query.trim() === '' ? FAVOURITE_CODES.length : 0;
+  const pinned = query.trim() === '' ? favouriteCount(shown) : 0;
+  // The Tab stop of the list: the row last moved to, else the selected country, else the first.
+  const selectedIndex = shown.findIndex((c) => c.code === selected);
+  const tabStop = active >= 0 && active < shown.length ? active : Math.max(selectedIndex, 0);
+
+  const moveTo = (index: number) => {
+    setActive(index);
+    rows.current[index]?.focus();
+  };
+
+  const onListKeyDown = (e: KeyboardEvent) => {
+    const target = listKeyTarget(e.key, tabStop, shown.length);
+    if (target !== null) {
+      e.preventDefault();
+      moveTo(target);
+    } else if (
+      (e.key.length === 1 && !e.ctrlKey && !e.metaKey && !e.altKey) ||
+      e.key === 'Backspace'
+    ) {
+      // Focus moves before the key takes effect, so the character lands in the search.
+      searchRef.current?.focus();
+    }
+  };
 
   return (
     <Dialog
+      ref={dialogRef}
       open={open}
       onClose={() => close()}
       fullWidth
       maxWidth="xs"
+      aria-labelledby={titleId}
       slotProps={{ paper: { sx: { height: '80dvh', bgcolor: AppColors.navyDark } } }}
     >
-      <DialogTitle sx={{ textAlign: 'center', fontSize: 18 }}>Select Country</DialogTitle>
+      <DialogTitle id={titleId} sx={{ textAlign: 'center', fontSize: 18 }}>
+        Select Country
+      </DialogTitle>
       <Box sx={{ px: 2, pb: 1 }}>
         <TextField
           value={query}
-          onChange={(e) => setQuery(e.target.value)}
+          onChange={(e) => {
+            setQuery(e.target.value);
+            setActive(-1);
+          }}
+          onKeyDown={(e) => {
+            if (e.key === 'ArrowDown' && shown.length > 0) {
+              e.preventDefault();
+              moveTo(0);
+            } else if (e.key === 'Enter' && shown.length === 1) {
+              e.preventDefault();
+              close(shown[0]);
+            }
+          }}
           placeholder="جستجو"
           fullWidth
-          size="small"
+          autoFocus
+          inputRef={searchRef}
           slotProps={{
             htmlInput: { 'aria-label': 'جستجوی کشور', enterKeyHint: 'search' },
             input: {
+              sx: { minHeight: 48 },
               startAdornment: (
                 <InputAdornment position="start">
                   <SearchIcon sx={{ color: AppColors.greyText }} />
@@ -155,33 +159,60 @@ export function CountryDialog({
           </Box>
         )}
         {failed && (
-          <Typography sx={{ p: 3, textAlign: 'center', color: AppColors.greyText }}>
+          <Typography role="alert" sx={{ p: 3, textAlign: 'center', color: AppColors.greyText }}>
             خطایی پیش آمده
           </Typography>
         )}
         {countries !== null && shown.length === 0 && (
-          <Typography sx={{ p: 3, textAlign: 'center', color: AppColors.greyText }}>
+          <Typography role="status" sx={{ p: 3, textAlign: 'center', color: AppColors.greyText }}>
             کشوری پیدا نشد
           </Typography>
         )}
-        <List dense aria-label="کشورها">
-          {shown.map((c, index) => (
-            <Box key={c.code}>
-              {index === favouriteCount && favouriteCount > 0 && <Divider component="div" />}
+        {shown.length > 0 && (
+          <Box
+            component="ul"
+            role="listbox"
+            aria-label="کشورها"
+            onKeyDown={onListKeyDown}
+            sx={{ listStyle: 'none', m: 0, py: 1, px: 0 }}
+          >
+            {shown.map((c, index) => (
               <ListItemButton
+                key={c.code}
+                component="li"
+                role="option"
+                aria-selected={c.code === selected}
                 selected={c.code === selected}
+                tabIndex={index === tabStop ? 0 : -1}
+                ref={(el: HTMLElement | null) => {
+                  rows.current[index] = el;
+                }}
                 onClick={() => close(c)}
-                sx={{ gap: 1.5, minHeight: 48 }}
+                onFocus={() => setActive(index)}
+                sx={{
+                  gap: 1.5,
+                  minHeight: MIN_TOUCH_TARGET_PX + 4,
+                  // The line under the pinned countries.
+                  ...(index === pinned && pinned > 0
+                    ? { borderTop: '1px solid rgba(255, 255, 255, 0.12)' }
+                    : {}),
+                }}
               >
                 <Flag code={c.code} />
-                <Typography sx={{ flex: 1, fontSize: 15 }}>{c.name}</Typography>
-                <Typography dir="ltr" sx={{ fontSize: 15, color: AppColors.greyText }}>
+                <Typography component="span" sx={{ flex: 1, fontSize: 15 }}>
+                  {c.name}
+                </Typography>
+                <Typography
+                  component="span"
+                  dir="ltr"
+                  sx={{ fontSize: 15, color: AppColors.greyText }}
+                >
                   {c.dialCode}
                 </Typography>
               </ListItemButton>
-            </Box>
-          ))}
-        </List>
+            ))}
+          </Box>
+        )}
       </DialogContent>
     </Dialog>
   );

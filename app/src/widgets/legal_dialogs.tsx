@@ -4,15 +4,16 @@ import {
   CircularProgress,
   Dialog,
   DialogActions,
-  DialogContent,
   DialogTitle,
   Typography,
 } from '@mui/material';
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { AppLogger } from '../core/logger/app_logger';
 import { AppColors } from '../theme/app_theme';
+import { useInertBackground } from './inert_background';
 import type { LegalSection } from './legal_texts';
 import { showDialog } from './overlays';
+import { ScrollableDialogContent } from './scrollable_dialog_content';
 
 type LegalTexts = typeof import('./legal_texts');
 
@@ -28,6 +29,8 @@ function LegalDialog({
   pick: (texts: LegalTexts) => LegalSection[];
 }) {
   const titleId = useId();
+  const dialogRef = useRef<HTMLDivElement>(null);
+  useInertBackground(open, dialogRef);
   const [sections, setSections] = useState<LegalSection[] | null>(null);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
@@ -46,13 +49,25 @@ function LegalDialog({
   }, [pick]);
 
   return (
-    <Dialog open={open} onClose={close} aria-labelledby={titleId} scroll="paper" dir="rtl">
+    <Dialog
+      ref={dialogRef}
+      open={open}
+      onClose={close}
+      aria-labelledby={titleId}
+      scroll="paper"
+      dir="rtl"
+    >
       {/* Right to left from the dir attribute: the style sheet's RTL pass would flip a
           written direction or a written right alignment. */}
       <DialogTitle id={titleId} sx={{ textAlign: 'start', fontWeight: 700 }}>
         {title}
       </DialogTitle>
-      <DialogContent dividers sx={{ textAlign: 'start' }}>
+      <ScrollableDialogContent
+        dividers
+        labelledBy={titleId}
+        focusWhenReady
+        sx={{ textAlign: 'start' }}
+      >
         {sections === null && !failed && (
           <Box sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>
             <CircularProgress aria-label="در حال بارگذاری" />
@@ -87,7 +102,7 @@ function LegalDialog({
             ))}
           </Box>
         ))}
-      </DialogContent>
+      </ScrollableDialogContent>
       <DialogActions>
         <Button onClick={close} sx={{ color: AppColors.accent }}>
           بستن

@@ -4,6 +4,7 @@ import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '
 import { type SxProps, type Theme, useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { useNavigator } from '../navigators/navigator';
+import { MainLandmark } from './main_landmark';
 
 export interface PageScaffoldProps {
   title?: ReactNode;
@@ -62,14 +63,14 @@ export function PageScaffold({
           </Toolbar>
         </AppBar>
       )}
-      <Box
+      <MainLandmark
         sx={[
           { flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' },
           ...(Array.isArray(bodySx) ? bodySx : [bodySx]),
         ]}
       >
         {children}
-      </Box>
+      </MainLandmark>
       {footer}
     </Box>
   );

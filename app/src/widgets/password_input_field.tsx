@@ -3,7 +3,7 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { Box, IconButton, InputBase, Typography } from '@mui/material';
 import { useId } from 'react';
-import { AppColors } from '../theme/app_theme';
+import { AppColors, fieldFocusRing } from '../theme/app_theme';
 
 /** Navy 0xFF011422 at 50 %, the fill of the sign-in text boxes. */
 export const FIELD_FILL = 'rgba(1, 20, 34, 0.5)';
@@ -50,6 +50,7 @@ export function PasswordBox({
         borderRadius: '15px',
         bgcolor: FIELD_FILL,
         border: `1px solid ${error ? FIELD_ERROR_RED : FIELD_BORDER}`,
+        ...fieldFocusRing,
       }}
     >
       <LockOutlinedIcon sx={{ color: AppColors.greyText }} aria-hidden />
@@ -76,6 +77,8 @@ export function PasswordBox({
           spellCheck: false,
         }}
         sx={{
+          // The whole height of the box focuses the field when tapped.
+          alignSelf: 'stretch',
           color: '#FFFFFF',
           fontSize: 16,
           '& input::placeholder': { color: AppColors.greyText, opacity: 1 },

@@ -1,4 +1,5 @@
 import { ButtonBase } from '@mui/material';
+import type { KeyboardEventHandler, Ref } from 'react';
 import { AppColors } from '../theme/app_theme';
 
 /** One option of a profile chooser; a tap anywhere on it selects it. */
@@ -6,16 +7,26 @@ export function ProfileSelectableChip({
   label,
   selected,
   onTap,
+  tabIndex,
+  onKeyDown,
+  chipRef,
 }: {
   label: string;
   selected: boolean;
   onTap: () => void;
+  /** The chooser keeps one Tab stop per group (roving tab index). */
+  tabIndex?: number;
+  onKeyDown?: KeyboardEventHandler;
+  chipRef?: Ref<HTMLButtonElement>;
 }) {
   return (
     <ButtonBase
       role="radio"
       aria-checked={selected}
       onClick={onTap}
+      tabIndex={tabIndex}
+      onKeyDown={onKeyDown}
+      ref={chipRef}
       sx={{
         flex: '1 1 0',
         minWidth: 0,
@@ -34,7 +45,6 @@ export function ProfileSelectableChip({
         fontWeight: selected ? 700 : 400,
         transition: 'background-color 200ms, border-color 200ms, color 200ms',
         '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
-        '&.Mui-focusVisible': { outline: `2px solid ${AppColors.accent}`, outlineOffset: 2 },
       }}
     >
       {label}

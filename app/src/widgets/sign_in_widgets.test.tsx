@@ -1,7 +1,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Country, flagEmoji } from './country_code_picker';
-import { filterCountries, loadCountries } from './country_picker_dialog';
+import { favouriteCount, filterCountries, loadCountries } from './country_list';
 import { PasswordInputField } from './password_input_field';
 import { SupportTextWidget } from './support_text_widget';
 
@@ -45,12 +45,20 @@ describe('SupportTextWidget', () => {
 });
 
 describe('country list', () => {
-  it('starts with Iran and the +1 favourite, then the rest by Persian name', async () => {
+  it('pins Iran, then every +1 country led by the United States, then the rest by Persian name', async () => {
     const countries = await loadCountries();
-    expect(countries.slice(0, 2).map((c) => [c.code, c.dialCode])).toEqual([
+    const pinned = favouriteCount(countries);
+    const head = countries.slice(0, pinned);
+    expect(head.slice(0, 2).map((c) => [c.code, c.dialCode])).toEqual([
       ['IR', '+98'],
       ['US', '+1'],
     ]);
+    expect(head.slice(1).every((c) => c.dialCode === '+1')).toBe(true);
+    expect(head.map((c) => c.code)).toEqual(expect.arrayContaining(['CA', 'JM', 'PR', 'BS']));
+    const rest = countries.slice(pinned);
+    expect(rest.some((c) => c.dialCode === '+1' || c.dialCode === '+98')).toBe(false);
+    const names = rest.map((c) => c.name);
+    expect(names).toEqual([...names].sort((a, b) => a.localeCompare(b, 'fa')));
     expect(countries.length).toBeGreaterThan(200);
     expect(flagEmoji('IR')).toBe('🇮🇷');
   });

@@ -6,6 +6,7 @@ import { AppLogger } from '../core/logger/app_logger';
 import type { NavigatorController } from '../navigators/navigator';
 import type { RouteArgsParam, RouteName } from '../navigators/routes';
 import { AppColors } from '../theme/app_theme';
+import { MainLandmark } from './main_landmark';
 import { showSnackBar } from './overlays';
 
 // Pieces shared by the pages of the sign-in road: background, back arrow, submit button and
@@ -67,8 +68,7 @@ export function SignInBackground({
       }}
     >
       {header}
-      <Box
-        component="main"
+      <MainLandmark
         sx={[
           {
             flex: 1,
@@ -85,7 +85,7 @@ export function SignInBackground({
         ]}
       >
         {children}
-      </Box>
+      </MainLandmark>
     </Box>
   );
 }
@@ -127,7 +127,8 @@ export function SignInSubmitButton({
         borderRadius: '15px',
         fontSize: 18,
         color: '#FFFFFF',
-        bgcolor: AppColors.accent,
+        // The darker teal: white text on the accent itself is below 4.5:1.
+        bgcolor: AppColors.accentDark,
         '&.Mui-disabled': { bgcolor: `${AppColors.accent}99`, color: '#FFFFFF' },
       }}
     >

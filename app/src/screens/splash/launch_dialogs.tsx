@@ -8,11 +8,14 @@ import {
   Link,
   Typography,
 } from '@mui/material';
-import { type ReactNode, useId } from 'react';
+import { type ReactNode, useId, useRef } from 'react';
 import { settings } from '../../config/settings';
 import { exitApp, openExternal } from '../../platform/external';
+import { inlineTouchTarget } from '../../theme/app_theme';
 import { toPersianDigits } from '../../tools/persian_digits';
+import { useInertBackground } from '../../widgets/inert_background';
 import { showDialog, showErrorSnackBar } from '../../widgets/overlays';
+import { ScrollableDialogContent } from '../../widgets/scrollable_dialog_content';
 import type { LaunchDialogs, NetworkDialogChoice } from './launch';
 
 const STORE_ERROR_SNACK_MS = 4000;
@@ -27,15 +30,23 @@ export function _openStore(): void {
   }
 }
 
-/** The support line in Persian digits; kept left to right so the "+" stays in front. */
+/**
+ * The support line in Persian digits; kept left to right so the "+" stays in front.
+ * Underlined: its colour alone does not set it apart from the grey text around it.
+ */
 function SupportSmsNumber() {
   const number = settings.supportSmsNumber;
   return (
     <Link
       href={`sms:${number}`}
       dir="ltr"
-      underline="none"
-      sx={{ unicodeBidi: 'isolate', whiteSpace: 'nowrap', color: 'primary.main' }}
+      underline="always"
+      sx={{
+        unicodeBidi: 'isolate',
+        whiteSpace: 'nowrap',
+        color: 'primary.main',
+        ...inlineTouchTarget,
+      }}
     >
       {toPersianDigits(number)}
     </Link>
@@ -61,8 +72,11 @@ function SoftUpdateDialog({
   latest: string;
 }) {
   const id = useId();
+  const ref = useRef<HTMLDivElement>(null);
+  useInertBackground(open, ref);
   return (
     <Dialog
+      ref={ref}
       open={open}
       onClose={() => close(true)}
       fullWidth
@@ -103,9 +117,12 @@ function ForceUpdateDialog({
   minimum: string;
 }) {
   const id = useId();
+  const ref = useRef<HTMLDivElement>(null);
+  useInertBackground(open, ref);
   return (
     // No onClose: neither the backdrop nor Escape dismisses it.
     <Dialog
+      ref={ref}
       open={open}
       fullWidth
       maxWidth="xs"
@@ -152,8 +169,11 @@ function NetworkDialog({
   children: ReactNode;
 }) {
   const id = useId();
+  const ref = useRef<HTMLDivElement>(null);
+  useInertBackground(open, ref);
   return (
     <Dialog
+      ref={ref}
       open={open}
       fullWidth
       maxWidth="xs"
@@ -165,7 +185,9 @@ function NetworkDialog({
       <DialogTitle id={`${id}-title`} sx={{ textAlign: 'center', fontSize: 18, fontWeight: 700 }}>
         {NETWORK_DIALOG_TITLE}
       </DialogTitle>
-      <DialogContent id={`${id}-text`}>{children}</DialogContent>
+      <ScrollableDialogContent id={`${id}-text`} labelledBy={`${id}-title`}>
+        {children}
+      </ScrollableDialogContent>
       <DialogActions sx={{ justifyContent: 'space-evenly' }}>
         <Button onClick={() => close('offline')}>پلی‌لیست آفلاین</Button>
         <Button onClick={() => close('retry')}>تلاش مجدد</Button>

@@ -1,0 +1,306 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type AxeViolation,
+  describeViolations,
+  isBlocking,
+  runAxe,
+  settle,
+  smallTouchTargets,
+  tabStops,
+} from '../a11y';
+import { launchBrowser, newPhoneContext, TestServer } from '../harness';
+
+// Every screen, sheet and dialog of the app through axe-core at the phone viewport, with its
+// touch targets and focus rings. A new page adds one line to SCREENS: its name, the server it
+// needs, whether it needs a session, and how to reach it from a fresh launch.
+
+type ServerKind = 'plain' | 'optionalUpdate' | 'requiredUpdate';
+
+const SERVER_ENV: Record<ServerKind, Record<string, string>> = {
+  plain: {},
+  optionalUpdate: { APP_LATEST_VERSION: '1.1.0' },
+  requiredUpdate: { APP_MIN_VERSION: '9.0.0', APP_LATEST_VERSION: '9.0.0' },
+};
+
+interface Reach {
+  page: Page;
+  context: BrowserContext;
+  server: TestServer;
+  /** A national number that has no account yet. */
+  freshNumber(): string;
+}
+
+interface Screen {
+  name: string;
+  /** Run before the launch: routes, init scripts. */
+  before?: (context: BrowserContext) => Promise<unknown>;
+  reach: (r: Reach) => Promise<unknown>;
+  server?: ServerKind;
+  /** Launch with a stored session of a new account. */
+  signedIn?: boolean;
+}
+
+// How to reach each screen. Steps build on each other like the roads a user takes.
+
+const heading = (page: Page, name: string) => page.getByRole('heading', { name }).waitFor();
+const dialog =
+  (name: string) =>
+  async ({ page }: Reach) =>
+    page.getByRole('dialog', { name }).waitFor({ timeout: 30_000 });
+
+async function loginPage({ page }: Reach) {
+  await page.getByRole('textbox', { name: 'شماره موبایل' }).waitFor({ timeout: 30_000 });
+}
+
+async function submitNumber(r: Reach, national: string) {
+  await loginPage(r);
+  await r.page.getByRole('textbox', { name: 'شماره موبایل' }).fill(national);
+  await r.page.getByRole('button', { name: 'ورود' }).click();
+}
+
+async function passwordPage(r: Reach) {
+  await submitNumber(r, '9120000000');
+  await heading(r.page, 'سلام خوش آمدید!');
+}
+
+async function typeCode(r: Reach, phone: string, after = 0) {
+  await heading(r.page, 'تایید شماره');
+  const code = await r.server.waitForSmsCode(phone, after);
+  await r.page.getByRole('textbox', { name: 'رقم 1 از 4' }).click();
+  await r.page.keyboard.type(code);
+}
+
+async function verificationPage(r: Reach): Promise<string> {
+  const national = r.freshNumber();
+  await submitNumber(r, national);
+  await heading(r.page, 'تایید شماره');
+  return `+98${national}`;
+}
+
+async function registerPage(r: Reach) {
+  const phone = await verificationPage(r);
+  await typeCode(r, phone);
+  await r.page.getByRole('button', { name: 'بررسی کد' }).click();
+  await heading(r.page, 'تکمیل ثبت نام');
+}
+
+async function resetPage(r: Reach) {
+  await passwordPage(r);
+  const phone = '+989120000000';
+  const before = r.server.smsMessages().filter((m) => m.phone === phone).length;
+  await r.page.getByRole('button', { name: 'رمز را فراموش کردید؟' }).click();
+  await typeCode(r, phone, before);
+  await r.page.getByRole('button', { name: 'بررسی کد' }).click();
+  await heading(r.page, 'تغییر رمز');
+}
+
+/** The launch sees no connection. */
+async function offline(context: BrowserContext) {
+  await context.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false });
+  });
+}
+
+/** The launch's probe of the web root fails: the server looks down. */
+async function serverDown(context: BrowserContext) {
+  await context.route(/[?&]probe=/, (route) => route.abort('connectionrefused'));
+}
+
+const SCREENS: readonly Screen[] = [
+  {
+    name: 'splash',
+    // Hold the launch on its spinner: the version information never arrives.
+    before: (context) => context.route('**/api/v1/app/info', () => {}),
+    reach: ({ page }) => page.getByTestId('splash-screen').waitFor(),
+  },
+  {
+    name: 'splash: optional update dialog',
+    server: 'optionalUpdate',
+    reach: dialog('به‌روزرسانی در دسترس است'),
+  },
+  {
+    name: 'splash: required update dialog',
+    server: 'requiredUpdate',
+    reach: dialog('به‌روزرسانی اجباری'),
+  },
+  { name: 'splash: no internet dialog', before: offline, reach: dialog('کاربر گرامی دورمیلا') },
+  {
+    name: 'splash: network issue dialog',
+    before: serverDown,
+    reach: dialog('کاربر گرامی دورمیلا'),
+  },
+  {
+    name: 'downloads page (offline launch)',
+    before: offline,
+    reach: async (r) => {
+      await r.page.getByRole('button', { name: 'پلی‌لیست آفلاین' }).click();
+      await r.page.getByText('هیچ دانلودی وجود ندارد').waitFor();
+    },
+  },
+  { name: 'phone entry', reach: loginPage },
+  {
+    name: 'phone entry: error snack bar',
+    reach: async (r) => {
+      await loginPage(r);
+      await r.page.getByRole('button', { name: 'ورود' }).click();
+      await r.page.getByText('لطفا شماره خود را وارد کنید').waitFor();
+    },
+  },
+  {
+    name: 'phone entry: country picker',
+    reach: async (r) => {
+      await loginPage(r);
+      await r.page.getByRole('button', { name: /^کد کشور/ }).click();
+      await r.page.getByRole('option', { name: /کانادا/ }).waitFor();
+    },
+  },
+  {
+    name: 'phone entry: privacy dialog',
+    reach: async (r) => {
+      await loginPage(r);
+      await r.page.getByRole('button', { name: 'سیاست حفظ حریم خصوصی' }).click();
+      await r.page.getByText('📗 مجوزهای جمع‌آوری اطلاعات').waitFor();
+    },
+  },
+  {
+    name: 'phone entry: terms dialog',
+    reach: async (r) => {
+      await loginPage(r);
+      await r.page.getByRole('button', { name: 'قوانین و مقررات' }).click();
+      await r.page.getByText('نظردهی دربارۀ کتاب‌ها').waitFor();
+    },
+  },
+  { name: 'password', reach: passwordPage },
+  { name: 'verification', reach: verificationPage },
+  { name: 'registration', reach: registerPage },
+  { name: 'password reset', reach: resetPage },
+  {
+    name: 'main screen: tab bar',
+    signedIn: true,
+    reach: async ({ page }) => {
+      await page.getByRole('navigation').getByRole('button', { name: 'خانه' }).waitFor();
+    },
+  },
+];
+
+interface Figures {
+  screen: string;
+  violations: number;
+  blocking: number;
+  ids: string;
+}
+
+describe('accessibility of every screen', () => {
+  let browser: Browser;
+  const servers = new Map<ServerKind, Promise<TestServer>>();
+  const tokens = new Map<ServerKind, Promise<string>>();
+  const figures: Figures[] = [];
+  let numbers = 0;
+
+  const serverFor = (kind: ServerKind) => {
+    let server = servers.get(kind);
+    if (!server) {
+      server = TestServer.start(SERVER_ENV[kind]);
+      servers.set(kind, server);
+    }
+    return server;
+  };
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    figures.sort(
+      (a, b) =>
+        SCREENS.findIndex((s) => s.name === a.screen) -
+        SCREENS.findIndex((s) => s.name === b.screen),
+    );
+    console.log(
+      `axe-core violations per screen (serious or critical in brackets):\n${figures
+        .map(
+          (f) =>
+            `  ${f.screen.padEnd(36)} ${f.violations} (${f.blocking})${f.ids ? `  ${f.ids}` : ''}`,
+        )
+        .join('\n')}`,
+    );
+    await browser?.close();
+    await Promise.all([...servers.values()].map(async (s) => (await s).stop()));
+  });
+
+  for (const screen of SCREENS) {
+    it(screen.name, async () => {
+      const kind = screen.server ?? 'plain';
+      const server = await serverFor(kind);
+      // axe is injected as an inline script, which the app's policy refuses; service workers
+      // are off so that routes see every request.
+      const context = await newPhoneContext(browser, { bypassCSP: true, serviceWorkers: 'block' });
+      try {
+        if (screen.signedIn) {
+          let token = tokens.get(kind);
+          if (!token) {
+            token = registerAccount(server, `0912777${String(tokens.size).padStart(4, '0')}`);
+            tokens.set(kind, token);
+          }
+          const value = await token;
+          await context.addInitScript((t) => localStorage.setItem('authToken', t), value);
+        }
+        await screen.before?.(context);
+        const page = await context.newPage();
+        await page.goto(server.url);
+        await screen.reach({
+          page,
+          context,
+          server,
+          freshNumber: () => `912555${String(++numbers).padStart(4, '0')}`,
+        });
+        await settle(page);
+        const violations: AxeViolation[] = await runAxe(page);
+        const blocking = violations.filter(isBlocking);
+        figures.push({
+          screen: screen.name,
+          violations: violations.length,
+          blocking: blocking.length,
+          ids: violations.map((v) => `${v.id}:${v.impact}`).join(' '),
+        });
+        expect(blocking, describeViolations(blocking)).toEqual([]);
+        expect(await smallTouchTargets(page), 'controls under 44×44').toEqual([]);
+        const stops = await tabStops(page);
+        expect(
+          stops.filter((s) => !s.ring).map((s) => s.name),
+          'controls without a focus ring',
+        ).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    });
+  }
+});
+
+/** Signs a new account up through the API, as the registration pages would. */
+async function registerAccount(server: TestServer, phone: string): Promise<string> {
+  const post = async (path: string, body: Record<string, unknown>) => {
+    const res = await fetch(`${server.url}/api/v1${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    const json = (await res.json()) as Record<string, unknown>;
+    if (json.status !== 'ok') throw new Error(`${path}: ${JSON.stringify(json)}`);
+    return json;
+  };
+  await post('/auth', { phone });
+  const code = await server.waitForSmsCode(`+98${phone.slice(1)}`);
+  await post('/auth/verify', { phone, code });
+  const signedIn = await post('/auth/register', {
+    phone,
+    code,
+    first_name: 'سارا',
+    last_name: 'کریمی',
+    password: 'story2024',
+    age_group_id: 502,
+    gender_id: 601,
+  });
+  return signedIn.token as string;
+}
