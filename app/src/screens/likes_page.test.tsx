@@ -80,9 +80,9 @@ describe('LikesPage', () => {
     await waitFor(() =>
       expect(api.fetchLikes).toHaveBeenLastCalledWith(3, expect.any(AbortSignal)),
     );
-    fireEvent.contextMenu(
-      await screen.findByRole('button', { name: /رستم و سهراب/, description: /بار شنیده شده/ }),
-    );
+    // A long touch (or a right click) on the card: its context menu.
+    const options = await screen.findByRole('button', { name: 'گزینه‌های رستم و سهراب' });
+    fireEvent.contextMenu(options.closest('li')!);
     fireEvent.click(await screen.findByRole('button', { name: 'حذف از پوشه' }));
     expect(screen.queryByRole('button', { name: 'انتقال به پوشه' })).toBeNull();
     await waitFor(() => expect(api.detachLikeFromFolder).toHaveBeenCalledWith(11));
