@@ -19,6 +19,14 @@ async function longPress(context: BrowserContext, page: Page, target: Locator, m
   await cdp.detach();
 }
 
+/** The liked story's cell in the likes grid, found by its options button. */
+function cardOf(page: Page, name: string): Locator {
+  return page
+    .getByRole('list', { name: 'داستان‌های پسندیده' })
+    .getByRole('listitem')
+    .filter({ has: page.getByRole('button', { name: `گزینه‌های ${name}`, exact: true }) });
+}
+
 describe('likes and folders', () => {
   let server: TestServer;
   let browser: Browser;
@@ -59,10 +67,9 @@ describe('likes and folders', () => {
       await page.screenshot({ path: `${SCREENSHOT_DIR}/likes-folders.png` });
 
       await folders.getByRole('button', { name: 'همه پسندها' }).click();
-      const grid = page.getByRole('list', { name: 'داستان‌های پسندیده' });
-      const card = grid.getByRole('button', { name: first.name, exact: true });
+      const card = cardOf(page, first.name);
       await card.waitFor();
-      await grid.getByRole('button', { name: second.name, exact: true }).waitFor();
+      await cardOf(page, second.name).waitFor();
       await page.waitForTimeout(600);
       await page.screenshot({ path: `${SCREENSHOT_DIR}/likes-all.png` });
 
@@ -81,8 +88,8 @@ describe('likes and folders', () => {
       await page.getByRole('button', { name: 'بازگشت به پوشه‌ها' }).click();
       await folders.getByRole('button', { name: 'قصه‌های شب' }).click();
       await page.getByRole('heading', { name: 'قصه‌های شب' }).waitFor();
-      await grid.getByRole('button', { name: first.name, exact: true }).waitFor();
-      expect(await grid.getByRole('button', { name: second.name, exact: true }).count()).toBe(0);
+      await cardOf(page, first.name).waitFor();
+      expect(await cardOf(page, second.name).count()).toBe(0);
 
       await page.getByRole('button', { name: 'ویرایش پوشه' }).click();
       const edit = page.getByRole('dialog', { name: 'ویرایش پوشه' });
@@ -93,7 +100,7 @@ describe('likes and folders', () => {
       await folders.getByRole('button', { name: 'قصه‌های خواب' }).waitFor();
 
       await folders.getByRole('button', { name: 'قصه‌های خواب' }).click();
-      await grid.getByRole('button', { name: first.name, exact: true }).waitFor();
+      await cardOf(page, first.name).waitFor();
       await page.getByRole('button', { name: 'ویرایش پوشه' }).click();
       await edit.getByRole('button', { name: 'حذف' }).click();
       const confirm = page.getByRole('dialog', { name: 'پاک کردن' });
