@@ -10,5 +10,6 @@ export default defineConfig({
     exclude: ['src/**/*.browser.test.{ts,tsx}'],
     environment: 'happy-dom',
     restoreMocks: true,
+    setupFiles: ['./vitest.setup.ts'],
   },
 });

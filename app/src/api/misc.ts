@@ -10,10 +10,14 @@ export type TotalDurationResult =
 export async function fetchTotalDuration(signal?: AbortSignal): Promise<TotalDurationResult> {
   const reply = await ApiService.get('/total/plays', { signal });
   if (!isOk(reply)) return failureOf(reply);
-  const value = reply.total_duration;
-  if (value === undefined || value === null) return { kind: 'total', text: null };
+  return { kind: 'total', text: totalDurationText(reply.total_duration) };
+}
+
+/** Any JSON value written as text and trimmed; nothing for a missing value or an empty text. */
+export function totalDurationText(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
   const text = (typeof value === 'string' ? value : JSON.stringify(value)).trim();
-  return { kind: 'total', text: text === '' ? null : text };
+  return text === '' ? null : text;
 }
 
 export type ContactResult = { readonly kind: 'sent' } | Failure;

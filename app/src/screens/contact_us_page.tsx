@@ -9,7 +9,7 @@ import { useApi } from '../providers/root_scope';
 import { AppColors } from '../theme/app_theme';
 import { CONNECTION_FAILED_MESSAGE } from '../tools/api_service';
 import { appear } from '../widgets/appear';
-import { showDialog, showErrorSnackBar } from '../widgets/overlays';
+import { showDialog, showSnackBar } from '../widgets/overlays';
 import { ContactField } from './contact_us_page_fields';
 import { filterContactPhone } from './contact_us_page_phone';
 import { ContactSentDialog } from './contact_us_page_sent_dialog';
@@ -41,7 +41,7 @@ export function ContactUsPage({ name, phone }: { name: string; phone: string }) 
   const phoneCaret = useRef<number | null>(null);
   const submit = useSubmit({
     onRefused: (message) =>
-      showErrorSnackBar(message === CONNECTION_FAILED_MESSAGE ? M.offline : message),
+      showSnackBar(message === CONNECTION_FAILED_MESSAGE ? M.offline : message, { kind: 'error' }),
   });
 
   // A filtered phone edit puts the caret back after the digits it kept.

@@ -10,7 +10,7 @@ import type { User } from '../models/user';
 import { copyText, shareText } from '../platform/share';
 import { AppColors } from '../theme/app_theme';
 import { appear } from '../widgets/appear';
-import { showErrorSnackBar, showSnackBar } from '../widgets/overlays';
+import { showSnackBar } from '../widgets/overlays';
 import {
   InfoCard,
   InvitedUserCard,
@@ -62,7 +62,7 @@ export function InvitedUsersPage({
     if (await copyText(code)) {
       showSnackBar(M.copied, { kind: 'success', durationMs: 2000, borderRadius: 10 });
     } else {
-      showErrorSnackBar(M.copyFailed);
+      showSnackBar(M.copyFailed, { kind: 'error' });
     }
   };
 
@@ -71,7 +71,7 @@ export function InvitedUsersPage({
     const outcome = await shareText(text);
     if (outcome !== 'unavailable') return;
     if (await copyText(text)) showSnackBar(M.sharedByCopy, { kind: 'success', borderRadius: 10 });
-    else showErrorSnackBar(M.copyFailed);
+    else showSnackBar(M.copyFailed, { kind: 'error' });
   };
 
   return (

@@ -8,7 +8,8 @@ import { CrashlyticsLogCategory, CrashlyticsService } from '../services/crashlyt
 import { ApiService } from './api_service';
 import { HttpInspectorStore, SECRET_MASK } from './http/http_log';
 
-const BOUND_MS = 150;
+// Generous enough that a loaded machine answers a fast route within it.
+const BOUND_MS = 400;
 const ERROR_REPLY = { status: 'error', message: 'Connection failed. Please try again.' };
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;

@@ -1,5 +1,6 @@
 import { AppConfig } from '../config/app_config';
 import { lookupDeviceModel } from '../platform/device_info';
+import { pageHref } from '../platform/network';
 import { AUTH_TOKEN_KEY, preferences } from '../platform/preferences';
 import { CrashlyticsLogCategory, CrashlyticsService } from '../services/crashlytics_service';
 import {
@@ -164,7 +165,7 @@ export class ApiService {
 
   /** A relative API base (same origin) resolves against the page. */
   private static _parse(address: string): URL {
-    return new URL(address, globalThis.location?.href);
+    return new URL(address, pageHref());
   }
 
   private static async _send(

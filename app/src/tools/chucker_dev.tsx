@@ -5,6 +5,7 @@ import type { NavigatorController } from '../navigators/navigator';
 import { CrashlyticsService, type NavigatorObserver } from '../services/crashlytics_service';
 
 // Development builds only: production never loads the inspector's button or page.
+// biome-ignore lint/style/noRestrictedImports: the development frame's one view, loaded lazily
 const HttpInspectorButton = lazy(() => import('../screens/dev/http_inspector_button'));
 
 /** Knows the root page stack, so the inspector button can open its page on top of it. */

@@ -15,12 +15,7 @@ import { AppColors } from '../../theme/app_theme';
 import { AgeGroupSelection } from '../../widgets/age_group_selection';
 import { appear } from '../../widgets/appear';
 import { GenderSelection } from '../../widgets/gender_selection';
-import {
-  showDialog,
-  showErrorSnackBar,
-  showModalBottomSheet,
-  showSnackBar,
-} from '../../widgets/overlays';
+import { showDialog, showModalBottomSheet, showSnackBar } from '../../widgets/overlays';
 import { RoundPicture } from '../account_page_avatar';
 import { birthdayString, initialBirthdayDate } from './birthday';
 import { BirthdayRow, Delayed, ProfileTextField } from './edit_profile_page_fields';
@@ -62,7 +57,7 @@ export function EditProfilePage() {
   const lastNameRef = useRef<HTMLInputElement>(null);
   const cameraInput = useRef<HTMLInputElement>(null);
   const galleryInput = useRef<HTMLInputElement>(null);
-  const submit = useSubmit({ onRefused: () => showErrorSnackBar(M.failed) });
+  const submit = useSubmit({ onRefused: () => showSnackBar(M.failed, { kind: 'error' }) });
 
   // Fetch the picker's code while the user looks at the form, so a tap opens it at once.
   useEffect(() => {
@@ -282,6 +277,7 @@ export function EditProfilePage() {
             fullWidth
             disabled={submit.busy}
             aria-busy={submit.busy}
+            aria-label={submit.busy ? 'در حال ذخیره' : undefined}
             startIcon={submit.busy ? undefined : <Save />}
             sx={{
               height: 56,
@@ -295,7 +291,7 @@ export function EditProfilePage() {
             }}
           >
             {submit.busy ? (
-              <CircularProgress size={24} sx={{ color: '#FFFFFF' }} aria-label="در حال ذخیره" />
+              <CircularProgress size={24} sx={{ color: '#FFFFFF' }} aria-hidden />
             ) : (
               'ذخیره تغییرات'
             )}

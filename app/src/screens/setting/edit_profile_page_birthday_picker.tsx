@@ -48,9 +48,11 @@ export default function BirthdayPickerDialog({
         <Dialog
           open={open}
           onClose={() => close()}
-          aria-label="تاریخ تولد"
           slotProps={{
-            paper: { sx: { bgcolor: DIALOG_BACKGROUND, backgroundImage: 'none', m: 2 } },
+            paper: {
+              'aria-label': 'تاریخ تولد',
+              sx: { bgcolor: DIALOG_BACKGROUND, backgroundImage: 'none', m: 2 },
+            },
           }}
         >
           <StaticDatePicker

@@ -1,6 +1,7 @@
 // A small HTTP client over fetch with interceptors and a bound on the wait for the
 // response's headers.
 
+import { networkFetch } from '../../platform/network';
 import { decodeBody } from './http_charset';
 import { HttpInspectorStore } from './http_log';
 
@@ -78,12 +79,11 @@ async function fetchHeaders(request: HttpRequest): Promise<Response> {
   if (request.signal?.aborted) onCallerAbort();
   else request.signal?.addEventListener('abort', onCallerAbort, { once: true });
   try {
-    return await fetch(request.url, {
+    return await networkFetch(request.url, {
       method: request.method,
       headers: request.headers.map(([k, v]) => [k, v]),
       body: request.body,
       signal: controller.signal,
-      cache: 'no-store',
       keepalive: request.keepalive,
     });
   } catch (error) {

@@ -1,0 +1,11 @@
+// The platform's HTTP request and the page's own address, for the transport above.
+
+/** `fetch`, always to the network: a cached answer would hide a server that is down. */
+export function networkFetch(url: string | URL, init: RequestInit = {}): Promise<Response> {
+  return fetch(url, { ...init, cache: 'no-store' });
+}
+
+/** The page's address, which relative addresses resolve against (none outside a page). */
+export function pageHref(): string | undefined {
+  return globalThis.location?.href;
+}
