@@ -16,7 +16,7 @@ import { settings } from '../config/settings';
 import { useListen } from '../hooks/use_listen';
 import { openExternal } from '../platform/external';
 import { useApi } from '../providers/root_scope';
-import { AppColors } from '../theme/app_theme';
+import { AppColors, MIN_TOUCH_TARGET_PX } from '../theme/app_theme';
 import { fadeIn, fadeInSideways, fadeInUp } from '../widgets/appear_animations';
 import { EmptyState } from '../widgets/page_scaffold';
 import { PlaylistCardWidget } from '../widgets/playlist_card_widget';
@@ -70,7 +70,7 @@ export function HomePage() {
           <ButtonBase
             onClick={() => openExternal(settings.publisherUrl)}
             sx={{
-              minHeight: 32,
+              minHeight: MIN_TOUCH_TARGET_PX,
               px: 1,
               borderRadius: 1,
               color: AppColors.greyText,

@@ -2,7 +2,7 @@ import AccessTime from '@mui/icons-material/AccessTime';
 import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
 import PlayCircleOutlined from '@mui/icons-material/PlayCircleOutlined';
 import { Box, ButtonBase, Typography } from '@mui/material';
-import { type ReactNode, useCallback, useId } from 'react';
+import { type ReactNode, useCallback } from 'react';
 import type { Story } from '../models/story';
 import { useNavigator } from '../navigators/navigator';
 import { useAudioPlayerInstance } from '../providers/root_scope';
@@ -46,13 +46,12 @@ export interface StoryCardProps {
  */
 export function StoryCard({ story, appearDelayMs = 100 }: StoryCardProps) {
   const onTap = useStoryCardTap();
-  const nameId = useId();
-  const metaId = useId();
+  // The card's name comes from its content: the picture (named after the story), then the
+  // count and length in words. The drawn name and figures are hidden from assistive
+  // technology, which would otherwise read the name twice.
   return (
     <ButtonBase
       onClick={() => onTap(story)}
-      aria-labelledby={nameId}
-      aria-describedby={metaId}
       focusRipple
       sx={{
         width: '100%',
@@ -95,15 +94,13 @@ export function StoryCard({ story, appearDelayMs = 100 }: StoryCardProps) {
         }}
       >
         <Typography
-          id={nameId}
+          aria-hidden
           noWrap
           sx={{ color: '#FFFFFF', fontWeight: 700, fontSize: 11, lineHeight: 1.5 }}
         >
           {story.name}
         </Typography>
-        <VisuallyHidden
-          id={metaId}
-        >{`${story.plays} بار شنیده شده، ${story.length} دقیقه`}</VisuallyHidden>
+        <VisuallyHidden>{`${story.plays} بار شنیده شده، ${story.length} دقیقه`}</VisuallyHidden>
         <Box
           aria-hidden
           sx={{
@@ -141,10 +138,9 @@ function Meta({ icon, children }: { icon: ReactNode; children: ReactNode }) {
   );
 }
 
-function VisuallyHidden({ id, children }: { id: string; children: ReactNode }) {
+function VisuallyHidden({ children }: { children: ReactNode }) {
   return (
     <Box
-      id={id}
       component="span"
       sx={{
         position: 'absolute',
