@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+import { hashedFilesList } from './vite/hashed_files.ts';
 import { usablePrecache } from './vite/usable_precache.ts';
 import { vazirmatnFonts } from './vite/vazirmatn_fonts.ts';
 
@@ -61,10 +62,12 @@ export default defineConfig(({ mode }) => {
       react(),
       vazirmatnFonts(),
       precache.plugin,
+      hashedFilesList(),
       // Brotli and gzip copies beside each text asset, served as they are by the server.
       compression({
         algorithms: ['brotliCompress', 'gzip'],
         include: /\.(html|css|js|mjs|json|svg|wasm|webmanifest|txt)$/,
+        exclude: /^\.vite\//,
         threshold: 256,
       }),
       VitePWA({

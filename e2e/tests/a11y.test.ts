@@ -182,7 +182,80 @@ const SCREENS: readonly Screen[] = [
       await page.getByRole('navigation').getByRole('button', { name: 'خانه' }).waitFor();
     },
   },
+  {
+    name: 'account page',
+    signedIn: true,
+    reach: accountPage,
+  },
+  { name: 'settings', signedIn: true, reach: settingsPage },
+  { name: 'edit profile', signedIn: true, reach: editProfilePage },
+  {
+    name: 'edit profile: picture sheet',
+    signedIn: true,
+    reach: async (r) => {
+      await editProfilePage(r);
+      await r.page.getByRole('button', { name: 'تغییر تصویر' }).click();
+      await r.page.getByRole('button', { name: 'گالری' }).waitFor();
+    },
+  },
+  {
+    name: 'edit profile: birthday picker',
+    signedIn: true,
+    reach: async (r) => {
+      await editProfilePage(r);
+      await r.page.getByRole('button', { name: 'تاریخ تولد' }).click();
+      await r.page.getByRole('gridcell', { name: '1', exact: true }).waitFor();
+    },
+  },
+  {
+    name: 'invited users',
+    signedIn: true,
+    reach: async (r) => {
+      await accountPage(r);
+      await r.page.getByRole('button', { name: 'دعوت دوستان' }).click();
+      await heading(r.page, 'کاربران دعوت شده');
+    },
+  },
+  { name: 'about page', signedIn: true, reach: aboutPage },
+  {
+    name: 'about: contact sent dialog',
+    signedIn: true,
+    reach: async (r) => {
+      await aboutPage(r);
+      await r.page.getByRole('textbox', { name: 'متن پیام' }).fill('سلام');
+      await r.page.getByRole('button', { name: 'ارسال' }).click();
+      await dialog('🎉 پیام ارسال شد! 🎉')(r);
+    },
+  },
 ];
+
+async function mainTab({ page }: Reach, label: string) {
+  const tab = page.getByRole('navigation').getByRole('button', { name: label });
+  await tab.waitFor({ timeout: 30_000 });
+  await tab.click();
+}
+
+async function accountPage(r: Reach) {
+  await mainTab(r, 'حساب');
+  await r.page.getByRole('button', { name: 'دعوت دوستان' }).waitFor();
+}
+
+async function settingsPage(r: Reach) {
+  await accountPage(r);
+  await r.page.getByRole('button', { name: 'تنظیمات' }).click();
+  await r.page.getByRole('button', { name: 'حساب کاربری' }).waitFor();
+}
+
+async function editProfilePage(r: Reach) {
+  await settingsPage(r);
+  await r.page.getByRole('button', { name: 'حساب کاربری' }).click();
+  await heading(r.page, 'ویرایش پروفایل');
+}
+
+async function aboutPage(r: Reach) {
+  await mainTab(r, 'درباره‌ما');
+  await heading(r.page, 'سوالات متداول');
+}
 
 interface Figures {
   screen: string;

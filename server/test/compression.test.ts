@@ -20,11 +20,18 @@ function writeDist(dir: string): string {
   withCopies('assets/main-abc123.js', MAIN);
   fs.writeFileSync(path.join(dist, 'assets', 'main-abc123.js.map'), '{"version":3}');
   fs.writeFileSync(path.join(dist, 'sw.js'), `self.x=${JSON.stringify('y'.repeat(3000))}`);
+  // A picture copied from public/ as it is: same folder, but no content hash in its name.
+  fs.writeFileSync(path.join(dist, 'assets', 'new.jpeg'), Buffer.from([0xff, 0xd8, 0xff]));
+  fs.mkdirSync(path.join(dist, '.vite'));
+  fs.writeFileSync(
+    path.join(dist, '.vite', 'hashed-files.json'),
+    JSON.stringify(['assets/main-abc123.js']),
+  );
   return dist;
 }
 
 describe('compressed delivery', () => {
-  it('serves the build precompressed by Accept-Encoding, with the plain file as fallback', async () => {
+  it('serves the build precompressed by Accept-Encoding, with cache rules by the plain name', async () => {
     const t0 = await makeApp();
     const t = await makeApp({ env: { APP_DIST_DIR: writeDist(t0.dir) } });
     const get = (url: string, acceptEncoding?: string) =>
@@ -62,6 +69,10 @@ describe('compressed delivery', () => {
     expect((await get('/assets/main-abc123.js', 'br')).headers['cache-control']).toContain(
       'immutable',
     );
+    const picture = await get('/assets/new.jpeg');
+    expect(picture.statusCode).toBe(200);
+    expect(picture.headers['cache-control']).toBe('public, max-age=3600');
+    expect((await get('/.vite/hashed-files.json')).statusCode).toBe(404);
     // A file the build left without copies is compressed on the way.
     const sw = await get('/sw.js', 'br');
     expect(sw.headers['content-encoding']).toBe('br');

@@ -17,8 +17,11 @@ const LOAD_MS = Number(process.env.DORMILA_LOAD_SECONDS ?? 12) * 1000;
 const STORY_SECONDS = 3600;
 
 const children: ChildProcess[] = [];
-afterAll(() => {
+const dirs: string[] = [];
+afterAll(async () => {
   for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  await Promise.all(children.map(stopped));
+  for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
 });
 
 /** A small seeded generator, so a failing run can be read again. */
@@ -66,6 +69,7 @@ async function prepare(dir: string) {
 describe('server under load and kill', () => {
   it(`serves ${LISTENERS} listeners with no 5xx, and loses no acknowledged write to SIGKILL`, async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dormila-load-'));
+    dirs.push(dir);
     const { listeners, stories } = await prepare(dir);
     const env = {
       DATA_DIR: dir,
@@ -191,6 +195,9 @@ describe('server under load and kill', () => {
 
     const total = [...byStatus.values()].reduce((a, b) => a + b, 0);
     const fiveXx = [...byStatus].filter(([s]) => s >= 500).reduce((a, [, n]) => a + n, 0);
+    // The few slowest answers are first requests on new connections that wait in the kernel's
+    // accept queue: a saturated event loop drains it at about ten a second (a bare node:http
+    // server does the same). Connections that are open already answer within the p99.
     latencies.sort((a, b) => a - b);
 
     // Restart on the same data folder, then read every acknowledged write back.
@@ -232,6 +239,5 @@ describe('server under load and kill', () => {
     expect(lost).toBe(0);
     expect(integrity).toBe('ok');
     expect(info.status).toBe(200);
-    fs.rmSync(dir, { recursive: true, force: true });
   }, 180_000);
 });

@@ -1,6 +1,14 @@
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { afterEach } from 'vitest';
+
+const opened: net.Socket[] = [];
+// Runs before the helpers' clean-up (hooks run in reverse): a socket left open would hold up
+// the server's close.
+afterEach(() => {
+  for (const s of opened.splice(0)) s.destroy();
+});
 
 /** Starts the app on a free loopback port; the helpers' cleanup closes it. */
 export async function listen(app: FastifyInstance): Promise<number> {
@@ -20,6 +28,7 @@ export interface RawSocket extends net.Socket {
 export function openSocket(port: number): Promise<RawSocket> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1') as RawSocket;
+    opened.push(socket);
     let data = Buffer.alloc(0);
     let ended = false;
     const waiters: (() => void)[] = [];

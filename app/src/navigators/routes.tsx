@@ -94,7 +94,7 @@ export const ROUTES = {
     async () => (await import('../screens/reset_password_page')).ResetPasswordPage,
   ),
   register: lazyPage(async () => (await import('../screens/register_page')).RegisterPage),
-  downloads: lazyPage(async () => (await import('../screens/downloads_page')).DownloadsPage),
+  downloads: lazyPage(async () => (await import('../screens/downloads')).DownloadsPage),
   story: placeholderPage<{ slug: string }>(),
   play_setting: placeholderPage(),
   settings: lazyPage(async () => (await import('../screens/setting/settings_page')).SettingsPage),

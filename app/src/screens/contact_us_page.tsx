@@ -161,7 +161,7 @@ export function ContactUsPage({ name, phone }: { name: string; phone: string }) 
             mb: 5,
             height: 56,
             borderRadius: '28px',
-            bgcolor: AppColors.accent,
+            bgcolor: AppColors.accentDark,
             color: '#FFFFFF',
             fontSize: 16,
             fontWeight: 700,
@@ -170,7 +170,7 @@ export function ContactUsPage({ name, phone }: { name: string; phone: string }) 
             boxShadow: submit.busy ? 'none' : '0 8px 16px rgba(41, 156, 149, 0.45)',
             transform: submit.busy ? 'scale(0.97)' : 'none',
             transition: 'transform 300ms, box-shadow 300ms',
-            '&:hover': { bgcolor: AppColors.accent },
+            '&:hover': { bgcolor: AppColors.accentDark },
           }}
         >
           {submit.busy ? (

@@ -55,7 +55,7 @@ export function ContactSentDialog({ open, close }: { open: boolean; close: () =>
           variant="contained"
           onClick={close}
           autoFocus
-          sx={{ bgcolor: AppColors.accent, color: '#FFFFFF', fontWeight: 700, px: 4 }}
+          sx={{ bgcolor: AppColors.accentDark, color: '#FFFFFF', fontWeight: 700, px: 4 }}
         >
           بازگشت
         </Button>

@@ -152,8 +152,8 @@ export function InvitedUsersPage({
                   bgcolor: AppColors.accent,
                   borderRadius: '10px',
                   color: '#FFFFFF',
-                  width: 40,
-                  height: 40,
+                  width: 44,
+                  height: 44,
                   '&:hover': { bgcolor: AppColors.accent },
                 }}
               >
@@ -168,7 +168,7 @@ export function InvitedUsersPage({
                 color: '#FFFFFF',
                 fontSize: 12,
                 px: 2,
-                minHeight: 40,
+                minHeight: 44,
                 gap: 1,
               }}
             >

@@ -30,7 +30,7 @@ export function PublisherCredit({ fontSize, delayMs = 0 }: { fontSize: number; d
         color: AppColors.greyText,
         fontSize,
         px: 1,
-        minHeight: 24,
+        minHeight: 44,
         borderRadius: 1,
         // A 44 px hit area around the one-line credit, without growing the band.
         ...inlineTouchTarget,

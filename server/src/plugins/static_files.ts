@@ -11,17 +11,33 @@ const NOT_BUILT_PAGE = `<!doctype html>
 const YEAR_SECONDS = 31_536_000;
 const COMPRESSED_COPY = /\.(br|gz)$/;
 
-/** Cache rules by the file's own name: `index.html.br` is still the no-cache `index.html`. */
-function cacheHeaders(res: { header(name: string, value: string): unknown }, served: string) {
-  const file = served.replace(COMPRESSED_COPY, '');
-  const name = path.basename(file);
-  if (file.includes(`${path.sep}assets${path.sep}`)) {
-    res.header('Cache-Control', `public, max-age=${YEAR_SECONDS}, immutable`);
-  } else if (name === 'sw.js' || name.endsWith('.webmanifest') || name.endsWith('.html')) {
-    res.header('Cache-Control', 'no-cache');
-  } else {
-    res.header('Cache-Control', 'public, max-age=3600');
-  }
+/** The build's list of the files it named by their content (relative to the build folder). */
+const HASHED_FILES_LIST = path.join('.vite', 'hashed-files.json');
+
+type HeaderSink = { header(name: string, value: string): unknown };
+
+/**
+ * Cache rules by the file's own name (`index.html.br` is still the no-cache `index.html`):
+ * a year for what the build named by its content, revalidation for the entry points,
+ * an hour for the rest. Builds without the list: everything under assets/ counts as hashed.
+ */
+function cacheRules(distDir: string): (res: HeaderSink, served: string) => void {
+  const listFile = path.join(distDir, HASHED_FILES_LIST);
+  const hashed = fs.existsSync(listFile)
+    ? new Set((JSON.parse(fs.readFileSync(listFile, 'utf8')) as string[]).map(path.normalize))
+    : null;
+  return (res, served) => {
+    const file = path.relative(distDir, served.replace(COMPRESSED_COPY, ''));
+    const name = path.basename(file);
+    const immutable = hashed ? hashed.has(file) : file.startsWith(`assets${path.sep}`);
+    if (immutable) {
+      res.header('Cache-Control', `public, max-age=${YEAR_SECONDS}, immutable`);
+    } else if (name === 'sw.js' || name.endsWith('.webmanifest') || name.endsWith('.html')) {
+      res.header('Cache-Control', 'no-cache');
+    } else {
+      res.header('Cache-Control', 'public, max-age=3600');
+    }
+  };
 }
 
 /** The built app at the web root, uploaded and seeded media under /media/, the two fallbacks. */
@@ -59,7 +75,7 @@ export async function registerStaticFiles(
       preCompressed: true,
       // Source maps stay beside the build for the crash reporter; the public never gets them.
       allowedPath: (pathname) => !pathname.endsWith('.map'),
-      setHeaders: cacheHeaders,
+      setHeaders: cacheRules(distDir),
     });
   } else {
     app.get('/', (_req, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE));

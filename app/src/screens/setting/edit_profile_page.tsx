@@ -173,8 +173,8 @@ export function EditProfilePage() {
               position: 'absolute',
               bottom: 0,
               right: 0,
-              width: 40,
-              height: 40,
+              width: 44,
+              height: 44,
               bgcolor: AppColors.accent,
               border: '2px solid #FFFFFF',
               color: '#FFFFFF',
@@ -282,12 +282,12 @@ export function EditProfilePage() {
             sx={{
               height: 56,
               borderRadius: '16px',
-              bgcolor: AppColors.accent,
+              bgcolor: AppColors.accentDark,
               boxShadow: 5,
               color: '#FFFFFF',
               fontSize: 18,
               fontWeight: 700,
-              '&.Mui-disabled': { bgcolor: AppColors.accent, color: '#FFFFFF', opacity: 0.85 },
+              '&.Mui-disabled': { bgcolor: AppColors.accentDark, color: '#FFFFFF', opacity: 0.85 },
             }}
           >
             {submit.busy ? (

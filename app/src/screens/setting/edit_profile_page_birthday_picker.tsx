@@ -12,7 +12,8 @@ import { EARLIEST_BIRTHDAY } from './birthday';
 // loads.
 
 const PICKER_COLOURS = {
-  primary: { main: '#299C95', contrastText: '#FFFFFF' },
+  // The accent's darker shade: white day numbers on it keep 4.5:1.
+  primary: { main: '#22817B', contrastText: '#FFFFFF' },
   secondary: { main: '#03DAC6', contrastText: '#000000' },
   error: { main: '#CF6679' },
   background: { default: '#121212', paper: '#011422' },
@@ -69,7 +70,22 @@ export default function BirthdayPickerDialog({
               actionBar: { actions: ['cancel', 'accept'] },
               toolbar: { toolbarFormat: 'EEEE d MMMM y' },
             }}
-            sx={{ bgcolor: DIALOG_BACKGROUND }}
+            sx={{
+              bgcolor: DIALOG_BACKGROUND,
+              // Days as large as a fingertip needs: seven of 44 px fit the 320 px calendar.
+              '& .MuiPickerDay-root': {
+                '--PickerDay-size': '44px',
+                '--PickerDay-horizontalMargin': '0px',
+              },
+              '& .MuiDayCalendar-weekDayLabel': { width: 44, margin: 0 },
+              '& .MuiDayCalendar-slideTransition, & .MuiDayCalendar-monthContainer': {
+                minHeight: 6 * 44,
+              },
+              '& .MuiPickersArrowSwitcher-button, & .MuiPickersCalendarHeader-switchViewButton': {
+                minWidth: 44,
+                minHeight: 44,
+              },
+            }}
           />
         </Dialog>
       </LocalizationProvider>

@@ -78,10 +78,7 @@ export function BirthdayRow({ birthday, onTap }: { birthday: string | null; onTa
         borderRadius: '12px',
         bgcolor: AppColors.navyDark,
         border: '1px solid rgba(41, 156, 149, 0.3)',
-        '&.Mui-focusVisible': {
-          borderColor: AppColors.accent,
-          outline: `1px solid ${AppColors.accent}`,
-        },
+        '&.Mui-focusVisible': { borderColor: AppColors.accent },
       }}
     >
       <CakeOutlined aria-hidden sx={{ color: AppColors.accent }} />
