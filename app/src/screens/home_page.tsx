@@ -16,7 +16,7 @@ import { settings } from '../config/settings';
 import { useListen } from '../hooks/use_listen';
 import { openExternal } from '../platform/external';
 import { useApi } from '../providers/root_scope';
-import { AppColors, MIN_TOUCH_TARGET_PX } from '../theme/app_theme';
+import { AppColors } from '../theme/app_theme';
 import { fadeIn, fadeInSideways, fadeInUp } from '../widgets/appear_animations';
 import { EmptyState } from '../widgets/page_scaffold';
 import { PlaylistCardWidget } from '../widgets/playlist_card_widget';
@@ -70,7 +70,7 @@ export function HomePage() {
           <ButtonBase
             onClick={() => openExternal(settings.publisherUrl)}
             sx={{
-              minHeight: MIN_TOUCH_TARGET_PX,
+              minHeight: 44,
               px: 1,
               borderRadius: 1,
               color: AppColors.greyText,
@@ -78,8 +78,11 @@ export function HomePage() {
               '&.Mui-focusVisible': { outline: `2px solid ${AppColors.accent}` },
             }}
           >
-            {`(${settings.publisherCredit}، `}
-            <bdi dir="ltr">{hostOf(settings.publisherUrl)}</bdi>)
+            {/* One text run: a flex item would drop the space before the address. */}
+            <span>
+              {`(${settings.publisherCredit}، `}
+              <bdi dir="ltr">{hostOf(settings.publisherUrl)}</bdi>)
+            </span>
           </ButtonBase>
         </Box>
         <SearchRow state={s} />
@@ -178,7 +181,11 @@ function SearchRow({ state: s }: { state: _HomePageState }) {
           },
         }}
         sx={{
-          '& .MuiOutlinedInput-root': { borderRadius: '12px', bgcolor: AppColors.navyDark },
+          '& .MuiOutlinedInput-root': {
+            borderRadius: '12px',
+            bgcolor: AppColors.navyDark,
+            minHeight: 44,
+          },
           // The browser's own clear cross would double ours.
           '& input::-webkit-search-cancel-button': { display: 'none' },
         }}
@@ -190,7 +197,7 @@ function SearchRow({ state: s }: { state: _HomePageState }) {
         sx={{
           flexShrink: 0,
           minWidth: 84,
-          height: 40,
+          height: 44,
           px: 1.5,
           borderRadius: '12px',
           bgcolor: AppColors.navyDark,

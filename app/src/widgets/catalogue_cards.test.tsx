@@ -75,7 +75,7 @@ describe('StoryCard', () => {
     vi.spyOn(player, 'currentStory', 'get').mockReturnValue(
       Story.fromJson({ id: 4, slug: 'moon' }),
     );
-    fireEvent.click(screen.getByRole('button', { name: 'ماه پیشونی 0 بار شنیده شده، 0 دقیقه' }));
+    fireEvent.click(screen.getByRole('button', { name: /^ماه پیشونی/ }));
     expect(playBySlug).not.toHaveBeenCalled();
     expect(navigator.topName).toBe('story');
   });

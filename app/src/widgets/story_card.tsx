@@ -46,9 +46,8 @@ export interface StoryCardProps {
  */
 export function StoryCard({ story, appearDelayMs = 100 }: StoryCardProps) {
   const onTap = useStoryCardTap();
-  // The card's name comes from its content: the picture (named after the story), then the
-  // count and length in words. The drawn name and figures are hidden from assistive
-  // technology, which would otherwise read the name twice.
+  // The card's name is read from its content: the picture's alternative text (the story's
+  // name), the full play count and the length.
   return (
     <ButtonBase
       onClick={() => onTap(story)}
@@ -100,9 +99,7 @@ export function StoryCard({ story, appearDelayMs = 100 }: StoryCardProps) {
         >
           {story.name}
         </Typography>
-        <VisuallyHidden>{`${story.plays} بار شنیده شده، ${story.length} دقیقه`}</VisuallyHidden>
         <Box
-          aria-hidden
           sx={{
             display: 'flex',
             justifyContent: 'space-between',
@@ -113,7 +110,8 @@ export function StoryCard({ story, appearDelayMs = 100 }: StoryCardProps) {
           }}
         >
           <Meta icon={<PlayCircleOutlined sx={{ fontSize: 14 }} aria-hidden />}>
-            {_formatPlayCount(story.plays)}
+            <span aria-hidden>{_formatPlayCount(story.plays)}</span>
+            <VisuallyHidden>{`${story.plays} بار شنیده شده، `}</VisuallyHidden>
           </Meta>
           <Meta icon={<AccessTime sx={{ fontSize: 14 }} aria-hidden />}>
             {`${story.length} دقیقه`}
