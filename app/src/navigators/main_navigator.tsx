@@ -9,7 +9,7 @@ import { snackBarQueue } from '../core/overlays';
 import { useListenSelect } from '../hooks/use_listen';
 import { useAudioPlayerInstance } from '../providers/root_scope';
 import { MainLandmark } from '../widgets/main_landmark';
-import { MiniPlayer } from '../widgets/mini_player';
+import { MINI_PLAYER_HEIGHT_PX, MiniPlayer } from '../widgets/mini_player';
 import { PageLoading } from '../widgets/page_scaffold';
 import { useIsTopPage } from './navigator';
 
@@ -50,7 +50,17 @@ export function MainNavigator() {
   const [currentIndex, setCurrentIndex] = useState(0);
   const isTop = useIsTopPage();
   // Snack bars rise above the tab bar while this screen is shown, and only then.
-  useEffect(() => (isTop ? snackBarQueue.claimBottomInset(TAB_BAR_HEIGHT_PX) : undefined), [isTop]);
+  const player = useAudioPlayerInstance();
+  const miniPlayerShown = useListenSelect(
+    player,
+    (p) => p.currentStory !== null && p.currentPlaylist !== null,
+  );
+  // Snack bars float above the tab bar, and above the mini player while it shows.
+  const bottomInset = TAB_BAR_HEIGHT_PX + (miniPlayerShown ? MINI_PLAYER_HEIGHT_PX : 0);
+  useEffect(
+    () => (isTop ? snackBarQueue.claimBottomInset(bottomInset) : undefined),
+    [isTop, bottomInset],
+  );
   const tab = TABS[currentIndex]!;
   const Page = tab.page;
   return (
