@@ -203,6 +203,7 @@ describe('CommentsSectionWidget', () => {
       getStoryBySlug: withComments([new Comment(1, 'خیلی قشنگ بود', '1403/05/12 14:30', author)]),
       sendComment,
     });
+    await act(() => vi.advanceTimersByTimeAsync(10));
     expect(screen.getByText('1403/05/12')).toBeTruthy();
     const field = screen.getByRole('textbox', { name: 'متن نظر' });
     const send = screen.getByLabelText('ارسال نظر');
