@@ -107,6 +107,22 @@ async function serverDown(context: BrowserContext) {
   await context.route(/[?&]probe=/, (route) => route.abort('connectionrefused'));
 }
 
+async function homeStories({ page }: Reach) {
+  await page.getByRole('list', { name: 'داستان‌ها' }).getByRole('listitem').first().waitFor({
+    timeout: 30_000,
+  });
+}
+
+async function searchTab(r: Reach) {
+  await homeStories(r);
+  await r.page.getByRole('navigation').getByRole('button', { name: 'جستجو' }).click();
+  await r.page
+    .getByRole('list', { name: 'نتیجه‌های جستجو' })
+    .getByRole('listitem')
+    .first()
+    .waitFor();
+}
+
 const SCREENS: readonly Screen[] = [
   {
     name: 'splash',
@@ -180,6 +196,50 @@ const SCREENS: readonly Screen[] = [
     signedIn: true,
     reach: async ({ page }) => {
       await page.getByRole('navigation').getByRole('button', { name: 'خانه' }).waitFor();
+    },
+  },
+  { name: 'home: stories', signedIn: true, reach: homeStories },
+  {
+    name: 'home: search without results',
+    signedIn: true,
+    reach: async (r) => {
+      await homeStories(r);
+      await r.page.getByRole('searchbox', { name: 'جستجوی عنوان داستان' }).fill('ناموجود');
+      await r.page.getByText('داستانی با این عنوان یافت نشد').waitFor();
+    },
+  },
+  { name: 'advanced search', signedIn: true, reach: searchTab },
+  {
+    name: 'advanced search: filter sheet',
+    signedIn: true,
+    reach: async (r) => {
+      await searchTab(r);
+      await r.page.getByRole('button', { name: 'انتخاب فیلتر' }).click();
+      const sheet = r.page.getByRole('dialog', { name: 'فیلترها' });
+      await sheet.getByRole('button', { name: /^دسته بندی/ }).click();
+      await sheet.getByRole('button', { name: 'ماجراجویی', exact: true }).click();
+    },
+  },
+  {
+    name: 'advanced search: results',
+    signedIn: true,
+    reach: async (r) => {
+      await searchTab(r);
+      await r.page.getByRole('button', { name: 'انتخاب فیلتر' }).click();
+      const sheet = r.page.getByRole('dialog', { name: 'فیلترها' });
+      await sheet.getByRole('button', { name: /^زبان/ }).click();
+      await sheet.getByRole('button', { name: 'فارسی', exact: true }).click();
+      await sheet.getByRole('button', { name: 'اعمال فیلترها' }).click();
+      await r.page.getByText('زبان‌ها: فارسی').waitFor();
+    },
+  },
+  {
+    name: 'unwanted categories',
+    signedIn: true,
+    reach: async (r) => {
+      await settingsPage(r);
+      await r.page.getByRole('button', { name: 'مدیریت دسته بندی ها' }).click();
+      await r.page.getByRole('switch').first().waitFor();
     },
   },
   {

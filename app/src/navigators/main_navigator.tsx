@@ -6,8 +6,10 @@ import Search from '@mui/icons-material/Search';
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { snackBarQueue } from '../core/overlays';
-import { useAudioPlayer } from '../providers/root_scope';
+import { useListenSelect } from '../hooks/use_listen';
+import { useAudioPlayerInstance } from '../providers/root_scope';
 import { MainLandmark } from '../widgets/main_landmark';
+import { MiniPlayer } from '../widgets/mini_player';
 import { PageLoading } from '../widgets/page_scaffold';
 import { useIsTopPage } from './navigator';
 
@@ -91,11 +93,10 @@ export function MainNavigator() {
 
 /**
  * The mini player's place between the page and the tab bar: nothing while no story is
- * loaded. Redraws on every change of the playback controller.
+ * loaded. It redraws only when what it shows changes, not on every position tick.
  */
 export function MiniPlayerSlot() {
-  const player = useAudioPlayer();
-  // Nothing is drawn here yet: the slot keeps the mini player's place and subscription.
-  if (!player.currentStory) return null;
-  return null;
+  const player = useAudioPlayerInstance();
+  const loaded = useListenSelect(player, (p) => p.currentStory !== null);
+  return loaded ? <MiniPlayer /> : null;
 }
