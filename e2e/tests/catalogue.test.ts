@@ -151,12 +151,15 @@ describe('catalogue', () => {
       });
       await page.waitForTimeout(300);
       const card = grid(page).getByRole('button').first();
+      const tapped = (await card.getByRole('img').first().getAttribute('alt'))!;
       const storyRequest = page.waitForRequest((r) =>
         new URL(r.url()).pathname.startsWith('/api/v1/story/'),
       );
       await card.click();
       await storyRequest; // playback started at the same time as the page opened
+      await page.getByRole('heading', { name: tapped }).waitFor({ timeout: 15_000 });
       await until(async () => !(await grid(page).isVisible()));
+      await page.screenshot({ path: `${SCREENSHOT_DIR}/catalogue-story-page.png` });
       // The click scrolled the card into view first: this is where the child left the list.
       const left = await page.locator('[aria-label="داستان‌ها"]').evaluate((el) => el.scrollTop);
       expect(left).toBeGreaterThan(500);
@@ -171,6 +174,7 @@ describe('catalogue', () => {
       expect(await grid(page).evaluate((el) => el.scrollTop)).toBe(left);
       expect(await rendered()).toEqual(under);
       expect(requests).toHaveLength(2); // nothing reloaded
+      await page.screenshot({ path: `${SCREENSHOT_DIR}/catalogue-back-from-story.png` });
 
       // Pull to refresh from the top of the list.
       await grid(page).evaluate((el) => {

@@ -4,21 +4,12 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import Search from '@mui/icons-material/Search';
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
-import {
-  type ComponentType,
-  lazy,
-  type ReactNode,
-  Suspense,
-  useEffect,
-  useRef,
-  useState,
-} from 'react';
+import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { snackBarQueue } from '../core/overlays';
 import { useListenSelect } from '../hooks/use_listen';
-import { observeHeight } from '../platform/element_size';
 import { useAudioPlayerInstance } from '../providers/root_scope';
 import { MainLandmark } from '../widgets/main_landmark';
-import { MiniPlayer } from '../widgets/mini_player';
+import { MINI_PLAYER_HEIGHT_PX, MiniPlayer } from '../widgets/mini_player';
 import { PageLoading } from '../widgets/page_scaffold';
 import { useIsTopPage } from './navigator';
 
@@ -58,17 +49,18 @@ const TABS: readonly Tab[] = [
 export function MainNavigator() {
   const [currentIndex, setCurrentIndex] = useState(0);
   const isTop = useIsTopPage();
-  // Snack bars rise above the tab bar (and the mini player on it) while this screen is
-  // shown, and only then.
-  const dock = useRef<HTMLDivElement>(null);
-  const [dockPx, setDockPx] = useState(TAB_BAR_HEIGHT_PX);
-  useEffect(() => {
-    if (!dock.current) return;
-    return observeHeight(dock.current, (px) =>
-      setDockPx(Math.max(TAB_BAR_HEIGHT_PX, Math.round(px))),
-    );
-  }, []);
-  useEffect(() => (isTop ? snackBarQueue.claimBottomInset(dockPx) : undefined), [isTop, dockPx]);
+  // Snack bars rise above the tab bar while this screen is shown, and only then.
+  const player = useAudioPlayerInstance();
+  const miniPlayerShown = useListenSelect(
+    player,
+    (p) => p.currentStory !== null && p.currentPlaylist !== null,
+  );
+  // Snack bars float above the tab bar, and above the mini player while it shows.
+  const bottomInset = TAB_BAR_HEIGHT_PX + (miniPlayerShown ? MINI_PLAYER_HEIGHT_PX : 0);
+  useEffect(
+    () => (isTop ? snackBarQueue.claimBottomInset(bottomInset) : undefined),
+    [isTop, bottomInset],
+  );
   const tab = TABS[currentIndex]!;
   const Page = tab.page;
   return (
@@ -79,33 +71,31 @@ export function MainNavigator() {
           <Page key={currentIndex} />
         </Suspense>
       </MainLandmark>
-      <Box ref={dock}>
-        <MiniPlayerSlot />
-        <Box
-          component="nav"
-          aria-label="منوی اصلی"
-          sx={{
-            position: 'relative',
-            boxShadow: '0 -5px 10px rgba(0, 0, 0, 0.3)',
-            bgcolor: 'navyDark',
-            pb: 'env(safe-area-inset-bottom)',
-          }}
+      <MiniPlayerSlot />
+      <Box
+        component="nav"
+        aria-label="منوی اصلی"
+        sx={{
+          position: 'relative',
+          boxShadow: '0 -5px 10px rgba(0, 0, 0, 0.3)',
+          bgcolor: 'navyDark',
+          pb: 'env(safe-area-inset-bottom)',
+        }}
+      >
+        <BottomNavigation
+          showLabels
+          value={currentIndex}
+          onChange={(_, index: number) => setCurrentIndex(index)}
         >
-          <BottomNavigation
-            showLabels
-            value={currentIndex}
-            onChange={(_, index: number) => setCurrentIndex(index)}
-          >
-            {TABS.map((t, index) => (
-              <BottomNavigationAction
-                key={t.label}
-                label={t.label}
-                icon={t.icon}
-                aria-current={index === currentIndex ? 'page' : undefined}
-              />
-            ))}
-          </BottomNavigation>
-        </Box>
+          {TABS.map((t, index) => (
+            <BottomNavigationAction
+              key={t.label}
+              label={t.label}
+              icon={t.icon}
+              aria-current={index === currentIndex ? 'page' : undefined}
+            />
+          ))}
+        </BottomNavigation>
       </Box>
     </Box>
   );

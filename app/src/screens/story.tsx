@@ -98,10 +98,11 @@ function StoryContent({
             aria-hidden
             sx={{
               position: 'absolute',
-              inset: '8%',
+              inset: '2%',
               borderRadius: '50%',
-              bgcolor: 'rgba(41, 156, 149, 0.35)',
-              filter: 'blur(40px)',
+              background:
+                'radial-gradient(circle, rgba(41, 156, 149, 0.6) 0%, rgba(41, 156, 149, 0) 70%)',
+              transform: 'scale(1.15)',
             }}
           />
           <PictureBox

@@ -10,6 +10,9 @@ import { AppColors } from '../theme/app_theme';
 import { PictureBox } from './picture_box';
 import { showPlaylistSheet } from './playlist';
 
+/** The height the bar takes above the tab bar, its margin included. */
+export const MINI_PLAYER_HEIGHT_PX = 64;
+
 /** The collapsed player above the tab bar; nothing while no story (and its collection) is loaded. */
 export function MiniPlayer() {
   const player = useAudioPlayerInstance();
