@@ -90,6 +90,10 @@ describe('likes and folders', () => {
       await page.getByRole('heading', { name: 'قصه‌های شب' }).waitFor();
       await cardOf(page, first.name).waitFor();
       expect(await cardOf(page, second.name).count()).toBe(0);
+      // The system back action leaves the folder for the folders grid, and stays in the app.
+      await page.evaluate(() => history.back());
+      await folders.getByRole('button', { name: 'قصه‌های شب' }).click();
+      await cardOf(page, first.name).waitFor();
 
       await page.getByRole('button', { name: 'ویرایش پوشه' }).click();
       const edit = page.getByRole('dialog', { name: 'ویرایش پوشه' });
