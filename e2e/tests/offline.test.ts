@@ -261,6 +261,11 @@ describe('offline listening', () => {
       .click();
     const audioFiles = () => audioFilesOf(page);
     expect(await audioFiles()).toHaveLength(1);
+    const search = page.getByRole('textbox', { name: 'جستجوی دانلودها' });
+    await search.fill('ماهی');
+    await page.getByText('نتیجه‌ای یافت نشد').waitFor();
+    await screenshot(page, 'downloads-no-results');
+    await page.getByRole('button', { name: 'پاک کردن جستجو' }).click();
     await page.getByRole('button', { name: /^حذف / }).click();
     const dialog = page.getByRole('dialog', { name: 'حذف دانلود' });
     await dialog.waitFor();
