@@ -221,7 +221,7 @@ function PlaylistItemWidget({
                 display: 'inline-flex',
                 alignItems: 'center',
                 gap: 0.5,
-                ms: 1,
+                marginInlineStart: '8px',
                 px: 1,
                 py: 0.25,
                 borderRadius: 8,

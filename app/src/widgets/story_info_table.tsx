@@ -110,7 +110,7 @@ function InfoItemWidget({ field, value }: { field: StoryInfoField; value: string
         component="dd"
         sx={{
           m: 0,
-          ms: 1,
+          marginInlineStart: '8px',
           flex: 1,
           minWidth: 0,
           color: '#FFFFFF',
