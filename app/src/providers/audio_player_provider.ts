@@ -276,13 +276,14 @@ export class AudioPlayerProvider extends ChangeNotifier {
   private async _flushCurrentProgress(): Promise<void> {
     const story = this._sessionStory;
     const sessionId = this._sessionId;
-    if (!this._currentStory || !story || !sessionId || this._position <= 0) return;
+    // The story in the player, even while a card's story is still loading (currentStory none).
+    if (!story || !sessionId || this._position <= 0) return;
     await this._sendProgressPing(wholeSeconds(this._position), { sessionId, story });
   }
 
-  /** Before a skip: the position, when a story is loaded and has been played into. */
+  /** Before a skip: the position, when a story is in the player and has been played into. */
   private async _reportBeforeSkip(): Promise<void> {
-    if (this._currentStory && this._position > 0) {
+    if (this._sessionStory && this._position > 0) {
       await this._sendProgressPing(wholeSeconds(this._position));
     }
   }
@@ -331,17 +332,22 @@ export class AudioPlayerProvider extends ChangeNotifier {
 
   async seek(positionMs: number, { skipProgress = false } = {}): Promise<void> {
     await this._ensureInitialized();
+    const leaving = wholeSeconds(this._position);
+    // The reports belong to the story being moved in, even when the next one is loaded by then.
+    const story = this._sessionStory;
+    const sessionId = this._sessionId;
     await this._player.seek(positionMs);
     this._position = positionMs;
     this.notifyListeners();
     if (this._seekTimer !== null) clearTimeout(this._seekTimer);
     this._seekTimer = null;
-    if (!skipProgress) {
-      this._seekTimer = setTimeout(() => {
-        this._seekTimer = null;
-        this._report(wholeSeconds(positionMs));
-      }, SEEK_REPORT_DELAY_MS);
-    }
+    if (skipProgress || !story || !sessionId) return;
+    // Going back must not forget how far the child had listened.
+    if (leaving > wholeSeconds(positionMs)) this._report(leaving, { sessionId, story });
+    this._seekTimer = setTimeout(() => {
+      this._seekTimer = null;
+      this._report(wholeSeconds(positionMs), { sessionId, story });
+    }, SEEK_REPORT_DELAY_MS);
   }
 
   async resume(): Promise<void> {
