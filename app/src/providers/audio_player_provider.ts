@@ -196,7 +196,8 @@ export class AudioPlayerProvider extends ChangeNotifier {
       else await this._player.setUrl(await this._streamUrl(story, sessionId));
       if (shouldPlay) await this._player.play();
       else await this._player.pause();
-      await this._sendProgressPing(0);
+      // This loading's own session: a quicker second tap may have loaded another meanwhile.
+      await this._sendProgressPing(0, { sessionId, story });
       this.notifyListeners();
     } catch (error) {
       this._logPlayError(error);
