@@ -39,7 +39,9 @@ type Step =
   | { k: 'wait'; ms: number }
   | { k: 'network'; mode: NetworkMode }
   | { k: 'crash' }
-  | { k: 'close' };
+  | { k: 'close' }
+  /** The next step comes before what the last one started has finished (a quick second tap). */
+  | { k: 'hurry' };
 
 const stepArb: fc.Arbitrary<Step> = fc.oneof(
   { weight: 3, arbitrary: fc.record({ k: fc.constant('card'), story: fc.nat(4) }) },
@@ -72,6 +74,7 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
   },
   { weight: 1, arbitrary: fc.constant({ k: 'crash' }) },
   { weight: 1, arbitrary: fc.constant({ k: 'close' }) },
+  { weight: 2, arbitrary: fc.constant({ k: 'hurry' }) },
 ) as fc.Arbitrary<Step>;
 
 /** What the child heard in one listening session (one loading of a story). */
@@ -229,6 +232,7 @@ async function runSchedule(steps: Step[], downloaded: boolean[]): Promise<void> 
   };
 
   let controller = build();
+  let hurried = false;
   for (const step of steps) {
     now += 7;
     const position = player.positionMs;
@@ -250,15 +254,17 @@ async function runSchedule(steps: Step[], downloaded: boolean[]): Promise<void> 
         await controller.pause();
         break;
       case 'listen': {
-        if (!player.playing || player.processingState !== 'ready' || !loaded) break;
+        await settle(); // listening takes time: what the last tap started is done by then
+        const from = player.positionMs;
         const end = player.durationMs ?? 0;
-        await pass(Math.min(step.ms, end - position));
-        if (position + step.ms >= end) {
+        if (!player.playing || player.processingState !== 'ready' || !oracle.current) break;
+        if (from + step.ms >= end) {
           oracle.checkpoint(end);
           player.complete();
         } else {
-          player.advanceTo(position + step.ms);
+          player.advanceTo(from + step.ms);
         }
+        await pass(Math.min(step.ms, end - from));
         break;
       }
       case 'seek': {
@@ -296,8 +302,12 @@ async function runSchedule(steps: Step[], downloaded: boolean[]): Promise<void> 
         await settle();
         await restart();
         break;
+      case 'hurry':
+        hurried = true;
+        continue;
     }
-    await settle();
+    if (hurried) hurried = false;
+    else await settle();
   }
   // Some time later the app starts again with a connection.
   await pass(SEEK_SETTLES_MS);
@@ -306,8 +316,10 @@ async function runSchedule(steps: Step[], downloaded: boolean[]): Promise<void> 
   await launch();
   await settle();
 
+  // Two quick taps may start their sessions in one order and load their sources in the other.
+  const byStory = (a: Heard, b: Heard) => a.storyId - b.storyId || a.seconds - b.seconds;
   const held = server.sessionsOf(userId).map((s) => ({ storyId: s.storyId, seconds: s.until }));
-  expect(held).toEqual(oracle.sessions);
+  expect(held.sort(byStory)).toEqual([...oracle.sessions].sort(byStory));
   expect(errors).toEqual([]);
   controller.dispose();
 }
