@@ -318,7 +318,7 @@ it(`answers ${INPUTS} random replies with an envelope, and every endpoint with a
       const outcome = await call();
       expect(typeof outcome.kind, name).toBe('string');
       if (outcome.kind === 'refused') {
-        const message = (outcome as { message: unknown }).message;
+        const message: unknown = (outcome as { kind: string; message?: unknown }).message;
         expect(typeof message === 'string' && message.trim() !== '', name).toBe(true);
       }
       expect(outcome.kind, name).not.toBe('aborted');
