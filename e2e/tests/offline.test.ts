@@ -4,6 +4,14 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { type BrowserContext, chromium, type Page, type Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  describeViolations,
+  isBlocking,
+  runAxe,
+  settle,
+  smallTouchTargets,
+  tabStops,
+} from '../a11y';
 import { chromiumPath, SCREENSHOT_DIR, TestServer } from '../harness';
 
 // Offline listening, end to end: a downloaded story listed and played with no network at all,
@@ -93,6 +101,19 @@ async function seedDownload(page: Page, story: { id: number; name: string }, tok
   ]);
 }
 
+/** No serious axe finding, every control big enough to hit and showing where focus is. */
+async function expectAccessible(page: Page) {
+  await settle(page);
+  const blocking = (await runAxe(page)).filter(isBlocking);
+  expect(blocking, describeViolations(blocking)).toEqual([]);
+  expect(await smallTouchTargets(page), 'controls under 44×44').toEqual([]);
+  const stops = await tabStops(page);
+  expect(
+    stops.filter((s) => !s.ring).map((s) => s.name),
+    'no focus ring',
+  ).toEqual([]);
+}
+
 async function screenshot(page: Page, name: string) {
   await page.evaluate(() => document.fonts.ready);
   await page.waitForTimeout(700); // the cards' appear animations
@@ -112,6 +133,8 @@ beforeAll(async () => {
     isMobile: true,
     hasTouch: true,
     locale: 'fa-IR',
+    // axe-core is injected inline, which the app's Content-Security-Policy refuses.
+    bypassCSP: true,
   });
 });
 
@@ -143,6 +166,7 @@ describe('offline listening', () => {
     const card = page.getByRole('listitem').getByRole('button').filter({ hasText: story.name });
     await card.waitFor();
     await screenshot(page, 'downloads-list');
+    await expectAccessible(page);
 
     const requests: Request[] = [];
     page.on('request', (r) => requests.push(r));
@@ -153,6 +177,7 @@ describe('offline listening', () => {
     const secondsShown = async () => Number(await slider.inputValue());
     await expect.poll(secondsShown, { timeout: 15_000 }).toBeGreaterThanOrEqual(4);
     await screenshot(page, 'downloads-playing');
+    await expectAccessible(page);
     await pause.click();
     await page.getByRole('button', { name: 'پخش', exact: true }).waitFor();
     const heard = await secondsShown();
@@ -187,5 +212,34 @@ describe('offline listening', () => {
     await page.getByRole('navigation').waitFor();
     expect(synced).toHaveLength(1);
     expect(serverSessions(story.id)).toHaveLength(1);
+  });
+
+  it('deletes a download with its audio file after asking', async () => {
+    const page = context.pages()[0]!;
+    await context.setOffline(true);
+    await page.reload();
+    await page
+      .getByRole('dialog', { name: 'کاربر گرامی دورمیلا' })
+      .getByRole('button', { name: 'پلی‌لیست آفلاین' })
+      .click();
+    const audioFiles = () =>
+      page.evaluate(async () => {
+        const names: string[] = [];
+        const root = (await navigator.storage.getDirectory()) as FileSystemDirectoryHandle & {
+          keys(): AsyncIterable<string>;
+        };
+        for await (const name of root.keys()) if (name.endsWith('.mp3')) names.push(name);
+        return names;
+      });
+    expect(await audioFiles()).toHaveLength(1);
+    await page.getByRole('button', { name: /^حذف / }).click();
+    const dialog = page.getByRole('dialog', { name: 'حذف دانلود' });
+    await dialog.waitFor();
+    await screenshot(page, 'downloads-delete-dialog');
+    await dialog.getByRole('button', { name: 'حذف', exact: true }).click();
+    await page.getByText('هیچ دانلودی وجود ندارد').waitFor();
+    expect(await audioFiles()).toEqual([]);
+    expect(await dbCall(page, 'getAllDownloads', [])).toEqual([]);
+    await context.setOffline(false);
   });
 });

@@ -143,6 +143,19 @@ describe('DownloadsPage', () => {
     expect((screen.getByRole('textbox') as HTMLInputElement).value).toBe('جنگل');
   });
 
+  it('keeps the file of the story in the player until the next start', async () => {
+    const { harness, removed, user } = renderDownloads();
+    await screen.findByRole('list');
+    await user.click(screen.getByRole('button', { name: /^Moon Song/ }));
+    await waitFor(() => expect(harness.controller.currentStory?.id).toBe(30));
+    await user.click(screen.getByRole('button', { name: 'حذف Moon Song' }));
+    await user.click(
+      within(await screen.findByRole('dialog')).getByRole('button', { name: 'حذف' }),
+    );
+    await waitFor(() => expect(cardNames()).toHaveLength(2));
+    expect(removed).toEqual([]);
+  });
+
   it('shows the empty state when the rows cannot be read', async () => {
     const harness = playbackHarness();
     const backend = rowsBackend(ROWS);

@@ -21,6 +21,7 @@ import {
 import type { Download } from '../database/download';
 import { AppColors, fieldFocusRing } from '../theme/app_theme';
 import { appear } from '../widgets/appear';
+import { useInertBackground } from '../widgets/inert_background';
 import { showDialog } from '../widgets/overlays';
 
 export function DownloadsHeader({
@@ -194,13 +195,27 @@ export function DownloadCard({
   );
 }
 
-/** True when the user confirmed; dismissing the dialog counts as no. */
-export async function confirmDeleteDownload(download: Download): Promise<boolean> {
-  const answer = await showDialog<boolean>(({ open, close }) => (
-    <Dialog open={open} onClose={() => close(false)} aria-labelledby="delete-download-title">
+function DeleteDownloadDialog({
+  download,
+  open,
+  close,
+}: {
+  download: Download;
+  open: boolean;
+  close: (yes: boolean) => void;
+}) {
+  const ref = useInertBackground(open);
+  return (
+    <Dialog
+      ref={ref}
+      open={open}
+      onClose={() => close(false)}
+      aria-labelledby="delete-download-title"
+      aria-describedby="delete-download-text"
+    >
       <DialogTitle id="delete-download-title">حذف دانلود</DialogTitle>
       <DialogContent>
-        <DialogContentText>
+        <DialogContentText id="delete-download-text">
           {`آیا مطمئن هستید که می‌خواهید "${download.name}" را حذف کنید؟`}
         </DialogContentText>
       </DialogContent>
@@ -211,6 +226,13 @@ export async function confirmDeleteDownload(download: Download): Promise<boolean
         </Button>
       </DialogActions>
     </Dialog>
+  );
+}
+
+/** True when the user confirmed; dismissing the dialog counts as no. */
+export async function confirmDeleteDownload(download: Download): Promise<boolean> {
+  const answer = await showDialog<boolean>(({ open, close }) => (
+    <DeleteDownloadDialog download={download} open={open} close={close} />
   ));
   return answer === true;
 }

@@ -70,14 +70,14 @@ export function PlayerPanel({ compact = false }: { compact?: boolean }) {
         sx={{
           display: 'block',
           width: '100%',
-          height: 28,
+          height: 44,
           m: 0,
           accentColor: AppColors.accent,
           cursor: 'pointer',
           '&:focus-visible': FOCUS_RING,
         }}
       />
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: -0.5 }}>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: -1 }}>
         <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
           {_formatDuration(positionMs)}
         </Typography>
@@ -106,10 +106,10 @@ export function PlayerPanel({ compact = false }: { compact?: boolean }) {
           aria-label={isPlaying ? 'توقف' : 'پخش'}
           onClick={() => void (controller.isPlaying ? controller.pause() : controller.resume())}
           sx={{
-            bgcolor: AppColors.accent,
+            bgcolor: AppColors.accentDark,
             color: '#FFFFFF',
             p: compact ? 1 : 1.5,
-            '&:hover': { bgcolor: AppColors.accent },
+            '&:hover': { bgcolor: AppColors.accentDark },
           }}
         >
           {isPlaying ? (
