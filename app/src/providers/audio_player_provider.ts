@@ -40,6 +40,8 @@ export class AudioPlayerProvider extends ChangeNotifier {
   /** The queue index of the story in the player, which the play limit leaves loaded. */
   private _loadedIndex = -1;
   private _lastSessionMs = 0;
+  /** Counts loadings (and stops): only the latest one may set the player's source. */
+  private _loading = 0;
   private _wasPlaying = false;
   private readonly _reports: ProgressReports;
   private _seekTimer: ReturnType<typeof setTimeout> | null = null;
@@ -186,9 +188,14 @@ export class AudioPlayerProvider extends ChangeNotifier {
         artUri: story.image,
         playable: true,
       });
+      const loading = ++this._loading;
       const download = await this._deps.downloads.getDownloadById(story.id);
+      const url = download ? null : await this._streamUrl(story, sessionId);
+      // A later loading (a quick second tap, "next", stop) owns the player now: the source
+      // must be the story the controller names, or what is heard is reported as another's.
+      if (loading !== this._loading) return;
       if (download) await this._player.setFilePath(download.path);
-      else await this._player.setUrl(await this._streamUrl(story, sessionId));
+      else await this._player.setUrl(url!);
       if (shouldPlay) await this._player.play();
       else await this._player.pause();
       // This loading's own session: a quicker second tap may have loaded another meanwhile.
@@ -314,6 +321,7 @@ export class AudioPlayerProvider extends ChangeNotifier {
   }
 
   async stop(): Promise<void> {
+    this._loading++; // a loading still on its way sets no source after this
     await this._flushCurrentProgress();
     await this._ensureInitialized();
     await this._player.stop();
