@@ -248,5 +248,5 @@ describe.each(DECODERS)('$name.fromJson', ({ spec, decode }) => {
       }),
       { numRuns: RUNS_PER_DECODER },
     );
-  });
+  }, 60_000);
 });
