@@ -113,6 +113,13 @@ async function homeStories({ page }: Reach) {
   });
 }
 
+/** A story opened from its card, playing. */
+async function storyPage(r: Reach) {
+  await homeStories(r);
+  await r.page.getByRole('list', { name: 'داستان‌ها' }).getByRole('button').first().click();
+  await r.page.getByRole('slider', { name: 'موقعیت پخش' }).waitFor();
+}
+
 async function searchTab(r: Reach) {
   await homeStories(r);
   await r.page.getByRole('navigation').getByRole('button', { name: 'جستجو' }).click();
@@ -231,6 +238,34 @@ const SCREENS: readonly Screen[] = [
       await sheet.getByRole('button', { name: 'فارسی', exact: true }).click();
       await sheet.getByRole('button', { name: 'اعمال فیلترها' }).click();
       await r.page.getByText('زبان‌ها: فارسی').waitFor();
+    },
+  },
+  { name: 'story page', signedIn: true, reach: storyPage },
+  {
+    name: 'story page: collection sheet',
+    signedIn: true,
+    reach: async (r) => {
+      await storyPage(r);
+      await r.page.getByRole('button', { name: /مشاهده مجموعه/ }).click();
+      await r.page.getByRole('dialog').getByRole('list').waitFor();
+    },
+  },
+  {
+    name: 'mini player',
+    signedIn: true,
+    reach: async (r) => {
+      await storyPage(r);
+      await r.page.getByRole('button', { name: 'بازگشت' }).click();
+      await r.page.getByRole('region', { name: 'پخش‌کننده' }).waitFor();
+    },
+  },
+  {
+    name: 'play setting',
+    signedIn: true,
+    reach: async (r) => {
+      await settingsPage(r);
+      await r.page.getByRole('button', { name: 'تنظیمات پخش' }).click();
+      await r.page.getByRole('switch').waitFor();
     },
   },
   {
@@ -462,6 +497,35 @@ describe('accessibility of every screen', () => {
     );
     await browser?.close();
     await Promise.all([...servers.values()].map(async (s) => (await s).stop()));
+  });
+
+  it('keeps the space after the terms link on a wider phone (412 px)', async () => {
+    const server = await serverFor('plain');
+    const context = await newPhoneContext(browser, { viewport: { width: 412, height: 800 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(server.url);
+      const link = page.getByRole('button', { name: 'قوانین و مقررات' });
+      await link.waitFor({ timeout: 30_000 });
+      const gap = await link.evaluate((el) => {
+        const glyphs = (node: Node, from: number, to: number) => {
+          const range = document.createRange();
+          range.setStart(node, from);
+          range.setEnd(node, to);
+          return range.getBoundingClientRect();
+        };
+        const own = el.firstChild!;
+        const linkText = glyphs(own, 0, own.textContent!.trimEnd().length);
+        const next = el.nextSibling!;
+        const nextWord = glyphs(next, 0, 1);
+        // Right to left: the next word sits to the left of the link, on the same line here.
+        return { px: linkText.left - nextWord.right, sameLine: linkText.top === nextWord.top };
+      });
+      expect(gap.sameLine).toBe(true);
+      expect(gap.px).toBeGreaterThanOrEqual(3);
+    } finally {
+      await context.close();
+    }
   });
 
   for (const screen of SCREENS) {
