@@ -56,8 +56,8 @@ class AppFrame {
 
 const orderArb: fc.Arbitrary<DownloadOrder> = fc
   .record({
-    storyId: fc.integer({ min: 1, max: 12 }),
-    bytes: fc.integer({ min: 1, max: 400_000 }),
+    storyId: fc.integer({ min: 1, max: 100_000 }),
+    bytes: fc.integer({ min: 1, max: 200_000 }),
     cut: fc.double({ min: 0, max: 1, noNaN: true }),
     fault: fc.constantFrom<Fault>(
       'none',
@@ -122,6 +122,7 @@ it(`keeps files and rows in step through ${DOWNLOADS} downloads cut at random po
     }
   }
   frame.close();
+  (await start()).close(); // the start after the last download
   console.log(
     `downloads cut (seed ${seed}): ${orders.length} downloads (${JSON.stringify(tally)}), ${checks} starts checked, ` +
       `${finished.size} stories kept; files without a row: 0, rows without a file: 0`,
