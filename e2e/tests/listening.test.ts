@@ -260,6 +260,39 @@ describe('listening', () => {
     }
   });
 
+  it('downloads a story on its page and then plays it from the file, with no request for its audio', async () => {
+    const [first, second] = await firstCollection();
+    const { context, page } = await signedInPhone();
+    const audioRequests: string[] = [];
+    context.on('request', (r) => {
+      if (new URL(r.url()).pathname === `/api/v1/story/${first!.id}/play`)
+        audioRequests.push(r.url());
+    });
+    try {
+      await openFromCard(page, first!);
+      await page.getByRole('button', { name: 'پخش 2 داستان' }).click();
+      await page.getByRole('button', { name: 'دانلود', exact: true }).click();
+      await page.getByText('داستان با موفقیت دانلود شد').waitFor();
+      await page.getByRole('button', { name: 'دانلود شده' }).waitFor();
+      await page.getByRole('button', { name: 'داستان بعدی' }).click();
+      await expect.poll(() => heading(page).textContent()).toBe(second!.name);
+      await page.getByRole('button', { name: 'دانلود', exact: true }).waitFor();
+      const before = audioRequests.length;
+      await page.getByRole('button', { name: 'داستان قبلی' }).click();
+      await expect.poll(() => heading(page).textContent()).toBe(first!.name);
+      await page.getByRole('button', { name: 'دانلود شده' }).waitFor();
+      const from = await positionOf(page);
+      await poll(
+        () => positionOf(page),
+        (s) => s >= from + 2,
+        'the file playing',
+      );
+      expect(audioRequests.length).toBe(before);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('goes on playing with the screen hidden, and reports the last position when the page closes', async () => {
     const [first] = await firstCollection();
     const { context, page } = await signedInPhone();

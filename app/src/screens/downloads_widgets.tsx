@@ -18,7 +18,6 @@ import {
   InputBase,
   Typography,
 } from '@mui/material';
-import { useRef } from 'react';
 import type { Download } from '../database/download';
 import { AppColors, fieldFocusRing } from '../theme/app_theme';
 import { appear } from '../widgets/appear';
@@ -205,8 +204,7 @@ function DeleteDownloadDialog({
   open: boolean;
   close: (yes: boolean) => void;
 }) {
-  const ref = useRef<HTMLDivElement>(null);
-  useInertBackground(open, ref);
+  const ref = useInertBackground(open);
   return (
     <Dialog
       ref={ref}
