@@ -113,6 +113,13 @@ async function homeStories({ page }: Reach) {
   });
 }
 
+/** A story opened from its card, playing. */
+async function storyPage(r: Reach) {
+  await homeStories(r);
+  await r.page.getByRole('list', { name: 'داستان‌ها' }).getByRole('button').first().click();
+  await r.page.getByRole('slider', { name: 'موقعیت پخش' }).waitFor();
+}
+
 async function searchTab(r: Reach) {
   await homeStories(r);
   await r.page.getByRole('navigation').getByRole('button', { name: 'جستجو' }).click();
@@ -231,6 +238,34 @@ const SCREENS: readonly Screen[] = [
       await sheet.getByRole('button', { name: 'فارسی', exact: true }).click();
       await sheet.getByRole('button', { name: 'اعمال فیلترها' }).click();
       await r.page.getByText('زبان‌ها: فارسی').waitFor();
+    },
+  },
+  { name: 'story page', signedIn: true, reach: storyPage },
+  {
+    name: 'story page: collection sheet',
+    signedIn: true,
+    reach: async (r) => {
+      await storyPage(r);
+      await r.page.getByRole('button', { name: /مشاهده مجموعه/ }).click();
+      await r.page.getByRole('dialog').getByRole('list').waitFor();
+    },
+  },
+  {
+    name: 'mini player',
+    signedIn: true,
+    reach: async (r) => {
+      await storyPage(r);
+      await r.page.getByRole('button', { name: 'بازگشت' }).click();
+      await r.page.getByRole('region', { name: 'پخش‌کننده' }).waitFor();
+    },
+  },
+  {
+    name: 'play setting',
+    signedIn: true,
+    reach: async (r) => {
+      await settingsPage(r);
+      await r.page.getByRole('button', { name: 'تنظیمات پخش' }).click();
+      await r.page.getByRole('switch').waitFor();
     },
   },
   {

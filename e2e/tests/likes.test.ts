@@ -41,7 +41,7 @@ describe('likes and folders', () => {
     await server?.stop();
   });
 
-  it('creates a folder, moves a liked story into it with a long press, renames and deletes it', async () => {
+  it('creates a folder, moves a liked story into it with a long press, renames and deletes it; an unlike on the story page shows here', async () => {
     const token = await register(server, '+989125550201', { first: 'آوا', last: 'پسندی' });
     const { stories } = (await api(server, '/stories')) as {
       stories: { id: number; name: string }[];
@@ -90,6 +90,10 @@ describe('likes and folders', () => {
       await page.getByRole('heading', { name: 'قصه‌های شب' }).waitFor();
       await cardOf(page, first.name).waitFor();
       expect(await cardOf(page, second.name).count()).toBe(0);
+      // The system back action leaves the folder for the folders grid, and stays in the app.
+      await page.evaluate(() => history.back());
+      await folders.getByRole('button', { name: 'قصه‌های شب' }).click();
+      await cardOf(page, first.name).waitFor();
 
       await page.getByRole('button', { name: 'ویرایش پوشه' }).click();
       const edit = page.getByRole('dialog', { name: 'ویرایش پوشه' });
@@ -108,8 +112,17 @@ describe('likes and folders', () => {
       await confirm.getByRole('button', { name: 'حذف' }).click();
       await folders.getByRole('button', { name: 'همه پسندها' }).waitFor();
       expect(await folders.getByRole('button').allTextContents()).toEqual(['همه پسندها']);
+      // Unliked on the story page opened from here: gone from the likes beneath it at once.
+      await folders.getByRole('button', { name: 'همه پسندها' }).click();
+      await cardOf(page, second.name).getByRole('button').first().click();
+      const liked = page.getByRole('button', { name: 'پسند شده' });
+      await liked.click();
+      await page.getByRole('button', { name: 'پسند', exact: true }).waitFor();
+      await page.evaluate(() => history.back());
+      await cardOf(page, first.name).waitFor();
+      expect(await cardOf(page, second.name).count()).toBe(0);
       const likes = (await api(server, '/likes?folder=0', { token })) as { likes: unknown[] };
-      expect(likes.likes).toHaveLength(2);
+      expect(likes.likes).toHaveLength(1);
       // Every sheet and dialog closed kept history in step: the app is still open.
       expect(page.url().startsWith(server.url)).toBe(true);
     } finally {

@@ -233,7 +233,7 @@ describe('listening', () => {
       await bar.getByRole('button', { name: `صفحه داستان ${first!.name}` }).click();
       await expect.poll(() => heading(page).textContent()).toBe(first!.name);
 
-      await page.getByRole('button', { name: /^مشاهده مجموعه/ }).click();
+      await page.getByRole('button', { name: /مشاهده مجموعه/ }).click();
       const sheet = page.getByRole('dialog');
       await sheet
         .getByText('مجموعه در حال پخش')

@@ -1,8 +1,16 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { type BrowserContext, chromium, type Page, type Request } from 'playwright-core';
+import {
+  type BrowserContext,
+  chromium,
+  type Page,
+  type Request,
+  type Response,
+} from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   describeViolations,
@@ -12,7 +20,13 @@ import {
   smallTouchTargets,
   tabStops,
 } from '../a11y';
-import { chromiumPath, SCREENSHOT_DIR, TestServer } from '../harness';
+import {
+  chromiumPath,
+  launchBrowser,
+  newPhoneContext,
+  SCREENSHOT_DIR,
+  TestServer,
+} from '../harness';
 
 // Offline listening, end to end: a downloaded story listed and played with no network at all,
 // and what was heard reaching the server at the next launch that finds a connection.
@@ -83,24 +97,6 @@ async function dbCall(page: Page, op: string, args: unknown[]): Promise<unknown>
   );
 }
 
-/** Until the story page downloads it: the same file and row the download service leaves. */
-async function seedDownload(page: Page, story: { id: number; name: string }, token: string) {
-  const path = await page.evaluate(
-    async ({ id, token }) => {
-      const name = `${crypto.randomUUID()}.mp3`;
-      const res = await fetch(`/api/v1/story/${id}/play?token=${token}`);
-      const root = await navigator.storage.getDirectory();
-      const file = await root.getFileHandle(name, { create: true });
-      await res.body!.pipeTo(await file.createWritable());
-      return `/${name}`;
-    },
-    { id: story.id, token },
-  );
-  await dbCall(page, 'insertDownload', [
-    { id: story.id, name: story.name, path, playlist_name: 'مجموعه آزمایشی' },
-  ]);
-}
-
 /** No serious axe finding, every control big enough to hit and showing where focus is. */
 async function expectAccessible(page: Page) {
   await settle(page);
@@ -112,6 +108,45 @@ async function expectAccessible(page: Page) {
     stops.filter((s) => !s.ring).map((s) => s.name),
     'no focus ring',
   ).toEqual([]);
+}
+
+/** Opens the story from its card and downloads it with the story page's button. */
+async function downloadFromStoryPage(page: Page, story: { id: number; name: string }) {
+  await page.getByRole('button', { name: story.name }).first().click();
+  await expect.poll(() => page.getByRole('heading', { level: 1 }).textContent()).toBe(story.name);
+  await page.getByRole('button', { name: 'مکث' }).click();
+  const answers: Response[] = [];
+  page.on('response', (r) => {
+    if (r.url().includes(`/story/${story.id}/play?token=`)) answers.push(r);
+  });
+  // A slow line, so that the progress can be seen.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: 64 * 1024,
+    uploadThroughput: -1,
+  });
+  await page.getByRole('button', { name: 'دانلود', exact: true }).click();
+  const progress = page.getByRole('button', { name: 'در حال دانلود' }).getByRole('progressbar');
+  await expect
+    .poll(async () => Number(await progress.getAttribute('aria-valuenow')))
+    .toBeGreaterThan(0);
+  await screenshot(page, 'story-downloading');
+  await page.getByRole('button', { name: 'دانلود شده' }).waitFor({ timeout: 30_000 });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+  await cdp.detach();
+  await page.getByText('داستان با موفقیت دانلود شد').waitFor();
+  // The download went to the server, never to the service worker's caches.
+  expect(answers.map((r) => [r.status(), r.fromServiceWorker()])).toEqual([[200, false]]);
+  expect(await dbCall(page, 'getAllDownloads', [])).toMatchObject([{ id: story.id }]);
+  await page.getByRole('button', { name: 'بازگشت' }).click();
+  await page.getByRole('navigation').waitFor();
 }
 
 async function screenshot(page: Page, name: string) {
@@ -157,7 +192,7 @@ describe('offline listening', () => {
     await page.goto(server.url);
     await page.getByRole('navigation').waitFor();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-    await seedDownload(page, story, token);
+    await downloadFromStoryPage(page, story);
 
     await context.setOffline(true);
     await page.reload();
@@ -171,7 +206,7 @@ describe('offline listening', () => {
     const requests: Request[] = [];
     page.on('request', (r) => requests.push(r));
     await card.click();
-    const pause = page.getByRole('button', { name: 'توقف' });
+    const pause = page.getByRole('button', { name: 'مکث' });
     await pause.waitFor();
     const slider = page.getByRole('slider', { name: 'زمان پخش' });
     const secondsShown = async () => Number(await slider.inputValue());
@@ -198,20 +233,22 @@ describe('offline listening', () => {
     page.on('request', (r) => {
       if (r.url().includes('/audio/sync-offline-sessions')) synced.push(r.postData() ?? '');
     });
+    const before = serverSessions(story.id).length;
     await page.reload();
     await page.getByRole('navigation').waitFor();
     expect(synced).toHaveLength(1);
-    const sessions = serverSessions(story.id);
-    expect(sessions).toHaveLength(1);
+    const [sent] = (JSON.parse(synced[0]!) as { sessions: { session_id: string }[] }).sessions;
+    const offline = serverSessions(story.id).find((s) => s.session === sent!.session_id);
     // The report and the slider read the position a tick apart around the pause.
-    expect(Math.abs(sessions[0]!.until_seconds - heard)).toBeLessThanOrEqual(1);
-    expect(sessions[0]!.until_seconds).toBeGreaterThanOrEqual(3);
+    expect(Math.abs(offline!.until_seconds - heard)).toBeLessThanOrEqual(1);
+    expect(offline!.until_seconds).toBeGreaterThanOrEqual(3);
+    expect(serverSessions(story.id)).toHaveLength(before + 1);
     expect(await dbCall(page, 'getAllOfflinePlayProgress', [])).toEqual([]);
 
     await page.reload();
     await page.getByRole('navigation').waitFor();
     expect(synced).toHaveLength(1);
-    expect(serverSessions(story.id)).toHaveLength(1);
+    expect(serverSessions(story.id)).toHaveLength(before + 1);
   });
 
   it('deletes a download with its audio file after asking', async () => {
@@ -222,16 +259,13 @@ describe('offline listening', () => {
       .getByRole('dialog', { name: 'کاربر گرامی دورمیلا' })
       .getByRole('button', { name: 'پلی‌لیست آفلاین' })
       .click();
-    const audioFiles = () =>
-      page.evaluate(async () => {
-        const names: string[] = [];
-        const root = (await navigator.storage.getDirectory()) as FileSystemDirectoryHandle & {
-          keys(): AsyncIterable<string>;
-        };
-        for await (const name of root.keys()) if (name.endsWith('.mp3')) names.push(name);
-        return names;
-      });
+    const audioFiles = () => audioFilesOf(page);
     expect(await audioFiles()).toHaveLength(1);
+    const search = page.getByRole('textbox', { name: 'جستجوی دانلودها' });
+    await search.fill('ماهی');
+    await page.getByText('نتیجه‌ای یافت نشد').waitFor();
+    await screenshot(page, 'downloads-no-results');
+    await page.getByRole('button', { name: 'پاک کردن جستجو' }).click();
     await page.getByRole('button', { name: /^حذف / }).click();
     const dialog = page.getByRole('dialog', { name: 'حذف دانلود' });
     await dialog.waitFor();
@@ -242,4 +276,102 @@ describe('offline listening', () => {
     expect(await dbCall(page, 'getAllDownloads', [])).toEqual([]);
     await context.setOffline(false);
   });
+
+  it('leaves no file and no row when the server stops in the middle of a download, and says so', async () => {
+    const token = await registerAccount('09125550002');
+    const story = ((await api('/stories', undefined, token)).stories as StoryJson[])[1]!;
+    const line = await cuttableLine(server.url, 40 * 1024);
+    const browser = await launchBrowser();
+    const phone = await newPhoneContext(browser);
+    try {
+      await phone.addInitScript((value) => {
+        if (localStorage.getItem('authToken') === null) localStorage.setItem('authToken', value);
+      }, token);
+      const page = await phone.newPage();
+      await page.goto(line.url);
+      await page.getByRole('button', { name: story.name }).first().click();
+      await expect
+        .poll(() => page.getByRole('heading', { level: 1 }).textContent())
+        .toBe(story.name);
+      await page.getByRole('button', { name: 'دانلود', exact: true }).click();
+      const progress = page.getByRole('button', { name: 'در حال دانلود' }).getByRole('progressbar');
+      await expect
+        .poll(async () => Number(await progress.getAttribute('aria-valuenow')))
+        .toBeGreaterThan(0);
+      // The first bytes are on the device; now the server goes away.
+      await server.pause();
+      line.cut();
+      await page.getByText('خطا در دانلود').waitFor();
+      await page.getByRole('button', { name: 'دانلود', exact: true }).waitFor();
+      await server.resume();
+      line.retarget(server.url);
+      expect(await audioFilesOf(page)).toEqual([]);
+      expect(await dbCall(page, 'getAllDownloads', [])).toEqual([]);
+    } finally {
+      await phone.close();
+      await browser.close();
+      await line.close();
+    }
+  });
 });
+
+type StoryJson = { id: number; name: string };
+
+/** Names of the audio files (and their swap files) in the app's private files. */
+function audioFilesOf(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const names: string[] = [];
+    const root = (await navigator.storage.getDirectory()) as FileSystemDirectoryHandle & {
+      keys(): AsyncIterable<string>;
+    };
+    for await (const name of root.keys()) if (name.includes('.mp3')) names.push(name);
+    return names;
+  });
+}
+
+/**
+ * A line between the phone and the server: everything passes, except that an audio download
+ * stops after `bytes` until `cut` drops it, as a server that went away mid-body leaves it.
+ */
+async function cuttableLine(target: string, bytes: number) {
+  let upstream = new URL(target);
+  const held: Array<() => void> = [];
+  const proxy: Server = createServer((req, res) => {
+    const out = httpRequest(
+      {
+        host: upstream.hostname,
+        port: upstream.port,
+        path: req.url,
+        method: req.method,
+        headers: req.headers,
+      },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        if (!/\/story\/\d+\/play\?token=/.test(req.url ?? '')) {
+          answer.pipe(res);
+          return;
+        }
+        let sent = 0;
+        answer.on('data', (chunk: Buffer) => {
+          const part = chunk.subarray(0, Math.max(0, bytes - sent));
+          sent += part.length;
+          if (part.length > 0) res.write(part);
+        });
+        held.push(() => res.destroy());
+      },
+    );
+    out.on('error', () => res.destroy());
+    req.pipe(out);
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
+    cut: () => {
+      for (const drop of held.splice(0)) drop();
+    },
+    retarget: (next: string) => {
+      upstream = new URL(next);
+    },
+    close: () => new Promise<void>((resolve) => proxy.close(() => resolve())),
+  };
+}

@@ -249,7 +249,7 @@ export function StorageLine({
   if (downloadsBytes === null) return null;
   const free = freeBytes === null ? '' : ` · فضای آزاد: ${format(freeBytes)}`;
   return (
-    <Typography sx={{ fontSize: 11, color: 'text.secondary', textAlign: 'center', mt: 1 }}>
+    <Typography sx={{ fontSize: 11, color: 'text.secondary', textAlign: 'center', mt: 1.5 }}>
       {`حجم دانلودها: ${format(downloadsBytes)}${free}`}
     </Typography>
   );

@@ -5,6 +5,7 @@ import { Box, IconButton, Typography } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import type { Folder } from '../models/folder';
 import type { Story } from '../models/story';
+import { appBackStack } from '../navigators/back_stack';
 import { useApi, useRootScope } from '../providers/root_scope';
 import { showEditFolderModal } from '../widgets/folder_modal';
 import { showDialog, showModalBottomSheet } from '../widgets/overlays';
@@ -92,6 +93,16 @@ export function LikesPage() {
     }));
     void _loadData();
   };
+
+  // In a folder, the system back action returns to the folders grid, as the arrow does.
+  const backRef = useRef(back);
+  backRef.current = back;
+  useEffect(() => {
+    if (state.foldersView) return;
+    const handle = appBackStack.push(() => backRef.current());
+    // A no-op once the back action itself took the entry.
+    return () => handle.release();
+  }, [state.foldersView]);
 
   /** Back to the folders grid after a rename or a delete; the selected folder stays. */
   const toFolders = () => {

@@ -146,7 +146,7 @@ describe('MiniPlayer', () => {
     await act(() => h.settle());
     expect(screen.queryByRole('region', { name: 'پخش‌کننده' })).toBeNull();
     await startCard(h);
-    fireEvent.click(screen.getByRole('button', { name: 'صفحه داستان داستان 1' }));
+    fireEvent.click(screen.getByRole('button', { name: /^صفحه داستان داستان 1/ }));
     expect(h.navigator.topName).toBe('story');
   });
 });
@@ -156,16 +156,16 @@ describe('PlaylistBottomSheet', () => {
     const h = await renderWithPlayer(<PlaylistBottomSheet stories={five} />);
     await startCard(h);
     expect(screen.getByText('5 داستان')).toBeTruthy();
-    const current = screen.getByRole('button', { name: 'مکث داستان 1' });
+    const current = screen.getByRole('button', { name: /^مکث داستان 1/ });
     expect(current.getAttribute('aria-current')).toBe('true');
     fireEvent.click(current);
     await act(() => h.settle());
     expect(h.player.playing).toBe(false);
-    fireEvent.click(screen.getByRole('button', { name: 'پخش داستان 1' }));
+    fireEvent.click(screen.getByRole('button', { name: /^پخش داستان 1/ }));
     await act(() => h.settle());
     expect(h.player.playing).toBe(true);
     const limit = h.controller.playLimit;
-    fireEvent.click(screen.getByRole('button', { name: 'پخش داستان 4' }));
+    fireEvent.click(screen.getByRole('button', { name: /^پخش داستان 4/ }));
     await act(() => h.settle());
     expect(h.controller.currentStory?.id).toBe(4);
     expect(h.controller.playLimit).toBe(limit);
@@ -203,6 +203,7 @@ describe('CommentsSectionWidget', () => {
       getStoryBySlug: withComments([new Comment(1, 'خیلی قشنگ بود', '1403/05/12 14:30', author)]),
       sendComment,
     });
+    await act(() => vi.advanceTimersByTimeAsync(10));
     expect(screen.getByText('1403/05/12')).toBeTruthy();
     const field = screen.getByRole('textbox', { name: 'متن نظر' });
     const send = screen.getByLabelText('ارسال نظر');

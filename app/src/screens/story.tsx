@@ -171,7 +171,6 @@ function CollectionEntry({ playlist, onOpen }: { playlist: Playlist; onOpen: () 
   return (
     <ButtonBase
       onClick={onOpen}
-      aria-label={`مشاهده مجموعه ${playlist.name}`}
       sx={{
         mt: 2,
         width: '100%',

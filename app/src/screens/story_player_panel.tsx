@@ -81,6 +81,12 @@ function PositionSlider({ player }: { player: AudioPlayerProvider }) {
           // The style sheet's RTL pass mirrors `transform: translate`, which would push the
           // thumb off its place; the `translate` property is left alone.
           '& .MuiSlider-thumb': { transform: 'none', translate: '-50% -50%' },
+          // A finger-sized touch area around the thumb.
+          '& .MuiSlider-thumb::after': { width: 48, height: 48 },
+          '& .MuiSlider-thumb:has(input:focus-visible)': {
+            outline: '2px solid #FFFFFF',
+            outlineOffset: 2,
+          },
         }}
       />
       <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: -0.5 }}>

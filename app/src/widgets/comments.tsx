@@ -111,6 +111,10 @@ function WriteCommentWidget({
         border: `1px solid ${hasText ? AppColors.accent : 'rgba(255, 255, 255, 0.15)'}`,
         boxShadow: hasText ? '0 0 12px rgba(41, 156, 149, 0.35)' : 'none',
         transition: 'border-color 200ms, box-shadow 200ms',
+        '&:has(textarea:focus-visible)': {
+          outline: `2px solid ${AppColors.accent}`,
+          outlineOffset: 2,
+        },
       }}
     >
       <InputBase
@@ -129,7 +133,7 @@ function WriteCommentWidget({
             onSubmit();
           }
         }}
-        sx={{ flex: 1, color: '#FFFFFF', fontSize: 14, px: 1 }}
+        sx={{ flex: 1, minHeight: 44, color: '#FFFFFF', fontSize: 14, px: 1 }}
       />
       <IconButton
         aria-label="ارسال نظر"

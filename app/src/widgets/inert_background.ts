@@ -1,4 +1,5 @@
 import { useLayoutEffect, useState } from 'react';
+import { LIVE_REGION_ATTRIBUTE } from './live_region';
 
 /**
  * While `active`, makes everything beside the dialog inert: no focus, no clicks, no typing
@@ -16,6 +17,8 @@ export function useInertBackground(active: boolean): (root: HTMLElement | null) 
     const made: HTMLElement[] = [];
     for (const sibling of document.body.children) {
       if (sibling === root || !(sibling instanceof HTMLElement) || sibling.inert) continue;
+      // The snack bars' live regions keep speaking over a dialog.
+      if (sibling.hasAttribute(LIVE_REGION_ATTRIBUTE)) continue;
       sibling.inert = true;
       made.push(sibling);
     }

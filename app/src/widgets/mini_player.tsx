@@ -6,12 +6,15 @@ import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
 import { useListenSelect } from '../hooks/use_listen';
 import { useNavigator } from '../navigators/navigator';
 import { useAudioPlayerInstance } from '../providers/root_scope';
-import { AppColors } from '../theme/app_theme';
 import { PictureBox } from './picture_box';
 import { showPlaylistSheet } from './playlist';
+import { visuallyHidden } from './visually_hidden';
 
 /** The height the bar takes above the tab bar, its margin included. */
 export const MINI_PLAYER_HEIGHT_PX = 64;
+
+/** The accent teal, a shade darker so that its small white text reads at AA contrast. */
+const MINI_PLAYER_BACKGROUND = '#1E7470';
 
 /** The collapsed player above the tab bar; nothing while no story (and its collection) is loaded. */
 export function MiniPlayer() {
@@ -30,19 +33,19 @@ export function MiniPlayer() {
         mx: 1,
         mb: 1,
         px: 1,
-        py: 0.75,
+        py: 0.25,
         display: 'flex',
         alignItems: 'center',
         borderRadius: 3,
-        bgcolor: AppColors.accent,
+        bgcolor: MINI_PLAYER_BACKGROUND,
       }}
     >
       <ButtonBase
         onClick={() => navigator.push('story', { slug: story.slug })}
-        aria-label={`صفحه داستان ${story.name}`}
         sx={{
           flex: 1,
           minWidth: 0,
+          minHeight: 48,
           display: 'flex',
           justifyContent: 'flex-start',
           textAlign: 'start',
@@ -58,9 +61,12 @@ export function MiniPlayer() {
         <Box sx={{ width: 12, flexShrink: 0 }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography noWrap sx={{ color: '#FFFFFF', fontWeight: 700, fontSize: 12 }}>
+            <Box component="span" sx={visuallyHidden}>
+              صفحه داستان{' '}
+            </Box>
             {story.name}
           </Typography>
-          <Typography noWrap sx={{ color: 'rgba(255, 255, 255, 0.8)', fontSize: 10 }}>
+          <Typography noWrap sx={{ color: 'rgba(255, 255, 255, 0.9)', fontSize: 10 }}>
             {playlist.name}
           </Typography>
         </Box>

@@ -103,7 +103,7 @@ export function PlayerPanel({ compact = false }: { compact?: boolean }) {
           <Replay10 sx={{ fontSize: iconSize }} />
         </IconButton>
         <IconButton
-          aria-label={isPlaying ? 'توقف' : 'پخش'}
+          aria-label={isPlaying ? 'مکث' : 'پخش'}
           onClick={() => void (controller.isPlaying ? controller.pause() : controller.resume())}
           sx={{
             bgcolor: AppColors.accentDark,

@@ -12,8 +12,11 @@ import { showModalBottomSheet } from './overlays';
 import { PictureBox } from './picture_box';
 import { IntroVideoPlayer } from './playlist_video';
 import { AnimatedSoundWave } from './sound_wave';
+import { visuallyHidden } from './visually_hidden';
 
 const SHEET_ANIMATION_MS = 300;
+/** The accent lightened for small text on the dark sheet, at AA contrast. */
+const ACCENT_TEXT = '#4FC3B9';
 const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
 
 const itemIn = keyframes({
@@ -87,7 +90,7 @@ export function PlaylistBottomSheet({ stories }: { stories: readonly Story[] }) 
         <Chip
           label={`${n} داستان`}
           size="small"
-          sx={{ bgcolor: 'rgba(41, 156, 149, 0.2)', color: AppColors.accent }}
+          sx={{ bgcolor: 'rgba(41, 156, 149, 0.2)', color: ACCENT_TEXT }}
         />
       </Box>
       {playlist?.introType === 'video' ? (
@@ -139,11 +142,9 @@ function PlaylistItemWidget({
   isPlaying: boolean;
   onTap: () => void;
 }) {
-  const action = isPlaying ? 'مکث' : 'پخش';
   return (
     <ButtonBase
       onClick={onTap}
-      aria-label={`${action} ${story.name}`}
       aria-current={isCurrent ? 'true' : undefined}
       sx={{
         width: '100%',
@@ -201,6 +202,10 @@ function PlaylistItemWidget({
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ color: '#FFFFFF', fontSize: 12 }}>
+          {/* What a tap does, for screen readers: the name then reads as the button's. */}
+          <Box component="span" sx={visuallyHidden}>
+            {isPlaying ? 'مکث ' : 'پخش '}
+          </Box>
           {story.name}
         </Typography>
         <Box
@@ -216,7 +221,7 @@ function PlaylistItemWidget({
                 display: 'inline-flex',
                 alignItems: 'center',
                 gap: 0.5,
-                ms: 1,
+                marginInlineStart: '8px',
                 px: 1,
                 py: 0.25,
                 borderRadius: 8,
@@ -224,7 +229,7 @@ function PlaylistItemWidget({
               }}
             >
               <AnimatedSoundWave />
-              <Typography component="span" sx={{ fontSize: 10, color: AppColors.accent }}>
+              <Typography component="span" sx={{ fontSize: 10, color: ACCENT_TEXT }}>
                 در حال پخش
               </Typography>
             </Box>

@@ -78,28 +78,45 @@ function InfoItemWidget({ field, value }: { field: StoryInfoField; value: string
         '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
       }}
     >
-      <Box
-        aria-hidden
+      <Typography
+        component="dt"
         sx={{
-          width: 30,
-          height: 30,
-          borderRadius: '50%',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          color: 'text.secondary',
+          fontSize: 12,
           flexShrink: 0,
-          display: 'grid',
-          placeItems: 'center',
-          bgcolor: 'rgba(41, 156, 149, 0.2)',
         }}
       >
-        <Icon sx={{ fontSize: 15, color: AppColors.accent }} />
-      </Box>
-      <Box sx={{ width: 8, flexShrink: 0 }} />
-      <Typography component="dt" sx={{ color: 'text.secondary', fontSize: 12, flexShrink: 0 }}>
+        <Box
+          component="span"
+          aria-hidden
+          sx={{
+            width: 30,
+            height: 30,
+            borderRadius: '50%',
+            flexShrink: 0,
+            display: 'grid',
+            placeItems: 'center',
+            bgcolor: 'rgba(41, 156, 149, 0.2)',
+          }}
+        >
+          <Icon sx={{ fontSize: 15, color: AppColors.accent }} />
+        </Box>
         {`${field.label}: `}
       </Typography>
-      <Box sx={{ width: 8, flexShrink: 0 }} />
       <Typography
         component="dd"
-        sx={{ m: 0, flex: 1, minWidth: 0, color: '#FFFFFF', fontSize: 12, textAlign: 'start' }}
+        sx={{
+          m: 0,
+          marginInlineStart: '8px',
+          flex: 1,
+          minWidth: 0,
+          color: '#FFFFFF',
+          fontSize: 12,
+          textAlign: 'start',
+        }}
       >
         {value}
       </Typography>

@@ -18,6 +18,13 @@ export function PlaySettingPage() {
           checked={autoPlay}
           onChange={(_, value) => void player.setAutoPlayOnOpen(value)}
           color="primary"
+          // The drawn switch keeps its size; its invisible input takes a finger's height.
+          sx={{
+            height: 46,
+            py: '16px',
+            '& .MuiSwitch-switchBase': { top: 4 },
+            '& .MuiSwitch-input': { top: -4, height: 'calc(100% + 8px)' },
+          }}
         />
       </Box>
     </PageScaffold>
