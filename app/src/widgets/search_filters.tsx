@@ -7,9 +7,10 @@ import MicOutlined from '@mui/icons-material/MicOutlined';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import PlaylistPlay from '@mui/icons-material/PlaylistPlay';
 import Search from '@mui/icons-material/Search';
-import { Box, Button, InputAdornment, TextField, Typography } from '@mui/material';
+import { Box, Button, InputAdornment, SwipeableDrawer, TextField, Typography } from '@mui/material';
 import { useReducer, useRef, useState } from 'react';
 import { AppColors } from '../theme/app_theme';
+import { useInertBackground } from './inert_background';
 import { CountBadge, FilterSection, type Section } from './search_filters_section';
 import { type FilterData, SelectedFilters, toggleIn } from './selected_filters';
 
@@ -188,5 +189,31 @@ export function StoryFilterWidget({ filterData, onApply, close }: StoryFilterWid
         </Button>
       </Box>
     </Box>
+  );
+}
+
+/**
+ * The filter sheet as a modal bottom sheet over a transparent background; the page behind
+ * it is inert while it is open.
+ */
+export function StoryFilterSheet({ open, ...props }: StoryFilterWidgetProps & { open: boolean }) {
+  const inertRef = useInertBackground(open);
+  return (
+    <SwipeableDrawer
+      ref={inertRef}
+      anchor="bottom"
+      open={open}
+      onClose={props.close}
+      onOpen={() => {}}
+      disableSwipeToOpen
+      slotProps={{
+        paper: {
+          'aria-label': 'فیلترها',
+          sx: { bgcolor: 'transparent', backgroundImage: 'none', boxShadow: 'none' },
+        },
+      }}
+    >
+      <StoryFilterWidget {...props} />
+    </SwipeableDrawer>
   );
 }
