@@ -135,6 +135,7 @@ export class AudioPlayerProvider extends ChangeNotifier {
     await player.setLoopMode('off');
     this._isInitialized = true;
     this.notifyListeners();
+    this._deps.downloads.warmUp?.();
   }
 
   private async _loadPlayerSettings(): Promise<void> {
