@@ -195,12 +195,48 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (user_id, story_id)
   ) WITHOUT ROWID;
   `,
+  `
+  -- Moves on every change to which stories a list holds, in any process: counts of the home
+  -- list are kept until it moves.
+  INSERT INTO counters (name, value) VALUES ('story_set_version', 0);
+  CREATE TRIGGER stories_added AFTER INSERT ON stories BEGIN
+    UPDATE counters SET value = value + 1 WHERE name = 'story_set_version';
+  END;
+  CREATE TRIGGER stories_removed AFTER DELETE ON stories BEGIN
+    UPDATE counters SET value = value + 1 WHERE name = 'story_set_version';
+  END;
+  CREATE TRIGGER stories_moved AFTER UPDATE OF category_id, playlist_id ON stories BEGIN
+    UPDATE counters SET value = value + 1 WHERE name = 'story_set_version';
+  END;
+  `,
 ];
 
 /** Creates a file readable by the owner only, or narrows an existing one to that. */
 export function ownerOnlyFile(file: string): void {
   fs.closeSync(fs.openSync(file, 'a', 0o600));
   fs.chmodSync(file, 0o600);
+}
+
+/** Statements kept compiled; past this many distinct texts the oldest is dropped. */
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * Makes `db.prepare` reuse the compiled statement of a text seen before: compiling costs more
+ * than running most of our queries. Safe because no caller changes a statement's modes (raw,
+ * pluck) or iterates one while running it again.
+ */
+function reuseStatements(db: Db): void {
+  const prepare = db.prepare.bind(db);
+  const cache = new Map<string, Database.Statement>();
+  db.prepare = ((source: string) => {
+    let statement = cache.get(source);
+    if (statement === undefined) {
+      statement = prepare(source);
+      if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+      cache.set(source, statement);
+    }
+    return statement;
+  }) as Db['prepare'];
 }
 
 export function openDatabase(dataDir: string): Db {
@@ -216,6 +252,7 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
   migrate(db);
+  reuseStatements(db);
   return db;
 }
 

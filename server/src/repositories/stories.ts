@@ -101,8 +101,44 @@ function inList(column: string, values: (string | number)[], prefix: string, par
   return `${column} IN (${names.join(', ')})`;
 }
 
+/** Counts of the home list kept; past this many distinct lists the oldest is dropped. */
+const COUNT_CACHE_SIZE = 1000;
+
 export class StoriesRepository {
+  // Counting a list reads every story; the count only changes with the story set's version.
+  private readonly counts = new Map<string, { version: number; count: number }>();
+
   constructor(private readonly db: Db) {}
+
+  private storySetVersion(): number {
+    return (
+      this.db.prepare("SELECT value FROM counters WHERE name = 'story_set_version'").get() as {
+        value: number;
+      }
+    ).value;
+  }
+
+  /** The number of stories a list without search holds, counted again only after a change. */
+  private cachedCount(whereSql: string, params: Params, filter: ListFilter): number {
+    const hidden = (
+      this.db
+        .prepare('SELECT category_id FROM unwanted_categories WHERE user_id = ? ORDER BY 1')
+        .all(params.uid) as { category_id: number }[]
+    )
+      .map((r) => r.category_id)
+      .join(',');
+    const key = `${filter.kind}:${filter.kind === 'playlist' ? filter.playlistId : ''}:${hidden}`;
+    const version = this.storySetVersion();
+    const known = this.counts.get(key);
+    if (known?.version === version) return known.count;
+    const { count } = this.db
+      .prepare(`SELECT COUNT(*) AS count FROM stories s WHERE ${whereSql}`)
+      .get(params) as { count: number };
+    this.counts.delete(key);
+    if (this.counts.size >= COUNT_CACHE_SIZE) this.counts.delete(this.counts.keys().next().value!);
+    this.counts.set(key, { version, count });
+    return count;
+  }
 
   /** One page of the home list and the number of stories the list holds. */
   list(opts: {
@@ -141,9 +177,15 @@ export class StoriesRepository {
       if (cond !== null) where.push(cond);
     }
     const whereSql = where.join(' AND ');
-    const { count } = this.db
-      .prepare(`SELECT COUNT(*) AS count FROM stories s WHERE ${whereSql}`)
-      .get(params) as { count: number };
+    // The "new" list differs with what the user has heard; a search's count is its own.
+    const count =
+      opts.filter.kind !== 'new' && where.length === (opts.filter.kind === 'playlist' ? 2 : 1)
+        ? this.cachedCount(whereSql, params, opts.filter)
+        : (
+            this.db
+              .prepare(`SELECT COUNT(*) AS count FROM stories s WHERE ${whereSql}`)
+              .get(params) as { count: number }
+          ).count;
     const stories = this.db
       .prepare(`${SELECT_STORY} WHERE ${whereSql} ORDER BY ${order} LIMIT @limit OFFSET @offset`)
       .all({
