@@ -1,5 +1,8 @@
 // The part of autocannon's API the benchmarks use (the package ships no types).
 declare module 'autocannon' {
+  namespace autocannon {
+    export type { Options, Request, Result };
+  }
   interface Request {
     method?: string;
     path?: string;
@@ -39,5 +42,7 @@ declare module 'autocannon' {
     duration: number;
   }
   function autocannon(opts: Options): Promise<Result>;
+
+  export type { Options, Request, Result };
   export default autocannon;
 }

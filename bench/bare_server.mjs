@@ -12,8 +12,7 @@ const answers = new Map(
 const missing = { status: 404, type: 'text/plain', body: Buffer.from('no answer recorded') };
 
 const server = createServer((req, res) => {
-  const a =
-    answers.get(`${req.method} ${req.url}`) ?? answers.get(`${req.method} *`) ?? missing;
+  const a = answers.get(`${req.method} ${req.url}`) ?? answers.get(`${req.method} *`) ?? missing;
   // A body is read to its end, as any server must before it answers on the same connection.
   req.resume();
   req.on('end', () => {

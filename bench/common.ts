@@ -127,6 +127,7 @@ export function startServer(dataDir: string, env: Record<string, string> = {}): 
       DATA_DIR: dataDir,
       // Every load client connects from 127.0.0.1.
       MAX_CONNECTIONS_PER_CLIENT: '100000',
+      WORKERS: process.env.BENCH_WORKERS ?? 'auto',
       ...env,
     },
     /Dormila server listening at (http:\/\/\S+)/,

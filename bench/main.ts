@@ -1,5 +1,5 @@
 // Runs the benchmarks (all, or those named: `npm run bench -- P4`) and prints one table.
-import { met, ratioOf, type Row, show, targetText } from './common.js';
+import { met, type Row, ratioOf, show, targetText } from './common.js';
 import { serverBench } from './server_load.js';
 
 const BENCHES: Record<string, (log: (line: string) => void) => Promise<Row[]>> = {
@@ -16,7 +16,9 @@ for (const id of chosen) {
   try {
     rows.push(...(await BENCHES[id]!(log)));
   } catch (err) {
-    console.error(`${id} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    console.error(
+      `${id} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`,
+    );
     process.exitCode = 1;
   }
   log(`${id} took ${((Date.now() - started) / 1000).toFixed(0)} s`);
@@ -41,7 +43,8 @@ const table = [
 ];
 const widths = table[0]!.map((_, c) => Math.max(...table.map((line) => line[c]!.length)));
 console.log();
-for (const line of table) console.log(`| ${line.map((cell, c) => cell.padEnd(widths[c]!)).join(' | ')} |`);
+for (const line of table)
+  console.log(`| ${line.map((cell, c) => cell.padEnd(widths[c]!)).join(' | ')} |`);
 
 console.log('\nTargets:');
 for (const r of rows.filter((row) => row.target !== null)) {

@@ -31,7 +31,15 @@ for (const [id, t] of self) {
   }
 }
 const top = (m, n, filter = () => true) =>
-  [...m].filter(([k]) => filter(k)).sort((a, b) => b[1] - a[1]).slice(0, n)
-    .map(([k, t]) => `${((100 * t) / total).toFixed(1).padStart(5)}%  ${k}`).join('\n');
-console.log(`self time (of ${(total / 1e6).toFixed(1)} s):\n${top(bySelf, Number(process.argv[3] ?? 25))}`);
-console.log(`\ninclusive, server code:\n${top(byInclusive, 25, (k) => /server\/src|\.ts:/.test(k))}`);
+  [...m]
+    .filter(([k]) => filter(k))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, n)
+    .map(([k, t]) => `${((100 * t) / total).toFixed(1).padStart(5)}%  ${k}`)
+    .join('\n');
+console.log(
+  `self time (of ${(total / 1e6).toFixed(1)} s):\n${top(bySelf, Number(process.argv[3] ?? 25))}`,
+);
+console.log(
+  `\ninclusive, server code:\n${top(byInclusive, 25, (k) => /server\/src|\.ts:/.test(k))}`,
+);

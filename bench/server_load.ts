@@ -49,7 +49,11 @@ async function readRun(url: string, path: string, tokens: string[]): Promise<Mea
     connections: READ_CONNECTIONS,
     duration: SECONDS,
     requests: [
-      { method: 'GET', path, setupRequest: (req) => ({ ...req, headers: { authorization: next() } }) },
+      {
+        method: 'GET',
+        path,
+        setupRequest: (req) => ({ ...req, headers: { authorization: next() } }),
+      },
     ],
   });
   return measureOf(r, `GET ${path}`);
@@ -87,7 +91,11 @@ function writeRequests(cat: Catalogue, counts: { progress: number; sync: number 
           session_id: `${run}-s${n}-${k}`,
           until: 45,
         }));
-        return { ...req, headers: { ...json, authorization: next() }, body: JSON.stringify({ sessions }) };
+        return {
+          ...req,
+          headers: { ...json, authorization: next() },
+          body: JSON.stringify({ sessions }),
+        };
       },
       onResponse: (status: number) => {
         if (status === 200) counts.sync++;
@@ -121,7 +129,11 @@ async function recordAnswers(url: string, cat: Catalogue, paths: string[], file:
   const keep = async (key: string, res: Response) => {
     const body = Buffer.from(await res.arrayBuffer());
     if (res.status !== 200) throw new Error(`${key} answered ${res.status}: ${body}`);
-    answers[key] = { status: res.status, type: res.headers.get('content-type')!, body: body.toString('base64') };
+    answers[key] = {
+      status: res.status,
+      type: res.headers.get('content-type')!,
+      body: body.toString('base64'),
+    };
     return body.length;
   };
   const sizes: Record<string, number> = {};
@@ -136,7 +148,11 @@ async function recordAnswers(url: string, cat: Catalogue, paths: string[], file:
   await keep(
     'POST /api/v1/audio/sync-offline-sessions',
     await post('/api/v1/audio/sync-offline-sessions', {
-      sessions: Array.from({ length: SYNC_SESSIONS }, (_, k) => ({ story_id: k + 1, session_id: `rec-s${k}`, until: 1 })),
+      sessions: Array.from({ length: SYNC_SESSIONS }, (_, k) => ({
+        story_id: k + 1,
+        session_id: `rec-s${k}`,
+        until: 1,
+      })),
     }),
   );
   writeFileSync(file, JSON.stringify(answers));
@@ -157,7 +173,12 @@ export async function serverBench(log: (line: string) => void): Promise<Row[]> {
     const app = await startServer(large.dataDir);
     servers.push(app);
     const answersFile = join(BENCH_DATA, 'bare-answers.json');
-    const sizes = await recordAnswers(app.url, large, reads.map(([, p]) => p), answersFile);
+    const sizes = await recordAnswers(
+      app.url,
+      large,
+      reads.map(([, p]) => p),
+      answersFile,
+    );
     const bare = await startBareServer(answersFile);
     servers.push(bare);
     log(`P4: ${LARGE} stories; answer sizes ${JSON.stringify(sizes)}`);
@@ -173,7 +194,9 @@ export async function serverBench(log: (line: string) => void): Promise<Row[]> {
         ours.push(await readRun(app.url, path, large.tokens));
         ref.push(await readRun(bare.url, path, large.tokens));
       }
-      log(`P4 ${name}: ${ours.map((m) => m.rps.toFixed(0)).join(' ')} vs ${ref.map((m) => m.rps.toFixed(0)).join(' ')} req/s`);
+      log(
+        `P4 ${name}: ${ours.map((m) => m.rps.toFixed(0)).join(' ')} vs ${ref.map((m) => m.rps.toFixed(0)).join(' ')} req/s`,
+      );
       rows.push(...readRows(name, ours, ref, 'bare node:http'));
     }
 

@@ -208,6 +208,43 @@ const MIGRATIONS: string[] = [
   CREATE TRIGGER stories_moved AFTER UPDATE OF category_id, playlist_id ON stories BEGIN
     UPDATE counters SET value = value + 1 WHERE name = 'story_set_version';
   END;
+
+  -- Which stories changed, in order, for the copies each process keeps; a NULL story stands for
+  -- all of them (a credit renamed or removed).
+  CREATE TABLE story_changes (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    story_id INTEGER
+  );
+  CREATE TRIGGER story_changed AFTER UPDATE ON stories BEGIN
+    INSERT INTO story_changes (story_id) VALUES (OLD.id);
+  END;
+  CREATE TRIGGER story_gone AFTER DELETE ON stories BEGIN
+    INSERT INTO story_changes (story_id) VALUES (OLD.id);
+  END;
+  CREATE TRIGGER author_changed AFTER UPDATE ON authors BEGIN
+    INSERT INTO story_changes (story_id) VALUES (NULL);
+  END;
+  CREATE TRIGGER author_gone AFTER DELETE ON authors BEGIN
+    INSERT INTO story_changes (story_id) VALUES (NULL);
+  END;
+  CREATE TRIGGER announcer_changed AFTER UPDATE ON announcers BEGIN
+    INSERT INTO story_changes (story_id) VALUES (NULL);
+  END;
+  CREATE TRIGGER announcer_gone AFTER DELETE ON announcers BEGIN
+    INSERT INTO story_changes (story_id) VALUES (NULL);
+  END;
+  CREATE TRIGGER language_changed AFTER UPDATE ON languages BEGIN
+    INSERT INTO story_changes (story_id) VALUES (NULL);
+  END;
+  CREATE TRIGGER language_gone AFTER DELETE ON languages BEGIN
+    INSERT INTO story_changes (story_id) VALUES (NULL);
+  END;
+  CREATE TRIGGER type_of_work_changed AFTER UPDATE ON type_of_works BEGIN
+    INSERT INTO story_changes (story_id) VALUES (NULL);
+  END;
+  CREATE TRIGGER type_of_work_gone AFTER DELETE ON type_of_works BEGIN
+    INSERT INTO story_changes (story_id) VALUES (NULL);
+  END;
   `,
 ];
 
