@@ -276,6 +276,25 @@ function reuseStatements(db: Db): void {
   }) as Db['prepare'];
 }
 
+/**
+ * Makes every transaction take the write lock when it begins (BEGIN IMMEDIATE). A transaction
+ * that reads first and writes later cannot wait its turn once another process has written
+ * meanwhile: SQLite refuses it at once ("database is locked"). Taken up front, the lock is
+ * waited for (busy_timeout), so several server processes queue their writes instead.
+ */
+function immediateTransactions(db: Db): void {
+  const transaction = db.transaction.bind(db);
+  db.transaction = ((fn: (...args: unknown[]) => unknown) => {
+    const t = transaction(fn);
+    return Object.assign((...args: unknown[]) => t.immediate(...args), {
+      default: t.immediate,
+      deferred: t.deferred,
+      immediate: t.immediate,
+      exclusive: t.exclusive,
+    });
+  }) as Db['transaction'];
+}
+
 export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = path.join(dataDir, 'dormila.sqlite');
@@ -290,6 +309,7 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('synchronous = NORMAL');
   migrate(db);
   reuseStatements(db);
+  immediateTransactions(db);
   return db;
 }
 
