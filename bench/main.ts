@@ -1,8 +1,10 @@
 // Runs the benchmarks (all, or those named: `npm run bench -- P4`) and prints one table.
 import { met, type Row, ratioOf, show, targetText } from './common.js';
+import { firstScreenBench } from './first_screen.js';
 import { serverBench } from './server_load.js';
 
 const BENCHES: Record<string, (log: (line: string) => void) => Promise<Row[]>> = {
+  P1: firstScreenBench,
   P4: serverBench,
 };
 
