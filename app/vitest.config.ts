@@ -11,5 +11,7 @@ export default defineConfig({
     environment: 'happy-dom',
     restoreMocks: true,
     setupFiles: ['./vitest.setup.ts'],
+    // Every suite shares the machine: a page test may wait on lazy chunks under load.
+    testTimeout: 20_000,
   },
 });

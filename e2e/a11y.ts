@@ -91,7 +91,8 @@ export async function smallTouchTargets(page: Page): Promise<string[]> {
     });
     const small: string[] = [];
     for (const el of controls) {
-      const target = el.closest<HTMLElement>('.MuiInputBase-root') ?? el;
+      // A field's box, and a slider's thumb, are what a finger touches, not the input inside.
+      const target = el.closest<HTMLElement>('.MuiInputBase-root, .MuiSlider-thumb') ?? el;
       target.scrollIntoView({ block: 'center', inline: 'center' });
       await new Promise((r) => requestAnimationFrame(r));
       const r = target.getBoundingClientRect();

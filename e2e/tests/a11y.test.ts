@@ -107,6 +107,29 @@ async function serverDown(context: BrowserContext) {
   await context.route(/[?&]probe=/, (route) => route.abort('connectionrefused'));
 }
 
+async function homeStories({ page }: Reach) {
+  await page.getByRole('list', { name: 'داستان‌ها' }).getByRole('listitem').first().waitFor({
+    timeout: 30_000,
+  });
+}
+
+/** A story opened from its card, playing. */
+async function storyPage(r: Reach) {
+  await homeStories(r);
+  await r.page.getByRole('list', { name: 'داستان‌ها' }).getByRole('button').first().click();
+  await r.page.getByRole('slider', { name: 'موقعیت پخش' }).waitFor();
+}
+
+async function searchTab(r: Reach) {
+  await homeStories(r);
+  await r.page.getByRole('navigation').getByRole('button', { name: 'جستجو' }).click();
+  await r.page
+    .getByRole('list', { name: 'نتیجه‌های جستجو' })
+    .getByRole('listitem')
+    .first()
+    .waitFor();
+}
+
 const SCREENS: readonly Screen[] = [
   {
     name: 'splash',
@@ -182,6 +205,78 @@ const SCREENS: readonly Screen[] = [
       await page.getByRole('navigation').getByRole('button', { name: 'خانه' }).waitFor();
     },
   },
+  { name: 'home: stories', signedIn: true, reach: homeStories },
+  {
+    name: 'home: search without results',
+    signedIn: true,
+    reach: async (r) => {
+      await homeStories(r);
+      await r.page.getByRole('searchbox', { name: 'جستجوی عنوان داستان' }).fill('ناموجود');
+      await r.page.getByText('داستانی با این عنوان یافت نشد').waitFor();
+    },
+  },
+  { name: 'advanced search', signedIn: true, reach: searchTab },
+  {
+    name: 'advanced search: filter sheet',
+    signedIn: true,
+    reach: async (r) => {
+      await searchTab(r);
+      await r.page.getByRole('button', { name: 'انتخاب فیلتر' }).click();
+      const sheet = r.page.getByRole('dialog', { name: 'فیلترها' });
+      await sheet.getByRole('button', { name: /^دسته بندی/ }).click();
+      await sheet.getByRole('button', { name: 'ماجراجویی', exact: true }).click();
+    },
+  },
+  {
+    name: 'advanced search: results',
+    signedIn: true,
+    reach: async (r) => {
+      await searchTab(r);
+      await r.page.getByRole('button', { name: 'انتخاب فیلتر' }).click();
+      const sheet = r.page.getByRole('dialog', { name: 'فیلترها' });
+      await sheet.getByRole('button', { name: /^زبان/ }).click();
+      await sheet.getByRole('button', { name: 'فارسی', exact: true }).click();
+      await sheet.getByRole('button', { name: 'اعمال فیلترها' }).click();
+      await r.page.getByText('زبان‌ها: فارسی').waitFor();
+    },
+  },
+  { name: 'story page', signedIn: true, reach: storyPage },
+  {
+    name: 'story page: collection sheet',
+    signedIn: true,
+    reach: async (r) => {
+      await storyPage(r);
+      await r.page.getByRole('button', { name: /مشاهده مجموعه/ }).click();
+      await r.page.getByRole('dialog').getByRole('list').waitFor();
+    },
+  },
+  {
+    name: 'mini player',
+    signedIn: true,
+    reach: async (r) => {
+      await storyPage(r);
+      await r.page.getByRole('button', { name: 'بازگشت' }).click();
+      await r.page.getByRole('region', { name: 'پخش‌کننده' }).waitFor();
+    },
+  },
+  {
+    name: 'play setting',
+    signedIn: true,
+    reach: async (r) => {
+      await settingsPage(r);
+      await r.page.getByRole('button', { name: 'تنظیمات پخش' }).click();
+      await r.page.getByRole('switch').waitFor();
+    },
+  },
+  {
+    name: 'unwanted categories',
+    signedIn: true,
+    reach: async (r) => {
+      await settingsPage(r);
+      await r.page.getByRole('button', { name: 'مدیریت دسته بندی ها' }).click();
+      await r.page.getByRole('switch').first().waitFor();
+    },
+  },
   {
     name: 'account page',
     signedIn: true,
@@ -227,7 +322,109 @@ const SCREENS: readonly Screen[] = [
       await dialog('🎉 پیام ارسال شد! 🎉')(r);
     },
   },
+  { name: 'likes: folders', signedIn: true, reach: likesFolders },
+  {
+    name: 'likes: new folder dialog',
+    signedIn: true,
+    reach: async (r) => {
+      await likesFolders(r);
+      await r.page.getByRole('button', { name: 'ایجاد پوشه' }).click();
+      await dialog('پوشه جدید')(r);
+    },
+  },
+  { name: 'likes: a folder of stories', signedIn: true, reach: likesInFolder },
+  {
+    name: 'likes: story options sheet',
+    signedIn: true,
+    reach: async (r) => {
+      await likesInFolder(r);
+      await r.page
+        .getByRole('button', { name: /^گزینه‌های / })
+        .first()
+        .click();
+      await r.page.getByRole('button', { name: 'حذف از پوشه' }).waitFor();
+    },
+  },
+  {
+    name: 'likes: folder choice dialog',
+    signedIn: true,
+    reach: async (r) => {
+      await likesFolders(r);
+      await r.page.getByRole('button', { name: 'همه پسندها' }).click();
+      await r.page
+        .getByRole('button', { name: /^گزینه‌های / })
+        .first()
+        .click();
+      await r.page.getByRole('button', { name: 'انتقال به پوشه' }).click();
+      await dialog('انتخاب پوشه')(r);
+    },
+  },
+  {
+    name: 'likes: edit folder dialog',
+    signedIn: true,
+    reach: async (r) => {
+      await likesInFolder(r);
+      await r.page.getByRole('button', { name: 'ویرایش پوشه' }).click();
+      await dialog('ویرایش پوشه')(r);
+    },
+  },
+  {
+    name: 'likes: delete confirmation',
+    signedIn: true,
+    reach: async (r) => {
+      await likesInFolder(r);
+      await r.page.getByRole('button', { name: 'ویرایش پوشه' }).click();
+      await r.page
+        .getByRole('dialog', { name: 'ویرایش پوشه' })
+        .getByRole('button', { name: 'حذف' })
+        .click();
+      await dialog('پاک کردن')(r);
+    },
+  },
 ];
+
+/** The signed-in account's own API calls, made from the page with its stored token. */
+async function pageApi(page: Page, path: string, body?: Record<string, unknown>) {
+  return page.evaluate(
+    async ([p, b]) => {
+      const token = localStorage.getItem('authToken');
+      const res = await fetch(`/api/v1${p}`, {
+        method: b ? 'POST' : 'GET',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: b ? JSON.stringify(b) : undefined,
+      });
+      return (await res.json()) as Record<string, unknown>;
+    },
+    [path, body] as const,
+  );
+}
+
+/** Two liked stories, one of them in a folder "قصه‌های شب" (made once per account). */
+async function likesFolders(r: Reach) {
+  await mainTab(r, 'خانه');
+  const { folders } = (await pageApi(r.page, '/likes?folder=0')) as { folders: { id: number }[] };
+  if (folders.length === 0) {
+    const { stories } = (await pageApi(r.page, '/stories')) as { stories: { id: number }[] };
+    for (const story of stories.slice(0, 2)) {
+      await pageApi(r.page, `/story/${story.id}/like/toggle`, {});
+    }
+    const { folder } = (await pageApi(r.page, '/folder/create', { name: 'قصه‌های شب' })) as {
+      folder: { id: number };
+    };
+    await pageApi(r.page, `/folder/${folder.id}/like/${stories[0]!.id}/attach`, {});
+  }
+  await mainTab(r, 'پسندها');
+  await r.page.getByRole('button', { name: 'قصه‌های شب' }).waitFor();
+}
+
+async function likesInFolder(r: Reach) {
+  await likesFolders(r);
+  await r.page.getByRole('button', { name: 'قصه‌های شب' }).click();
+  await r.page
+    .getByRole('button', { name: /^گزینه‌های / })
+    .first()
+    .waitFor();
+}
 
 async function mainTab({ page }: Reach, label: string) {
   const tab = page.getByRole('navigation').getByRole('button', { name: label });

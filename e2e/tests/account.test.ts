@@ -82,7 +82,7 @@ describe('account area', () => {
     }
   });
 
-  it('shows the invite code and who registered with it; copies the code and shares by copying', async () => {
+  it('shows the invite code and who registered with it, copies and shares it; signing out leaves the story playing', async () => {
     await register(server, '+989125550102', { first: 'مینا', last: 'دعوتی' }, DEMO_INVITE_CODE);
     const token = await login(server, DEMO_PHONE, DEMO_PASSWORD);
     const context = await newPhoneContext(browser);
@@ -112,9 +112,19 @@ describe('account area', () => {
       }
 
       await page.getByRole('button', { name: 'بازگشت' }).click();
+
+      // A story plays while the user signs out: it goes on playing.
+      await openTab(page, 'خانه');
+      await page.getByRole('list', { name: 'داستان‌ها' }).getByRole('button').first().click();
+      const playing = () => page.evaluate(() => navigator.mediaSession.playbackState);
+      await expect.poll(playing, { timeout: 20_000 }).toBe('playing');
+      await page.evaluate(() => history.back());
+      await openTab(page, 'حساب');
       await page.getByRole('button', { name: 'خروج' }).click();
       await page.getByRole('textbox', { name: 'شماره موبایل' }).waitFor({ timeout: 30_000 });
       expect(await page.evaluate(() => localStorage.getItem('authToken'))).toBeNull();
+      await page.waitForTimeout(1_000);
+      expect(await playing()).toBe('playing');
     } finally {
       await context.close();
     }

@@ -32,7 +32,8 @@ async function waitForMainScreen(page: Page): Promise<void> {
 }
 
 async function snackBar(page: Page) {
-  const alert = page.locator('.MuiSnackbar-root [role="alert"]');
+  // Failures appear inside the assertive live region, which reads them out.
+  const alert = page.locator('[aria-live="assertive"] .MuiSnackbar-root .MuiAlert-root');
   await alert.waitFor();
   return {
     text: (await alert.textContent())?.trim(),

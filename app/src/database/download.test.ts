@@ -81,6 +81,13 @@ describe('downloads', () => {
     expect((await downloadsDb.getDownloadById(3))?.path).toBe('/a.mp3');
   });
 
+  it('runs only its own operations, whatever name a message carries', async () => {
+    const { backend } = await openMemoryDownloadsDb();
+    for (const op of ['constructor', 'toString', '__proto__', 'exec']) {
+      await expect(backend.call(op as 'open', [])).rejects.toThrow('Unknown database operation');
+    }
+  });
+
   it('stores text as data, never as SQL', async () => {
     const { downloadsDb } = await openMemoryDownloadsDb();
     const name = "x'); DROP TABLE downloads; --";

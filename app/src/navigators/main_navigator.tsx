@@ -6,8 +6,10 @@ import Search from '@mui/icons-material/Search';
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { snackBarQueue } from '../core/overlays';
-import { useAudioPlayer } from '../providers/root_scope';
+import { useListenSelect } from '../hooks/use_listen';
+import { useAudioPlayerInstance } from '../providers/root_scope';
 import { MainLandmark } from '../widgets/main_landmark';
+import { MINI_PLAYER_HEIGHT_PX, MiniPlayer } from '../widgets/mini_player';
 import { PageLoading } from '../widgets/page_scaffold';
 import { useIsTopPage } from './navigator';
 
@@ -48,7 +50,17 @@ export function MainNavigator() {
   const [currentIndex, setCurrentIndex] = useState(0);
   const isTop = useIsTopPage();
   // Snack bars rise above the tab bar while this screen is shown, and only then.
-  useEffect(() => (isTop ? snackBarQueue.claimBottomInset(TAB_BAR_HEIGHT_PX) : undefined), [isTop]);
+  const player = useAudioPlayerInstance();
+  const miniPlayerShown = useListenSelect(
+    player,
+    (p) => p.currentStory !== null && p.currentPlaylist !== null,
+  );
+  // Snack bars float above the tab bar, and above the mini player while it shows.
+  const bottomInset = TAB_BAR_HEIGHT_PX + (miniPlayerShown ? MINI_PLAYER_HEIGHT_PX : 0);
+  useEffect(
+    () => (isTop ? snackBarQueue.claimBottomInset(bottomInset) : undefined),
+    [isTop, bottomInset],
+  );
   const tab = TABS[currentIndex]!;
   const Page = tab.page;
   return (
@@ -91,11 +103,10 @@ export function MainNavigator() {
 
 /**
  * The mini player's place between the page and the tab bar: nothing while no story is
- * loaded. Redraws on every change of the playback controller.
+ * loaded. It redraws only when what it shows changes, not on every position tick.
  */
 export function MiniPlayerSlot() {
-  const player = useAudioPlayer();
-  // Nothing is drawn here yet: the slot keeps the mini player's place and subscription.
-  if (!player.currentStory) return null;
-  return null;
+  const player = useAudioPlayerInstance();
+  const loaded = useListenSelect(player, (p) => p.currentStory !== null);
+  return loaded ? <MiniPlayer /> : null;
 }

@@ -9,6 +9,7 @@ import {
 } from 'react';
 import { ChangeNotifier } from '../providers/change_notifier';
 import { appBackStack, type BackHandle, type BackStack } from './back_stack';
+import { PAGE_KEY_ATTRIBUTE, usePageFocus } from './page_focus';
 import { type RouteArgsParam, type RouteName, routeEntry } from './routes';
 
 /** A page on the stack: its route name (what breadcrumbs and the inspector show) and view. */
@@ -184,6 +185,7 @@ export function Navigator({
   useEffect(() => nav.attachToHistory(), [nav]);
   useSyncExternalStore(nav.subscribe, () => nav.version);
   const routes = nav.routes;
+  usePageFocus(nav, routes.at(-1)?.key);
   return (
     <NavigatorContext.Provider value={nav}>
       {routes.map((route, index) => {
@@ -192,6 +194,7 @@ export function Navigator({
           <PageContext.Provider key={route.key} value={isTop ? TOP : BENEATH}>
             <Box
               data-page-layer
+              {...{ [PAGE_KEY_ATTRIBUTE]: route.key }}
               inert={!isTop}
               aria-hidden={!isTop}
               sx={{

@@ -36,11 +36,6 @@ function lazyPage<C extends AnyPage>(load: () => Promise<C>): RouteEntry<PropsOf
   return lazyEntry<PropsOf<C>>(load as () => Promise<ComponentType<PropsOf<C>>>);
 }
 
-/** A named page whose screen is not in this build: a titled page with back, taking `A`. */
-function placeholderPage<A extends object = NoArgs>(): RouteEntry<A> {
-  return lazyEntry<A>(async () => (await import('../screens/placeholder_page')).PlaceholderPage);
-}
-
 function lazyEntry<A extends object>(load: () => Promise<ComponentType<A>>): RouteEntry<A> {
   let loaded: ComponentType<A> | null = null;
   let pending: Promise<ComponentType<A>> | null = null;
@@ -94,9 +89,11 @@ export const ROUTES = {
     async () => (await import('../screens/reset_password_page')).ResetPasswordPage,
   ),
   register: lazyPage(async () => (await import('../screens/register_page')).RegisterPage),
-  downloads: lazyPage(async () => (await import('../screens/downloads_page')).DownloadsPage),
-  story: placeholderPage<{ slug: string }>(),
-  play_setting: placeholderPage(),
+  downloads: lazyPage(async () => (await import('../screens/downloads')).DownloadsPage),
+  story: lazyPage(async () => (await import('../screens/story')).StoryPlayerPage),
+  play_setting: lazyPage(
+    async () => (await import('../screens/setting/play_setting')).PlaySettingPage,
+  ),
   settings: lazyPage(async () => (await import('../screens/setting/settings_page')).SettingsPage),
   edit_profile: lazyPage(
     async () => (await import('../screens/setting/edit_profile_page')).EditProfilePage,

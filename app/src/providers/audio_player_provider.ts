@@ -6,11 +6,11 @@ import { AUTH_TOKEN_KEY } from '../platform/preferences';
 import { AudioPlayerHandler, AudioService } from '../tools/audio_player_handler';
 import { ChangeNotifier } from './change_notifier';
 import type { PlaybackDeps } from './playback_deps';
+import { ProgressReports } from './progress_reports';
 
 export const AUTOPLAY_ON_OPEN_KEY = 'settings_autoplay_on_open';
 export const DEFAULT_ARTIST = 'دورمیلا';
 export const SEEK_REPORT_DELAY_MS = 300;
-export const REPEAT_REPORT_HOLD_MS = 1500;
 /** Within this many seconds "previous" goes to the previous story; later it restarts this one. */
 export const PREVIOUS_RESTARTS_AFTER_S = 4;
 
@@ -40,14 +40,8 @@ export class AudioPlayerProvider extends ChangeNotifier {
   /** The queue index of the story in the player, which the play limit leaves loaded. */
   private _loadedIndex = -1;
   private _lastSessionMs = 0;
-  private _isSendingProgress = false;
   private _wasPlaying = false;
-  private _pendingStory: Story | null = null;
-  private _pendingSessionId: string | null = null;
-  private _pendingUntil = -1;
-  private _lastSentSessionId: string | null = null;
-  private _lastSentUntil = -1;
-  private _lastSentAt: number | null = null;
+  private readonly _reports: ProgressReports;
   private _seekTimer: ReturnType<typeof setTimeout> | null = null;
   private _streamListeners: Unsubscribe[] = [];
   private _lastProcessingState: ProcessingState | null = null;
@@ -59,6 +53,7 @@ export class AudioPlayerProvider extends ChangeNotifier {
 
   constructor(private readonly _deps: PlaybackDeps) {
     super();
+    this._reports = new ProgressReports(_deps, () => this._closing);
     this._initFuture = this._initAudioPlayer();
     this._initFuture.catch((error) => _deps.logError('Error initialising the player: ', error));
     this._stopObservingLifecycle = _deps.observeLifecycle((state) =>
@@ -214,63 +209,16 @@ export class AudioPlayerProvider extends ChangeNotifier {
     );
   }
 
-  async _sendProgressPing(
+  /** One report of the session given, else of the one loaded (see ProgressReports). */
+  _sendProgressPing(
     until: number,
     options: { sessionId?: string; story?: Story } = {},
   ): Promise<void> {
-    if (this._isSendingProgress) {
-      if (until === 0) {
-        this._pendingStory = options.story ?? this._sessionStory;
-        this._pendingSessionId = options.sessionId ?? this._sessionId;
-        this._pendingUntil = 0;
-      }
-      return;
-    }
-    const story = options.story ?? this._sessionStory;
-    const sessionId = options.sessionId ?? this._sessionId;
-    if (!story || !sessionId) return;
-    const now = Math.trunc(this._deps.now());
-    if (sessionId === this._lastSentSessionId) {
-      if (until === this._lastSentUntil) return;
-      const held = this._lastSentAt !== null && now - this._lastSentAt < REPEAT_REPORT_HOLD_MS;
-      if (held && until <= this._lastSentUntil) return;
-    }
-    this._isSendingProgress = true;
-    let offlineError: unknown = null;
-    try {
-      let accepted = false;
-      try {
-        const keepalive = this._closing;
-        const result = await this._deps.api.sendPlayProgress(story.id, sessionId, until, {
-          keepalive,
-        });
-        accepted = result.kind === 'done';
-      } catch {
-        accepted = false;
-      }
-      if (accepted) {
-        this._lastSentSessionId = sessionId;
-        this._lastSentUntil = until;
-        this._lastSentAt = now;
-      } else {
-        try {
-          await this._deps.downloads.saveOfflinePlayProgress(sessionId, story.id, until);
-        } catch (error) {
-          offlineError = error ?? new Error('offline store failed');
-        }
-      }
-    } finally {
-      this._isSendingProgress = false;
-      const pendingStory = this._pendingStory;
-      const pendingSessionId = this._pendingSessionId;
-      if (this._pendingUntil === 0 && pendingSessionId && pendingStory) {
-        this._pendingStory = null;
-        this._pendingSessionId = null;
-        this._pendingUntil = -1;
-        this._report(0, { sessionId: pendingSessionId, story: pendingStory });
-      }
-    }
-    if (offlineError !== null) throw offlineError;
+    return this._reports.send(
+      until,
+      options.sessionId ?? this._sessionId,
+      options.story ?? this._sessionStory,
+    );
   }
 
   private async _flushCurrentProgress(): Promise<void> {

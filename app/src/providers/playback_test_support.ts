@@ -39,7 +39,10 @@ export const playlist = new Playlist(
   null,
 );
 
-export function slugReply(stories: Story[], index: number): StoryResult {
+export function slugReply(
+  stories: Story[],
+  index: number,
+): Extract<StoryResult, { kind: 'story' }> {
   return {
     kind: 'story',
     story: story(stories[index]!.id, { name: stories[index]!.name }),

@@ -22,8 +22,21 @@ export class RootScope {
   /** The endpoint functions; tests pass `testApi(...)`. */
   readonly api: Api;
 
-  constructor({ api = realApi }: { api?: Api } = {}) {
+  private readonly _createAudioPlayer: (scope: RootScope) => AudioPlayerProvider;
+
+  constructor({
+    api = realApi,
+    audioPlayer,
+  }: {
+    api?: Api;
+    /** Builds the playback controller (tests give one over a fake player). */
+    audioPlayer?: (scope: RootScope) => AudioPlayerProvider;
+  } = {}) {
     this.api = api;
+    this._createAudioPlayer =
+      audioPlayer ??
+      ((scope) =>
+        new AudioPlayerProvider(webPlaybackDeps(scope.api, downloadsDb, scope.storyLikes)));
   }
 
   get appState(): AppState {
@@ -32,9 +45,7 @@ export class RootScope {
   }
 
   get audioPlayer(): AudioPlayerProvider {
-    this._audioPlayer ??= new AudioPlayerProvider(
-      webPlaybackDeps(this.api, downloadsDb, this.storyLikes),
-    );
+    this._audioPlayer ??= this._createAudioPlayer(this);
     return this._audioPlayer;
   }
 

@@ -129,6 +129,7 @@ export function AdvancedSearchPage() {
         disableSwipeToOpen
         slotProps={{
           paper: {
+            'aria-label': 'فیلترها',
             sx: { bgcolor: 'transparent', backgroundImage: 'none', boxShadow: 'none' },
           },
         }}

@@ -70,7 +70,7 @@ export function HomePage() {
           <ButtonBase
             onClick={() => openExternal(settings.publisherUrl)}
             sx={{
-              minHeight: 32,
+              minHeight: 44,
               px: 1,
               borderRadius: 1,
               color: AppColors.greyText,
@@ -78,8 +78,11 @@ export function HomePage() {
               '&.Mui-focusVisible': { outline: `2px solid ${AppColors.accent}` },
             }}
           >
-            {`(${settings.publisherCredit}، `}
-            <bdi dir="ltr">{hostOf(settings.publisherUrl)}</bdi>)
+            {/* One text run: a flex item would drop the space before the address. */}
+            <span>
+              {`(${settings.publisherCredit}، `}
+              <bdi dir="ltr">{hostOf(settings.publisherUrl)}</bdi>)
+            </span>
           </ButtonBase>
         </Box>
         <SearchRow state={s} />
@@ -178,7 +181,11 @@ function SearchRow({ state: s }: { state: _HomePageState }) {
           },
         }}
         sx={{
-          '& .MuiOutlinedInput-root': { borderRadius: '12px', bgcolor: AppColors.navyDark },
+          '& .MuiOutlinedInput-root': {
+            borderRadius: '12px',
+            bgcolor: AppColors.navyDark,
+            minHeight: 44,
+          },
           // The browser's own clear cross would double ours.
           '& input::-webkit-search-cancel-button': { display: 'none' },
         }}
@@ -190,7 +197,7 @@ function SearchRow({ state: s }: { state: _HomePageState }) {
         sx={{
           flexShrink: 0,
           minWidth: 84,
-          height: 40,
+          height: 44,
           px: 1.5,
           borderRadius: '12px',
           bgcolor: AppColors.navyDark,

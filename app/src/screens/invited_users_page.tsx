@@ -84,7 +84,7 @@ export function InvitedUsersPage({
       }}
     >
       <InvitedUsersAppBar title="کاربران دعوت شده" />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Box sx={{ p: '20px', ...appear.fade(0, 800, 'ease-in') }}>
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: '15px' }}>
             <InfoCard colour={AppColors.accent} icon={<CardGiftcard />} text={M.infoHow} />

@@ -13,6 +13,7 @@ import {
   Drawer,
   InputAdornment,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -90,7 +91,7 @@ export function StoryOptionsSheet({
         >
           {story.name}
         </Typography>
-        <List>
+        <List component="div">
           {inFolder ? (
             <ListItemButton onClick={() => void detach()} disabled={busy} aria-busy={busy}>
               <ListItemIcon sx={{ color: REMOVE_RED, minWidth: 40 }} aria-hidden>
@@ -151,20 +152,21 @@ export function FolderChoiceDialog({
       </DialogTitle>
       <List sx={{ pt: 0, maxHeight: '50vh', overflowY: 'auto' }}>
         {folders.map((folder) => (
-          <ListItemButton
-            key={folder.id}
-            onClick={() => void choose(folder)}
-            disabled={busyId !== null && busyId !== folder.id}
-            aria-busy={busyId === folder.id}
-          >
-            <ListItemIcon sx={{ color: AppColors.accent, minWidth: 40 }} aria-hidden>
-              {busyId === folder.id ? <CircularProgress size={22} /> : <Folder />}
-            </ListItemIcon>
-            <ListItemText
-              primary={folder.name}
-              slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }}
-            />
-          </ListItemButton>
+          <ListItem key={folder.id} disablePadding>
+            <ListItemButton
+              onClick={() => void choose(folder)}
+              disabled={busyId !== null && busyId !== folder.id}
+              aria-busy={busyId === folder.id}
+            >
+              <ListItemIcon sx={{ color: AppColors.accent, minWidth: 40 }} aria-hidden>
+                {busyId === folder.id ? <CircularProgress size={22} /> : <Folder />}
+              </ListItemIcon>
+              <ListItemText
+                primary={folder.name}
+                slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }}
+              />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
       <DialogActions>

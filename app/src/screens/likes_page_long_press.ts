@@ -5,6 +5,19 @@ const LONG_PRESS_MS = 500;
 const MOVE_SLOP_PX = 10;
 
 /**
+ * Drops the click that may follow the finger's lift: by then the sheet the press opened lies
+ * under the finger, and the click would close it again.
+ */
+function swallowNextClick(): void {
+  const swallow = (e: Event) => {
+    e.preventDefault();
+    e.stopPropagation();
+  };
+  window.addEventListener('click', swallow, { capture: true, once: true });
+  setTimeout(() => window.removeEventListener('click', swallow, { capture: true }), 400);
+}
+
+/**
  * Handlers that call `onLongPress` when a pointer rests on the element, or on the context
  * menu (a long touch on Android, a right click). The tap that ends a long press is swallowed.
  */
@@ -46,7 +59,10 @@ export function useLongPress(onLongPress: () => void) {
       const s = start.current;
       if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > MOVE_SLOP_PX) cancel();
     },
-    onPointerUp: cancel,
+    onPointerUp: () => {
+      cancel();
+      if (fired.current) swallowNextClick();
+    },
     onPointerCancel: cancel,
     onPointerLeave: cancel,
     onContextMenu: (e: MouseEvent) => {

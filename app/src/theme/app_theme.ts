@@ -124,7 +124,9 @@ export class AppTheme {
           styleOverrides: { root: { '&.Mui-focusVisible': FOCUS_RING_INSET } },
         },
         MuiOutlinedInput: {
-          styleOverrides: { root: { '&.Mui-focused': FOCUS_RING } },
+          styleOverrides: {
+            root: { minHeight: MIN_TOUCH_TARGET_PX, '&.Mui-focused': FOCUS_RING },
+          },
         },
         MuiAppBar: {
           defaultProps: { elevation: 0, position: 'static', color: 'transparent' },

@@ -155,6 +155,11 @@ export class ApiService {
     return ApiService._interceptedClient;
   }
 
+  /** Sends every JSON call through `send` instead of the network (tests; null restores it). */
+  static setClientForTests(send: HttpSend | null): void {
+    ApiService._interceptedClient = send;
+  }
+
   /** Forgets the shared client and the cached device facts (tests). */
   static resetForTests(): void {
     ApiService._interceptedClient = null;

@@ -99,6 +99,9 @@ describe('ApiService transport', () => {
     const reply = ApiService.get('/never', { signal: late.signal });
     setTimeout(() => late.abort(), 20);
     expect(await reply).toMatchObject({ status: 'error', [ABORTED_FIELD]: true });
+    // The inspector shows it as cancelled, not as a failure.
+    const recorded = HttpInspectorStore.instance.exchanges.at(-1);
+    expect([recorded?.cancelled, recorded?.error]).toEqual([true, undefined]);
   });
 
   it('streams a download piece by piece with progress, and a cancel ends it', async () => {

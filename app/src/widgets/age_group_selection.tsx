@@ -1,3 +1,4 @@
+import { AGE_GROUPS } from '@dormila/common/choices';
 import { ChoiceRow } from './choice_row';
 
 export interface AgeGroupOption {
@@ -6,13 +7,7 @@ export interface AgeGroupOption {
 }
 
 export const AgeGroupOption = {
-  all: [
-    { id: 501, label: '۳ -' },
-    { id: 502, label: '۳-۵' },
-    { id: 503, label: '۶-۱۰' },
-    { id: 504, label: '۱۱-۱۵' },
-    { id: 505, label: '+۱۵' },
-  ] as readonly AgeGroupOption[],
+  all: AGE_GROUPS as readonly AgeGroupOption[],
 } as const;
 
 /** The age-group chooser; the owner keeps the selected id. */

@@ -64,7 +64,7 @@ describe('StoryCard', () => {
   it('starts the story and opens its page at once', () => {
     const story = Story.fromJson({ id: 4, slug: 'moon', name: 'ماه پیشونی' });
     const { navigator, playBySlug } = renderCard(story);
-    fireEvent.click(screen.getByRole('button', { name: 'ماه پیشونی' }));
+    fireEvent.click(screen.getByRole('button', { name: 'ماه پیشونی 0 بار شنیده شده، 0 دقیقه' }));
     expect(playBySlug).toHaveBeenCalledWith('moon');
     expect(navigator.topName).toBe('story');
   });
@@ -75,7 +75,7 @@ describe('StoryCard', () => {
     vi.spyOn(player, 'currentStory', 'get').mockReturnValue(
       Story.fromJson({ id: 4, slug: 'moon' }),
     );
-    fireEvent.click(screen.getByRole('button', { name: 'ماه پیشونی' }));
+    fireEvent.click(screen.getByRole('button', { name: /^ماه پیشونی/ }));
     expect(playBySlug).not.toHaveBeenCalled();
     expect(navigator.topName).toBe('story');
   });

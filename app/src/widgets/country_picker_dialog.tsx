@@ -56,14 +56,13 @@ export function CountryDialog({
   selected: string;
 }) {
   const titleId = useId();
-  const dialogRef = useRef<HTMLDivElement>(null);
+  const dialogRef = useInertBackground(open);
   const searchRef = useRef<HTMLInputElement>(null);
   const rows = useRef<(HTMLElement | null)[]>([]);
   const [countries, setCountries] = useState<Country[] | null>(null);
   const [failed, setFailed] = useState(false);
   const [query, setQuery] = useState('');
   const [active, setActive] = useState(-1);
-  useInertBackground(open, dialogRef);
 
   useEffect(() => {
     let live = true;

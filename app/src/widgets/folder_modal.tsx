@@ -102,7 +102,7 @@ export function EditFolderModal({
         <Button
           variant="contained"
           onClick={save}
-          sx={{ flex: 1, bgcolor: AppColors.accent, color: '#FFFFFF' }}
+          sx={{ flex: 1, bgcolor: AppColors.accentDark, color: '#FFFFFF' }}
         >
           ذخیره
         </Button>

@@ -1,3 +1,4 @@
+import { GENDERS } from '@dormila/common/choices';
 import { ChoiceRow } from './choice_row';
 
 export interface GenderOption {
@@ -6,11 +7,7 @@ export interface GenderOption {
 }
 
 export const GenderOption = {
-  all: [
-    { id: 601, label: 'پسر' },
-    { id: 602, label: 'دختر' },
-    { id: 603, label: 'پسر و دختر' },
-  ] as readonly GenderOption[],
+  all: GENDERS as readonly GenderOption[],
 } as const;
 
 /** The gender chooser; the owner keeps the selected id. */

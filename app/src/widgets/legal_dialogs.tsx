@@ -7,7 +7,7 @@ import {
   DialogTitle,
   Typography,
 } from '@mui/material';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { AppLogger } from '../core/logger/app_logger';
 import { AppColors } from '../theme/app_theme';
 import { useInertBackground } from './inert_background';
@@ -29,8 +29,7 @@ function LegalDialog({
   pick: (texts: LegalTexts) => LegalSection[];
 }) {
   const titleId = useId();
-  const dialogRef = useRef<HTMLDivElement>(null);
-  useInertBackground(open, dialogRef);
+  const dialogRef = useInertBackground(open);
   const [sections, setSections] = useState<LegalSection[] | null>(null);
   const [failed, setFailed] = useState(false);
   useEffect(() => {

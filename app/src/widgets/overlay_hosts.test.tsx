@@ -1,17 +1,23 @@
 import { ThemeProvider } from '@mui/material';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { showSnackBar } from '../core/overlays';
+import { showSnackBar, snackBarQueue } from '../core/overlays';
 import { MainNavigator } from '../navigators/main_navigator';
 import { Navigator, NavigatorController } from '../navigators/navigator';
 import { RootScopeProvider } from '../providers/root_scope';
 import { AppTheme } from '../theme/app_theme';
 import { SnackBarHost } from './overlay_hosts';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  while (snackBarQueue.current) snackBarQueue.remove(snackBarQueue.current.id);
+});
 
-const snackBottom = () =>
-  (screen.getByRole('alert').closest('.MuiSnackbar-root') as HTMLElement).style.bottom;
+const snackBottom = () => (document.querySelector('.MuiSnackbar-root') as HTMLElement).style.bottom;
+
+/** The live region (if any) that holds `text`. */
+const regionOf = (text: string) =>
+  screen.getByText(text).closest('[aria-live]')?.getAttribute('aria-live');
 
 describe('SnackBarHost', () => {
   it('rises above the tab bar only while the main screen is shown', async () => {
@@ -25,11 +31,34 @@ describe('SnackBarHost', () => {
       </RootScopeProvider>,
     );
     act(() => showSnackBar('خطا', { kind: 'error', durationMs: 60_000 }));
-    await screen.findByRole('alert');
+    await screen.findByText('خطا');
     expect(snackBottom()).toContain('72px');
     act(() => void nav.pushPage({ name: 'register', element: <p>register</p> }));
     expect(snackBottom()).toContain('16px');
     act(() => void nav.pop());
     expect(snackBottom()).toContain('72px');
+  });
+
+  it('shows each message inside a live region that was there before it, urgent for failures', async () => {
+    render(
+      <ThemeProvider theme={AppTheme.theme}>
+        <SnackBarHost />
+      </ThemeProvider>,
+    );
+    const regions = [...document.querySelectorAll('[aria-live]')].map((r) => [
+      r.getAttribute('aria-live'),
+      r.textContent,
+    ]);
+    expect(regions).toEqual([
+      ['assertive', ''],
+      ['polite', ''],
+    ]);
+    act(() => showSnackBar('ذخیره شد', { kind: 'success', durationMs: 60_000 }));
+    await screen.findByText('ذخیره شد');
+    expect(regionOf('ذخیره شد')).toBe('polite');
+    // A modal dialog's aria-hidden on its siblings does not silence the region.
+    const region = document.querySelector('[aria-live="polite"]')!;
+    region.setAttribute('aria-hidden', 'true');
+    await waitFor(() => expect(region.hasAttribute('aria-hidden')).toBe(false));
   });
 });

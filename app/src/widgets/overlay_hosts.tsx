@@ -8,6 +8,7 @@ import {
 } from '../core/overlays';
 import { useListenSelect } from '../hooks/use_listen';
 import { AppColors } from '../theme/app_theme';
+import { LiveRegion } from './live_region';
 
 /** Renders the open dialogs and sheets of the overlay queue, topmost last. */
 export function OverlayHost() {
@@ -29,15 +30,31 @@ function OverlayItem({ entry }: { entry: OverlayEntry }) {
 
 const SNACK_COLOURS: Record<SnackBarKind, string> = {
   error: AppColors.error,
-  success: AppColors.accent,
+  // The darker teal: white text on the accent itself is below 4.5:1.
+  success: AppColors.accentDark,
   info: '#323232',
 };
 
 /** The gap under a snack bar on a page with nothing docked at the bottom. */
 const SNACK_EDGE_PX = 16;
 
-/** Shows the snack bar queue one message at a time, above whatever the page docks at the bottom. */
+/**
+ * Shows the snack bar queue one message at a time, above whatever the page docks at the
+ * bottom. Each snack bar appears inside a live region that is always there, so a screen
+ * reader reads it out: failures at once, other messages in turn.
+ */
 export function SnackBarHost() {
+  const current = useListenSelect(snackBarQueue, (q) => q.current);
+  const urgent = current?.kind === 'error';
+  return (
+    <>
+      <LiveRegion politeness="assertive">{urgent && <SnackBarView />}</LiveRegion>
+      <LiveRegion politeness="polite">{current && !urgent && <SnackBarView />}</LiveRegion>
+    </>
+  );
+}
+
+function SnackBarView() {
   const current = useListenSelect(snackBarQueue, (q) => q.current);
   const insetPx = useListenSelect(snackBarQueue, (q) => q.bottomInsetPx);
   const [open, setOpen] = useState(true);
@@ -60,7 +77,9 @@ export function SnackBarHost() {
       <Alert
         icon={false}
         variant="filled"
-        role={current.kind === 'error' ? 'alert' : 'status'}
+        // The live region around it speaks; an alert role of its own would repeat it.
+        role="none"
+        data-snack-kind={current.kind}
         sx={{
           bgcolor: current.background ?? SNACK_COLOURS[current.kind],
           ...(current.borderRadius === undefined

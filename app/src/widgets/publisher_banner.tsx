@@ -2,7 +2,7 @@ import { Box, ButtonBase, Typography } from '@mui/material';
 import type { MouseEvent } from 'react';
 import { settings } from '../config/settings';
 import { openExternal } from '../platform/external';
-import { AppColors } from '../theme/app_theme';
+import { AppColors, inlineTouchTarget } from '../theme/app_theme';
 import { appear } from './appear';
 
 function hostOf(url: string): string {
@@ -32,6 +32,8 @@ export function PublisherCredit({ fontSize, delayMs = 0 }: { fontSize: number; d
         px: 1,
         minHeight: 44,
         borderRadius: 1,
+        // A 44 px hit area around the one-line credit, without growing the band.
+        ...inlineTouchTarget,
         ...appear.fade(delayMs),
       }}
     >

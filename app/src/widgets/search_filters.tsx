@@ -102,7 +102,6 @@ export function StoryFilterWidget({ filterData, onApply, close }: StoryFilterWid
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [open, setOpen] = useState<Partial<Record<SectionKey, boolean>>>({});
   const searchField = useRef<HTMLInputElement>(null);
-  const titleId = useId();
 
   const toggleSection = (key: SectionKey) => setOpen((o) => ({ ...o, [key]: !o[key] }));
   const clear = () => {
@@ -118,8 +117,6 @@ export function StoryFilterWidget({ filterData, onApply, close }: StoryFilterWid
 
   return (
     <Box
-      role="dialog"
-      aria-labelledby={titleId}
       sx={{
         height: '85dvh',
         display: 'flex',
@@ -143,7 +140,7 @@ export function StoryFilterWidget({ filterData, onApply, close }: StoryFilterWid
       />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 2, pb: 1 }}>
         <FilterList sx={{ color: AppColors.accent }} aria-hidden />
-        <Typography id={titleId} component="h2" sx={{ fontSize: 22, fontWeight: 700 }}>
+        <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700 }}>
           فیلترها
         </Typography>
         {total > 0 && <CountBadge count={total} />}
@@ -176,7 +173,13 @@ export function StoryFilterWidget({ filterData, onApply, close }: StoryFilterWid
               ),
             },
           }}
-          sx={{ '& .MuiOutlinedInput-root': { borderRadius: '12px', bgcolor: AppColors.navyDark } }}
+          sx={{
+            '& .MuiOutlinedInput-root': {
+              borderRadius: '12px',
+              bgcolor: AppColors.navyDark,
+              minHeight: 44,
+            },
+          }}
         />
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', px: 2 }}>
@@ -286,8 +289,8 @@ function FilterSection({
                 aria-pressed={on}
                 icon={on ? <CheckCircle aria-hidden /> : undefined}
                 sx={{
-                  minHeight: 36,
-                  borderRadius: '18px',
+                  height: 44,
+                  borderRadius: '22px',
                   bgcolor: on ? AppColors.accent : 'rgba(255,255,255,0.08)',
                   color: on ? '#FFFFFF' : AppColors.greyText,
                   fontWeight: on ? 600 : 400,

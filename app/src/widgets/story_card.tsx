@@ -2,7 +2,7 @@ import AccessTime from '@mui/icons-material/AccessTime';
 import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
 import PlayCircleOutlined from '@mui/icons-material/PlayCircleOutlined';
 import { Box, ButtonBase, Typography } from '@mui/material';
-import { type ReactNode, useCallback, useId } from 'react';
+import { type ReactNode, useCallback } from 'react';
 import type { Story } from '../models/story';
 import { useNavigator } from '../navigators/navigator';
 import { useAudioPlayerInstance } from '../providers/root_scope';
@@ -46,13 +46,11 @@ export interface StoryCardProps {
  */
 export function StoryCard({ story, appearDelayMs = 100 }: StoryCardProps) {
   const onTap = useStoryCardTap();
-  const nameId = useId();
-  const metaId = useId();
+  // The card's name is read from its content: the picture's alternative text (the story's
+  // name), the full play count and the length.
   return (
     <ButtonBase
       onClick={() => onTap(story)}
-      aria-labelledby={nameId}
-      aria-describedby={metaId}
       focusRipple
       sx={{
         width: '100%',
@@ -95,17 +93,13 @@ export function StoryCard({ story, appearDelayMs = 100 }: StoryCardProps) {
         }}
       >
         <Typography
-          id={nameId}
+          aria-hidden
           noWrap
           sx={{ color: '#FFFFFF', fontWeight: 700, fontSize: 11, lineHeight: 1.5 }}
         >
           {story.name}
         </Typography>
-        <VisuallyHidden
-          id={metaId}
-        >{`${story.plays} بار شنیده شده، ${story.length} دقیقه`}</VisuallyHidden>
         <Box
-          aria-hidden
           sx={{
             display: 'flex',
             justifyContent: 'space-between',
@@ -116,7 +110,8 @@ export function StoryCard({ story, appearDelayMs = 100 }: StoryCardProps) {
           }}
         >
           <Meta icon={<PlayCircleOutlined sx={{ fontSize: 14 }} aria-hidden />}>
-            {_formatPlayCount(story.plays)}
+            <span aria-hidden>{_formatPlayCount(story.plays)}</span>
+            <VisuallyHidden>{`${story.plays} بار شنیده شده، `}</VisuallyHidden>
           </Meta>
           <Meta icon={<AccessTime sx={{ fontSize: 14 }} aria-hidden />}>
             {`${story.length} دقیقه`}
@@ -141,10 +136,9 @@ function Meta({ icon, children }: { icon: ReactNode; children: ReactNode }) {
   );
 }
 
-function VisuallyHidden({ id, children }: { id: string; children: ReactNode }) {
+function VisuallyHidden({ children }: { children: ReactNode }) {
   return (
     <Box
-      id={id}
       component="span"
       sx={{
         position: 'absolute',

@@ -1,17 +1,7 @@
-const PERSIAN_ZERO = 0x06f0;
-const ARABIC_INDIC_ZERO = 0x0660;
+import { toLatinDigits } from '@dormila/common/digits';
 
-/** Persian (۰–۹) and Arabic-Indic (٠–٩) digits to Latin ones. */
-export function toLatinDigits(text: string): string {
-  return text.replace(/[\u06f0-\u06f9\u0660-\u0669]/g, (d) => {
-    const c = d.charCodeAt(0);
-    return String(c >= PERSIAN_ZERO ? c - PERSIAN_ZERO : c - ARABIC_INDIC_ZERO);
-  });
-}
-
-export function toPersianDigits(text: string): string {
-  return text.replace(/[0-9]/g, (d) => String.fromCharCode(PERSIAN_ZERO + Number(d)));
-}
+// Shared with the app.
+export { toLatinDigits, toPersianDigits } from '@dormila/common/digits';
 
 const LETTER_MAP: Record<string, string> = {
   ي: 'ی',

@@ -1,3 +1,5 @@
+import * as choices from '@dormila/common/choices';
+import { passwordProblem } from '@dormila/common/password';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hashPassword, newInviteCode, newSmsCode, verifyPassword } from '../lib/crypto.js';
 import { ApiError, badRequest } from '../lib/errors.js';
@@ -12,8 +14,9 @@ export const CODE_TTL_MS = 5 * 60_000;
 /** Asking again within this time reuses the code already sent instead of sending another. */
 const RESEND_AFTER_MS = 60_000;
 
-export const AGE_GROUP_IDS = [501, 502, 503, 504, 505];
-export const GENDER_IDS = [601, 602, 603];
+// The ids both sides share, as lists the validators take.
+export const AGE_GROUP_IDS: number[] = [...choices.AGE_GROUP_IDS];
+export const GENDER_IDS: number[] = [...choices.GENDER_IDS];
 
 const M = {
   badPhone: 'شماره موبایل وارد شده معتبر نیست.',
@@ -27,8 +30,6 @@ const M = {
   noAccount: 'حسابی با این شماره پیدا نشد.',
   badLogin: 'شماره موبایل یا رمز عبور اشتباه است.',
   badInvite: 'کد دعوت وارد شده معتبر نیست.',
-  passwordShort: 'رمز عبور باید حداقل ۴ کاراکتر باشد.',
-  passwordChars: 'رمز عبور فقط می‌تواند شامل اعداد و حروف انگلیسی باشد.',
   namesMissing: 'لطفا نام و نام خانوادگی خود را وارد کنید.',
   choices: 'لطفا رده سنی و جنسیت را انتخاب کنید.',
 } as const;
@@ -39,13 +40,6 @@ function phoneOf(input: string): string {
   const phone = normalizePhone(input);
   if (phone === null) throw badRequest(M.badPhone);
   return phone;
-}
-
-/** The same rules the app shows under a new password. */
-export function passwordProblem(password: string): string | null {
-  if (password.length < 4) return M.passwordShort;
-  if (!/^[a-zA-Z0-9]+$/.test(password)) return M.passwordChars;
-  return null;
 }
 
 /** A code as typed: any digit script, surrounding spaces. */

@@ -40,6 +40,7 @@ function useLogEntries(): readonly LogEntry[] {
 }
 
 function statusColour(exchange: HttpExchange): string {
+  if (exchange.cancelled) return 'text.secondary';
   if (exchange.error) return 'error.main';
   const status = exchange.response?.status;
   if (status === undefined) return 'text.secondary';
@@ -49,6 +50,7 @@ function statusColour(exchange: HttpExchange): string {
 }
 
 function statusText(exchange: HttpExchange): string {
+  if (exchange.cancelled) return 'لغو';
   if (exchange.error) return 'خطا';
   return exchange.response ? String(exchange.response.status) : '…';
 }

@@ -1,6 +1,5 @@
 import ApartmentOutlined from '@mui/icons-material/ApartmentOutlined';
 import ArrowForward from '@mui/icons-material/ArrowForward';
-import CameraAlt from '@mui/icons-material/CameraAlt';
 import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import Language from '@mui/icons-material/Language';
 import PersonOutline from '@mui/icons-material/PersonOutlineOutlined';
@@ -16,9 +15,8 @@ import { AgeGroupSelection } from '../../widgets/age_group_selection';
 import { appear } from '../../widgets/appear';
 import { GenderSelection } from '../../widgets/gender_selection';
 import { showDialog, showModalBottomSheet, showSnackBar } from '../../widgets/overlays';
-import { RoundPicture } from '../account_page_avatar';
 import { birthdayString, initialBirthdayDate } from './birthday';
-import { BirthdayRow, Delayed, ProfileTextField } from './edit_profile_page_fields';
+import { BirthdayRow, Delayed, ProfilePicture, ProfileTextField } from './edit_profile_page_fields';
 import { type ImageSource, ImageSourceSheet } from './edit_profile_page_image_sheet';
 
 const loadPicker = () => import('./edit_profile_page_birthday_picker');
@@ -153,37 +151,7 @@ export function EditProfilePage() {
           </Typography>
           <Box sx={{ width: 48 }} />
         </Box>
-        <Box sx={{ position: 'relative', ...appear.grow(200) }}>
-          <RoundPicture
-            src={pickedUrl ?? initial?.image ?? null}
-            size={120}
-            iconSize={60}
-            iconColor={AppColors.greyText}
-            sx={{
-              outline: '3px solid #FFFFFF',
-              boxShadow: '0 6px 16px rgba(0, 0, 0, 0.45)',
-              m: '3px',
-            }}
-          />
-          <IconButton
-            aria-label="تغییر تصویر"
-            aria-haspopup="dialog"
-            onClick={_pickImage}
-            sx={{
-              position: 'absolute',
-              bottom: 0,
-              right: 0,
-              width: 44,
-              height: 44,
-              bgcolor: AppColors.accent,
-              border: '2px solid #FFFFFF',
-              color: '#FFFFFF',
-              '&:hover': { bgcolor: AppColors.accent },
-            }}
-          >
-            <CameraAlt sx={{ fontSize: 20 }} />
-          </IconButton>
-        </Box>
+        <ProfilePicture src={pickedUrl ?? initial?.image ?? null} onPick={_pickImage} />
         <input
           ref={cameraInput}
           type="file"

@@ -1,9 +1,11 @@
 import CakeOutlined from '@mui/icons-material/CakeOutlined';
 import CalendarMonth from '@mui/icons-material/CalendarMonth';
-import { Box, ButtonBase, InputAdornment, TextField, Typography } from '@mui/material';
+import CameraAlt from '@mui/icons-material/CameraAlt';
+import { Box, ButtonBase, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
 import type { ReactNode, Ref } from 'react';
 import { AppColors } from '../../theme/app_theme';
 import { appear } from '../../widgets/appear';
+import { RoundPicture } from '../account_page_avatar';
 
 /** `_buildTextField`: a labelled outlined field with its icon at the start. */
 export function ProfileTextField({
@@ -102,4 +104,37 @@ export function BirthdayRow({ birthday, onTap }: { birthday: string | null; onTa
 /** A form item fading in after its own delay. */
 export function Delayed({ delayMs, children }: { delayMs: number; children: ReactNode }) {
   return <Box sx={appear.fade(delayMs)}>{children}</Box>;
+}
+
+/** The picture in its white ring, with the camera button that opens the chooser. */
+export function ProfilePicture({ src, onPick }: { src: string | null; onPick: () => void }) {
+  return (
+    <Box sx={{ position: 'relative', ...appear.grow(200) }}>
+      <RoundPicture
+        src={src}
+        size={120}
+        iconSize={60}
+        iconColor={AppColors.greyText}
+        sx={{ outline: '3px solid #FFFFFF', boxShadow: '0 6px 16px rgba(0, 0, 0, 0.45)', m: '3px' }}
+      />
+      <IconButton
+        aria-label="تغییر تصویر"
+        aria-haspopup="dialog"
+        onClick={onPick}
+        sx={{
+          position: 'absolute',
+          bottom: 0,
+          right: 0,
+          width: 44,
+          height: 44,
+          bgcolor: AppColors.accent,
+          border: '2px solid #FFFFFF',
+          color: '#FFFFFF',
+          '&:hover': { bgcolor: AppColors.accent },
+        }}
+      >
+        <CameraAlt sx={{ fontSize: 20 }} />
+      </IconButton>
+    </Box>
+  );
 }

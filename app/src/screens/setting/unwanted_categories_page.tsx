@@ -70,6 +70,7 @@ export function UnwantedCategoriesPage() {
 
   return (
     <Box
+      component="main"
       sx={{
         height: '100%',
         overflowY: 'auto',

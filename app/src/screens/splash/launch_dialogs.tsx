@@ -8,7 +8,7 @@ import {
   Link,
   Typography,
 } from '@mui/material';
-import { type ReactNode, useId, useRef } from 'react';
+import { type ReactNode, useId } from 'react';
 import { settings } from '../../config/settings';
 import { exitApp, openExternal } from '../../platform/external';
 import { inlineTouchTarget } from '../../theme/app_theme';
@@ -72,8 +72,7 @@ function SoftUpdateDialog({
   latest: string;
 }) {
   const id = useId();
-  const ref = useRef<HTMLDivElement>(null);
-  useInertBackground(open, ref);
+  const ref = useInertBackground(open);
   return (
     <Dialog
       ref={ref}
@@ -117,8 +116,7 @@ function ForceUpdateDialog({
   minimum: string;
 }) {
   const id = useId();
-  const ref = useRef<HTMLDivElement>(null);
-  useInertBackground(open, ref);
+  const ref = useInertBackground(open);
   return (
     // No onClose: neither the backdrop nor Escape dismisses it.
     <Dialog
@@ -169,8 +167,7 @@ function NetworkDialog({
   children: ReactNode;
 }) {
   const id = useId();
-  const ref = useRef<HTMLDivElement>(null);
-  useInertBackground(open, ref);
+  const ref = useInertBackground(open);
   return (
     <Dialog
       ref={ref}

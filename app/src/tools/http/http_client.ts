@@ -184,7 +184,9 @@ export function inspectorInterceptor(
     },
     onError(request, error, durationMs) {
       const id = ids.get(request);
-      if (id !== undefined) store.fail(id, describeError(error), durationMs);
+      if (id === undefined) return;
+      if (isAbortError(error, request.signal)) store.cancel(id, durationMs);
+      else store.fail(id, describeError(error), durationMs);
     },
   };
 }

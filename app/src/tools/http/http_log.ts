@@ -27,6 +27,8 @@ export interface HttpExchange {
   readonly request: HttpRequestRecord;
   readonly response?: HttpResponseRecord;
   readonly error?: string;
+  /** The caller cancelled it (a page closed): not a failure. */
+  readonly cancelled?: boolean;
   readonly durationMs?: number;
 }
 
@@ -161,6 +163,10 @@ export class HttpInspectorStore extends ChangeNotifier {
   complete(id: number, response: HttpResponseRecord, durationMs: number): void {
     const masked = maskResponse(response);
     this._update(id, { response: { ...masked, body: clip(masked.body) ?? '' }, durationMs });
+  }
+
+  cancel(id: number, durationMs: number): void {
+    this._update(id, { cancelled: true, durationMs });
   }
 
   fail(id: number, error: string, durationMs: number): void {

@@ -1,0 +1,93 @@
+import Close from '@mui/icons-material/Close';
+import Pause from '@mui/icons-material/Pause';
+import PlayArrow from '@mui/icons-material/PlayArrow';
+import QueueMusic from '@mui/icons-material/QueueMusic';
+import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
+import { useListenSelect } from '../hooks/use_listen';
+import { useNavigator } from '../navigators/navigator';
+import { useAudioPlayerInstance } from '../providers/root_scope';
+import { PictureBox } from './picture_box';
+import { showPlaylistSheet } from './playlist';
+import { visuallyHidden } from './visually_hidden';
+
+/** The height the bar takes above the tab bar, its margin included. */
+export const MINI_PLAYER_HEIGHT_PX = 64;
+
+/** The accent teal, a shade darker so that its small white text reads at AA contrast. */
+const MINI_PLAYER_BACKGROUND = '#1E7470';
+
+/** The collapsed player above the tab bar; nothing while no story (and its collection) is loaded. */
+export function MiniPlayer() {
+  const player = useAudioPlayerInstance();
+  const story = useListenSelect(player, (p) => p.currentStory);
+  const playlist = useListenSelect(player, (p) => p.currentPlaylist);
+  const isPlaying = useListenSelect(player, (p) => p.isPlaying);
+  const navigator = useNavigator();
+  if (!story || !playlist) return null;
+  const iconSx = { color: '#FFFFFF' };
+  return (
+    <Box
+      role="region"
+      aria-label="پخش‌کننده"
+      sx={{
+        mx: 1,
+        mb: 1,
+        px: 1,
+        py: 0.25,
+        display: 'flex',
+        alignItems: 'center',
+        borderRadius: 3,
+        bgcolor: MINI_PLAYER_BACKGROUND,
+      }}
+    >
+      <ButtonBase
+        onClick={() => navigator.push('story', { slug: story.slug })}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          minHeight: 48,
+          display: 'flex',
+          justifyContent: 'flex-start',
+          textAlign: 'start',
+          borderRadius: 2,
+        }}
+      >
+        <PictureBox
+          src={story.image}
+          alt=""
+          spinner={false}
+          sx={{ width: 40, height: 40, borderRadius: 2 }}
+        />
+        <Box sx={{ width: 12, flexShrink: 0 }} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ color: '#FFFFFF', fontWeight: 700, fontSize: 12 }}>
+            <Box component="span" sx={visuallyHidden}>
+              صفحه داستان{' '}
+            </Box>
+            {story.name}
+          </Typography>
+          <Typography noWrap sx={{ color: 'rgba(255, 255, 255, 0.9)', fontSize: 10 }}>
+            {playlist.name}
+          </Typography>
+        </Box>
+      </ButtonBase>
+      <IconButton
+        aria-label={isPlaying ? 'مکث' : 'پخش'}
+        onClick={() => void (player.isPlaying ? player.pause() : player.resume())}
+        sx={iconSx}
+      >
+        {isPlaying ? <Pause /> : <PlayArrow />}
+      </IconButton>
+      <IconButton
+        aria-label="پلی‌لیست"
+        onClick={() => void showPlaylistSheet(player.queue)}
+        sx={iconSx}
+      >
+        <QueueMusic />
+      </IconButton>
+      <IconButton aria-label="بستن پخش‌کننده" onClick={() => void player.stop()} sx={iconSx}>
+        <Close />
+      </IconButton>
+    </Box>
+  );
+}
