@@ -1,11 +1,13 @@
 // Runs the benchmarks (all, or those named: `npm run bench -- P4`) and prints one table.
 import { met, type Row, ratioOf, show, targetText } from './common.js';
 import { firstScreenBench } from './first_screen.js';
+import { longScrollBench } from './long_scroll.js';
 import { serverBench } from './server_load.js';
 
 const BENCHES: Record<string, (log: (line: string) => void) => Promise<Row[]>> = {
   P1: firstScreenBench,
   P4: serverBench,
+  P5: longScrollBench,
 };
 
 const asked = process.argv.slice(2).filter((a) => /^P\d$/.test(a));
