@@ -499,6 +499,35 @@ describe('accessibility of every screen', () => {
     await Promise.all([...servers.values()].map(async (s) => (await s).stop()));
   });
 
+  it('keeps the space after the terms link on a wider phone (412 px)', async () => {
+    const server = await serverFor('plain');
+    const context = await newPhoneContext(browser, { viewport: { width: 412, height: 800 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(server.url);
+      const link = page.getByRole('button', { name: 'قوانین و مقررات' });
+      await link.waitFor({ timeout: 30_000 });
+      const gap = await link.evaluate((el) => {
+        const glyphs = (node: Node, from: number, to: number) => {
+          const range = document.createRange();
+          range.setStart(node, from);
+          range.setEnd(node, to);
+          return range.getBoundingClientRect();
+        };
+        const own = el.firstChild!;
+        const linkText = glyphs(own, 0, own.textContent!.trimEnd().length);
+        const next = el.nextSibling!;
+        const nextWord = glyphs(next, 0, 1);
+        // Right to left: the next word sits to the left of the link, on the same line here.
+        return { px: linkText.left - nextWord.right, sameLine: linkText.top === nextWord.top };
+      });
+      expect(gap.sameLine).toBe(true);
+      expect(gap.px).toBeGreaterThanOrEqual(3);
+    } finally {
+      await context.close();
+    }
+  });
+
   for (const screen of SCREENS) {
     it(screen.name, async () => {
       const kind = screen.server ?? 'plain';

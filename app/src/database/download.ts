@@ -1,6 +1,7 @@
 import type { DbErrorShape, DownloadsDbBackend } from './download_protocol';
 import type { DownloadRow, Row } from './download_sql';
 import { WorkerBackend } from './download_worker_client';
+import { localProgressHint, type ProgressHint } from './progress_hint';
 
 export { DownloadsDbError } from './download_protocol';
 
@@ -81,7 +82,10 @@ export class DownloadsDb {
     return DownloadsDb._instance;
   }
 
-  constructor(private readonly _backend: DownloadsDbBackend) {}
+  constructor(
+    private readonly _backend: DownloadsDbBackend,
+    private readonly _progressHint: ProgressHint = localProgressHint,
+  ) {}
 
   /** The open database: the first call opens (and upgrades) the file. */
   get database(): Promise<DownloadsDbBackend> {
@@ -130,7 +134,27 @@ export class DownloadsDb {
     requireInt(storyId, 'Story id');
     requireInt(seconds, 'Seconds');
     if (seconds < 0) throw new RangeError(`Seconds must not be negative, got ${seconds}`);
+    this._progressHint.mark();
     await this._backend.call('saveOfflinePlayProgress', [sessionId, storyId, seconds, Date.now()]);
+    this._progressHint.mark();
+  }
+
+  /**
+   * False only when no progress row can be waiting, found out without loading SQLite: the
+   * launch's sync skips the database then.
+   */
+  mayHoldOfflinePlayProgress(): boolean {
+    return this._progressHint.isMarked();
+  }
+
+  /** The sync is about to read the table: a row written from now on marks it again. */
+  beginOfflinePlayProgressSync(): void {
+    this._progressHint.clear();
+  }
+
+  /** Rows may remain after a sync that could not finish. */
+  keepOfflinePlayProgressMark(): void {
+    this._progressHint.mark();
   }
 
   async getAllOfflinePlayProgress(): Promise<OfflinePlayProgress[]> {

@@ -4,6 +4,7 @@ import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.or
 import { DownloadsDb } from './download';
 import { type DownloadsDbBackend, DownloadsDbError, toErrorShape } from './download_protocol';
 import { type DbOp, type DbOpArgs, type DbOpResult, migrate, runOp } from './download_sql';
+import { memoryProgressHint } from './progress_hint';
 
 let engine: Promise<Sqlite3Static> | undefined;
 
@@ -39,9 +40,11 @@ export class MemoryBackend implements DownloadsDbBackend {
 }
 
 /** A `DownloadsDb` over a fresh in-memory database, or over the bytes of a stored file. */
-export async function openMemoryDownloadsDb(
-  fileBytes?: Uint8Array,
-): Promise<{ downloadsDb: DownloadsDb; backend: MemoryBackend }> {
+export async function openMemoryDownloadsDb(fileBytes?: Uint8Array): Promise<{
+  downloadsDb: DownloadsDb;
+  backend: MemoryBackend;
+  progressHint: ReturnType<typeof memoryProgressHint>;
+}> {
   const sqlite3 = await sqliteEngine();
   let db: Database;
   if (fileBytes) {
@@ -52,5 +55,6 @@ export async function openMemoryDownloadsDb(
     db = new sqlite3.oo1.DB(':memory:', 'c');
   }
   const backend = new MemoryBackend(db, sqlite3);
-  return { downloadsDb: new DownloadsDb(backend), backend };
+  const progressHint = memoryProgressHint();
+  return { downloadsDb: new DownloadsDb(backend, progressHint), backend, progressHint };
 }

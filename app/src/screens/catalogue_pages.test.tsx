@@ -53,7 +53,8 @@ const FILTERS: FiltersResult = {
   typesOfWork: [],
 };
 
-describe('AdvancedSearchPage', () => {
+// These render whole pages with sheets: slow on a busy machine, never a measure of speed.
+describe('AdvancedSearchPage', { timeout: 20_000 }, () => {
   async function applyCategories(...names: string[]) {
     // The options arrive with the page's first request.
     await act(async () => {});
@@ -127,7 +128,7 @@ describe('AdvancedSearchPage', () => {
   });
 });
 
-describe('UnwantedCategoriesPage', () => {
+describe('UnwantedCategoriesPage', { timeout: 20_000 }, () => {
   const categories = Array.from(
     { length: 9 },
     (_, i) => new Category(i + 1, i === 0 ? 'قصه‌های علمی' : `دسته ${i + 1}`),
@@ -175,7 +176,7 @@ describe('UnwantedCategoriesPage', () => {
   });
 });
 
-describe('HomePage', () => {
+describe('HomePage', { timeout: 20_000 }, () => {
   it('shows the count, and the empty view of a search with its clear button', async () => {
     const getStories = vi.fn(async () => ({ kind: 'stories' as const, count: 0, stories: [] }));
     renderPage(<HomePage />, {

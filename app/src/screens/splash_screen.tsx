@@ -50,10 +50,13 @@ export function SplashScreen() {
       isMounted: () => mounted.current,
     });
     void state._initializeApp();
-    // Leftovers of a download cut short by a closed page; nothing waits for this.
-    void import('../tools/download_cleanup')
-      .then(({ cleanUpDownloads }) => cleanUpDownloads())
-      .catch((error: unknown) => console.debug(`Download clean-up error: ${String(error)}`));
+    // Leftovers of a download cut short by a closed page. Nothing waits for this, so it waits
+    // for a quiet moment: the launch itself comes first.
+    whenIdle(() => {
+      void import('../tools/download_cleanup')
+        .then(({ cleanUpDownloads }) => cleanUpDownloads())
+        .catch((error: unknown) => console.debug(`Download clean-up error: ${String(error)}`));
+    });
   }, [navigator, appState, api, mounted]);
 
   return (
@@ -70,6 +73,16 @@ export function SplashScreen() {
       <CircularProgress aria-label="در حال بارگذاری" />
     </MainLandmark>
   );
+}
+
+const CLEAN_UP_LATEST_MS = 10_000;
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback(run, { timeout: CLEAN_UP_LATEST_MS });
+  } else {
+    setTimeout(run, 3_000);
+  }
 }
 
 /** The page each end of the launch opens. The phone entry page is in the first bundle. */

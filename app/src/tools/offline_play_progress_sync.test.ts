@@ -12,6 +12,10 @@ type Reply = { kind: 'ok' } | { kind: 'refused'; message: string } | { kind: 'ab
 
 async function dbWith(rows: [story: number, session: string, seconds: number][]) {
   const { downloadsDb } = await openMemoryDownloadsDb();
+  return fill(downloadsDb, rows);
+}
+
+async function fill(downloadsDb: DownloadsDb, rows: [number, string, number][]) {
   for (const [story, session, seconds] of rows) {
     await downloadsDb.saveOfflinePlayProgress(session, story, seconds);
   }
@@ -67,9 +71,12 @@ describe('_buildSessions', () => {
 
 describe('syncOfflinePlayProgress', () => {
   it('sends nothing for an empty table', async () => {
+    const { downloadsDb: db, progressHint } = await openMemoryDownloadsDb();
+    progressHint.mark();
     const post = server();
-    await syncOfflinePlayProgress({ db: await dbWith([]), send: post });
+    await syncOfflinePlayProgress({ db, send: post });
     expect(post).not.toHaveBeenCalled();
+    expect(progressHint.marked).toBe(false);
   });
 
   it('empties the table once the server accepted the sessions', async () => {
@@ -120,12 +127,45 @@ describe('syncOfflinePlayProgress', () => {
     expect(await db.getAllOfflinePlayProgress()).toEqual([]);
   });
 
-  it('passes a failure to read the table to the caller', async () => {
-    const db = await dbWith([]);
+  it('passes a failure to read the table to the caller, and keeps the mark', async () => {
+    const { downloadsDb: db, progressHint } = await openMemoryDownloadsDb();
+    progressHint.mark();
     db.getAllOfflinePlayProgress = async () => {
       throw new Error('cannot open');
     };
     await expect(syncOfflinePlayProgress({ db, send: server() })).rejects.toThrow('cannot open');
+    expect(progressHint.marked).toBe(true);
+  });
+
+  it('does not open the database when no progress was ever kept', async () => {
+    const { downloadsDb: db, backend } = await openMemoryDownloadsDb();
+    const call = vi.spyOn(backend, 'call');
+    await syncOfflinePlayProgress({ db, send: server() });
+    expect(call).not.toHaveBeenCalled();
+  });
+
+  it('clears the mark only once everything was sent', async () => {
+    const { downloadsDb: db, progressHint } = await openMemoryDownloadsDb();
+    await fill(db, [[7, 'A', 30]]);
+    expect(progressHint.marked).toBe(true);
+    await syncOfflinePlayProgress({ db, send: server({ kind: 'refused', message: '' }) });
+    expect(progressHint.marked).toBe(true);
+    await syncOfflinePlayProgress({ db, send: server() });
+    expect(progressHint.marked).toBe(false);
+    expect(await db.getAllOfflinePlayProgress()).toEqual([]);
+  });
+
+  it('keeps the mark for a row written while the sync runs', async () => {
+    const { downloadsDb: db, progressHint } = await openMemoryDownloadsDb();
+    await fill(db, [[7, 'A', 30]]);
+    const send = vi.fn(async () => {
+      // Another tab keeps a report while this one sends.
+      await db.saveOfflinePlayProgress('B', 8, 12);
+      return { kind: 'ok' as const };
+    });
+    await syncOfflinePlayProgress({ db, send });
+    expect(progressHint.marked).toBe(true);
+    expect((await db.getAllOfflinePlayProgress()).map((r) => r.sessionId)).toEqual(['B']);
   });
 
   it('sends a very long table in parts the server takes', async () => {
