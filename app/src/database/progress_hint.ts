@@ -5,6 +5,8 @@
 // table and sets it again when it could not send everything. A row written while a sync runs
 // sets it after the sync cleared it, so no row is ever left without the mark.
 
+import { localStore } from '../platform/preferences';
+
 export interface ProgressHint {
   mark(): void;
   clear(): void;
@@ -17,21 +19,21 @@ export const PROGRESS_HINT_KEY = 'offline_progress_pending';
 export const localProgressHint: ProgressHint = {
   mark() {
     try {
-      globalThis.localStorage?.setItem(PROGRESS_HINT_KEY, '1');
+      localStore()?.setItem(PROGRESS_HINT_KEY, '1');
     } catch {
       // Without storage for the mark, isMarked answers true and the table is always read.
     }
   },
   clear() {
     try {
-      globalThis.localStorage?.removeItem(PROGRESS_HINT_KEY);
+      localStore()?.removeItem(PROGRESS_HINT_KEY);
     } catch {
       // as above
     }
   },
   isMarked() {
     try {
-      const storage = globalThis.localStorage;
+      const storage = localStore();
       return !storage || storage.getItem(PROGRESS_HINT_KEY) !== null;
     } catch {
       return true;
