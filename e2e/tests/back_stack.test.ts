@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhoneContext, TestServer } from '../harness';
+import { launchBrowser, newPhoneContext, SCREENSHOT_DIR, TestServer } from '../harness';
 import { api, openSignedIn, openTab, register } from './account_support';
 
 // The system back action against the browser's real, asynchronous history: a dialog that
@@ -111,6 +111,7 @@ describe('the back stack', () => {
       await page.waitForTimeout(500);
       expect(page.url(), 'still in the app').toBe(`${server.url}/`);
       await page.getByText('هیچ دانلودی وجود ندارد').waitFor({ timeout: 10_000 });
+      await page.screenshot({ path: `${SCREENSHOT_DIR}/back-stack-offline-downloads.png` });
     } finally {
       await context.close();
     }
