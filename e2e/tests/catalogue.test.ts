@@ -268,8 +268,20 @@ describe('catalogue', () => {
         '/filters',
       );
       const [a, b] = [categories[2]!, categories[0]!];
-      await page.getByRole('button', { name: 'انتخاب فیلتر' }).click();
       const sheet = page.getByRole('dialog', { name: 'فیلترها' });
+      // The system back action closes the sheet and leaves the page as it was.
+      await page.getByRole('button', { name: 'انتخاب فیلتر' }).click();
+      await sheet.getByRole('button', { name: /^گوینده/ }).click();
+      await page.goBack();
+      await sheet.waitFor({ state: 'detached' });
+      await page.getByRole('heading', { name: 'جستجو پیشرفته' }).waitFor();
+      expect(page.url()).toBe(`${server.url}/`);
+
+      await page.getByRole('button', { name: 'انتخاب فیلتر' }).click();
+      // Opened anew: every section closed again.
+      expect(
+        await sheet.getByRole('button', { name: /^گوینده/ }).getAttribute('aria-expanded'),
+      ).toBe('false');
       await sheet.getByRole('button', { name: /^دسته بندی/ }).click();
       await sheet.getByRole('button', { name: a.name, exact: true }).click();
       await sheet.getByRole('button', { name: b.name, exact: true }).click();

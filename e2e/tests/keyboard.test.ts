@@ -29,7 +29,12 @@ async function tabTo(page: Page, name: string | RegExp, max = 12): Promise<void>
   for (let i = 0; i < max; i++) {
     await page.keyboard.press('Tab');
     const f = await focused(page);
-    expect(f.onTop, `Tab reached a hidden control: ${f.name}`).toBe(true);
+    // Past the last control the focus leaves the page for a moment, then starts over.
+    if (f.tag === 'BODY') continue;
+    expect(
+      f.onTop,
+      `Tab reached ${f.tag} "${f.name}" off the top page after ${seen.join(' | ')}`,
+    ).toBe(true);
     seen.push(f.name);
     if (typeof name === 'string' ? f.name === name : name.test(f.name)) return;
   }
@@ -164,6 +169,64 @@ describe('signing in with the keyboard alone', () => {
       const nav = page.getByRole('navigation', { name: 'منوی اصلی' });
       expect(await nav.locator('[aria-current="page"]').textContent()).toBe('خانه');
       expect(await page.evaluate(() => localStorage.getItem('authToken'))).toBeTruthy();
+    });
+  });
+
+  it('signs in, finds a story, plays, pauses, skips and downloads it', async () => {
+    const home = (await (await fetch(`${server.url}/api/v1/stories?page=1`)).json()) as {
+      stories: { slug: string; name: string }[];
+    };
+    const first = home.stories[0]!;
+    const collection = (await (await fetch(`${server.url}/api/v1/story/${first.slug}`)).json()) as {
+      playlist_stories: { name: string }[];
+    };
+    const next = collection.playlist_stories[1]!;
+    await withPage(async (page) => {
+      await expectHeadingFocused(page, 'دورمیلا');
+      await tabTo(page, 'شماره موبایل');
+      await page.keyboard.type('9120000000');
+      await page.keyboard.press('Enter');
+      await expectHeadingFocused(page, 'سلام خوش آمدید!');
+      await tabTo(page, 'رمز');
+      await page.keyboard.type('demo1234');
+      await page.keyboard.press('Enter');
+      await expectHeadingFocused(page, MAIN_SCREEN);
+
+      // Find it by its title, then Tab to its card and open it with Enter: it starts playing.
+      await tabTo(page, 'جستجوی عنوان داستان');
+      await page.keyboard.type(first.name);
+      await page
+        .getByRole('list', { name: 'داستان‌ها' })
+        .getByRole('button', { name: new RegExp(`^${first.name}`) })
+        .waitFor();
+      await tabTo(page, new RegExp(`^${first.name}`), 30);
+      await page.keyboard.press('Enter');
+      await expectHeadingFocused(page, first.name);
+      const position = () =>
+        page.getByRole('slider', { name: 'موقعیت پخش' }).getAttribute('aria-valuenow').then(Number);
+      await expect.poll(position, { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+
+      await tabTo(page, 'مکث', 30);
+      await page.keyboard.press('Enter');
+      await page.getByRole('button', { name: 'پخش', exact: true }).waitFor();
+      const paused = await position();
+      await page.waitForTimeout(1_500);
+      expect(await position()).toBe(paused);
+      expect((await focused(page)).name).toBe('پخش');
+      await page.keyboard.press('Enter');
+      await page.getByRole('button', { name: 'مکث', exact: true }).waitFor();
+
+      await tabTo(page, 'داستان بعدی');
+      await page.keyboard.press('Enter');
+      await expect
+        .poll(() => page.getByRole('heading', { level: 1 }).textContent(), { timeout: 15_000 })
+        .toBe(next.name);
+
+      await page.keyboard.press('Shift+Tab');
+      await tabTo(page, 'دانلود', 40);
+      await page.keyboard.press('Enter');
+      await page.getByText('داستان با موفقیت دانلود شد').waitFor({ timeout: 30_000 });
+      await page.getByRole('button', { name: 'دانلود شده' }).waitFor();
     });
   });
 

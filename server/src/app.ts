@@ -32,6 +32,8 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** Time limits of a request and of a silent connection; tests shorten them. */
   timeouts?: Timeouts;
+  /** False where another process caps the connections per client (the workers' primary). */
+  capConnections?: boolean;
 }
 
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -44,7 +46,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     bodyLimit: JSON_BODY_LIMIT_BYTES,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
-  capConnectionsPerClient(app, config);
+  if (opts.capConnections !== false) capConnectionsPerClient(app, config);
   // JSON only: a plain-text or form body is one a page on another site can send without asking
   // (no CORS preflight). Multipart is parsed by the profile route alone.
   app.removeContentTypeParser('text/plain');
@@ -66,6 +68,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     if (Math.random() < 0.01) {
       ctx.repos.rateLimits.prune(ctx.now() - LONGEST_WINDOW_MS);
       ctx.repos.sessions.pruneIdle(ctx.now() - config.tokenIdleMs);
+      ctx.repos.stories.pruneChanges();
     }
   });
 

@@ -1,4 +1,5 @@
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -28,6 +29,8 @@ export interface Config {
   crashReportOrigin: string | null;
   /** Whether every request is logged; failures are logged in any case. */
   logRequests: boolean;
+  /** Server processes sharing the database: 1 serves from this process alone. */
+  workers: number;
 }
 
 export class ConfigError extends Error {
@@ -97,6 +100,20 @@ function value(env: NodeJS.ProcessEnv, key: string): string | undefined {
   return v === undefined || v === '' ? undefined : v;
 }
 
+const MAX_WORKERS = 256;
+
+/** WORKERS: a count of processes, or "auto" for one per core. */
+function workersOf(env: NodeJS.ProcessEnv): number {
+  if (value(env, 'WORKERS') === 'auto') return Math.min(MAX_WORKERS, os.availableParallelism());
+  const text = value(env, 'WORKERS');
+  if (text !== undefined && !/^\d{1,3}$/.test(text)) {
+    throw new ConfigError(
+      `WORKERS must be "auto" or a whole number from 1 to ${MAX_WORKERS}, got "${text}"`,
+    );
+  }
+  return positiveInt(env, 'WORKERS', 1, MAX_WORKERS);
+}
+
 /** Reads and checks the environment; throws a ConfigError naming the bad variable. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const portText = value(env, 'PORT') ?? '8080';
@@ -147,5 +164,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tokenIdleMs: positiveInt(env, 'TOKEN_IDLE_DAYS', 90, 3650) * DAY_MS,
     crashReportOrigin: crashReportOriginOf(value(env, 'SENTRY_DSN')),
     logRequests: value(env, 'LOG_REQUESTS') === '1',
+    workers: workersOf(env),
   };
 }

@@ -1,15 +1,39 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
-import { ConfigError, loadConfig } from './config.js';
+import { type Config, ConfigError, loadConfig } from './config.js';
 import { DEMO_PHONE, isSeeded, seedDemo } from './seed/seed.js';
+import { isWorker, runPrimary, serveHandedConnections, stopPrimary } from './workers.js';
 
 function fail(line: string): never {
   console.error(line);
   process.exit(1);
 }
 
+function failToListen(err: unknown, config: Config): never {
+  const code = (err as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE') {
+    fail(`Port ${config.port} on ${config.host} is already in use: set PORT to a free port.`);
+  }
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') {
+    fail(`HOST ${config.host} is not an address of this machine: set HOST to one that is.`);
+  }
+  if (code === 'EACCES') fail(`Port ${config.port} needs more rights: set PORT above 1023.`);
+  throw err;
+}
+
+function onStopSignal(stop: () => Promise<unknown>): void {
+  const handler = () => {
+    stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', handler);
+  process.once('SIGTERM', handler);
+}
+
 async function main(): Promise<void> {
-  let config: ReturnType<typeof loadConfig>;
+  let config: Config;
   try {
     config = loadConfig(process.env);
   } catch (err) {
@@ -17,43 +41,45 @@ async function main(): Promise<void> {
     throw err;
   }
 
+  if (isWorker()) {
+    const app = await buildApp(config, { capConnections: false });
+    await serveHandedConnections(app);
+    onStopSignal(() => app.close());
+    return;
+  }
+
   const app = await buildApp(config);
   if (!isSeeded(app.ctx)) {
     console.log(`Seeding the demo catalogue into ${config.dataDir} …`);
     await seedDemo(app.ctx, { demoPassword: config.demoPassword });
   }
+  const hasDemo = app.ctx.repos.users.findByPhone(DEMO_PHONE) !== undefined;
 
-  try {
-    await app.listen({ port: config.port, host: config.host });
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'EADDRINUSE') {
-      fail(`Port ${config.port} on ${config.host} is already in use: set PORT to a free port.`);
-    }
-    if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') {
-      fail(`HOST ${config.host} is not an address of this machine: set HOST to one that is.`);
-    }
-    if (code === 'EACCES') fail(`Port ${config.port} needs more rights: set PORT above 1023.`);
-    throw err;
+  let port: number;
+  if (config.workers > 1) {
+    // This process only hands out connections; the workers open the database themselves.
+    await app.close();
+    const server = await runPrimary(config, config.workers).catch((err: unknown) =>
+      failToListen(err, config),
+    );
+    port = (server.address() as AddressInfo).port;
+    onStopSignal(() => stopPrimary(server));
+  } else {
+    await app
+      .listen({ port: config.port, host: config.host })
+      .catch((err: unknown) => failToListen(err, config));
+    port = (app.server.address() as AddressInfo).port;
+    onStopSignal(() => app.close());
   }
 
-  const { port } = app.server.address() as AddressInfo;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  console.log(`Dormila server listening at http://${host}:${port}`);
-  if (app.ctx.repos.users.findByPhone(DEMO_PHONE)) {
+  const processes = config.workers > 1 ? ` (${config.workers} processes)` : '';
+  console.log(`Dormila server listening at http://${host}:${port}${processes}`);
+  if (hasDemo) {
     console.log(
       `Demo account: phone ${DEMO_PHONE} (type 9120000000 after +98), password ${config.demoPassword}`,
     );
   }
-
-  const stop = () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
 }
 
 main().catch((err: unknown) => {

@@ -12,20 +12,34 @@ function isMissing(value: unknown): value is null | undefined {
   return value === null || value === undefined;
 }
 
+/**
+ * An integer JavaScript holds exactly: beyond 2^53 an id would silently name another story, so a
+ * larger number is as wrong as a text.
+ */
 export function optInt(json: JsonMap, key: string): number | null {
   const value = json[key];
   if (isMissing(value)) return null;
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
     throw typeError(key, 'integer', value);
   }
   return value;
 }
 
+/** Any finite number (JSON.parse turns "1e400" into Infinity). */
 export function optNum(json: JsonMap, key: string): number | null {
   const value = json[key];
   if (isMissing(value)) return null;
-  if (typeof value !== 'number') throw typeError(key, 'number', value);
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw typeError(key, 'number', value);
   return value;
+}
+
+/** Any number, its fraction dropped; a whole part beyond the exact integers is an error. */
+export function optTruncatedInt(json: JsonMap, key: string): number | null {
+  const value = optNum(json, key);
+  if (value === null) return null;
+  const whole = Math.trunc(value);
+  if (!Number.isSafeInteger(whole)) throw typeError(key, 'integer', value);
+  return whole + 0; // -0.5 gives 0, not -0
 }
 
 export function optString(json: JsonMap, key: string): string | null {
@@ -72,7 +86,9 @@ export const boolOr = (json: JsonMap, key: string, fallback: boolean) =>
  */
 export function _parseIntId(value: unknown): number | null {
   if (isMissing(value)) return null;
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  if (typeof value === 'number' && Number.isInteger(value)) {
+    return Number.isSafeInteger(value) ? value : null;
+  }
   const text = String(value).trim();
   if (!/^[+-]?\d+$/.test(text)) return null;
   const parsed = Number(text);

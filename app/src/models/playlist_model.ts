@@ -1,5 +1,5 @@
 import { AppConfig } from '../config/app_config';
-import { type JsonMap, optList, optNum, optString } from './json';
+import { type JsonMap, optList, optString, optTruncatedInt } from './json';
 
 /** A collection as the home page lists it; every field may be missing. */
 export class PlaylistModel {
@@ -20,9 +20,8 @@ export class PlaylistModel {
   ) {}
 
   static fromJson(json: JsonMap): PlaylistModel {
-    const id = optNum(json, 'id');
     return new PlaylistModel(
-      id === null ? null : Math.trunc(id),
+      optTruncatedInt(json, 'id'),
       optString(json, 'name'),
       optString(json, 'hero_name'),
       optString(json, 'slug'),

@@ -138,6 +138,13 @@ export class HtmlAudioPlayer implements AudioPlayer {
       this._assign(src);
       this._el.currentTime = positionMs / 1000;
     }
+    const src = this._el.getAttribute('src');
+    if (this._el.error && src) {
+      // The stream broke off (a lost connection): load it again where it stopped.
+      const at = this._el.currentTime;
+      this._assign(src);
+      this._el.currentTime = at;
+    }
     this._setPlaying(true);
     try {
       await this._el.play();

@@ -40,6 +40,8 @@ export class AudioPlayerProvider extends ChangeNotifier {
   /** The queue index of the story in the player, which the play limit leaves loaded. */
   private _loadedIndex = -1;
   private _lastSessionMs = 0;
+  /** Counts loadings (and stops): only the latest one may set the player's source. */
+  private _loading = 0;
   private _wasPlaying = false;
   private readonly _reports: ProgressReports;
   private _seekTimer: ReturnType<typeof setTimeout> | null = null;
@@ -133,6 +135,7 @@ export class AudioPlayerProvider extends ChangeNotifier {
     await player.setLoopMode('off');
     this._isInitialized = true;
     this.notifyListeners();
+    this._deps.downloads.warmUp?.();
   }
 
   private async _loadPlayerSettings(): Promise<void> {
@@ -186,12 +189,18 @@ export class AudioPlayerProvider extends ChangeNotifier {
         artUri: story.image,
         playable: true,
       });
+      const loading = ++this._loading;
       const download = await this._deps.downloads.getDownloadById(story.id);
+      const url = download ? null : await this._streamUrl(story, sessionId);
+      // A later loading (a quick second tap, "next", stop) owns the player now: the source
+      // must be the story the controller names, or what is heard is reported as another's.
+      if (loading !== this._loading) return;
       if (download) await this._player.setFilePath(download.path);
-      else await this._player.setUrl(await this._streamUrl(story, sessionId));
+      else await this._player.setUrl(url!);
       if (shouldPlay) await this._player.play();
       else await this._player.pause();
-      await this._sendProgressPing(0);
+      // This loading's own session: a quicker second tap may have loaded another meanwhile.
+      await this._sendProgressPing(0, { sessionId, story });
       this.notifyListeners();
     } catch (error) {
       this._logPlayError(error);
@@ -224,13 +233,14 @@ export class AudioPlayerProvider extends ChangeNotifier {
   private async _flushCurrentProgress(): Promise<void> {
     const story = this._sessionStory;
     const sessionId = this._sessionId;
-    if (!this._currentStory || !story || !sessionId || this._position <= 0) return;
+    // The story in the player, even while a card's story is still loading (currentStory none).
+    if (!story || !sessionId || this._position <= 0) return;
     await this._sendProgressPing(wholeSeconds(this._position), { sessionId, story });
   }
 
-  /** Before a skip: the position, when a story is loaded and has been played into. */
+  /** Before a skip: the position, when a story is in the player and has been played into. */
   private async _reportBeforeSkip(): Promise<void> {
-    if (this._currentStory && this._position > 0) {
+    if (this._sessionStory && this._position > 0) {
       await this._sendProgressPing(wholeSeconds(this._position));
     }
   }
@@ -279,17 +289,22 @@ export class AudioPlayerProvider extends ChangeNotifier {
 
   async seek(positionMs: number, { skipProgress = false } = {}): Promise<void> {
     await this._ensureInitialized();
+    const leaving = wholeSeconds(this._position);
+    // The reports belong to the story being moved in, even when the next one is loaded by then.
+    const story = this._sessionStory;
+    const sessionId = this._sessionId;
     await this._player.seek(positionMs);
     this._position = positionMs;
     this.notifyListeners();
     if (this._seekTimer !== null) clearTimeout(this._seekTimer);
     this._seekTimer = null;
-    if (!skipProgress) {
-      this._seekTimer = setTimeout(() => {
-        this._seekTimer = null;
-        this._report(wholeSeconds(positionMs));
-      }, SEEK_REPORT_DELAY_MS);
-    }
+    if (skipProgress || !story || !sessionId) return;
+    // Going back must not forget how far the child had listened.
+    if (leaving > wholeSeconds(positionMs)) this._report(leaving, { sessionId, story });
+    this._seekTimer = setTimeout(() => {
+      this._seekTimer = null;
+      this._report(wholeSeconds(positionMs), { sessionId, story });
+    }, SEEK_REPORT_DELAY_MS);
   }
 
   async resume(): Promise<void> {
@@ -307,6 +322,7 @@ export class AudioPlayerProvider extends ChangeNotifier {
   }
 
   async stop(): Promise<void> {
+    this._loading++; // a loading still on its way sets no source after this
     await this._flushCurrentProgress();
     await this._ensureInitialized();
     await this._player.stop();

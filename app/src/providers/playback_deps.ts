@@ -16,6 +16,8 @@ export type PlaybackApi = Pick<Api, 'getStoryBySlug' | 'sendPlayProgress' | 'tog
 export interface PlaybackDownloads {
   getDownloadById(storyId: number): Promise<{ readonly path: string } | null>;
   saveOfflinePlayProgress(sessionId: string, storyId: number, seconds: number): Promise<void>;
+  /** Opens the database ahead, so the first story tapped does not wait for it. */
+  warmUp?(): void;
 }
 
 export interface PlaybackDeps {

@@ -7,11 +7,22 @@ import { AudioPlayerProvider } from './audio_player_provider';
 import { type PlaybackDownloads, webPlaybackDeps } from './playback_deps';
 import { StoryLikes } from './story_likes';
 
-// The database opens its worker on first use, not when the controller is created.
+/** Long enough for the main screen's first page to load before the database's worker does. */
+const DOWNLOADS_DB_WARM_UP_DELAY_MS = 1500;
+
+// Each story loaded asks the database whether it is downloaded: opening it (its worker and
+// the SQLite wasm) ahead keeps that wait off the first tap on a story.
 const downloadsDb: PlaybackDownloads = {
   getDownloadById: (id) => DownloadsDb.instance.getDownloadById(id),
   saveOfflinePlayProgress: (session, story, seconds) =>
     DownloadsDb.instance.saveOfflinePlayProgress(session, story, seconds),
+  warmUp: () => {
+    setTimeout(() => {
+      DownloadsDb.instance.database.catch(() => {
+        // Opening again on the first real use reports the failure there.
+      });
+    }, DOWNLOADS_DB_WARM_UP_DELAY_MS);
+  },
 };
 
 /** Long-lived state objects, each created the first time a view reads it, and the api. */

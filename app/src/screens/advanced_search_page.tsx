@@ -2,7 +2,7 @@ import ArrowCircleDownOutlined from '@mui/icons-material/ArrowCircleDownOutlined
 import Close from '@mui/icons-material/Close';
 import LibraryBooksOutlined from '@mui/icons-material/LibraryBooksOutlined';
 import SearchOff from '@mui/icons-material/SearchOff';
-import { Box, Button, CircularProgress, SwipeableDrawer, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Api } from '../api';
 import type { SearchFilters } from '../api/catalogue';
@@ -12,7 +12,7 @@ import { AppColors } from '../theme/app_theme';
 import { fadeIn } from '../widgets/appear_animations';
 import { showErrorSnackBar, showModalBottomSheet } from '../widgets/overlays';
 import { EmptyState } from '../widgets/page_scaffold';
-import { StoryFilterWidget } from '../widgets/search_filters';
+import { StoryFilterSheet } from '../widgets/search_filters';
 import {
   buildFilterSummary,
   EMPTY_FILTER_DATA,
@@ -121,21 +121,7 @@ export function AdvancedSearchPage() {
   const openFilters = () => {
     const filterData = filtersRef.current;
     void showModalBottomSheet(({ open, close }) => (
-      <SwipeableDrawer
-        anchor="bottom"
-        open={open}
-        onClose={() => close()}
-        onOpen={() => {}}
-        disableSwipeToOpen
-        slotProps={{
-          paper: {
-            'aria-label': 'فیلترها',
-            sx: { bgcolor: 'transparent', backgroundImage: 'none', boxShadow: 'none' },
-          },
-        }}
-      >
-        <StoryFilterWidget filterData={filterData} onApply={apply} close={() => close()} />
-      </SwipeableDrawer>
+      <StoryFilterSheet open={open} filterData={filterData} onApply={apply} close={() => close()} />
     ));
   };
 

@@ -1,6 +1,6 @@
 import { ThemeProvider } from '@mui/material';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { type ReactNode, StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Api, testApi } from '../api';
 import type { FiltersResult } from '../api/catalogue';
@@ -28,17 +28,18 @@ afterEach(async () => {
   cleanup();
 });
 
-function renderPage(element: ReactNode, api: Partial<Api>) {
+function renderPage(element: ReactNode, api: Partial<Api>, { strict = false } = {}) {
   const navigator = new NavigatorController({ name: 'main', element });
   const scope = new RootScope({ api: testApi(api) });
-  render(
+  const tree = (
     <RootScopeProvider scope={scope}>
       <ThemeProvider theme={AppTheme.theme}>
         <Navigator controller={navigator} />
         <OverlayHost />
       </ThemeProvider>
-    </RootScopeProvider>,
+    </RootScopeProvider>
   );
+  render(strict ? <StrictMode>{tree}</StrictMode> : tree);
   return navigator;
 }
 
@@ -53,7 +54,8 @@ const FILTERS: FiltersResult = {
   typesOfWork: [],
 };
 
-describe('AdvancedSearchPage', () => {
+// These render whole pages with sheets: slow on a busy machine, never a measure of speed.
+describe('AdvancedSearchPage', { timeout: 20_000 }, () => {
   async function applyCategories(...names: string[]) {
     // The options arrive with the page's first request.
     await act(async () => {});
@@ -127,7 +129,7 @@ describe('AdvancedSearchPage', () => {
   });
 });
 
-describe('UnwantedCategoriesPage', () => {
+describe('UnwantedCategoriesPage', { timeout: 20_000 }, () => {
   const categories = Array.from(
     { length: 9 },
     (_, i) => new Category(i + 1, i === 0 ? 'قصه‌های علمی' : `دسته ${i + 1}`),
@@ -175,7 +177,21 @@ describe('UnwantedCategoriesPage', () => {
   });
 });
 
-describe('HomePage', () => {
+describe('HomePage', { timeout: 20_000 }, () => {
+  it('loads under StrictMode, whose replayed effect must not leave a stopped list', async () => {
+    const getStories = vi.fn(async () => ({ kind: 'stories' as const, count: 7, stories: [] }));
+    renderPage(
+      <HomePage />,
+      { getStories, getPlaylists: async () => ({ kind: 'playlists', playlists: [] }) },
+      { strict: true },
+    );
+    expect(await screen.findByText('داستانی یافت نشد')).toBeTruthy();
+    expect(screen.getByRole('status').textContent).toBe('7داستان');
+    // The first request of the replayed effect was aborted; the second one landed.
+    const calls = getStories.mock.calls as unknown as Array<[unknown, AbortSignal]>;
+    expect(calls.map(([, signal]) => signal.aborted)).toEqual([true, false]);
+  });
+
   it('shows the count, and the empty view of a search with its clear button', async () => {
     const getStories = vi.fn(async () => ({ kind: 'stories' as const, count: 0, stories: [] }));
     renderPage(<HomePage />, {

@@ -8,9 +8,9 @@ import type { AppFiles } from '../platform/files';
 import { playbackHarness } from '../providers/playback_test_support';
 import { RootScope, RootScopeProvider } from '../providers/root_scope';
 import { AppTheme } from '../theme/app_theme';
-import { _formatDuration } from '../widgets/format_duration';
 import { OverlayHost } from '../widgets/overlays';
 import { DownloadsPage } from './downloads';
+import { _formatDuration } from './downloads_logic';
 
 /** Rows of `downloads` in a plain map, behind the same interface as the worker. */
 function rowsBackend(rows: Download[]) {

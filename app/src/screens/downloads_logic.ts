@@ -1,5 +1,9 @@
 import type { Download } from '../database/download';
 import { Story } from '../models/story';
+import { formatPlayerTime } from '../widgets/player_time';
+
+/** The player's times: total minutes and seconds, two digits each at least (75:05, 120:00). */
+export const _formatDuration = formatPlayerTime;
 
 /**
  * The rows whose story name or collection name holds the text, both in lower case; all rows for

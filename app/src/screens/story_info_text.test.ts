@@ -14,6 +14,7 @@ describe('_storyHtmlToPlainText', () => {
     ['<ul><li>x</li><li>y</li></ul>', 'x\ny'],
     ['<p>broken <b>markup', 'broken markup'],
     ['<table><tr><td>a</td></tr><tr><td>b</td></tr></table>', 'a\nb'],
+    ['<img src=x onerror="alert(1)">a<b title="x>y" onclick=\'go()\'>b</b><br/>c', 'ab\nc'],
   ])('%j → %j', (html, text) => {
     expect(_storyHtmlToPlainText(html)).toBe(text);
   });

@@ -21,9 +21,15 @@ const BLOCK_ENDS = new Set([
 const TEXT_NODE = 3;
 const ELEMENT_NODE = 1;
 
+/** A start tag with its attributes (quoted values may hold ">"). */
+const START_TAG = /<([a-z][^\s/>]*)(?:[^>"']|"[^"]*"|'[^']*')*>/gi;
+
 export function _storyHtmlToPlainText(html: string | null | undefined): string {
   if (!html) return '';
-  const body = new DOMParser().parseFromString(html, 'text/html').body;
+  // Only the text is kept, so attributes go before parsing: an event handler in a description
+  // never runs in a parsed document, but the browser still reports it against the page's
+  // Content-Security-Policy.
+  const body = new DOMParser().parseFromString(html.replace(START_TAG, '<$1>'), 'text/html').body;
   if (!body) return '';
   const buffer: string[] = [];
   _storyHtmlNodesToPlainText(body.childNodes, buffer);

@@ -161,6 +161,26 @@ describe('DownloadService', () => {
   });
 });
 
+describe('DownloadService in a development flavour', () => {
+  it('shows the download in the HTTP inspector, without the audio itself', async () => {
+    const seen: string[] = [];
+    const inspector = {
+      onRequest: (r: { url: string }) => seen.push(`request ${r.url}`),
+      onResponse: (_: unknown, r: { status: number; text(): string }) =>
+        seen.push(`response ${r.status} ${r.text()}`),
+    };
+    await service({ fetch: async () => new Response('abcd'), inspector }).downloadStory(
+      STORY,
+      () => {},
+      'p',
+    );
+    expect(seen).toEqual([
+      'request https://dormila.test/api/v1/story/31/play?token=tok%20en%2F1',
+      'response 200 (4 bytes of audio saved to a file)',
+    ]);
+  });
+});
+
 describe('cleanUpDownloads', () => {
   it('removes unnamed audio files and rows without a file, and keeps the rest', async () => {
     for (const path of ['/kept.mp3', '/orphan.mp3', '/notes.txt']) {
@@ -172,6 +192,18 @@ describe('cleanUpDownloads', () => {
     await cleanUpDownloads({ db, files: opfsFiles });
     expect((await opfsFiles.list()).sort()).toEqual(['/kept.mp3', '/notes.txt']);
     expect((await db.getAllDownloads()).map((d) => d.id)).toEqual([1]);
+  });
+
+  it('removes every audio file when nothing was ever recorded, without opening the database', async () => {
+    const sink = await opfsFiles.create('/left.mp3');
+    await sink.close();
+    const untouched = Object.create(db) as DownloadsDb;
+    untouched.mayExist = async () => false;
+    untouched.getAllDownloads = async () => {
+      throw new Error('the database was opened');
+    };
+    await cleanUpDownloads({ db: untouched, files: opfsFiles });
+    expect(await audioFiles()).toEqual([]);
   });
 
   it('leaves the file of a download in progress in another tab alone', async () => {

@@ -10,7 +10,7 @@ import { useListenSelect } from '../hooks/use_listen';
 import type { AudioPlayerProvider } from '../providers/audio_player_provider';
 import { useAudioPlayerInstance } from '../providers/root_scope';
 import { AppColors, FOCUS_RING } from '../theme/app_theme';
-import { _formatDuration } from './format_duration';
+import { formatPlayerTime as _formatDuration } from './player_time';
 
 const BACK_MS = 10_000;
 const FORWARD_MS = 30_000;

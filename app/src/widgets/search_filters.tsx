@@ -1,40 +1,18 @@
 import CategoryOutlined from '@mui/icons-material/CategoryOutlined';
 import Check from '@mui/icons-material/Check';
-import CheckCircle from '@mui/icons-material/CheckCircle';
 import ClearAll from '@mui/icons-material/ClearAll';
 import FilterList from '@mui/icons-material/FilterList';
-import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
 import LanguageOutlined from '@mui/icons-material/LanguageOutlined';
 import MicOutlined from '@mui/icons-material/MicOutlined';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import PlaylistPlay from '@mui/icons-material/PlaylistPlay';
 import Search from '@mui/icons-material/Search';
-import {
-  Box,
-  Button,
-  ButtonBase,
-  Chip,
-  Collapse,
-  InputAdornment,
-  TextField,
-  Typography,
-} from '@mui/material';
-import { type ReactNode, useId, useReducer, useRef, useState } from 'react';
+import { Box, Button, InputAdornment, SwipeableDrawer, TextField, Typography } from '@mui/material';
+import { useReducer, useRef, useState } from 'react';
 import { AppColors } from '../theme/app_theme';
-import { type FilterData, type OrderedSet, SelectedFilters, toggleIn } from './selected_filters';
-
-const SECTION_ANIMATION_MS = 300;
-const EASE_IN_OUT = 'cubic-bezier(0.42, 0, 0.58, 1)';
-
-type SectionKey = 'announcer' | 'playlist' | 'category' | 'language' | 'author' | 'typeOfWork';
-
-interface Section {
-  key: SectionKey;
-  title: string;
-  icon: ReactNode;
-  chips: Array<{ label: string; value: string | number }>;
-  selected: OrderedSet<string | number>;
-}
+import { useInertBackground } from './inert_background';
+import { CountBadge, FilterSection, type Section } from './search_filters_section';
+import { type FilterData, SelectedFilters, toggleIn } from './selected_filters';
 
 function sectionsOf(data: FilterData, s: SelectedFilters): Section[] {
   const texts = (list: readonly string[]) => list.map((t) => ({ label: t, value: t }));
@@ -100,10 +78,10 @@ export interface StoryFilterWidgetProps {
 export function StoryFilterWidget({ filterData, onApply, close }: StoryFilterWidgetProps) {
   const [selectedFilters] = useState(() => new SelectedFilters());
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [open, setOpen] = useState<Partial<Record<SectionKey, boolean>>>({});
+  const [open, setOpen] = useState<Partial<Record<Section['key'], boolean>>>({});
   const searchField = useRef<HTMLInputElement>(null);
 
-  const toggleSection = (key: SectionKey) => setOpen((o) => ({ ...o, [key]: !o[key] }));
+  const toggleSection = (key: Section['key']) => setOpen((o) => ({ ...o, [key]: !o[key] }));
   const clear = () => {
     selectedFilters.clear();
     if (searchField.current) searchField.current.value = '';
@@ -214,130 +192,28 @@ export function StoryFilterWidget({ filterData, onApply, close }: StoryFilterWid
   );
 }
 
-function FilterSection({
-  section,
-  isOpen,
-  onToggle,
-  onChip,
-}: {
-  section: Section;
-  isOpen: boolean;
-  onToggle: () => void;
-  onChip: (value: string | number) => void;
-}) {
-  const bodyId = useId();
-  const count = section.selected.size;
+/**
+ * The filter sheet as a modal bottom sheet over a transparent background; the page behind
+ * it is inert while it is open.
+ */
+export function StoryFilterSheet({ open, ...props }: StoryFilterWidgetProps & { open: boolean }) {
+  const inertRef = useInertBackground(open);
   return (
-    <Box
-      sx={{
-        borderRadius: '14px',
-        border: '1px solid',
-        borderColor: count > 0 ? AppColors.accent : 'rgba(255,255,255,0.12)',
-        bgcolor: 'rgba(255,255,255,0.03)',
-        overflow: 'hidden',
+    <SwipeableDrawer
+      ref={inertRef}
+      anchor="bottom"
+      open={open}
+      onClose={props.close}
+      onOpen={() => {}}
+      disableSwipeToOpen
+      slotProps={{
+        paper: {
+          'aria-label': 'فیلترها',
+          sx: { bgcolor: 'transparent', backgroundImage: 'none', boxShadow: 'none' },
+        },
       }}
     >
-      <ButtonBase
-        onClick={onToggle}
-        aria-expanded={isOpen}
-        aria-controls={bodyId}
-        focusRipple
-        sx={{ width: '100%', minHeight: 56, px: 1.5, gap: 1.5, justifyContent: 'flex-start' }}
-      >
-        <Box
-          aria-hidden
-          sx={{
-            width: 36,
-            height: 36,
-            borderRadius: '10px',
-            bgcolor: 'rgba(41, 156, 149, 0.18)',
-            color: AppColors.accent,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          {section.icon}
-        </Box>
-        <Typography sx={{ fontSize: 16, fontWeight: 600 }}>{section.title}</Typography>
-        {count > 0 && <CountBadge count={count} />}
-        <Box sx={{ flex: 1 }} />
-        <KeyboardArrowDown
-          aria-hidden
-          sx={{
-            color: AppColors.greyText,
-            transform: isOpen ? 'rotate(180deg)' : 'none',
-            transition: `transform ${SECTION_ANIMATION_MS}ms`,
-            '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
-          }}
-        />
-      </ButtonBase>
-      <Collapse in={isOpen} timeout={SECTION_ANIMATION_MS} easing={EASE_IN_OUT} unmountOnExit>
-        <Box
-          id={bodyId}
-          role="group"
-          aria-label={section.title}
-          sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px', px: 1.5, pb: 1.5 }}
-        >
-          {section.chips.map((chip) => {
-            const on = section.selected.has(chip.value);
-            return (
-              <Chip
-                key={String(chip.value)}
-                label={chip.label}
-                onClick={() => onChip(chip.value)}
-                aria-pressed={on}
-                icon={on ? <CheckCircle aria-hidden /> : undefined}
-                sx={{
-                  height: 44,
-                  borderRadius: '22px',
-                  bgcolor: on ? AppColors.accent : 'rgba(255,255,255,0.08)',
-                  color: on ? '#FFFFFF' : AppColors.greyText,
-                  fontWeight: on ? 600 : 400,
-                  '& .MuiChip-icon': { color: '#FFFFFF' },
-                  '&:hover': { bgcolor: on ? AppColors.accent : 'rgba(255,255,255,0.12)' },
-                }}
-              />
-            );
-          })}
-        </Box>
-      </Collapse>
-    </Box>
+      <StoryFilterWidget {...props} />
+    </SwipeableDrawer>
   );
 }
-
-/** A number in a pill; screen readers hear it as "n selected". */
-function CountBadge({ count }: { count: number }) {
-  return (
-    <Box
-      component="span"
-      sx={{
-        minWidth: 22,
-        height: 22,
-        px: '6px',
-        borderRadius: '11px',
-        bgcolor: AppColors.accent,
-        color: '#FFFFFF',
-        fontSize: 12,
-        fontWeight: 700,
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      {count}
-      <Box component="span" sx={VISUALLY_HIDDEN}>
-        {' انتخاب شده'}
-      </Box>
-    </Box>
-  );
-}
-
-const VISUALLY_HIDDEN = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;

@@ -171,7 +171,9 @@ export function StoryCardGrid({
                     .filter((i) => i < cellCount)
                     .map((i) => (
                       <Box
-                        key={i < stories.length ? stories[i]!.id : 'spinner'}
+                        // A story may come twice (the list shifted between pages): the
+                        // position keeps the keys of one row apart.
+                        key={i < stories.length ? `${i}-${stories[i]!.id}` : 'spinner'}
                         role="listitem"
                         sx={{ minWidth: 0, height: '100%' }}
                       >

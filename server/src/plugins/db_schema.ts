@@ -195,12 +195,104 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (user_id, story_id)
   ) WITHOUT ROWID;
   `,
+  `
+  -- Moves on every change to which stories a list holds, in any process: counts of the home
+  -- list are kept until it moves.
+  INSERT INTO counters (name, value) VALUES ('story_set_version', 0);
+  CREATE TRIGGER stories_added AFTER INSERT ON stories BEGIN
+    UPDATE counters SET value = value + 1 WHERE name = 'story_set_version';
+  END;
+  CREATE TRIGGER stories_removed AFTER DELETE ON stories BEGIN
+    UPDATE counters SET value = value + 1 WHERE name = 'story_set_version';
+  END;
+  CREATE TRIGGER stories_moved AFTER UPDATE OF category_id, playlist_id ON stories BEGIN
+    UPDATE counters SET value = value + 1 WHERE name = 'story_set_version';
+  END;
+
+  -- Which stories changed, in order, for the copies each process keeps; a NULL story stands for
+  -- all of them (a credit renamed or removed).
+  CREATE TABLE story_changes (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    story_id INTEGER
+  );
+  CREATE TRIGGER story_changed AFTER UPDATE ON stories BEGIN
+    INSERT INTO story_changes (story_id) VALUES (OLD.id);
+  END;
+  CREATE TRIGGER story_gone AFTER DELETE ON stories BEGIN
+    INSERT INTO story_changes (story_id) VALUES (OLD.id);
+  END;
+  CREATE TRIGGER author_changed AFTER UPDATE ON authors BEGIN
+    INSERT INTO story_changes (story_id) VALUES (NULL);
+  END;
+  CREATE TRIGGER author_gone AFTER DELETE ON authors BEGIN
+    INSERT INTO story_changes (story_id) VALUES (NULL);
+  END;
+  CREATE TRIGGER announcer_changed AFTER UPDATE ON announcers BEGIN
+    INSERT INTO story_changes (story_id) VALUES (NULL);
+  END;
+  CREATE TRIGGER announcer_gone AFTER DELETE ON announcers BEGIN
+    INSERT INTO story_changes (story_id) VALUES (NULL);
+  END;
+  CREATE TRIGGER language_changed AFTER UPDATE ON languages BEGIN
+    INSERT INTO story_changes (story_id) VALUES (NULL);
+  END;
+  CREATE TRIGGER language_gone AFTER DELETE ON languages BEGIN
+    INSERT INTO story_changes (story_id) VALUES (NULL);
+  END;
+  CREATE TRIGGER type_of_work_changed AFTER UPDATE ON type_of_works BEGIN
+    INSERT INTO story_changes (story_id) VALUES (NULL);
+  END;
+  CREATE TRIGGER type_of_work_gone AFTER DELETE ON type_of_works BEGIN
+    INSERT INTO story_changes (story_id) VALUES (NULL);
+  END;
+  `,
 ];
 
 /** Creates a file readable by the owner only, or narrows an existing one to that. */
 export function ownerOnlyFile(file: string): void {
   fs.closeSync(fs.openSync(file, 'a', 0o600));
   fs.chmodSync(file, 0o600);
+}
+
+/** Statements kept compiled; past this many distinct texts the oldest is dropped. */
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * Makes `db.prepare` reuse the compiled statement of a text seen before: compiling costs more
+ * than running most of our queries. Safe because no caller changes a statement's modes (raw,
+ * pluck) or iterates one while running it again.
+ */
+function reuseStatements(db: Db): void {
+  const prepare = db.prepare.bind(db);
+  const cache = new Map<string, Database.Statement>();
+  db.prepare = ((source: string) => {
+    let statement = cache.get(source);
+    if (statement === undefined) {
+      statement = prepare(source);
+      if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+      cache.set(source, statement);
+    }
+    return statement;
+  }) as Db['prepare'];
+}
+
+/**
+ * Makes every transaction take the write lock when it begins (BEGIN IMMEDIATE). A transaction
+ * that reads first and writes later cannot wait its turn once another process has written
+ * meanwhile: SQLite refuses it at once ("database is locked"). Taken up front, the lock is
+ * waited for (busy_timeout), so several server processes queue their writes instead.
+ */
+function immediateTransactions(db: Db): void {
+  const transaction = db.transaction.bind(db);
+  db.transaction = ((fn: (...args: unknown[]) => unknown) => {
+    const t = transaction(fn);
+    return Object.assign((...args: unknown[]) => t.immediate(...args), {
+      default: t.immediate,
+      deferred: t.deferred,
+      immediate: t.immediate,
+      exclusive: t.exclusive,
+    });
+  }) as Db['transaction'];
 }
 
 export function openDatabase(dataDir: string): Db {
@@ -216,6 +308,8 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
   migrate(db);
+  reuseStatements(db);
+  immediateTransactions(db);
   return db;
 }
 

@@ -1,5 +1,6 @@
 import { gramsOf, searchKey } from '../lib/text.js';
 import type { Db } from '../plugins/db_schema.js';
+import { StoryRowCache } from './story_rows.js';
 
 export interface StoryRow {
   id: number;
@@ -44,6 +45,13 @@ export interface SearchCriteria {
   playlistIds?: number[];
   categoryIds?: number[];
 }
+
+const FROM_STORY_CREDITS = `
+  FROM stories s
+  LEFT JOIN authors a ON a.id = s.author_id
+  LEFT JOIN announcers an ON an.id = s.announcer_id
+  LEFT JOIN languages l ON l.id = s.language_id
+  LEFT JOIN type_of_works t ON t.id = s.type_of_work_id`;
 
 const SELECT_STORY = `
   SELECT s.*, a.name AS author, an.name AS announcer, l.name AS language, t.name AS type_of_work,
@@ -101,8 +109,58 @@ function inList(column: string, values: (string | number)[], prefix: string, par
   return `${column} IN (${names.join(', ')})`;
 }
 
+/** Counts of the home list kept; past this many distinct lists the oldest is dropped. */
+const COUNT_CACHE_SIZE = 1000;
+
 export class StoriesRepository {
-  constructor(private readonly db: Db) {}
+  // Counting a list reads every story; the count only changes with the story set's version.
+  private readonly counts = new Map<string, { version: number; count: number }>();
+
+  private readonly rows: StoryRowCache;
+
+  constructor(private readonly db: Db) {
+    this.rows = new StoryRowCache(db);
+  }
+
+  /** The ids a query selects (its first column), in its order. */
+  private ids(sql: string, params: Params): number[] {
+    return (this.db.prepare(sql).all(params) as { id: number }[]).map((r) => r.id);
+  }
+
+  /** Forgets what no process needs of the record of changed stories. */
+  pruneChanges(): void {
+    this.rows.prune();
+  }
+
+  private storySetVersion(): number {
+    return (
+      this.db.prepare("SELECT value FROM counters WHERE name = 'story_set_version'").get() as {
+        value: number;
+      }
+    ).value;
+  }
+
+  /** The number of stories a list without search holds, counted again only after a change. */
+  private cachedCount(whereSql: string, params: Params, filter: ListFilter): number {
+    const hidden = (
+      this.db
+        .prepare('SELECT category_id FROM unwanted_categories WHERE user_id = ? ORDER BY 1')
+        .all(params.uid) as { category_id: number }[]
+    )
+      .map((r) => r.category_id)
+      .join(',');
+    const key = `${filter.kind}:${filter.kind === 'playlist' ? filter.playlistId : ''}:${hidden}`;
+    const version = this.storySetVersion();
+    const known = this.counts.get(key);
+    if (known?.version === version) return known.count;
+    const { count } = this.db
+      .prepare(`SELECT COUNT(*) AS count FROM stories s WHERE ${whereSql}`)
+      .get(params) as { count: number };
+    this.counts.delete(key);
+    if (this.counts.size >= COUNT_CACHE_SIZE) this.counts.delete(this.counts.keys().next().value!);
+    this.counts.set(key, { version, count });
+    return count;
+  }
 
   /** One page of the home list and the number of stories the list holds. */
   list(opts: {
@@ -141,17 +199,20 @@ export class StoriesRepository {
       if (cond !== null) where.push(cond);
     }
     const whereSql = where.join(' AND ');
-    const { count } = this.db
-      .prepare(`SELECT COUNT(*) AS count FROM stories s WHERE ${whereSql}`)
-      .get(params) as { count: number };
-    const stories = this.db
-      .prepare(`${SELECT_STORY} WHERE ${whereSql} ORDER BY ${order} LIMIT @limit OFFSET @offset`)
-      .all({
-        ...params,
-        limit: opts.pageSize,
-        offset: (opts.page - 1) * opts.pageSize,
-      }) as StoryRow[];
-    return { count, stories };
+    // The "new" list differs with what the user has heard; a search's count is its own.
+    const count =
+      opts.filter.kind !== 'new' && where.length === (opts.filter.kind === 'playlist' ? 2 : 1)
+        ? this.cachedCount(whereSql, params, opts.filter)
+        : (
+            this.db
+              .prepare(`SELECT COUNT(*) AS count FROM stories s WHERE ${whereSql}`)
+              .get(params) as { count: number }
+          ).count;
+    const ids = this.ids(
+      `SELECT s.id FROM stories s WHERE ${whereSql} ORDER BY ${order} LIMIT @limit OFFSET @offset`,
+      { ...params, limit: opts.pageSize, offset: (opts.page - 1) * opts.pageSize },
+    );
+    return { count, stories: this.rows.get(ids, uid) };
   }
 
   search(userId: number | null, c: SearchCriteria, limit: number): StoryRow[] {
@@ -167,17 +228,17 @@ export class StoriesRepository {
     if (c.typeOfWorks?.length) where.push(inList('t.name', c.typeOfWorks, 'tw', params));
     if (c.playlistIds?.length) where.push(inList('s.playlist_id', c.playlistIds, 'pl', params));
     if (c.categoryIds?.length) where.push(inList('s.category_id', c.categoryIds, 'ca', params));
-    return this.db
-      .prepare(
-        `${SELECT_STORY} WHERE ${where.join(' AND ')} ORDER BY s.published_at DESC, s.id DESC LIMIT @limit`,
-      )
-      .all(params) as StoryRow[];
+    const ids = this.ids(
+      `SELECT s.id ${FROM_STORY_CREDITS} WHERE ${where.join(' AND ')}
+       ORDER BY s.published_at DESC, s.id DESC LIMIT @limit`,
+      params,
+    );
+    return this.rows.get(ids, userId ?? -1);
   }
 
   bySlug(slug: string, userId: number | null): StoryRow | undefined {
-    return this.db
-      .prepare(`${SELECT_STORY} WHERE s.slug = @slug`)
-      .get({ slug, uid: userId ?? -1 }) as StoryRow | undefined;
+    const ids = this.ids('SELECT id FROM stories WHERE slug = @slug', { slug });
+    return this.rows.get(ids, userId ?? -1)[0];
   }
 
   byId(id: number, userId: number | null): StoryRow | undefined {
@@ -191,11 +252,11 @@ export class StoriesRepository {
   }
 
   inPlaylist(playlistId: number, userId: number | null): StoryRow[] {
-    return this.db
-      .prepare(
-        `${SELECT_STORY} WHERE s.playlist_id = @playlistId ORDER BY s.playlist_position, s.id`,
-      )
-      .all({ playlistId, uid: userId ?? -1 }) as StoryRow[];
+    const ids = this.ids(
+      'SELECT s.id FROM stories s WHERE s.playlist_id = @playlistId ORDER BY s.playlist_position, s.id',
+      { playlistId },
+    );
+    return this.rows.get(ids, userId ?? -1);
   }
 
   likedBy(userId: number, folderId: number | null): StoryRow[] {

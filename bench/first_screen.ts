@@ -1,0 +1,163 @@
+// P1: the bytes on the wire and the time until the phone entry page is shown, on a slow link and
+// CPU, cold (fresh profile) and warm (service worker in place), beside a ~10 KB static page the
+// same server sends.
+import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, throttle, WireLog } from './browser.js';
+import { BENCH_DATA, REPEAT, REPO_ROOT, type Row, sample, startServer } from './common.js';
+import { minimalDataDir } from './minimal_data.js';
+
+const PHONE_FIELD = 'input[aria-label="شماره موبایل"]';
+const STATIC_PAGE = 'bench-static.html';
+/** What a canvas-rendered web build of an app this size transfers before its first frame. */
+const CANVAS_BUILD_BYTES = 2 * 1024 * 1024;
+const BUDGET_BYTES = 200 * 1024;
+
+/** A plain page of about 10 KB: a heading and paragraphs of Persian text, nothing else. */
+function staticPage(): string {
+  const paragraph =
+    '<p>دورمیلا برنامه‌ای برای شنیدن داستان‌های صوتی کودکان است؛ هر شب قصه‌ای تازه با صدای گویندگان مهربان.</p>\n';
+  let body = '';
+  while (body.length < 9_000) body += paragraph;
+  return `<!doctype html><html lang="fa" dir="rtl"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>دورمیلا</title>
+<style>body{background:#0b1536;color:#fff;font-family:sans-serif;margin:16px}</style></head>
+<body><h1>دورمیلا</h1>\n${body}<p id="end">پایان</p></body></html>`;
+}
+
+/** Marks in the page when `selector` first appears, and when the fonts it needs are ready. */
+function watchShown(selector: string): void {
+  const marks = { shownAt: -1, readyAt: -1 };
+  Object.assign(window, { __shown: marks });
+  new MutationObserver((_, observer) => {
+    if (marks.shownAt < 0 && document.querySelector(selector)) {
+      marks.shownAt = performance.now();
+      observer.disconnect();
+      void document.fonts.ready.then(() => {
+        marks.readyAt = performance.now();
+      });
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+interface Load {
+  ms: number;
+  bytes: number;
+}
+
+/** Opens `url` in `page` and returns the time to its shown mark and the bytes fetched till then. */
+async function load(page: Page, url: string, selector: string, cold: boolean): Promise<Load> {
+  const cdp = await throttle(page, { cache: !cold });
+  const wire = new WireLog(cdp);
+  await page.goto(url);
+  await page.waitForFunction(
+    () => (window as unknown as { __shown: { readyAt: number } }).__shown.readyAt >= 0,
+    undefined,
+    { timeout: 60_000, polling: 50 },
+  );
+  const requests = wire.mark();
+  const ms = await page.evaluate(
+    () => (window as unknown as { __shown: { readyAt: number } }).__shown.readyAt,
+  );
+  const bytes = await wire.total(page, requests);
+  await cdp.detach();
+  return { ms, bytes };
+}
+
+/** A cold load in a fresh profile, then (once its worker controls the page) a warm one. */
+async function coldAndWarm(browser: Browser, url: string, selector: string, worker: boolean) {
+  const context = await phoneContext(browser);
+  try {
+    await context.addInitScript(watchShown, selector);
+    const first = await context.newPage();
+    const cold = await load(first, url, selector, true);
+    if (worker) {
+      await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+        timeout: 60_000,
+      });
+      // The precache fills after the first screen; a warm start comes after it.
+      await first.evaluate(async () => {
+        const reg = await navigator.serviceWorker.ready;
+        while (reg.installing || reg.waiting) await new Promise((r) => setTimeout(r, 100));
+      });
+    }
+    await first.close();
+    const warm = await load(await context.newPage(), url, selector, false);
+    return { cold, warm };
+  } finally {
+    await context.close();
+  }
+}
+
+export async function firstScreenBench(log: (line: string) => void): Promise<Row[]> {
+  const dist = join(REPO_ROOT, 'app', 'dist');
+  if (!existsSync(join(dist, 'index.html'))) throw new Error('the app is not built');
+  // The build with the static reference page beside it, served by the same server.
+  const served = join(BENCH_DATA, 'first-screen-dist');
+  rmSync(served, { recursive: true, force: true });
+  mkdirSync(served, { recursive: true });
+  cpSync(dist, served, { recursive: true });
+  writeFileSync(join(served, STATIC_PAGE), staticPage());
+
+  const server = await startServer(minimalDataDir(join(BENCH_DATA, 'first-screen-data')), {
+    APP_DIST_DIR: served,
+    WORKERS: '1',
+  });
+  const browser = await launchBrowser();
+  try {
+    const app: { cold: Load; warm: Load }[] = [];
+    const page: { cold: Load; warm: Load }[] = [];
+    await coldAndWarm(browser, server.url, PHONE_FIELD, true);
+    for (let i = 0; i < REPEAT; i++) {
+      app.push(await coldAndWarm(browser, server.url, PHONE_FIELD, true));
+      page.push(await coldAndWarm(browser, `${server.url}/${STATIC_PAGE}`, '#end', false));
+    }
+    log(
+      `P1 cold ms: app ${app.map((l) => l.cold.ms.toFixed(0)).join(' ')}; static ${page.map((l) => l.cold.ms.toFixed(0)).join(' ')}`,
+    );
+    const of = (ls: { cold: Load; warm: Load }[], k: 'cold' | 'warm', m: keyof Load) =>
+      sample(ls.map((l) => l[k][m]));
+    return [
+      {
+        id: 'P1',
+        what: 'first screen bytes on the wire, cold',
+        unit: 'B',
+        figure: of(app, 'cold', 'bytes'),
+        reference: sample([CANVAS_BUILD_BYTES]),
+        referenceName: 'canvas-rendered build',
+        target: { of: 'figure', op: '≤', value: BUDGET_BYTES },
+      },
+      {
+        id: 'P1',
+        what: 'first screen bytes on the wire, warm',
+        unit: 'B',
+        figure: of(app, 'warm', 'bytes'),
+        reference: of(page, 'warm', 'bytes'),
+        referenceName: 'static page, warm',
+        target: null,
+      },
+      {
+        id: 'P1',
+        what: 'first screen ms, cold',
+        unit: 'ms',
+        figure: of(app, 'cold', 'ms'),
+        reference: of(page, 'cold', 'ms'),
+        referenceName: `static ${STATIC_PAGE} (~10 KB)`,
+        target: { of: 'ratio', op: '≤', value: 1.5 },
+      },
+      {
+        id: 'P1',
+        what: 'first screen ms, warm',
+        unit: 'ms',
+        figure: of(app, 'warm', 'ms'),
+        reference: of(page, 'warm', 'ms'),
+        referenceName: 'static page, warm',
+        target: null,
+      },
+    ];
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}

@@ -1,0 +1,59 @@
+// Runs the benchmarks (all, or those named: `npm run bench -- P4`) and prints one table.
+import { met, type Row, ratioOf, show, targetText } from './common.js';
+import { firstScreenBench } from './first_screen.js';
+import { longScrollBench } from './long_scroll.js';
+import { serverBench } from './server_load.js';
+
+const BENCHES: Record<string, (log: (line: string) => void) => Promise<Row[]>> = {
+  P1: firstScreenBench,
+  P4: serverBench,
+  P5: longScrollBench,
+};
+
+const asked = process.argv.slice(2).filter((a) => /^P\d$/.test(a));
+const chosen = Object.keys(BENCHES).filter((id) => asked.length === 0 || asked.includes(id));
+const log = (line: string) => console.log(line);
+
+const rows: Row[] = [];
+for (const id of chosen) {
+  const started = Date.now();
+  try {
+    rows.push(...(await BENCHES[id]!(log)));
+  } catch (err) {
+    console.error(
+      `${id} failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`,
+    );
+    process.exitCode = 1;
+  }
+  log(`${id} took ${((Date.now() - started) / 1000).toFixed(0)} s`);
+}
+
+const ratioText = (r: Row) => (r.reference === null ? '—' : ratioOf(r).toFixed(2));
+const verdict = (r: Row) => {
+  const m = met(r);
+  return m === null ? '' : m ? 'met' : 'missed';
+};
+const table = [
+  ['#', 'what', 'figure: median (min–max)', 'reference: median (min–max)', 'ratio', 'target', ''],
+  ...rows.map((r) => [
+    r.id,
+    r.what,
+    show(r.figure),
+    r.reference === null ? `— (${r.referenceName})` : `${show(r.reference)} ${r.referenceName}`,
+    ratioText(r),
+    targetText(r),
+    verdict(r),
+  ]),
+];
+const widths = table[0]!.map((_, c) => Math.max(...table.map((line) => line[c]!.length)));
+console.log();
+for (const line of table)
+  console.log(`| ${line.map((cell, c) => cell.padEnd(widths[c]!)).join(' | ')} |`);
+
+console.log('\nTargets:');
+for (const r of rows.filter((row) => row.target !== null)) {
+  const ref = r.reference === null ? '—' : r.reference.median.toPrecision(4);
+  console.log(
+    `${r.id} ${r.what}: ${r.figure.median.toPrecision(4)} vs ${ref}, ratio ${ratioText(r)} (${targetText(r)}) — ${verdict(r)}`,
+  );
+}

@@ -1,0 +1,45 @@
+// Prints where a --cpu-prof profile spent its time: the functions with the most self time,
+// and the most inclusive time of our own server code. Usage: node profile_summary.mjs <file>
+import { readFileSync } from 'node:fs';
+
+const profile = JSON.parse(readFileSync(process.argv[2], 'utf8'));
+const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
+const self = new Map();
+const dt = profile.timeDeltas;
+for (let i = 0; i < profile.samples.length; i++) {
+  self.set(profile.samples[i], (self.get(profile.samples[i]) ?? 0) + (dt[i] ?? 0));
+}
+const parent = new Map();
+for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+const total = [...self.values()].reduce((a, b) => a + b, 0);
+const label = (n) => {
+  const f = n.callFrame;
+  const file = f.url.replace(/^.*\/(node_modules\/)?/, '').slice(-48);
+  return `${f.functionName || '(anonymous)'} ${file}:${f.lineNumber + 1}`;
+};
+const bySelf = new Map();
+const byInclusive = new Map();
+for (const [id, t] of self) {
+  const key = label(nodes.get(id));
+  bySelf.set(key, (bySelf.get(key) ?? 0) + t);
+  const seen = new Set();
+  for (let cur = id; cur !== undefined; cur = parent.get(cur)) {
+    const k = label(nodes.get(cur));
+    if (seen.has(k)) continue;
+    seen.add(k);
+    byInclusive.set(k, (byInclusive.get(k) ?? 0) + t);
+  }
+}
+const top = (m, n, filter = () => true) =>
+  [...m]
+    .filter(([k]) => filter(k))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, n)
+    .map(([k, t]) => `${((100 * t) / total).toFixed(1).padStart(5)}%  ${k}`)
+    .join('\n');
+console.log(
+  `self time (of ${(total / 1e6).toFixed(1)} s):\n${top(bySelf, Number(process.argv[3] ?? 25))}`,
+);
+console.log(
+  `\ninclusive, server code:\n${top(byInclusive, 25, (k) => /server\/src|\.ts:/.test(k))}`,
+);

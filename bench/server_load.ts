@@ -1,0 +1,291 @@
+// P4: the API server under load on a large synthetic catalogue, beside a bare node:http server
+// answering the same bytes from memory. Loopback only.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import autocannon, { type Result } from 'autocannon';
+import Database from 'better-sqlite3';
+import { type Catalogue, generateCatalogue, NEEDLE } from './catalogue.js';
+import {
+  BENCH_DATA,
+  type Child,
+  REPEAT,
+  type Row,
+  sample,
+  startBareServer,
+  startServer,
+} from './common.js';
+
+const LARGE = Number(process.env.BENCH_STORIES ?? 100_000);
+const SMALL = 1_000;
+const READ_CONNECTIONS = 256;
+const WRITE_CLIENTS = 200;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+const WRITES_PER_RUN = 20_000;
+const SYNC_SESSIONS = 4;
+
+interface Measure {
+  rps: number;
+  p50: number;
+  p99: number;
+}
+
+function measureOf(r: Result, label: string): Measure {
+  if (r.errors || r.timeouts || r.non2xx) {
+    throw new Error(`${label}: ${r.errors} errors, ${r.timeouts} timeouts, ${r.non2xx} non-2xx`);
+  }
+  return { rps: r['2xx'] / r.duration, p50: r.latency.p50, p99: r.latency.p99 };
+}
+
+/** Tokens taken in turn, so that the connections speak for many users. */
+function tokenCycle(tokens: string[]) {
+  let i = 0;
+  return () => `Bearer ${tokens[i++ % tokens.length]}`;
+}
+
+async function readRun(url: string, path: string, tokens: string[]): Promise<Measure> {
+  const next = tokenCycle(tokens);
+  const r = await autocannon({
+    url,
+    connections: READ_CONNECTIONS,
+    duration: SECONDS,
+    requests: [
+      {
+        method: 'GET',
+        path,
+        setupRequest: (req) => ({ ...req, headers: { authorization: next() } }),
+      },
+    ],
+  });
+  return measureOf(r, `GET ${path}`);
+}
+
+/** Progress reports and offline syncs, each with sessions never sent before. */
+function writeRequests(cat: Catalogue, counts: { progress: number; sync: number }, run: string) {
+  const next = tokenCycle(cat.tokens);
+  let n = 0;
+  const storyId = () => 1 + ((n * 7919) % cat.stories);
+  const json = { 'content-type': 'application/json' };
+  return [
+    {
+      method: 'POST',
+      setupRequest: (req: autocannon.Request) => {
+        n++;
+        return {
+          ...req,
+          path: `/api/v1/story/${storyId()}/play/progress`,
+          headers: { ...json, authorization: next() },
+          body: JSON.stringify({ session: `${run}-p${n}`, until: 30 }),
+        };
+      },
+      onResponse: (status: number) => {
+        if (status === 200) counts.progress++;
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/v1/audio/sync-offline-sessions',
+      setupRequest: (req: autocannon.Request) => {
+        n++;
+        const sessions = Array.from({ length: SYNC_SESSIONS }, (_, k) => ({
+          story_id: storyId() + k,
+          session_id: `${run}-s${n}-${k}`,
+          until: 45,
+        }));
+        return {
+          ...req,
+          headers: { ...json, authorization: next() },
+          body: JSON.stringify({ sessions }),
+        };
+      },
+      onResponse: (status: number) => {
+        if (status === 200) counts.sync++;
+      },
+    },
+  ];
+}
+
+async function writeRun(url: string, cat: Catalogue, run: string) {
+  const counts = { progress: 0, sync: 0 };
+  const r = await autocannon({
+    url,
+    connections: WRITE_CLIENTS,
+    amount: WRITES_PER_RUN,
+    requests: writeRequests(cat, counts, run),
+  });
+  return { measure: measureOf(r, 'writes'), counts };
+}
+
+const sessionsOf = (db: Database.Database, run: string) =>
+  (
+    db
+      .prepare("SELECT COUNT(*) AS n FROM listening_sessions WHERE session LIKE ? || '-%'")
+      .get(run) as { n: number }
+  ).n;
+
+/** Records what the server answers, for the bare server to send back byte for byte. */
+async function recordAnswers(url: string, cat: Catalogue, paths: string[], file: string) {
+  const answers: Record<string, { status: number; type: string; body: string }> = {};
+  const auth = { authorization: `Bearer ${cat.tokens[0]}` };
+  const keep = async (key: string, res: Response) => {
+    const body = Buffer.from(await res.arrayBuffer());
+    if (res.status !== 200) throw new Error(`${key} answered ${res.status}: ${body}`);
+    answers[key] = {
+      status: res.status,
+      type: res.headers.get('content-type')!,
+      body: body.toString('base64'),
+    };
+    return body.length;
+  };
+  const sizes: Record<string, number> = {};
+  for (const p of paths) sizes[p] = await keep(`GET ${p}`, await fetch(url + p, { headers: auth }));
+  const post = (path: string, body: unknown) =>
+    fetch(url + path, {
+      method: 'POST',
+      headers: { ...auth, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  await keep('POST *', await post('/api/v1/story/1/play/progress', { session: 'rec-p', until: 1 }));
+  await keep(
+    'POST /api/v1/audio/sync-offline-sessions',
+    await post('/api/v1/audio/sync-offline-sessions', {
+      sessions: Array.from({ length: SYNC_SESSIONS }, (_, k) => ({
+        story_id: k + 1,
+        session_id: `rec-s${k}`,
+        until: 1,
+      })),
+    }),
+  );
+  writeFileSync(file, JSON.stringify(answers));
+  return sizes;
+}
+
+export async function serverBench(log: (line: string) => void): Promise<Row[]> {
+  const large = generateCatalogue(join(BENCH_DATA, `stories-${LARGE}`), LARGE, WRITE_CLIENTS);
+  const small = generateCatalogue(join(BENCH_DATA, `stories-${SMALL}`), SMALL, WRITE_CLIENTS);
+  const search = `/api/v1/search?search=${encodeURIComponent(`${NEEDLE} کوچک`)}`;
+  const reads: [string, string][] = [
+    ['GET /stories (home list)', '/api/v1/stories?page=1&filter=all'],
+    ['GET /search?search=…', search],
+    ['GET /story/{slug}', `/api/v1/story/${large.slugs[5]}`],
+  ];
+  const servers: Child[] = [];
+  try {
+    const app = await startServer(large.dataDir);
+    servers.push(app);
+    const answersFile = join(BENCH_DATA, 'bare-answers.json');
+    const sizes = await recordAnswers(
+      app.url,
+      large,
+      reads.map(([, p]) => p),
+      answersFile,
+    );
+    const bare = await startBareServer(answersFile);
+    servers.push(bare);
+    log(`P4: ${LARGE} stories; answer sizes ${JSON.stringify(sizes)}`);
+
+    const rows: Row[] = [];
+    for (const [name, path] of reads) {
+      const ours: Measure[] = [];
+      const ref: Measure[] = [];
+      // Warm both, then alternate so that the machine's noise falls on both alike.
+      await readRun(app.url, path, large.tokens);
+      await readRun(bare.url, path, large.tokens);
+      for (let i = 0; i < REPEAT; i++) {
+        ours.push(await readRun(app.url, path, large.tokens));
+        ref.push(await readRun(bare.url, path, large.tokens));
+      }
+      log(
+        `P4 ${name}: ${ours.map((m) => m.rps.toFixed(0)).join(' ')} vs ${ref.map((m) => m.rps.toFixed(0)).join(' ')} req/s`,
+      );
+      rows.push(...readRows(name, ours, ref, 'bare node:http'));
+    }
+
+    // Title search on a small catalogue: the index must keep the large one close to it.
+    const smallApp = await startServer(small.dataDir);
+    servers.push(smallApp);
+    const onLarge: Measure[] = [];
+    const onSmall: Measure[] = [];
+    await readRun(smallApp.url, search, small.tokens);
+    for (let i = 0; i < REPEAT; i++) {
+      onLarge.push(await readRun(app.url, search, large.tokens));
+      onSmall.push(await readRun(smallApp.url, search, small.tokens));
+    }
+    rows.push({
+      id: 'P4',
+      what: `search p50 ms, ${LARGE / 1000}k vs ${SMALL / 1000}k stories`,
+      unit: 'ms',
+      figure: sample(onLarge.map((m) => m.p50)),
+      reference: sample(onSmall.map((m) => m.p50)),
+      referenceName: `same server, ${SMALL} stories`,
+      target: { of: 'ratio', op: '≤', value: 2 },
+    });
+
+    // The write mix: every accepted report must be in the database afterwards.
+    const db = new Database(join(large.dataDir, 'dormila.sqlite'), { readonly: true });
+    try {
+      const ours: Measure[] = [];
+      const ref: Measure[] = [];
+      const lost: number[] = [];
+      const stamp = Date.now().toString(36);
+      for (let i = 0; i <= REPEAT; i++) {
+        const run = `b${stamp}x${i}`;
+        const { measure, counts } = await writeRun(app.url, large, run);
+        const expected = counts.progress + counts.sync * SYNC_SESSIONS;
+        lost.push(expected - sessionsOf(db, run));
+        const refRun = await writeRun(bare.url, large, `${run}r`);
+        if (i > 0) {
+          ours.push(measure);
+          ref.push(refRun.measure);
+        }
+      }
+      rows.push(...readRows('writes: progress + offline sync', ours, ref, 'bare node:http'));
+      rows.push({
+        id: 'P4',
+        what: `writes lost (of ${WRITES_PER_RUN} a run)`,
+        unit: 'rows',
+        figure: sample(lost),
+        reference: null,
+        referenceName: 'none may be lost',
+        target: { of: 'figure', op: '≤', value: 0 },
+      });
+    } finally {
+      db.close();
+    }
+    return rows;
+  } finally {
+    await Promise.all(servers.map((s) => s.stop()));
+  }
+}
+
+function readRows(name: string, ours: Measure[], ref: Measure[], refName: string): Row[] {
+  const of = (ms: Measure[], k: keyof Measure) => sample(ms.map((m) => m[k]));
+  return [
+    {
+      id: 'P4',
+      what: `${name} req/s`,
+      unit: 'req/s',
+      figure: of(ours, 'rps'),
+      reference: of(ref, 'rps'),
+      referenceName: refName,
+      target: { of: 'ratio', op: '≥', value: 0.5 },
+    },
+    {
+      id: 'P4',
+      what: `${name} p50 ms`,
+      unit: 'ms',
+      figure: of(ours, 'p50'),
+      reference: of(ref, 'p50'),
+      referenceName: refName,
+      target: null,
+    },
+    {
+      id: 'P4',
+      what: `${name} p99 ms`,
+      unit: 'ms',
+      figure: of(ours, 'p99'),
+      reference: of(ref, 'p99'),
+      referenceName: refName,
+      target: { of: 'ratio', op: '≤', value: 2 },
+    },
+  ];
+}
