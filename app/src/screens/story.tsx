@@ -257,6 +257,8 @@ function useStoryDownload(story: Story, playlist: Playlist) {
     progress: 0,
   });
   const downloading = useRef(false);
+  const shownId = useRef(story.id);
+  shownId.current = story.id;
 
   // Checked again whenever the player moves to another story.
   useEffect(() => {
@@ -275,6 +277,7 @@ function useStoryDownload(story: Story, playlist: Playlist) {
   const start = () => {
     if (state.isDownloaded || downloading.current) return;
     downloading.current = true;
+    const id = story.id;
     setState({ isDownloaded: false, isDownloading: true, progress: 0 });
     service
       .current!.downloadStory(
@@ -287,7 +290,12 @@ function useStoryDownload(story: Story, playlist: Playlist) {
       .then(
         () => {
           if (!mounted.current) return;
-          setState({ isDownloaded: true, isDownloading: false, progress: 0 });
+          // The player may have moved on meanwhile: the story shown keeps its own answer.
+          setState((s) => ({
+            isDownloaded: shownId.current === id || s.isDownloaded,
+            isDownloading: false,
+            progress: 0,
+          }));
           showSuccessSnackBar(DOWNLOADED_MESSAGE, 4000);
         },
         () => {
