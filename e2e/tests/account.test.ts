@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import type { Browser } from 'playwright-core';
+import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhoneContext, SCREENSHOT_DIR, TestServer } from '../harness';
 import { api, login, openSignedIn, openTab, register } from './account_support';
@@ -15,6 +15,25 @@ const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 );
+
+/**
+ * How far the text of the element stops short of its right edge, in CSS px: right-to-left text
+ * set at the start shows 0. (The style sheet's right-to-left pass turns a physical 'right'
+ * into 'left', which this catches.)
+ */
+function gapAtRight(locator: Locator): Promise<number> {
+  return locator.evaluate((element) => {
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    return Math.round(element.getBoundingClientRect().right - range.getBoundingClientRect().right);
+  });
+}
+
+async function centreX(locator: Locator): Promise<number> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('not laid out');
+  return box.x + box.width / 2;
+}
 
 describe('account area', () => {
   let server: TestServer;
@@ -40,6 +59,14 @@ describe('account area', () => {
       await page.getByRole('button', { name: 'تنظیمات' }).click();
       await page.getByRole('button', { name: 'حساب کاربری' }).click();
       await page.getByRole('heading', { name: 'ویرایش پروفایل' }).waitFor();
+      // The camera button sits at the picture's bottom-right corner; the placeholder by the cake.
+      await page.waitForFunction(() =>
+        document.getAnimations().every((a) => a.playState !== 'running'),
+      );
+      const camera = page.getByRole('button', { name: 'تغییر تصویر' });
+      expect(await centreX(camera)).toBeGreaterThan(await centreX(page.locator('header').first()));
+      const placeholder = page.getByRole('button', { name: 'تاریخ تولد' }).getByText('تاریخ تولد');
+      expect(await gapAtRight(placeholder)).toBeLessThanOrEqual(1);
 
       await page.getByRole('button', { name: 'تغییر تصویر' }).click();
       const chooser = page.waitForEvent('filechooser');
@@ -142,6 +169,12 @@ describe('account area', () => {
       expect(await line.textContent()).toBe(`دورمیلا ${total.total_duration} دقیقه شنیده شده است!`);
       await page.waitForTimeout(900);
       await page.screenshot({ path: `${SCREENSHOT_DIR}/about-page.png` });
+      // Questions are set at the right, away from their plus sign.
+      const question = page
+        .getByRole('button', { name: 'چطور ثبت نام کنم؟' })
+        .locator('span')
+        .first();
+      expect(await gapAtRight(question)).toBeLessThanOrEqual(1);
 
       const name = page.getByRole('textbox', { name: 'نام شما' });
       const phone = page.getByRole('textbox', { name: 'شماره تماس شما' });

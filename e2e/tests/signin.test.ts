@@ -7,7 +7,7 @@ import { launchBrowser, newPhoneContext, openApp, SCREENSHOT_DIR, TestServer } f
 
 const DEMO_PHONE = '+989120000000';
 const DEMO_PASSWORD = 'demo1234';
-const SIGN_IN_RED = 'rgb(229, 57, 53)';
+const SIGN_IN_RED = 'rgb(211, 47, 47)';
 
 async function openLoginPage(context: BrowserContext, url: string): Promise<Page> {
   const page = await openApp(context, url);

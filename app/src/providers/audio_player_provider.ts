@@ -176,12 +176,10 @@ export class AudioPlayerProvider extends ChangeNotifier {
     }
     if (this._currentIndex < 0 || this._currentIndex >= this._queue.length) return;
     try {
-      const story = this._queue[this._currentIndex]!;
+      const index = this._currentIndex;
+      const story = this._queue[index]!;
       const sessionId = this._newSessionId();
       this._currentStory = story;
-      this._sessionId = sessionId;
-      this._sessionStory = story;
-      this._loadedIndex = this._currentIndex;
       this._audioHandler.updateMediaItem({
         id: String(story.id),
         title: story.name,
@@ -195,6 +193,10 @@ export class AudioPlayerProvider extends ChangeNotifier {
       // A later loading (a quick second tap, "next", stop) owns the player now: the source
       // must be the story the controller names, or what is heard is reported as another's.
       if (loading !== this._loading) return;
+      // Until here the player still holds the previous story: its reports stay its own.
+      this._sessionId = sessionId;
+      this._sessionStory = story;
+      this._loadedIndex = index;
       if (download) await this._player.setFilePath(download.path);
       else await this._player.setUrl(url!);
       if (shouldPlay) await this._player.play();

@@ -165,7 +165,7 @@ async function runSchedule(steps: Step[], downloaded: boolean[]): Promise<void> 
     return promise.finally(() => busy--);
   };
 
-  let { downloadsDb, backend } = await openMemoryDownloadsDb();
+  let { downloadsDb, backend, progressHint } = await openMemoryDownloadsDb();
   for (const [i, s] of server.stories.entries()) {
     if (!downloaded[i]) continue;
     const path = `/${s.id}-${userId}.mp3`;
@@ -225,7 +225,10 @@ async function runSchedule(steps: Step[], downloaded: boolean[]): Promise<void> 
     oracle.current = null;
     const bytes = engine.capi.sqlite3_js_db_export(backend.db);
     backend.db.close();
-    ({ downloadsDb, backend } = await openMemoryDownloadsDb(bytes));
+    // The mark that progress waits lives outside SQLite (local storage): it survives too.
+    const marked = progressHint.marked;
+    ({ downloadsDb, backend, progressHint } = await openMemoryDownloadsDb(bytes));
+    progressHint.marked = marked;
     now += 1_000;
     await launch();
     controller = build();

@@ -5,14 +5,14 @@ export const REPEAT_REPORT_HOLD_MS = 1500;
 
 /**
  * The playback controller's listening reports, one at a time: while one is in flight the
- * others are dropped, except one report of 0 seconds (a new session's start), which is held
- * and sent right after. A report the server does not take is kept in the local database.
+ * others are dropped, except reports of 0 seconds (a new session's start), which are held and
+ * sent right after, each of them: two quick taps start two sessions, and neither may vanish.
+ * A report the server does not take is kept in the local database.
  */
 export class ProgressReports {
   private _isSendingProgress = false;
-  private _pendingStory: Story | null = null;
-  private _pendingSessionId: string | null = null;
-  private _pendingUntil = -1;
+  /** Session starts waiting for the report in flight, oldest first. */
+  private readonly _pendingStarts: Array<{ sessionId: string; story: Story }> = [];
   /** Only reports the server accepted: one kept offline does not hold back the same again. */
   private _lastSentSessionId: string | null = null;
   private _lastSentUntil = -1;
@@ -26,10 +26,9 @@ export class ProgressReports {
 
   async send(until: number, sessionId: string | null, story: Story | null): Promise<void> {
     if (this._isSendingProgress) {
-      if (until === 0) {
-        this._pendingStory = story;
-        this._pendingSessionId = sessionId;
-        this._pendingUntil = 0;
+      const waiting = this._pendingStarts.some((p) => p.sessionId === sessionId);
+      if (until === 0 && story && sessionId && !waiting) {
+        this._pendingStarts.push({ sessionId, story });
       }
       return;
     }
@@ -71,13 +70,9 @@ export class ProgressReports {
   }
 
   private _sendPending(): void {
-    const story = this._pendingStory;
-    const sessionId = this._pendingSessionId;
-    if (this._pendingUntil !== 0 || !sessionId || !story) return;
-    this._pendingStory = null;
-    this._pendingSessionId = null;
-    this._pendingUntil = -1;
-    this.send(0, sessionId, story).catch((e) =>
+    const next = this._pendingStarts.shift();
+    if (!next) return;
+    this.send(0, next.sessionId, next.story).catch((e) =>
       this._deps.logError('Error saving play progress: ', e),
     );
   }

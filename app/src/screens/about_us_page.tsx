@@ -202,7 +202,8 @@ function WebVersionCard() {
         p: 2,
         gap: 1.5,
         justifyContent: 'flex-start',
-        textAlign: 'right',
+        // Logical: the right-to-left style pass turns a physical 'right' into 'left'.
+        textAlign: 'start',
       }}
     >
       <Language aria-hidden sx={{ color: AppColors.navy, fontSize: 32 }} />

@@ -82,7 +82,7 @@ export function InfoCard({
       </Box>
       <Typography
         dir="rtl"
-        sx={{ color: '#FFFFFF', fontSize: 14, lineHeight: 1.5, textAlign: 'right' }}
+        sx={{ color: '#FFFFFF', fontSize: 14, lineHeight: 1.5, textAlign: 'start' }}
       >
         {text}
       </Typography>

@@ -11,12 +11,11 @@ import { playbackHarness, slugReply, story } from '../providers/playback_test_su
 import { RootScope, RootScopeProvider } from '../providers/root_scope';
 import { CommentsSectionWidget, commentDate } from '../widgets/comments';
 import { MiniPlayer } from '../widgets/mini_player';
-import { formatPlayerTime } from '../widgets/player_time';
+import { backTarget, formatPlayerTime, forwardTarget, sliderMax } from '../widgets/player_time';
 import { PlaylistBottomSheet } from '../widgets/playlist';
 import { soundWaveLevel } from '../widgets/sound_wave';
 import { StoryInfoWidget } from '../widgets/story_info_table';
 import { LikeAndLimitButtons, playLimitLabel } from './story_actions';
-import { backTarget, forwardTarget, sliderMax } from './story_player_panel';
 
 const five = [1, 2, 3, 4, 5].map((id) => story(id));
 
@@ -60,6 +59,7 @@ describe('small rules of the player views', () => {
   it.each([
     ['back 10 s at 00:07', backTarget(7_000), 0],
     ['forward 30 s near the end', forwardTarget(50_000, 61_000), 61_000],
+    ['forward 30 s before the length is known', forwardTarget(5_000, 0), 35_000],
     ['slider under a second', sliderMax(900), 0],
     ['slider before the length is known', sliderMax(0), 0],
     ['slider of 61.5 s', sliderMax(61_500), 61],

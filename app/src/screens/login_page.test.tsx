@@ -22,7 +22,7 @@ describe('LoginPage', () => {
     submit();
     expect(snackMessages()).toEqual(['لطفا شماره خود را وارد کنید']);
     expect(vi.mocked(showSnackBar).mock.calls[0]?.[1]).toMatchObject({
-      background: '#E53935',
+      background: '#D32F2F',
       borderRadius: 10,
     });
     expect(checkPhone).not.toHaveBeenCalled();

@@ -76,6 +76,23 @@ describe('StoryPlayerPage', () => {
     expect(download.downloadStory).toHaveBeenCalledTimes(1);
   });
 
+  it('a download that ends after the player moved on does not mark the next story', async () => {
+    let finish!: () => void;
+    download.downloadStory.mockImplementationOnce(
+      () => new Promise<void>((resolve) => (finish = () => resolve())),
+    );
+    const h = await openPage();
+    fireEvent.click(screen.getByRole('button', { name: 'دانلود' }));
+    await act(async () => {
+      h.controller.switchPlayLimit();
+      await h.controller.skipToNext();
+    });
+    await act(async () => finish());
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('داستان 2');
+    expect(snackTexts()).toContain('داستان با موفقیت دانلود شد');
+    expect(screen.getByRole('button', { name: 'دانلود' })).toBeTruthy();
+  });
+
   it('a failed download says so and offers the button again', async () => {
     download.downloadStory.mockRejectedValueOnce(new Error('network'));
     await openPage();

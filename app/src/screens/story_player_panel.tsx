@@ -11,19 +11,7 @@ import { useListenSelect } from '../hooks/use_listen';
 import type { AudioPlayerProvider } from '../providers/audio_player_provider';
 import { AppColors } from '../theme/app_theme';
 import { appear } from '../widgets/appear';
-import { formatPlayerTime } from '../widgets/player_time';
-
-export const BACK_STEP_MS = 10_000;
-export const FORWARD_STEP_MS = 30_000;
-
-/** The slider's end in whole seconds: 0 until a length of a second or more is known. */
-export function sliderMax(durationMs: number): number {
-  return durationMs < 1000 ? 0 : Math.trunc(durationMs / 1000);
-}
-
-export const backTarget = (positionMs: number) => Math.max(0, positionMs - BACK_STEP_MS);
-export const forwardTarget = (positionMs: number, durationMs: number) =>
-  Math.min(durationMs, positionMs + FORWARD_STEP_MS);
+import { backTarget, formatPlayerTime, forwardTarget, sliderMax } from '../widgets/player_time';
 
 /** The full player, always laid out left to right: slider, times and five controls. */
 export function StoryPlayerPanel({ player }: { player: AudioPlayerProvider }) {

@@ -22,7 +22,8 @@ export function FaqTile({ title, content }: { title: string; content: string }) 
           py: 1.5,
           gap: 1.5,
           justifyContent: 'space-between',
-          textAlign: 'right',
+          // Logical: the style sheet's right-to-left pass would turn a physical 'right' into 'left'.
+          textAlign: 'start',
           '&.Mui-focusVisible': { outline: `2px solid ${AMBER}`, outlineOffset: -2 },
         }}
       >

@@ -1,5 +1,7 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import ArrowForward from '@mui/icons-material/ArrowForward';
+import ChevronLeft from '@mui/icons-material/ChevronLeft';
+import ChevronRight from '@mui/icons-material/ChevronRight';
 import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
 import { type SxProps, type Theme, useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
@@ -12,6 +14,8 @@ export interface PageScaffoldProps {
   centerTitle?: boolean;
   /** Show a back arrow at the start side; it closes the page unless `onBack` says otherwise. */
   showBack?: boolean;
+  /** The back control's glyph: an arrow (the default) or a chevron. */
+  backIcon?: 'arrow' | 'chevron';
   onBack?: () => void;
   /** Controls at the end side of the title bar. */
   actions?: ReactNode;
@@ -26,6 +30,7 @@ export function PageScaffold({
   title,
   centerTitle = true,
   showBack = false,
+  backIcon = 'arrow',
   onBack,
   actions,
   footer,
@@ -45,7 +50,11 @@ export function PageScaffold({
       {hasBar && (
         <AppBar sx={{ pt: 'env(safe-area-inset-top)' }}>
           <Toolbar sx={{ gap: 1, minHeight: 56 }}>
-            {showBack ? <BackButton onBack={onBack} /> : centerTitle && <Box sx={{ width: 40 }} />}
+            {showBack ? (
+              <BackButton onBack={onBack} icon={backIcon} />
+            ) : (
+              centerTitle && <Box sx={{ width: 40 }} />
+            )}
             <Typography
               component="h1"
               noWrap
@@ -76,9 +85,11 @@ export function PageScaffold({
   );
 }
 
-function BackButton({ onBack }: { onBack?: () => void }) {
+function BackButton({ onBack, icon }: { onBack?: () => void; icon: 'arrow' | 'chevron' }) {
   const navigator = useNavigator();
   const rtl = useTheme().direction === 'rtl';
+  const Glyph =
+    icon === 'chevron' ? (rtl ? ChevronRight : ChevronLeft) : rtl ? ArrowForward : ArrowBack;
   return (
     <IconButton
       aria-label="بازگشت"
@@ -87,7 +98,7 @@ function BackButton({ onBack }: { onBack?: () => void }) {
       sx={{ color: '#FFFFFF' }}
     >
       {/* Back points to the start side: the right in Persian. */}
-      {rtl ? <ArrowForward /> : <ArrowBack />}
+      <Glyph />
     </IconButton>
   );
 }

@@ -10,6 +10,11 @@ export const FIELD_FILL = 'rgba(1, 20, 34, 0.5)';
 /** The accent colour at 30 %, the border of the sign-in text boxes. */
 export const FIELD_BORDER = 'rgba(41, 156, 149, 0.3)';
 export const FIELD_ERROR_RED = '#E53935';
+/**
+ * The error line's red: Material red 400, one shade lighter, so that 12 px text reads on
+ * navy (4.84:1; red 600 is 3.99:1, enough for the border only).
+ */
+export const FIELD_ERROR_TEXT_RED = '#EF5350';
 
 export interface PasswordBoxProps {
   value: string;
@@ -122,7 +127,7 @@ export function PasswordInputField({ errorText, ...box }: PasswordInputFieldProp
         <Typography
           id={`${id}-error`}
           role="alert"
-          sx={{ mt: '6px', fontSize: 12, color: FIELD_ERROR_RED }}
+          sx={{ mt: '6px', fontSize: 12, color: FIELD_ERROR_TEXT_RED }}
         >
           {errorText}
         </Typography>

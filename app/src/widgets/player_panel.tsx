@@ -10,10 +10,12 @@ import { useListenSelect } from '../hooks/use_listen';
 import type { AudioPlayerProvider } from '../providers/audio_player_provider';
 import { useAudioPlayerInstance } from '../providers/root_scope';
 import { AppColors, FOCUS_RING } from '../theme/app_theme';
-import { formatPlayerTime as _formatDuration } from './player_time';
-
-const BACK_MS = 10_000;
-const FORWARD_MS = 30_000;
+import {
+  formatPlayerTime as _formatDuration,
+  backTarget,
+  forwardTarget,
+  sliderMax,
+} from './player_time';
 
 const wholeSeconds = (ms: number) => Math.max(0, Math.trunc(ms / 1000));
 
@@ -30,12 +32,6 @@ const timesOf = (c: AudioPlayerProvider): Times => ({
   isPlaying: c.isPlaying,
 });
 
-/** 30 seconds on, not beyond the end; before the length is known, not clamped to 0 (the start). */
-function forwardTarget(c: AudioPlayerProvider): number {
-  const target = c.position + FORWARD_MS;
-  return c.duration > 0 ? Math.min(c.duration, target) : target;
-}
-
 /**
  * The player: a slider over the story's length, the times under it and five controls. Laid out
  * left to right whatever the reading direction, like every media player. `compact` is the size
@@ -45,7 +41,7 @@ export function PlayerPanel({ compact = false }: { compact?: boolean }) {
   const controller = useAudioPlayerInstance();
   // Redraws once a second of playback, not on every position tick.
   const { positionMs, durationMs, isPlaying } = useListenSelect(controller, timesOf, sameTimes);
-  const max = wholeSeconds(durationMs);
+  const max = sliderMax(durationMs);
   const value = Math.min(wholeSeconds(positionMs), max);
   const iconSize = compact ? 24 : 32;
   const playSize = compact ? 28 : 40;
@@ -98,7 +94,7 @@ export function PlayerPanel({ compact = false }: { compact?: boolean }) {
         </IconButton>
         <IconButton
           aria-label="ده ثانیه عقب"
-          onClick={() => void controller.seek(Math.max(0, controller.position - BACK_MS))}
+          onClick={() => void controller.seek(backTarget(controller.position))}
         >
           <Replay10 sx={{ fontSize: iconSize }} />
         </IconButton>
@@ -120,7 +116,9 @@ export function PlayerPanel({ compact = false }: { compact?: boolean }) {
         </IconButton>
         <IconButton
           aria-label="سی ثانیه جلو"
-          onClick={() => void controller.seek(forwardTarget(controller))}
+          onClick={() =>
+            void controller.seek(forwardTarget(controller.position, controller.duration))
+          }
         >
           <Forward30 sx={{ fontSize: iconSize }} />
         </IconButton>

@@ -12,8 +12,11 @@ import { showSnackBar } from './overlays';
 // Pieces shared by the pages of the sign-in road: background, back arrow, submit button and
 // the red snack bar their errors appear in.
 
-/** Material red 600, the sign-in pages' error colour. */
-export const SIGN_IN_ERROR_RED = '#E53935';
+/**
+ * The sign-in pages' snack bar red: Material red 700, one shade darker than red 600, under
+ * which white 14 px text is only 4.23:1 (this is 4.98:1, WCAG AA).
+ */
+export const SIGN_IN_ERROR_RED = '#D32F2F';
 export { GENERIC_ERROR };
 
 export const SIGN_IN_GRADIENT = `linear-gradient(to bottom, ${AppColors.navyDark}, ${AppColors.navy})`;

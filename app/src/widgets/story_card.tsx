@@ -2,7 +2,7 @@ import AccessTime from '@mui/icons-material/AccessTime';
 import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
 import PlayCircleOutlined from '@mui/icons-material/PlayCircleOutlined';
 import { Box, ButtonBase, Typography } from '@mui/material';
-import { type ReactNode, useCallback } from 'react';
+import { memo, type ReactNode, useCallback } from 'react';
 import type { Story } from '../models/story';
 import { useNavigator } from '../navigators/navigator';
 import { useAudioPlayerInstance } from '../providers/root_scope';
@@ -44,7 +44,8 @@ export interface StoryCardProps {
  * The card of one story in every story grid: picture, name, play count and length. A tap
  * starts the story and opens its page.
  */
-export function StoryCard({ story, appearDelayMs = 100 }: StoryCardProps) {
+// Memoised: a scrolling grid redraws its rows every frame, the cards in them need not.
+export const StoryCard = memo(function StoryCard({ story, appearDelayMs = 100 }: StoryCardProps) {
   const onTap = useStoryCardTap();
   // The card's name is read from its content: the picture's alternative text (the story's
   // name), the full play count and the length.
@@ -70,7 +71,8 @@ export function StoryCard({ story, appearDelayMs = 100 }: StoryCardProps) {
       <Box
         sx={{
           position: 'relative',
-          flex: '3 1 0',
+          // Exact quarters: a flex share would count the lower part's padding first.
+          flex: '0 0 75%',
           minHeight: 0,
           borderRadius: '12px 12px 0 0',
           overflow: 'hidden',
@@ -84,8 +86,9 @@ export function StoryCard({ story, appearDelayMs = 100 }: StoryCardProps) {
       </Box>
       <Box
         sx={{
-          flex: '1 1 0',
+          flex: '0 0 25%',
           minHeight: 0,
+          boxSizing: 'border-box',
           p: '8px',
           display: 'flex',
           flexDirection: 'column',
@@ -120,7 +123,7 @@ export function StoryCard({ story, appearDelayMs = 100 }: StoryCardProps) {
       </Box>
     </ButtonBase>
   );
-}
+});
 
 function Meta({ icon, children }: { icon: ReactNode; children: ReactNode }) {
   return (

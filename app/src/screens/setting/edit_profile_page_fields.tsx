@@ -87,9 +87,11 @@ export function BirthdayRow({ birthday, onTap }: { birthday: string | null; onTa
       <Typography
         component="span"
         dir={birthday ? 'ltr' : undefined}
+        // Beside the cake, also for the left-to-right date: an inline style escapes the style
+        // sheet's right-to-left pass, which would turn 'right' into 'left'.
+        style={{ textAlign: 'right' }}
         sx={{
           flex: 1,
-          textAlign: 'right',
           fontSize: 16,
           color: birthday ? '#FFFFFF' : AppColors.greyText,
         }}
@@ -121,10 +123,11 @@ export function ProfilePicture({ src, onPick }: { src: string | null; onPick: ()
         aria-label="تغییر تصویر"
         aria-haspopup="dialog"
         onClick={onPick}
+        // At the bottom-right corner: inline, so the right-to-left style pass leaves it there.
+        style={{ right: 0 }}
         sx={{
           position: 'absolute',
           bottom: 0,
-          right: 0,
           width: 44,
           height: 44,
           bgcolor: AppColors.accent,

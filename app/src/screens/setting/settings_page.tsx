@@ -25,7 +25,7 @@ const ENTRIES: readonly Entry[] = [
 export function SettingsPage() {
   const navigator = useNavigator();
   return (
-    <PageScaffold title="تنظیمات" showBack>
+    <PageScaffold title="تنظیمات" showBack backIcon="chevron">
       <List disablePadding>
         {ENTRIES.map((entry, index) => (
           <Fragment key={entry.route}>
