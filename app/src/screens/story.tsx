@@ -1,5 +1,5 @@
 import ArrowForward from '@mui/icons-material/ArrowForward';
-import ChevronLeft from '@mui/icons-material/ChevronRight';
+import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import Share from '@mui/icons-material/Share';
 import { Box, ButtonBase, CircularProgress, IconButton, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef, useState } from 'react';
@@ -94,15 +94,18 @@ function StoryContent({
       <TopBar story={story} />
       <Box component="main" sx={{ px: 2, pb: 'calc(50px + env(safe-area-inset-bottom))' }}>
         <Box sx={{ display: 'flex', justifyContent: 'center', position: 'relative', mt: 1 }}>
+          {/* The glow: a teal circle behind the picture, its haze showing around it. */}
           <Box
             aria-hidden
             sx={{
               position: 'absolute',
-              inset: '2%',
+              width: '90vw',
+              height: '90vw',
+              maxWidth: 480,
+              maxHeight: 480,
               borderRadius: '50%',
-              background:
-                'radial-gradient(circle, rgba(41, 156, 149, 0.6) 0%, rgba(41, 156, 149, 0) 70%)',
-              transform: 'scale(1.15)',
+              bgcolor: 'rgba(41, 156, 149, 0.3)',
+              boxShadow: '0 0 60px 20px rgba(41, 156, 149, 0.35)',
             }}
           />
           <PictureBox
