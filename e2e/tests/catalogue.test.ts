@@ -108,6 +108,23 @@ describe('catalogue', () => {
       await page.screenshot({ path: `${SCREENSHOT_DIR}/catalogue-home.png` });
       expect(await countBox(page).textContent()).toBe(`${DEMO_STORIES + EXTRA_STORIES}داستان`);
       const domAfterOne = await page.evaluate(() => document.getElementsByTagName('*').length);
+      // Cards 0.75 as wide as high, 8 px apart, the picture on the upper three quarters.
+      const layout = await grid(page).evaluate((el) => {
+        const cells = [...el.querySelectorAll('[role="listitem"]')].slice(0, 3);
+        const [a, b, c] = cells.map((cell) => cell.getBoundingClientRect());
+        const card = cells[0]!.querySelector('button')!;
+        const picture = (card.firstElementChild as HTMLElement).getBoundingClientRect();
+        return {
+          aspect: a!.width / a!.height,
+          columnGap: a!.left - b!.right,
+          rowGap: c!.top - a!.bottom,
+          picture: picture.height / card.getBoundingClientRect().height,
+        };
+      });
+      expect(layout.aspect).toBeCloseTo(0.75, 2);
+      expect(layout.columnGap).toBeCloseTo(8, 0);
+      expect(layout.rowGap).toBeCloseTo(8, 0);
+      expect(layout.picture).toBeCloseTo(0.75, 2);
 
       const total = DEMO_STORIES + EXTRA_STORIES;
       const lastPage = Math.ceil(total / PAGE_SIZE) + 1; // the empty page that ends the list

@@ -71,7 +71,8 @@ export const StoryCard = memo(function StoryCard({ story, appearDelayMs = 100 }:
       <Box
         sx={{
           position: 'relative',
-          flex: '3 1 0',
+          // Exact quarters: a flex share would count the lower part's padding first.
+          flex: '0 0 75%',
           minHeight: 0,
           borderRadius: '12px 12px 0 0',
           overflow: 'hidden',
@@ -85,8 +86,9 @@ export const StoryCard = memo(function StoryCard({ story, appearDelayMs = 100 }:
       </Box>
       <Box
         sx={{
-          flex: '1 1 0',
+          flex: '0 0 25%',
           minHeight: 0,
+          boxSizing: 'border-box',
           p: '8px',
           display: 'flex',
           flexDirection: 'column',

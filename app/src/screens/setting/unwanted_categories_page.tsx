@@ -114,7 +114,9 @@ export function UnwantedCategoriesPage() {
           <VisibilityOff />
         </Box>
       </Box>
-      <Box sx={{ px: 2, ...(loading ? {} : fadeIn(0, FADE_MS)) }}>
+      {/* Fades in with the list once it is loaded; shown during loading, it would blink out
+          when the fade starts from nothing. */}
+      <Box sx={{ px: 2, ...(loading ? { opacity: 0 } : fadeIn(0, FADE_MS)) }}>
         <Box
           dir="rtl"
           sx={{
