@@ -11,7 +11,9 @@ export default defineConfig({
     environment: 'happy-dom',
     restoreMocks: true,
     setupFiles: ['./vitest.setup.ts'],
-    // Every suite shares the machine: a page test may wait on lazy chunks under load.
+    // Every suite shares the machine: a page test (or its set-up) may wait on lazy chunks
+    // under load, far beyond the 5 s and 10 s defaults.
     testTimeout: 20_000,
+    hookTimeout: 20_000,
   },
 });

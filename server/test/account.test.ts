@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { birthdayOf } from '../src/routes/account.js';
 import { userPng } from '../src/seed/images.js';
 import { demoToken, expectRefusal, makeApp, multipart } from './helpers.js';
 
@@ -83,6 +84,7 @@ describe('profile update', () => {
     ['a missing last name', multipart({ first_name: 'x' })],
     ['an unknown gender', multipart({ ...NAMES, gender_id: '7' })],
     ['an impossible birthday', multipart({ ...NAMES, birthday: '1390-13-40' })],
+    ['Esfand 30 of a common year', multipart({ ...NAMES, birthday: '1402-12-30' })],
   ])('refuses %s and changes nothing', async (_name, form) => {
     const t = await makeApp();
     const { token, user } = await t.signUp('+989121230000');
@@ -196,5 +198,37 @@ describe('contact form and totals', () => {
       status: 'ok',
       total_duration: 0,
     });
+  });
+});
+
+describe('birthday', () => {
+  it.each([
+    ['1403-12-30', '1403-12-30'], // 1403 is a leap year
+    ['1399-12-30', '1399-12-30'],
+    ['1375-12-30', '1375-12-30'],
+    ['1402-12-29', '1402-12-29'],
+    ['1402-6-31', '1402-6-31'],
+    ['1402-7-30', '1402-7-30'],
+    ['1380-05-09', '1380-5-9'],
+    ['۱۳۹۰-۱-۲۰', '1390-1-20'],
+    ['1300-1-1', '1300-1-1'],
+    ['1500-12-29', '1500-12-29'],
+  ])('accepts %s as %s', (text, stored) => {
+    expect(birthdayOf(text)).toBe(stored);
+  });
+
+  it.each([
+    '1402-12-30', // Esfand 30 in a common year
+    '1404-12-30',
+    '1400-12-30',
+    '1402-7-31', // the second half of the year has 30 days
+    '1402-13-1',
+    '1402-0-1',
+    '1402-1-0',
+    '1299-12-29',
+    '1501-1-1',
+    '1402/1/1',
+  ])('refuses %s', (text) => {
+    expect(() => birthdayOf(text)).toThrow();
   });
 });

@@ -149,10 +149,7 @@ export function LikesPage() {
       />
     ));
     if (option === 'detach') void _loadData();
-    if (option === 'move') {
-      await historySettled();
-      _showFolderSelection(story);
-    }
+    if (option === 'move') _showFolderSelection(story);
   };
 
   const editFolder = () => {
@@ -228,22 +225,6 @@ export function LikesPage() {
       </Box>
     </Box>
   );
-}
-
-/**
- * Resolves once the history step of the sheet just closed has landed (at most 300 ms): a
- * dialog opened before it would have its history entry stepped over.
- */
-function historySettled(): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      window.removeEventListener('popstate', done);
-      clearTimeout(timer);
-      resolve();
-    };
-    window.addEventListener('popstate', done);
-    const timer = setTimeout(done, 300);
-  });
 }
 
 function HeaderRow({ title, start, end }: { title: string; start?: ReactNode; end?: ReactNode }) {

@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { isJalaliDate } from '@dormila/common/jalali';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomName } from '../lib/crypto.js';
@@ -40,15 +41,15 @@ export function imageType(data: Buffer): 'jpg' | 'png' | 'webp' | null {
   return null;
 }
 
-/** A Jalali birthday "y-m-d" without leading zeros, between the years 1300 and 1500. */
-function birthdayOf(value: string): string {
+/**
+ * A real Jalali birthday "y-m-d" without leading zeros, between the years 1300 and 1500
+ * (Esfand 30 only in leap years, by the rule the app's picker follows).
+ */
+export function birthdayOf(value: string): string {
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(toLatinDigits(value.trim()));
   if (!m) throw badRequest(M.badBirthday);
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const maxDay = mo <= 6 ? 31 : 30;
-  if (y < 1300 || y > 1500 || mo < 1 || mo > 12 || d < 1 || d > maxDay) {
-    throw badRequest(M.badBirthday);
-  }
+  if (y < 1300 || y > 1500 || !isJalaliDate(y, mo, d)) throw badRequest(M.badBirthday);
   return `${y}-${mo}-${d}`;
 }
 

@@ -1,3 +1,6 @@
+import { isJalaliLeapYear } from '@dormila/common/jalali';
+import { isLeapYear } from 'date-fns-jalali/isLeapYear';
+import { newDate } from 'date-fns-jalali/newDate';
 import { describe, expect, it } from 'vitest';
 import { birthdayString, EARLIEST_BIRTHDAY, initialBirthdayDate, parseBirthday } from './birthday';
 
@@ -57,6 +60,12 @@ describe('birthday string', () => {
       expect(count).toBe(year === 1402 ? 365 : 366);
     }
   });
+});
+
+it('the shared leap-year rule (the server checks birthdays with it) agrees with the date library', () => {
+  for (let year = 1200; year <= 1600; year++) {
+    expect(isJalaliLeapYear(year), String(year)).toBe(isLeapYear(newDate(year, 0, 1)));
+  }
 });
 
 describe('where the picker opens', () => {

@@ -1,3 +1,4 @@
+import { isJalaliDate } from '@dormila/common/jalali';
 import { format } from 'date-fns-jalali/format';
 import { newDate } from 'date-fns-jalali/newDate';
 import { startOfDay } from 'date-fns-jalali/startOfDay';
@@ -22,10 +23,8 @@ export function parseBirthday(text: string | null | undefined): Date | null {
   const parts = text.split('-');
   if (parts.length !== 3 || !parts.every((p) => /^\d{1,4}$/.test(p.trim()))) return null;
   const [year, month, day] = parts.map((p) => Number(p.trim())) as [number, number, number];
-  if (month < 1 || month > 12 || day < 1 || day > 31) return null;
-  const date = newDate(year, month - 1, day);
-  // An impossible day rolls over into the next month: the round trip gives it away.
-  return birthdayString(date) === `${year}-${month}-${day}` ? date : null;
+  // The server checks the same rule.
+  return isJalaliDate(year, month, day) ? newDate(year, month - 1, day) : null;
 }
 
 /**
