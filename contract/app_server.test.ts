@@ -122,5 +122,8 @@ describe('the app reads what the server sends', () => {
 
     const story = expectKind(await realApi.getStoryBySlug(page.stories[0]!.slug), 'story');
     expect(story.story.id).toBe(page.stories[0]!.id);
+
+    expectKind(await realApi.logout(), 'done');
+    expectKind(await realApi.getUser(), 'refused');
   });
 });

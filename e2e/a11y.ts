@@ -122,7 +122,10 @@ export async function smallTouchTargets(page: Page): Promise<string[]> {
 
 export interface TabStop {
   name: string;
-  /** A ring drawn by the control or its field box, as an outline of 2 px or more. */
+  /**
+   * A ring drawn by the control or its field box, as an outline of 2 px or more (or, for an
+   * outlined field, as its border).
+   */
   ring: boolean;
 }
 
@@ -152,7 +155,16 @@ export async function tabStops(page: Page, max = 40): Promise<TabStop[]> {
       }
       const drawsRing = (node: Element) => {
         const style = getComputedStyle(node);
-        return style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) >= 2;
+        if (style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) >= 2) {
+          return true;
+        }
+        // An outlined field draws its ring as its border, which leaves a gap for the label.
+        const border = node.matches('.MuiOutlinedInput-root')
+          ? node.querySelector(':scope > .MuiOutlinedInput-notchedOutline')
+          : null;
+        if (!border) return false;
+        const b = getComputedStyle(border);
+        return b.borderTopStyle !== 'none' && Number.parseFloat(b.borderTopWidth) >= 2;
       };
       let ring = false;
       let node: Element | null = el;

@@ -150,6 +150,8 @@ describe('account area', () => {
       await page.getByRole('button', { name: 'خروج' }).click();
       await page.getByRole('textbox', { name: 'شماره موبایل' }).waitFor({ timeout: 30_000 });
       expect(await page.evaluate(() => localStorage.getItem('authToken'))).toBeNull();
+      // The server ended that session too.
+      expect((await api(server, '/user', { token })).status).not.toBe('ok');
       await page.waitForTimeout(1_000);
       expect(await playing()).toBe('playing');
     } finally {

@@ -83,6 +83,14 @@ export async function register(form: Registration, signal?: AbortSignal): Promis
   return signedIn(await ApiService.post('/auth/register', body, { signal }), REGISTRATION_FAILED);
 }
 
+/**
+ * Ends the bearer token's session on the server. `keepalive`: the request still gets there
+ * when the app is closed right after signing out.
+ */
+export async function logout(signal?: AbortSignal): Promise<Done> {
+  return done(await ApiService.post('/auth/logout', {}, { signal, keepalive: true }));
+}
+
 function done(reply: Record<string, unknown>): Done {
   return isOk(reply) ? { kind: 'done' } : failureOf(reply);
 }

@@ -147,14 +147,17 @@ export class DownloadsDb {
     return this._progressHint.isMarked();
   }
 
-  /** The sync is about to read the table: a row written from now on marks it again. */
-  beginOfflinePlayProgressSync(): void {
-    this._progressHint.clear();
+  /** The sync is about to read the table: the mark it starts from. */
+  beginOfflinePlayProgressSync(): string | null {
+    return this._progressHint.current();
   }
 
-  /** Rows may remain after a sync that could not finish. */
-  keepOfflinePlayProgressMark(): void {
-    this._progressHint.mark();
+  /**
+   * Everything read was sent: the mark goes, unless a row written meanwhile set a new one. A
+   * sync that does not get here (refused, or the app closed while it waited) keeps the mark.
+   */
+  finishOfflinePlayProgressSync(startMark: string | null): void {
+    this._progressHint.clearIf(startMark);
   }
 
   async getAllOfflinePlayProgress(): Promise<OfflinePlayProgress[]> {

@@ -1,6 +1,7 @@
 // For unit tests in Node: the same SQL on the same SQLite engine, in memory, behind the same
 // boundary as the worker (results cloned, errors flattened).
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { randomUuid } from '../platform/uuid';
 import { DownloadsDb } from './download';
 import { type DownloadsDbBackend, DownloadsDbError, toErrorShape } from './download_protocol';
 import { type DbOp, type DbOpArgs, type DbOpResult, migrate, runOp } from './download_sql';
@@ -48,7 +49,7 @@ export async function openMemoryDownloadsDb(fileBytes?: Uint8Array): Promise<{
   const sqlite3 = await sqliteEngine();
   let db: Database;
   if (fileBytes) {
-    const name = `/downloads-${crypto.randomUUID()}.db`;
+    const name = `/downloads-${randomUuid()}.db`;
     sqlite3.capi.sqlite3_js_posix_create_file(name, fileBytes);
     db = new sqlite3.oo1.DB(name, 'w');
   } else {

@@ -1,3 +1,4 @@
+import { opfsRoot } from '../platform/files';
 import {
   type DbRequest,
   type DbResponse,
@@ -41,7 +42,7 @@ export class WorkerBackend implements DownloadsDbBackend {
 
   async mayExist(): Promise<boolean> {
     try {
-      const root = await navigator.storage.getDirectory();
+      const root = await opfsRoot();
       await root.getDirectoryHandle(DOWNLOADS_DB_POOL_DIRECTORY);
       return true;
     } catch (error) {

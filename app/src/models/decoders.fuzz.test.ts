@@ -162,6 +162,11 @@ const value: fc.Arbitrary<unknown> = fc.oneof(
   { weight: 3, arbitrary: fc.string({ unit: 'binary' }) },
   { weight: 2, arbitrary: oddText },
   { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 2 }) },
+  // Objects JSON.parse makes that String() cannot write out.
+  {
+    weight: 1,
+    arbitrary: fc.constantFrom({ toString: false }, { valueOf: 1, toString: null }, []),
+  },
   { weight: 1, arbitrary: fc.array(fc.jsonValue({ maxDepth: 1 }), { maxLength: 3 }) },
 );
 

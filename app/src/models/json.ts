@@ -89,8 +89,18 @@ export function _parseIntId(value: unknown): number | null {
   if (typeof value === 'number' && Number.isInteger(value)) {
     return Number.isSafeInteger(value) ? value : null;
   }
+  // An object or list is never a decimal number (and String() of {"toString": 1} throws).
+  if (typeof value === 'object') return null;
   const text = String(value).trim();
   if (!/^[+-]?\d+$/.test(text)) return null;
   const parsed = Number(text);
   return Number.isSafeInteger(parsed) ? parsed : null;
+}
+
+/**
+ * Any JSON value as text: texts as they are, numbers and flags written out, objects and lists as
+ * JSON (String() of {"toString": 1}, which JSON.parse happily makes, would throw).
+ */
+export function jsonAsText(value: unknown): string {
+  return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
 }

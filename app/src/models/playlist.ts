@@ -1,5 +1,5 @@
 import { settings } from '../config/settings';
-import { intOr, type JsonMap, stringOr } from './json';
+import { intOr, type JsonMap, jsonAsText, stringOr } from './json';
 
 /** A collection of stories, as delivered with a story or with the search filters. */
 export class Playlist {
@@ -25,7 +25,7 @@ export class Playlist {
       root + stringOr(json, 'image', '/about.webp'),
       stringOr(json, 'intro_text', ''),
       stringOr(json, 'intro_type', ''),
-      introFile === null || introFile === undefined ? null : root + String(introFile),
+      introFile === null || introFile === undefined ? null : root + jsonAsText(introFile),
     );
   }
 }

@@ -30,7 +30,8 @@ function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'NotFoundError';
 }
 
-function root(): Promise<FileSystemDirectoryHandle> {
+/** The root of the Origin Private File System (rejects where the browser has none). */
+export function opfsRoot(): Promise<FileSystemDirectoryHandle> {
   if (!navigator.storage?.getDirectory) {
     return Promise.reject(new Error('This browser cannot keep files for the app'));
   }
@@ -43,7 +44,7 @@ export const opfsFiles: AppFiles = {
   async exists(path) {
     const name = nameOf(path);
     try {
-      await (await root()).getFileHandle(name);
+      await (await opfsRoot()).getFileHandle(name);
       return true;
     } catch (error) {
       if (
@@ -56,18 +57,18 @@ export const opfsFiles: AppFiles = {
   },
 
   async open(path) {
-    return (await (await root()).getFileHandle(nameOf(path))).getFile();
+    return (await (await opfsRoot()).getFileHandle(nameOf(path))).getFile();
   },
 
   async create(path) {
-    const handle = await (await root()).getFileHandle(nameOf(path), { create: true });
+    const handle = await (await opfsRoot()).getFileHandle(nameOf(path), { create: true });
     return handle.createWritable({ keepExistingData: false });
   },
 
   async remove(path) {
     const name = nameOf(path);
     try {
-      await (await root()).removeEntry(name);
+      await (await opfsRoot()).removeEntry(name);
     } catch (error) {
       if (!isNotFound(error)) throw error;
     }
@@ -75,7 +76,7 @@ export const opfsFiles: AppFiles = {
 
   async list() {
     const paths: string[] = [];
-    const directory = (await root()) as FileSystemDirectoryHandle & {
+    const directory = (await opfsRoot()) as FileSystemDirectoryHandle & {
       entries(): AsyncIterable<[string, FileSystemHandle]>;
     };
     for await (const [name, handle] of directory.entries()) {

@@ -5,21 +5,29 @@ export interface Preferences {
   remove(key: string): Promise<void>;
 }
 
+/**
+ * The page's synchronous key-value store, for the few marks read before anything async can
+ * run; absent in workers and Node, and reading it may throw where storage is refused.
+ */
+export function localStore(): Storage | undefined {
+  return globalThis.localStorage;
+}
+
 /** Backed by localStorage; a browser that refuses storage (private mode, quota) reads as empty. */
 export const localPreferences = {
   async getString(key) {
     try {
-      return globalThis.localStorage?.getItem(key) ?? null;
+      return localStore()?.getItem(key) ?? null;
     } catch {
       return null;
     }
   },
   async setString(key, value) {
-    globalThis.localStorage?.setItem(key, value);
+    localStore()?.setItem(key, value);
   },
   async remove(key) {
     try {
-      globalThis.localStorage?.removeItem(key);
+      localStore()?.removeItem(key);
     } catch {
       // nothing stored, nothing to remove
     }

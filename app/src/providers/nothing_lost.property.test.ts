@@ -38,7 +38,8 @@ type Step =
   | { k: 'previous' }
   | { k: 'wait'; ms: number }
   | { k: 'network'; mode: NetworkMode }
-  | { k: 'crash' }
+  /** The page crashes; `inSync`: the next launch is closed too, in the middle of its sync. */
+  | { k: 'crash'; inSync: boolean }
   | { k: 'close' }
   /** The next step comes before what the last one started has finished (a quick second tap). */
   | { k: 'hurry' };
@@ -72,7 +73,7 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
       mode: fc.constantFrom<NetworkMode>('online', 'offline', 'refusing', 'replyLost'),
     }),
   },
-  { weight: 1, arbitrary: fc.constant({ k: 'crash' }) },
+  { weight: 1, arbitrary: fc.record({ k: fc.constant('crash'), inSync: fc.boolean() }) },
   { weight: 1, arbitrary: fc.constant({ k: 'close' }) },
   { weight: 2, arbitrary: fc.constant({ k: 'hurry' }) },
 ) as fc.Arbitrary<Step>;
@@ -219,17 +220,27 @@ async function runSchedule(steps: Step[], downloaded: boolean[]): Promise<void> 
     if (server.mode === 'offline') return; // the splash screen finds no connection
     await syncOfflinePlayProgress({ db: downloadsDb, send: (s) => syncOfflineSessions(s) });
   };
-  const restart = async () => {
+  /** The page dies: what SQLite and local storage hold is all the next run has. */
+  const reopen = async () => {
+    const bytes = engine.capi.sqlite3_js_db_export(backend.db);
+    backend.db.close();
+    const marked = progressHint.marked; // the mark of kept progress, in local storage
+    ({ downloadsDb, backend, progressHint } = await openMemoryDownloadsDb(bytes));
+    progressHint.marked = marked;
+  };
+  const restart = async ({ closedInSync = false } = {}) => {
     vi.clearAllTimers(); // the page's timers died with it
     oracle.pendingSeek = null;
     oracle.current = null;
-    const bytes = engine.capi.sqlite3_js_db_export(backend.db);
-    backend.db.close();
-    // The mark that progress waits lives outside SQLite (local storage): it survives too.
-    const marked = progressHint.marked;
-    ({ downloadsDb, backend, progressHint } = await openMemoryDownloadsDb(bytes));
-    progressHint.marked = marked;
+    await reopen();
     now += 1_000;
+    if (closedInSync && server.mode !== 'offline') {
+      // The next launch is closed while its sync waits for the server, then the app starts again.
+      void syncOfflinePlayProgress({ db: downloadsDb, send: () => new Promise(() => {}) });
+      await settle();
+      await reopen();
+      now += 1_000;
+    }
     await launch();
     controller = build();
   };
@@ -297,7 +308,7 @@ async function runSchedule(steps: Step[], downloaded: boolean[]): Promise<void> 
         break;
       case 'crash':
         await settle();
-        await restart();
+        await restart({ closedInSync: step.inSync });
         break;
       case 'close':
         if (loaded) oracle.checkpoint(position);

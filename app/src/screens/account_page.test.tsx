@@ -30,13 +30,28 @@ describe('AccountPage', () => {
     expect(document.querySelector('img[src$="/media/a.jpg"]')).toBeTruthy();
   });
 
-  it('signs out: the token goes, the app restarts at the splash screen, playback is left alone', async () => {
-    const { navigator, prefs } = open();
+  // The server is told while the token is still there to send; whatever it answers, or if it
+  // never does, the sign-out goes through.
+  it.each([
+    ['the server ends the session', async () => ({ kind: 'done' }) as const],
+    ['offline', async () => ({ kind: 'refused', message: 'Connection failed.' }) as const],
+    ['the call fails outright', async () => Promise.reject(new Error('boom'))],
+    ['no answer ever comes', () => new Promise<never>(() => {})],
+  ])('signs out (%s): the token goes, the app restarts at the splash screen', async (_, reply) => {
+    let tokenWhenCalled: string | undefined;
+    const logout = vi.fn(() => {
+      tokenWhenCalled = prefs.values.get(AUTH_TOKEN_KEY);
+      return reply();
+    });
+    const { navigator, prefs } = open({ logout });
     prefs.values.set(AUTH_TOKEN_KEY, 'token-123');
     prefs.values.set('settings_autoplay_on_open', 'false');
     const setOnly = vi.spyOn(navigator, 'setOnly').mockImplementation(() => {});
     fireEvent.click(screen.getByRole('button', { name: 'خروج' }));
-    await waitFor(() => expect(setOnly).toHaveBeenCalledWith('splash'));
+    fireEvent.click(screen.getByRole('button', { name: 'خروج' }));
+    await waitFor(() => expect(setOnly).toHaveBeenCalledWith('splash'), { timeout: 4000 });
+    expect(logout).toHaveBeenCalledTimes(1);
+    expect(tokenWhenCalled).toBe('token-123');
     expect([...prefs.values.keys()]).toEqual(['settings_autoplay_on_open']);
   });
 

@@ -1,7 +1,8 @@
 import { Box, ButtonBase, Typography } from '@mui/material';
+import { useRef } from 'react';
 import { useNavigator } from '../navigators/navigator';
 import { AUTH_TOKEN_KEY, preferences } from '../platform/preferences';
-import { useAppState } from '../providers/root_scope';
+import { useApi, useAppState } from '../providers/root_scope';
 import { AppColors } from '../theme/app_theme';
 import { appear } from '../widgets/appear';
 import { AudioStoriesMenuGrid } from '../widgets/audio_stories_menu_grid';
@@ -11,12 +12,22 @@ import { RoundPicture } from './account_page_avatar';
 
 const SIGN_OUT_RED = '#EF4444';
 
+/** The longest wait for the server to end the session before signing out regardless. */
+const SIGN_OUT_WAIT_MS = 1500;
+
 /** The account tab: who is signed in, the settings, the menu grid and sign-out. */
 export function AccountPage() {
   const navigator = useNavigator();
   const user = useAppState().user;
+  const api = useApi();
+  const signingOut = useRef(false);
 
   const signOut = async () => {
+    if (signingOut.current) return;
+    signingOut.current = true;
+    // Best effort: the server ends the token's session too, but an offline or slow phone
+    // signs out all the same after a short wait (the request, already sent, goes on).
+    await settledWithin(api.logout(), SIGN_OUT_WAIT_MS);
     await preferences().remove(AUTH_TOKEN_KEY);
     // Start again from the splash screen with nothing of this session's pages left. The
     // root scope stays, so a story that plays goes on playing.
@@ -114,3 +125,14 @@ function WideButton({
     </ButtonBase>
   );
 }
+
+/** Resolves when `work` settles, or after `ms`, whichever is first; never rejects. */
+function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  return Promise.race([work.then(noop, noop), timeout]).finally(() => clearTimeout(timer));
+}
+
+function noop(): void {}

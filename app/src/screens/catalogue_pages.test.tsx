@@ -8,6 +8,7 @@ import { Category } from '../models/category';
 import { Playlist } from '../models/playlist';
 import { Story } from '../models/story';
 import { Navigator, NavigatorController } from '../navigators/navigator';
+import { lightHapticTap } from '../platform/haptic_feedback';
 import { RootScope, RootScopeProvider } from '../providers/root_scope';
 import { AppTheme } from '../theme/app_theme';
 import { closeAllOverlays, OverlayHost, showErrorSnackBar } from '../widgets/overlays';
@@ -15,6 +16,7 @@ import { AdvancedSearchPage } from './advanced_search_page';
 import { HomePage } from './home_page';
 import { UnwantedCategoriesPage } from './setting/unwanted_categories_page';
 
+vi.mock('../platform/haptic_feedback', () => ({ lightHapticTap: vi.fn() }));
 vi.mock('../widgets/overlays', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../widgets/overlays')>()),
   showErrorSnackBar: vi.fn(),
@@ -154,6 +156,7 @@ describe('UnwantedCategoriesPage', { timeout: 20_000 }, () => {
     const first = screen.getByRole('switch', { name: 'قصه‌های علمی' });
 
     fireEvent.click(first);
+    expect(lightHapticTap).toHaveBeenCalledTimes(1);
     expect(first.getAttribute('aria-checked')).toBe('false');
     expect(toggleUnwantedCategory).toHaveBeenCalledWith(1);
     await act(async () => answer({ kind: 'refused', message: 'این دسته‌بندی پیدا نشد.' }));
@@ -165,6 +168,7 @@ describe('UnwantedCategoriesPage', { timeout: 20_000 }, () => {
     fireEvent.click(row);
     expect(row.getAttribute('aria-checked')).toBe('false');
     expect(toggleUnwantedCategory).toHaveBeenCalledTimes(3);
+    expect(lightHapticTap).toHaveBeenCalledTimes(3);
   });
 
   it('shows an empty list after the loading view when the answer fails', async () => {

@@ -1,6 +1,6 @@
 import { Box, InputAdornment, TextField, type TextFieldProps } from '@mui/material';
 import type { ReactNode, Ref } from 'react';
-import { AppColors } from '../theme/app_theme';
+import { AppColors, FIELD_FOCUS_BORDER } from '../theme/app_theme';
 
 /** One field of the contact form: a rounded translucent box with its icon in a teal circle. */
 export function ContactField({
@@ -60,7 +60,7 @@ export function ContactField({
           alignItems: multiline ? 'flex-start' : undefined,
           '& fieldset': { borderColor: 'rgba(41, 156, 149, 0.4)' },
           '&:hover fieldset': { borderColor: 'rgba(41, 156, 149, 0.7)' },
-          '&.Mui-focused fieldset': { borderColor: AppColors.accent },
+          '&.Mui-focused fieldset': FIELD_FOCUS_BORDER,
         },
         '& .MuiInputBase-input::placeholder': { color: AppColors.greyText, opacity: 1 },
         '& .MuiInputLabel-root.Mui-focused': { color: AppColors.accent },

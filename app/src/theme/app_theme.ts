@@ -23,6 +23,9 @@ export const FOCUS_RING = { outline: '2px solid #FFFFFF', outlineOffset: '2px' }
 /** The ring drawn inside the control, where a ring outside would be clipped (lists, bars). */
 export const FOCUS_RING_INSET = { outline: '2px solid #FFFFFF', outlineOffset: '-2px' } as const;
 
+/** The focus ring of an outlined field, drawn as its border (the label keeps its gap). */
+export const FIELD_FOCUS_BORDER = { borderColor: '#FFFFFF', borderWidth: '2px' } as const;
+
 /**
  * The ring of a text box drawn by the box around the field (with its icons and buttons);
  * text inputs match :focus-visible whenever they are focused.
@@ -125,7 +128,12 @@ export class AppTheme {
         },
         MuiOutlinedInput: {
           styleOverrides: {
-            root: { minHeight: MIN_TOUCH_TARGET_PX, '&.Mui-focused': FOCUS_RING },
+            // The ring is the field's own border: an outline around the box would cross the
+            // floating label, which sits in the border's gap.
+            root: {
+              minHeight: MIN_TOUCH_TARGET_PX,
+              '&.Mui-focused .MuiOutlinedInput-notchedOutline': FIELD_FOCUS_BORDER,
+            },
           },
         },
         MuiAppBar: {

@@ -90,6 +90,7 @@ const field = fc.oneof(
   fc.string({ unit: 'binary' }),
   fc.constantFrom('ok', 'error', 'login', 'register', '<script>alert(1)</script>', '\u200c'),
   fc.jsonValue({ maxDepth: 2 }),
+  fc.constant({ toString: false }),
 );
 const recordLike = fc.dictionary(
   fc.constantFrom(

@@ -2,7 +2,9 @@ import { AppConfig } from '../config/app_config';
 import { Download, DownloadsDb } from '../database/download';
 import type { Story } from '../models/story';
 import { type AppFiles, opfsFiles } from '../platform/files';
+import { plainFetch } from '../platform/network';
 import { AUTH_TOKEN_KEY, type Preferences, preferences } from '../platform/preferences';
+import { randomUuid } from '../platform/uuid';
 import { type HttpInterceptor, type HttpRequest, inspectorInterceptor } from './http/http_client';
 
 export const DOWNLOAD_CONNECT_TIMEOUT_MS = 30_000;
@@ -51,11 +53,11 @@ export interface DownloadServiceDeps {
 
 function defaultDeps(): DownloadServiceDeps {
   return {
-    fetch: (...args) => globalThis.fetch(...args),
+    fetch: plainFetch,
     files: opfsFiles,
     db: DownloadsDb.instance,
     preferences: preferences(),
-    uuid: () => crypto.randomUUID(),
+    uuid: randomUuid,
     locks: globalThis.navigator?.locks ?? null,
     storage: globalThis.navigator?.storage ?? null,
     inspector: AppConfig.isDevelopment ? inspectorInterceptor() : null,

@@ -155,6 +155,14 @@ describe('syncOfflinePlayProgress', () => {
     expect(await db.getAllOfflinePlayProgress()).toEqual([]);
   });
 
+  it('keeps the mark when the app closes while the sync waits for the server', async () => {
+    const { downloadsDb: db, progressHint } = await openMemoryDownloadsDb();
+    await fill(db, [[7, 'A', 30]]);
+    void syncOfflinePlayProgress({ db, send: () => new Promise(() => {}) });
+    await vi.waitFor(async () => expect(await db.getAllOfflinePlayProgress()).toHaveLength(1));
+    expect(progressHint.marked).toBe(true);
+  });
+
   it('keeps the mark for a row written while the sync runs', async () => {
     const { downloadsDb: db, progressHint } = await openMemoryDownloadsDb();
     await fill(db, [[7, 'A', 30]]);

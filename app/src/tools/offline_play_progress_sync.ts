@@ -53,23 +53,18 @@ export function _buildSessions(rows: readonly OfflinePlayProgress[]): SyncSessio
 export async function syncOfflinePlayProgress({ db, send }: OfflineSyncDeps): Promise<void> {
   // Most launches have nothing to send: they never load SQLite.
   if (!db.mayHoldOfflinePlayProgress()) return;
-  db.beginOfflinePlayProgressSync();
-  let done = false;
-  try {
-    const rows = await db.getAllOfflinePlayProgress();
-    for (let start = 0; start < rows.length; start += ROWS_PER_REQUEST) {
-      const chunk = rows.slice(start, start + ROWS_PER_REQUEST);
-      try {
-        const reply = await send(_buildSessions(chunk));
-        if (reply.kind !== 'ok') return;
-        for (const row of chunk) await db.deleteOfflinePlayProgress(row.id);
-      } catch (error) {
-        console.debug(`Offline progress sync error: ${String(error)}`);
-        return;
-      }
+  const startMark = db.beginOfflinePlayProgressSync();
+  const rows = await db.getAllOfflinePlayProgress();
+  for (let start = 0; start < rows.length; start += ROWS_PER_REQUEST) {
+    const chunk = rows.slice(start, start + ROWS_PER_REQUEST);
+    try {
+      const reply = await send(_buildSessions(chunk));
+      if (reply.kind !== 'ok') return;
+      for (const row of chunk) await db.deleteOfflinePlayProgress(row.id);
+    } catch (error) {
+      console.debug(`Offline progress sync error: ${String(error)}`);
+      return;
     }
-    done = true;
-  } finally {
-    if (!done) db.keepOfflinePlayProgressMark();
   }
+  db.finishOfflinePlayProgressSync(startMark);
 }

@@ -22,6 +22,9 @@ export function AgeGroupSelection({
     <ChoiceRow
       label="رده سنی"
       options={AgeGroupOption.all}
+      // Ranges like "۳ -" and "+۱۵" are written left to right: inside right-to-left text the
+      // bidi algorithm would move the sign to the other side ("- ۳", "۱۵+").
+      labelDir="ltr"
       selectedId={selectedId}
       onSelected={onSelected}
     />

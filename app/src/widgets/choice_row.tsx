@@ -37,9 +37,12 @@ export function ChoiceRow({
   options,
   selectedId,
   onSelected,
+  labelDir,
 }: {
   label: string;
   options: readonly ChoiceOption[];
+  /** The direction of the option labels (see ProfileSelectableChip). */
+  labelDir?: 'ltr' | 'rtl';
   selectedId: number | null | undefined;
   onSelected: (id: number) => void;
 }) {
@@ -65,6 +68,7 @@ export function ChoiceRow({
           <ProfileSelectableChip
             key={option.id}
             label={option.label}
+            labelDir={labelDir}
             selected={option.id === selectedId}
             onTap={() => onSelected(option.id)}
             tabIndex={index === tabStop ? 0 : -1}

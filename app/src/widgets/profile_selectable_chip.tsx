@@ -10,8 +10,11 @@ export function ProfileSelectableChip({
   tabIndex,
   onKeyDown,
   chipRef,
+  labelDir,
 }: {
   label: string;
+  /** The label's own direction, for labels without letters such as number ranges. */
+  labelDir?: 'ltr' | 'rtl';
   selected: boolean;
   onTap: () => void;
   /** The chooser keeps one Tab stop per group (roving tab index). */
@@ -47,7 +50,7 @@ export function ProfileSelectableChip({
         '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
       }}
     >
-      {label}
+      <bdi dir={labelDir}>{label}</bdi>
     </ButtonBase>
   );
 }

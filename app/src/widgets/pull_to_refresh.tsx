@@ -8,6 +8,11 @@ const TRIGGER_PX = 64;
 const MAX_PULL_PX = 110;
 const DAMPING = 0.5;
 const REST_PX = 56;
+/**
+ * A list that fits on the screen scrolls by one pixel (so that it stays scrollable); after a
+ * small swipe up it rests there, and a pull from it must still refresh.
+ */
+const TOP_SLACK_PX = 1;
 
 /**
  * Pull to refresh by finger: a downward drag that starts with the area scrolled to its top
@@ -38,7 +43,7 @@ export function PullToRefresh({
     let dragging = false;
 
     const onStart = (e: TouchEvent) => {
-      if (busy || e.touches.length !== 1 || element.scrollTop > 0) {
+      if (busy || e.touches.length !== 1 || element.scrollTop > TOP_SLACK_PX) {
         startY = null;
         return;
       }
@@ -53,7 +58,7 @@ export function PullToRefresh({
       const dx = e.touches[0]!.clientX - startX;
       if (!dragging) {
         // Only a mostly vertical pull downwards from the very top takes over the gesture.
-        if (dy <= 0 || Math.abs(dx) > dy || element.scrollTop > 0) {
+        if (dy <= 0 || Math.abs(dx) > dy || element.scrollTop > TOP_SLACK_PX) {
           if (Math.abs(dy) > 8 || Math.abs(dx) > 8) startY = null;
           return;
         }

@@ -3,7 +3,7 @@ import CalendarMonth from '@mui/icons-material/CalendarMonth';
 import CameraAlt from '@mui/icons-material/CameraAlt';
 import { Box, ButtonBase, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
 import type { ReactNode, Ref } from 'react';
-import { AppColors } from '../../theme/app_theme';
+import { AppColors, FIELD_FOCUS_BORDER } from '../../theme/app_theme';
 import { appear } from '../../widgets/appear';
 import { RoundPicture } from '../account_page_avatar';
 
@@ -54,7 +54,7 @@ export function ProfileTextField({
           color: '#FFFFFF',
           '& fieldset': { borderColor: 'rgba(41, 156, 149, 0.3)' },
           '&:hover fieldset': { borderColor: 'rgba(41, 156, 149, 0.6)' },
-          '&.Mui-focused fieldset': { borderColor: AppColors.accent, borderWidth: 2 },
+          '&.Mui-focused fieldset': FIELD_FOCUS_BORDER,
           '&.Mui-error fieldset': { borderColor: 'error.main' },
         },
         '& .MuiInputLabel-root': { color: AppColors.greyText },
