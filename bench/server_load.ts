@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import autocannon, { type Result } from 'autocannon';
 import Database from 'better-sqlite3';
-import { type Catalogue, generateCatalogue, NEEDLE } from './catalogue.js';
+import { type Catalogue, generateCatalogue, NEEDLE, WORDS } from './catalogue.js';
 import {
   BENCH_DATA,
   type Child,
@@ -203,22 +203,29 @@ export async function serverBench(log: (line: string) => void): Promise<Row[]> {
     // Title search on a small catalogue: the index must keep the large one close to it.
     const smallApp = await startServer(small.dataDir);
     servers.push(smallApp);
-    const onLarge: Measure[] = [];
-    const onSmall: Measure[] = [];
-    await readRun(smallApp.url, search, small.tokens);
-    for (let i = 0; i < REPEAT; i++) {
-      onLarge.push(await readRun(app.url, search, large.tokens));
-      onSmall.push(await readRun(smallApp.url, search, small.tokens));
+    const common = `/api/v1/search?search=${encodeURIComponent(WORDS[0]!)}`;
+    for (const [what, path] of [
+      ['search p50 ms (20 matches)', search],
+      [`search p50 ms, a word 1 title in 16 holds (${WORDS[0]})`, common],
+    ] as const) {
+      const onLarge: Measure[] = [];
+      const onSmall: Measure[] = [];
+      await readRun(smallApp.url, path, small.tokens);
+      await readRun(app.url, path, large.tokens);
+      for (let i = 0; i < REPEAT; i++) {
+        onLarge.push(await readRun(app.url, path, large.tokens));
+        onSmall.push(await readRun(smallApp.url, path, small.tokens));
+      }
+      rows.push({
+        id: 'P4',
+        what: `${what}, ${LARGE / 1000}k vs ${SMALL / 1000}k stories`,
+        unit: 'ms',
+        figure: sample(onLarge.map((m) => m.p50)),
+        reference: sample(onSmall.map((m) => m.p50)),
+        referenceName: `same server, ${SMALL} stories`,
+        target: { of: 'ratio', op: '≤', value: 2 },
+      });
     }
-    rows.push({
-      id: 'P4',
-      what: `search p50 ms, ${LARGE / 1000}k vs ${SMALL / 1000}k stories`,
-      unit: 'ms',
-      figure: sample(onLarge.map((m) => m.p50)),
-      reference: sample(onSmall.map((m) => m.p50)),
-      referenceName: `same server, ${SMALL} stories`,
-      target: { of: 'ratio', op: '≤', value: 2 },
-    });
 
     // The write mix: every accepted report must be in the database afterwards.
     const db = new Database(join(large.dataDir, 'dormila.sqlite'), { readonly: true });

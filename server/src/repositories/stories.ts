@@ -80,22 +80,44 @@ function mix32(n: number): number {
   return (h ^ (h >>> 16)) >>> 0;
 }
 
-/** The SQL condition for a title search, using the gram index; null when the text is blank. */
-function titleCondition(text: string, params: Params): string | null {
+/** Past this many stories holding a gram, walking the list in its order finds a page sooner. */
+const COMMON_GRAM = 2000;
+
+/**
+ * The SQL condition for a title search, using the gram index; null when the text is blank.
+ * `postings` counts (up to COMMON_GRAM + 1) the stories whose name holds a gram. Rare grams
+ * select their few stories through the index; when even the rarest is common, the list is
+ * walked in its own order and each story checked, which stops as soon as a page is full.
+ */
+function titleCondition(
+  text: string,
+  params: Params,
+  postings: (gram: string) => number,
+): string | null {
   const key = searchKey(text);
   if (key === '') return null;
   const chars = Array.from(key);
   params.key = key;
+  const holds = (name: string) =>
+    `EXISTS (SELECT 1 FROM story_grams g WHERE g.gram = @${name} AND g.story_id = s.id)`;
   if (chars.length <= 3) {
-    return 's.id IN (SELECT story_id FROM story_grams WHERE gram = @key)';
+    return postings(key) > COMMON_GRAM
+      ? holds('key')
+      : 's.id IN (SELECT story_id FROM story_grams WHERE gram = @key)';
   }
-  // Longer queries: intersect a few of their trigrams through the index, then confirm the
-  // whole text on those few rows.
-  const trigrams = gramsOf(key).filter((g) => Array.from(g).length === 3);
-  const step = Math.max(1, Math.floor(trigrams.length / MAX_QUERY_GRAMS));
-  const picked = trigrams.filter((_, i) => i % step === 0).slice(0, MAX_QUERY_GRAMS);
-  const parts = picked.map((g, i) => {
-    params[`g${i}`] = g;
+  // Longer queries: intersect their rarest trigrams through the index, then confirm the whole
+  // text on those few rows.
+  const trigrams = gramsOf(key)
+    .filter((g) => Array.from(g).length === 3)
+    .map((g) => ({ g, n: postings(g) }))
+    .sort((a, b) => a.n - b.n);
+  if (trigrams[0]!.n > COMMON_GRAM) {
+    params.g0 = trigrams[0]!.g;
+    return `${holds('g0')} AND instr(s.name_key, @key) > 0`;
+  }
+  const picked = trigrams.filter((t) => t.n <= COMMON_GRAM).slice(0, MAX_QUERY_GRAMS);
+  const parts = picked.map((t, i) => {
+    params[`g${i}`] = t.g;
     return `s.id IN (SELECT story_id FROM story_grams WHERE gram = @g${i})`;
   });
   return [...parts, 'instr(s.name_key, @key) > 0'].join(' AND ');
@@ -121,6 +143,13 @@ export class StoriesRepository {
   constructor(private readonly db: Db) {
     this.rows = new StoryRowCache(db);
   }
+
+  private readonly postings = (gram: string): number =>
+    (
+      this.db
+        .prepare('SELECT COUNT(*) AS n FROM (SELECT 1 FROM story_grams WHERE gram = ? LIMIT ?)')
+        .get(gram, COMMON_GRAM + 1) as { n: number }
+    ).n;
 
   /** The ids a query selects (its first column), in its order. */
   private ids(sql: string, params: Params): number[] {
@@ -195,7 +224,7 @@ export class StoriesRepository {
         break;
     }
     if (opts.search !== undefined) {
-      const cond = titleCondition(opts.search, params);
+      const cond = titleCondition(opts.search, params, this.postings);
       if (cond !== null) where.push(cond);
     }
     const whereSql = where.join(' AND ');
@@ -219,7 +248,7 @@ export class StoriesRepository {
     const params: Params = { uid: userId ?? -1, limit };
     const where = [NOT_HIDDEN];
     if (c.search !== undefined) {
-      const cond = titleCondition(c.search, params);
+      const cond = titleCondition(c.search, params, this.postings);
       if (cond !== null) where.push(cond);
     }
     if (c.announcers?.length) where.push(inList('an.name', c.announcers, 'an', params));
