@@ -176,3 +176,38 @@ export async function openApp(context: BrowserContext, url: string): Promise<Pag
 
 /** Folder for screenshots a person can look at (not committed). */
 export const SCREENSHOT_DIR = join(REPO_ROOT, 'test-results', 'screenshots');
+
+/**
+ * Signs a new account up through the server's API, as the registration pages would (faster
+ * than the sign-up screens, which the sign-in suite covers); resolves with the session token.
+ */
+export async function registerAccount(
+  server: TestServer,
+  phone: string,
+  names: { first: string; last: string } = { first: 'سارا', last: 'کریمی' },
+): Promise<string> {
+  const post = async (path: string, body: Record<string, unknown>) => {
+    const res = await fetch(`${server.url}/api/v1${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    const json = (await res.json()) as Record<string, unknown>;
+    if (json.status !== 'ok') throw new Error(`${path}: ${JSON.stringify(json)}`);
+    return json;
+  };
+  const started = await post('/auth', { phone });
+  if (started.action !== 'register') throw new Error(`${phone} is already registered`);
+  const code = await server.waitForSmsCode(`+98${phone.slice(1)}`);
+  await post('/auth/verify', { phone, code });
+  const signedIn = await post('/auth/register', {
+    phone,
+    code,
+    first_name: names.first,
+    last_name: names.last,
+    password: 'story2024',
+    age_group_id: 502,
+    gender_id: 601,
+  });
+  return signedIn.token as string;
+}

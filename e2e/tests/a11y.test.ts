@@ -9,7 +9,7 @@ import {
   smallTouchTargets,
   tabStops,
 } from '../a11y';
-import { launchBrowser, newPhoneContext, TestServer } from '../harness';
+import { launchBrowser, newPhoneContext, registerAccount, TestServer } from '../harness';
 
 // Every screen, sheet and dialog of the app through axe-core at the phone viewport, with its
 // touch targets and focus rings. A new page adds one line to SCREENS: its name, the server it
@@ -576,30 +576,3 @@ describe('accessibility of every screen', () => {
     });
   }
 });
-
-/** Signs a new account up through the API, as the registration pages would. */
-async function registerAccount(server: TestServer, phone: string): Promise<string> {
-  const post = async (path: string, body: Record<string, unknown>) => {
-    const res = await fetch(`${server.url}/api/v1${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    const json = (await res.json()) as Record<string, unknown>;
-    if (json.status !== 'ok') throw new Error(`${path}: ${JSON.stringify(json)}`);
-    return json;
-  };
-  await post('/auth', { phone });
-  const code = await server.waitForSmsCode(`+98${phone.slice(1)}`);
-  await post('/auth/verify', { phone, code });
-  const signedIn = await post('/auth/register', {
-    phone,
-    code,
-    first_name: 'سارا',
-    last_name: 'کریمی',
-    password: 'story2024',
-    age_group_id: 502,
-    gender_id: 601,
-  });
-  return signedIn.token as string;
-}

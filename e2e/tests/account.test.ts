@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Locator } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhoneContext, SCREENSHOT_DIR, TestServer } from '../harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { newPhoneContext, SCREENSHOT_DIR, type TestServer } from '../harness';
+import { useServerAndBrowser } from '../suite';
 import { api, login, openSignedIn, openTab, register } from './account_support';
 
 // The account, settings, invitations, about and contact screens against the real server.
@@ -39,14 +40,13 @@ describe('account area', () => {
   let server: TestServer;
   let browser: Browser;
 
-  beforeAll(async () => {
+  beforeAll(() => {
     mkdirSync(SCREENSHOT_DIR, { recursive: true });
-    [server, browser] = await Promise.all([TestServer.start({ DEMO_PASSWORD }), launchBrowser()]);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
+  useServerAndBrowser({ DEMO_PASSWORD }, (started, launched) => {
+    server = started;
+    browser = launched;
   });
 
   it('edits the profile with a new picture and a Jalali birthday; the account page follows at once', async () => {

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhoneContext, SCREENSHOT_DIR, TestServer } from '../harness';
+import { describe, expect, it } from 'vitest';
+import { newPhoneContext, SCREENSHOT_DIR, type TestServer } from '../harness';
+import { useServerAndBrowser } from '../suite';
 import { api, openSignedIn, openTab, register } from './account_support';
 
 // The system back action against the browser's real, asynchronous history: a dialog that
@@ -10,13 +11,9 @@ import { api, openSignedIn, openTab, register } from './account_support';
 let server: TestServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([TestServer.start(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+useServerAndBrowser({}, (started, launched) => {
+  server = started;
+  browser = launched;
 });
 
 /** The system back button; resolves once the move has landed (or left the app). */

@@ -1,8 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhoneContext, TestServer } from '../harness';
+import { describe, expect, it } from 'vitest';
+import { newPhoneContext, type TestServer } from '../harness';
+import { useServerAndBrowser } from '../suite';
 
 /** What a cheap phone on a slow link may receive before it can type its number. */
 const FIRST_SCREEN_BUDGET_BYTES = 200 * 1024;
@@ -87,14 +88,10 @@ describe('first screen', () => {
   let server: TestServer;
   let browser: Browser;
 
-  beforeAll(async () => {
-    // A browser of its own: nothing cached, no service worker, a fresh profile.
-    [server, browser] = await Promise.all([TestServer.start(), launchBrowser()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
+  // A browser of its own: nothing cached, no service worker, a fresh profile.
+  useServerAndBrowser({}, (started, launched) => {
+    server = started;
+    browser = launched;
   });
 
   it('reaches the phone entry page within its budget of bytes on the wire', async () => {

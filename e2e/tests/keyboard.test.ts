@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhoneContext, TestServer } from '../harness';
+import { describe, expect, it } from 'vitest';
+import { newPhoneContext, type TestServer } from '../harness';
+import { useServerAndBrowser } from '../suite';
 
 // The sign-in roads with the keyboard alone: no click, no tap, no fill — Tab, arrows, Enter,
 // Escape and typing, and the focus always where a screen reader user needs it.
@@ -67,13 +68,9 @@ describe('signing in with the keyboard alone', () => {
   let browser: Browser;
   let context: BrowserContext;
 
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([TestServer.start(), launchBrowser()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
+  useServerAndBrowser({}, (started, launched) => {
+    server = started;
+    browser = launched;
   });
 
   const withPage = async (run: (page: Page) => Promise<void>) => {
@@ -277,13 +274,9 @@ describe('reduced motion', () => {
   let server: TestServer;
   let browser: Browser;
 
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([TestServer.start(), launchBrowser()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
+  useServerAndBrowser({}, (started, launched) => {
+    server = started;
+    browser = launched;
   });
 
   it('shows the phone entry page and its dialogs at once', async () => {

@@ -1,6 +1,13 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhoneContext, openApp, SCREENSHOT_DIR, TestServer } from '../harness';
+import {
+  launchBrowser,
+  newPhoneContext,
+  openApp,
+  registerAccount,
+  SCREENSHOT_DIR,
+  TestServer,
+} from '../harness';
 
 const NETWORK_DIALOG_TITLE = 'کاربر گرامی دورمیلا';
 
@@ -65,33 +72,6 @@ function recordApiPaths(page: Page): string[] {
     if (pathname.startsWith('/api/v1/')) paths.push(pathname.slice('/api/v1'.length));
   });
   return paths;
-}
-
-/** Signs a new account up through the API, as the registration pages would. */
-async function registerAccount(server: TestServer, phone: string): Promise<string> {
-  const post = async (path: string, body: Record<string, unknown>) => {
-    const res = await fetch(`${server.url}/api/v1${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    const json = (await res.json()) as Record<string, unknown>;
-    expect(json, `${path}: ${JSON.stringify(json)}`).toMatchObject({ status: 'ok' });
-    return json;
-  };
-  expect(await post('/auth', { phone })).toMatchObject({ action: 'register' });
-  const code = await server.waitForSmsCode(`+98${phone.slice(1)}`);
-  await post('/auth/verify', { phone, code });
-  const signedIn = await post('/auth/register', {
-    phone,
-    code,
-    first_name: 'سارا',
-    last_name: 'کریمی',
-    password: 'story2024',
-    age_group_id: 502,
-    gender_id: 601,
-  });
-  return signedIn.token as string;
 }
 
 describe('launch against a server that is up', () => {

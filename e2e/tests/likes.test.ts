@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhoneContext, SCREENSHOT_DIR, TestServer } from '../harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { newPhoneContext, SCREENSHOT_DIR, type TestServer } from '../harness';
+import { useServerAndBrowser } from '../suite';
 import { api, openSignedIn, openTab, register } from './account_support';
 
 // The likes tab against the real server: folders made, filled by a long press, renamed and
@@ -31,14 +32,13 @@ describe('likes and folders', () => {
   let server: TestServer;
   let browser: Browser;
 
-  beforeAll(async () => {
+  beforeAll(() => {
     mkdirSync(SCREENSHOT_DIR, { recursive: true });
-    [server, browser] = await Promise.all([TestServer.start(), launchBrowser()]);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
+  useServerAndBrowser({}, (started, launched) => {
+    server = started;
+    browser = launched;
   });
 
   it('creates a folder, moves a liked story into it with a long press, renames and deletes it; an unlike on the story page shows here', async () => {

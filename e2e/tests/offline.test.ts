@@ -24,6 +24,7 @@ import {
   chromiumPath,
   launchBrowser,
   newPhoneContext,
+  registerAccount,
   SCREENSHOT_DIR,
   TestServer,
 } from '../harness';
@@ -32,6 +33,8 @@ import {
 // and what was heard reaching the server at the next launch that finds a connection.
 
 const DIST_ASSETS = join(import.meta.dirname, '..', '..', 'app', 'dist', 'assets');
+
+const NAMES = { first: 'نگار', last: 'احمدی' };
 
 let server: TestServer;
 let profileDir: string;
@@ -47,22 +50,6 @@ async function api(path: string, body?: unknown, token?: string) {
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return (await res.json()) as Record<string, unknown>;
-}
-
-async function registerAccount(phone: string): Promise<string> {
-  await api('/auth', { phone });
-  const code = await server.waitForSmsCode(`+98${phone.slice(1)}`);
-  await api('/auth/verify', { phone, code });
-  const signedIn = await api('/auth/register', {
-    phone,
-    code,
-    first_name: 'نگار',
-    last_name: 'احمدی',
-    password: 'story2024',
-    age_group_id: 502,
-    gender_id: 601,
-  });
-  return signedIn.token as string;
 }
 
 /** The listening sessions the server holds for a story. */
@@ -181,7 +168,7 @@ afterAll(async () => {
 
 describe('offline listening', () => {
   it('plays a downloaded story with no network and sends what was heard at the next launch', async () => {
-    const token = await registerAccount('09125550001');
+    const token = await registerAccount(server, '09125550001', NAMES);
     const list = await api('/stories', undefined, token);
     const story = (list.stories as { id: number; name: string }[])[0]!;
     await context.addInitScript((value) => {
@@ -278,7 +265,7 @@ describe('offline listening', () => {
   });
 
   it('leaves no file and no row when the server stops in the middle of a download, and says so', async () => {
-    const token = await registerAccount('09125550002');
+    const token = await registerAccount(server, '09125550002', NAMES);
     const story = ((await api('/stories', undefined, token)).stories as StoryJson[])[1]!;
     const line = await cuttableLine(server.url, 40 * 1024);
     const browser = await launchBrowser();

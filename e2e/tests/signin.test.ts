@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhoneContext, openApp, SCREENSHOT_DIR, TestServer } from '../harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { newPhoneContext, openApp, SCREENSHOT_DIR, type TestServer } from '../harness';
+import { useServerAndBrowser } from '../suite';
 
 // The sign-in road through the built app against the real server and its SMS outbox.
 
@@ -46,14 +47,13 @@ describe('sign-in road', () => {
   let server: TestServer;
   let browser: Browser;
 
-  beforeAll(async () => {
+  beforeAll(() => {
     mkdirSync(SCREENSHOT_DIR, { recursive: true });
-    [server, browser] = await Promise.all([TestServer.start({ DEMO_PASSWORD }), launchBrowser()]);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
+  useServerAndBrowser({ DEMO_PASSWORD }, (started, launched) => {
+    server = started;
+    browser = launched;
   });
 
   it('signs up a new number through the SMS code and is restored after a reload', async () => {

@@ -22,9 +22,9 @@ import { User } from './user';
  * `user` a required object decoded as a User.
  */
 type Kind = 'int' | 'text' | 'flag' | 'list' | 'number' | 'intId' | 'address' | 'asText' | 'user';
-type Spec = Record<string, Kind>;
+type FieldKinds = Record<string, Kind>;
 
-const STORY: Spec = {
+const STORY: FieldKinds = {
   id: 'int',
   category_id: 'int',
   playlist_id: 'int',
@@ -55,7 +55,7 @@ const STORY: Spec = {
     ].map((k) => [k, 'text' as const]),
   ),
 };
-const USER: Spec = {
+const USER: FieldKinds = {
   id: 'int',
   first_name: 'text',
   last_name: 'text',
@@ -70,13 +70,13 @@ const USER: Spec = {
   age_group_id: 'intId',
   invite_code: 'text',
 };
-const ID_NAME: Spec = { id: 'int', name: 'text' };
+const ID_NAME: FieldKinds = { id: 'int', name: 'text' };
 
-const DECODERS: Array<{ name: string; spec: Spec; decode: (json: JsonMap) => object }> = [
-  { name: 'Story', spec: STORY, decode: Story.fromJson },
+const DECODERS: Array<{ name: string; fields: FieldKinds; decode: (json: JsonMap) => object }> = [
+  { name: 'Story', fields: STORY, decode: Story.fromJson },
   {
     name: 'Playlist',
-    spec: {
+    fields: {
       id: 'int',
       slug: 'text',
       name: 'text',
@@ -89,7 +89,7 @@ const DECODERS: Array<{ name: string; spec: Spec; decode: (json: JsonMap) => obj
   },
   {
     name: 'PlaylistModel',
-    spec: {
+    fields: {
       id: 'number',
       name: 'text',
       hero_name: 'text',
@@ -105,19 +105,19 @@ const DECODERS: Array<{ name: string; spec: Spec; decode: (json: JsonMap) => obj
     },
     decode: PlaylistModel.fromJson,
   },
-  { name: 'User', spec: USER, decode: User.fromJson },
+  { name: 'User', fields: USER, decode: User.fromJson },
   {
     name: 'Comment',
-    spec: { id: 'int', text: 'text', persian_date: 'text', user: 'user' },
+    fields: { id: 'int', text: 'text', persian_date: 'text', user: 'user' },
     decode: Comment.fromJson,
   },
   {
     name: 'AppInfoModel',
-    spec: { latest_version: 'text', minimum_supported_version: 'text' },
+    fields: { latest_version: 'text', minimum_supported_version: 'text' },
     decode: AppInfoModel.fromJson,
   },
-  { name: 'Category', spec: ID_NAME, decode: Category.fromJson },
-  { name: 'Folder', spec: ID_NAME, decode: Folder.fromJson },
+  { name: 'Category', fields: ID_NAME, decode: Category.fromJson },
+  { name: 'Folder', fields: ID_NAME, decode: Folder.fromJson },
 ];
 
 const RUNS_PER_DECODER = 12_500;
@@ -170,8 +170,8 @@ const value: fc.Arbitrary<unknown> = fc.oneof(
   { weight: 1, arbitrary: fc.array(fc.jsonValue({ maxDepth: 1 }), { maxLength: 3 }) },
 );
 
-function objectFor(spec: Spec, depth = 0): fc.Arbitrary<JsonMap> {
-  const entries = Object.entries(spec).map(([key, kind]) => {
+function objectFor(fields: FieldKinds, depth = 0): fc.Arbitrary<JsonMap> {
+  const entries = Object.entries(fields).map(([key, kind]) => {
     const arb = kind === 'user' && depth === 0 ? fc.oneof(value, objectFor(USER, 1)) : value;
     return [key, fc.option(arb, { nil: undefined, freq: 3 })] as const;
   });
@@ -228,12 +228,12 @@ afterAll(() => {
   console.log(`never throws: ${inputs} records decoded or refused by ${DECODERS.length} decoders`);
 });
 
-describe.each(DECODERS)('$name.fromJson', ({ spec, decode }) => {
+describe.each(DECODERS)('$name.fromJson', ({ fields, decode }) => {
   it('returns a well-typed record, or refuses a value of the wrong type with a TypeError', () => {
     fc.assert(
-      fc.property(objectFor(spec), (json) => {
+      fc.property(objectFor(fields), (json) => {
         inputs++;
-        const mustRefuse = Object.entries(spec).some(([k, kind]) => refuses(kind, json[k]));
+        const mustRefuse = Object.entries(fields).some(([k, kind]) => refuses(kind, json[k]));
         let record: object;
         try {
           record = decode(json);

@@ -11,7 +11,7 @@ import { useApi } from '../providers/root_scope';
 import { AppColors } from '../theme/app_theme';
 import { fadeIn } from '../widgets/appear_animations';
 import { showErrorSnackBar, showModalBottomSheet } from '../widgets/overlays';
-import { EmptyState } from '../widgets/page_scaffold';
+import { EmptyState, PageColumn } from '../widgets/page_scaffold';
 import { StoryFilterSheet } from '../widgets/search_filters';
 import {
   buildFilterSummary,
@@ -132,15 +132,7 @@ export function AdvancedSearchPage() {
   };
 
   return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'background.default',
-        pt: 'env(safe-area-inset-top)',
-      }}
-    >
+    <PageColumn safeTop>
       <Box component="header" sx={{ flexShrink: 0, px: 2, pt: 2, pb: 1.5 }}>
         <Typography
           component="h1"
@@ -217,7 +209,7 @@ export function AdvancedSearchPage() {
           }
         />
       )}
-    </Box>
+    </PageColumn>
   );
 }
 

@@ -23,6 +23,7 @@ import { AppColors, fieldFocusRing } from '../theme/app_theme';
 import { appear } from '../widgets/appear';
 import { useInertBackground } from '../widgets/inert_background';
 import { showDialog } from '../widgets/overlays';
+import { EmptyState } from '../widgets/page_scaffold';
 
 export function DownloadsHeader({
   search,
@@ -87,27 +88,12 @@ export function DownloadsHeader({
 export function DownloadsEmpty({ searching }: { searching: boolean }) {
   const Icon = searching ? SearchOff : DownloadDone;
   return (
-    <Box
-      sx={{
-        height: '100%',
-        minHeight: 200,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1.5,
-        px: 3,
-        textAlign: 'center',
-      }}
-    >
-      <Icon sx={{ fontSize: 80, color: 'text.secondary', ...appear.fade() }} />
-      <Typography sx={{ fontSize: 16, color: '#FFFFFF', ...appear.fade(200) }}>
-        {searching ? 'نتیجه‌ای یافت نشد' : 'هیچ دانلودی وجود ندارد'}
-      </Typography>
-      <Typography sx={{ fontSize: 14, color: 'text.secondary', ...appear.fade(300) }}>
-        {searching ? 'عبارت دیگری را جستجو کنید' : 'ابتدا داستان‌هایی را دانلود کنید'}
-      </Typography>
-    </Box>
+    <EmptyState
+      fadeIn
+      icon={<Icon sx={{ fontSize: 80, color: 'text.secondary', ...appear.fade() }} />}
+      title={searching ? 'نتیجه‌ای یافت نشد' : 'هیچ دانلودی وجود ندارد'}
+      subtitle={searching ? 'عبارت دیگری را جستجو کنید' : 'ابتدا داستان‌هایی را دانلود کنید'}
+    />
   );
 }
 

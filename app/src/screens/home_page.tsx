@@ -18,7 +18,7 @@ import { openExternal } from '../platform/external';
 import { useApi } from '../providers/root_scope';
 import { AppColors } from '../theme/app_theme';
 import { fadeIn, fadeInSideways, fadeInUp } from '../widgets/appear_animations';
-import { EmptyState } from '../widgets/page_scaffold';
+import { EmptyState, PageColumn } from '../widgets/page_scaffold';
 import { PlaylistCardWidget } from '../widgets/playlist_card_widget';
 import { StoryCardGrid, type StoryCardGridHandle } from '../widgets/story_card_grid';
 import { _HomePageState } from './home_page_state';
@@ -43,15 +43,7 @@ export function HomePage() {
   }, [s]);
 
   return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'background.default',
-        pt: 'env(safe-area-inset-top)',
-      }}
-    >
+    <PageColumn safeTop>
       <Box component="header" sx={{ flexShrink: 0, pt: 1.5 }}>
         <Typography
           component="h1"
@@ -104,7 +96,7 @@ export function HomePage() {
         onRefresh={() => s._handleRefresh()}
         replacement={storyAreaReplacement(s)}
       />
-    </Box>
+    </PageColumn>
   );
 }
 

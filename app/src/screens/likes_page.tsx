@@ -9,7 +9,7 @@ import { appBackStack } from '../navigators/back_stack';
 import { useApi, useRootScope } from '../providers/root_scope';
 import { showEditFolderModal } from '../widgets/folder_modal';
 import { showDialog, showModalBottomSheet } from '../widgets/overlays';
-import { PageLoading } from '../widgets/page_scaffold';
+import { PageColumn, PageLoading } from '../widgets/page_scaffold';
 import {
   FolderChoiceDialog,
   NewFolderDialog,
@@ -205,14 +205,7 @@ export function LikesPage() {
   );
 
   return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'background.default',
-      }}
-    >
+    <PageColumn>
       {header}
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} aria-busy={state.loading}>
         {state.loading ? (
@@ -223,7 +216,7 @@ export function LikesPage() {
           <LikesGrid likes={likes} onOptions={(story) => void _showStoryOptions(story)} />
         )}
       </Box>
-    </Box>
+    </PageColumn>
   );
 }
 

@@ -6,6 +6,7 @@ import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '
 import { type SxProps, type Theme, useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { useNavigator } from '../navigators/navigator';
+import { appear } from './appear';
 import { MainLandmark } from './main_landmark';
 
 export interface PageScaffoldProps {
@@ -39,14 +40,7 @@ export function PageScaffold({
 }: PageScaffoldProps) {
   const hasBar = title !== undefined || showBack || actions !== undefined;
   return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'background.default',
-      }}
-    >
+    <PageColumn>
       {hasBar && (
         <AppBar sx={{ pt: 'env(safe-area-inset-top)' }}>
           <Toolbar sx={{ gap: 1, minHeight: 56 }}>
@@ -81,6 +75,29 @@ export function PageScaffold({
         {children}
       </MainLandmark>
       {footer}
+    </PageColumn>
+  );
+}
+
+/** A page's full height as a column on the app's background; `safeTop` clears the status bar. */
+export function PageColumn({
+  safeTop = false,
+  children,
+}: {
+  safeTop?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+        ...(safeTop && { pt: 'env(safe-area-inset-top)' }),
+      }}
+    >
+      {children}
     </Box>
   );
 }
@@ -125,10 +142,13 @@ export function EmptyState({
   icon,
   title,
   subtitle,
+  fadeIn = false,
 }: {
   icon?: ReactNode;
   title: ReactNode;
   subtitle?: ReactNode;
+  /** Fade the lines in one after the other (an icon that should fade carries its own). */
+  fadeIn?: boolean;
 }) {
   return (
     <Box
@@ -146,8 +166,12 @@ export function EmptyState({
       }}
     >
       {icon}
-      <Typography sx={{ fontSize: 16, color: '#FFFFFF' }}>{title}</Typography>
-      {subtitle && <Typography sx={{ fontSize: 14 }}>{subtitle}</Typography>}
+      <Typography sx={{ fontSize: 16, color: '#FFFFFF', ...(fadeIn && appear.fade(200)) }}>
+        {title}
+      </Typography>
+      {subtitle && (
+        <Typography sx={{ fontSize: 14, ...(fadeIn && appear.fade(300)) }}>{subtitle}</Typography>
+      )}
     </Box>
   );
 }
