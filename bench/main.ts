@@ -3,9 +3,11 @@ import { met, type Row, ratioOf, show, targetText } from './common.js';
 import { firstScreenBench } from './first_screen.js';
 import { longScrollBench } from './long_scroll.js';
 import { serverBench } from './server_load.js';
+import { tapToAudioBench } from './tap_to_audio.js';
 
 const BENCHES: Record<string, (log: (line: string) => void) => Promise<Row[]>> = {
   P1: firstScreenBench,
+  P2: tapToAudioBench,
   P4: serverBench,
   P5: longScrollBench,
 };
