@@ -1,21 +1,21 @@
 import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhoneContext, openApp, SCREENSHOT_DIR, TestServer } from '../harness';
+import { afterAll, describe, expect, it } from 'vitest';
+import { newPhoneContext, openApp, SCREENSHOT_DIR, type TestServer } from '../harness';
+import { useServerAndBrowser } from '../suite';
 
 describe('first launch', () => {
   let server: TestServer;
   let browser: Browser;
   let context: BrowserContext;
 
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([TestServer.start(), launchBrowser()]);
+  useServerAndBrowser({}, async (started, launched) => {
+    server = started;
+    browser = launched;
     context = await newPhoneContext(browser);
   });
 
   afterAll(async () => {
     await context?.close();
-    await browser?.close();
-    await server?.stop();
   });
 
   it('boots into the splash screen in Persian, right to left, in Vazirmatn', async () => {

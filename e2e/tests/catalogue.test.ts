@@ -1,8 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Locator, Page, Response } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { addCopiesOfStories } from '../catalogue_data';
-import { launchBrowser, newPhoneContext, openApp, SCREENSHOT_DIR, TestServer } from '../harness';
+import { newPhoneContext, openApp, SCREENSHOT_DIR, type TestServer } from '../harness';
+import { useServerAndBrowser } from '../suite';
 
 // Browsing, searching and filtering the catalogue as a signed-in child or parent would, on a
 // phone-sized touch screen, against the real server.
@@ -88,15 +89,14 @@ describe('catalogue', () => {
   let server: TestServer;
   let browser: Browser;
 
-  beforeAll(async () => {
+  beforeAll(() => {
     mkdirSync(SCREENSHOT_DIR, { recursive: true });
-    [server, browser] = await Promise.all([TestServer.start({ DEMO_PASSWORD }), launchBrowser()]);
-    addCopiesOfStories(server.dataDir, EXTRA_STORIES);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
+  useServerAndBrowser({ DEMO_PASSWORD }, (started, launched) => {
+    server = started;
+    browser = launched;
+    addCopiesOfStories(server.dataDir, EXTRA_STORIES);
   });
 
   it('pages through the whole catalogue one request at a time with a DOM that stays small', async () => {

@@ -3,8 +3,9 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhoneContext, SCREENSHOT_DIR, TestServer } from '../harness';
+import { describe, expect, it } from 'vitest';
+import { newPhoneContext, SCREENSHOT_DIR, type TestServer } from '../harness';
+import { useServerAndBrowser } from '../suite';
 import { api, register } from './account_support';
 
 // The built app under the server's Content-Security-Policy: it runs with no violation, and what
@@ -36,40 +37,43 @@ function directives(header: string): Map<string, string[]> {
   return map;
 }
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([TestServer.start(), launchBrowser()]);
-  token = await register(server, '+989351112233', { first: FIRST_NAME, last: 'تست' });
-  const home = (await api(server, '/stories?page=1')) as {
-    stories: Array<{ id: number; slug: string }>;
-  };
-  const story = home.stories[0]!;
+useServerAndBrowser(
+  {},
+  async (started, launched) => {
+    server = started;
+    browser = launched;
+    token = await register(server, '+989351112233', { first: FIRST_NAME, last: 'تست' });
+    const home = (await api(server, '/stories?page=1')) as {
+      stories: Array<{ id: number; slug: string }>;
+    };
+    const story = home.stories[0]!;
 
-  const db = new Database(join(server.dataDir, 'dormila.sqlite'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    db.prepare('UPDATE stories SET name = ?, info = ?, translator = ? WHERE id = ?').run(
-      STORY_NAME,
-      DESCRIPTION,
-      TRANSLATOR,
-      story.id,
-    );
-  } finally {
-    db.close();
-  }
-  const sent = await api(server, `/story/${story.id}/comment`, { token, body: { text: COMMENT } });
-  expect(sent.status).toBe('ok');
-  // Comments show once moderated: approve it with the server's own admin command.
-  const env = { ...process.env, DATA_DIR: server.dataDir };
-  const { stdout } = await promisify(execFile)(TSX, [ADMIN, 'comments'], { cwd: REPO_ROOT, env });
-  const id = /#(\d+)/.exec(stdout)?.[1];
-  expect(id, stdout).toBeDefined();
-  await promisify(execFile)(TSX, [ADMIN, 'approve', id!], { cwd: REPO_ROOT, env });
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+    const db = new Database(join(server.dataDir, 'dormila.sqlite'));
+    try {
+      db.pragma('busy_timeout = 5000');
+      db.prepare('UPDATE stories SET name = ?, info = ?, translator = ? WHERE id = ?').run(
+        STORY_NAME,
+        DESCRIPTION,
+        TRANSLATOR,
+        story.id,
+      );
+    } finally {
+      db.close();
+    }
+    const sent = await api(server, `/story/${story.id}/comment`, {
+      token,
+      body: { text: COMMENT },
+    });
+    expect(sent.status).toBe('ok');
+    // Comments show once moderated: approve it with the server's own admin command.
+    const env = { ...process.env, DATA_DIR: server.dataDir };
+    const { stdout } = await promisify(execFile)(TSX, [ADMIN, 'comments'], { cwd: REPO_ROOT, env });
+    const id = /#(\d+)/.exec(stdout)?.[1];
+    expect(id, stdout).toBeDefined();
+    await promisify(execFile)(TSX, [ADMIN, 'approve', id!], { cwd: REPO_ROOT, env });
+  },
+  120_000,
+);
 
 describe('the app under its Content-Security-Policy', () => {
   it('is served with a policy that runs no inline script', async () => {

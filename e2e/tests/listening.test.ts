@@ -1,8 +1,9 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhoneContext, SCREENSHOT_DIR, TestServer } from '../harness';
+import { afterAll, describe, expect, it } from 'vitest';
+import { newPhoneContext, SCREENSHOT_DIR, type TestServer } from '../harness';
+import { useServerAndBrowser } from '../suite';
 
 // A child's road through listening: a card starts a story, the system's media controls and
 // the page drive it, and the server's listening records follow what was played.
@@ -22,8 +23,9 @@ let browser: Browser;
 let token: string;
 let db: Database.Database;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([TestServer.start({ DEMO_PASSWORD }), launchBrowser()]);
+useServerAndBrowser({ DEMO_PASSWORD }, async (started, launched) => {
+  server = started;
+  browser = launched;
   const reply = await api<{ token: string }>('POST', '/auth/login', {
     phone: DEMO_PHONE,
     password: DEMO_PASSWORD,
@@ -34,8 +36,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   db?.close();
-  await browser?.close();
-  await server?.stop();
 });
 
 async function api<T>(method: string, path: string, body?: object): Promise<T> {
