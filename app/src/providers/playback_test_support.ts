@@ -8,7 +8,7 @@ import { Story, type StoryFields } from '../models/story';
 import type { AppLifecycleListener } from '../platform/app_lifecycle';
 import { FakeAudioPlayer } from '../platform/audio_player_fake';
 import type { MediaAction, MediaActionDetails, MediaSessionPort } from '../platform/media_session';
-import type { Preferences } from '../platform/preferences';
+import { MemoryPreferences } from '../platform/preferences_fake';
 import { AudioPlayerProvider } from './audio_player_provider';
 import type { PlaybackApi, PlaybackDeps } from './playback_deps';
 import { StoryLikes } from './story_likes';
@@ -53,18 +53,7 @@ export function slugReply(
   };
 }
 
-export class MemoryPreferences implements Preferences {
-  readonly values = new Map<string, string>();
-  async getString(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  async setString(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async remove(key: string) {
-    this.values.delete(key);
-  }
-}
+export { MemoryPreferences };
 
 export class RecordingMediaSession implements MediaSessionPort {
   metadata: { title: string; artist: string; artworkUrl: string } | null = null;

@@ -1,20 +1,20 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { User } from '../../models/user';
 import { AUTH_TOKEN_KEY, setPreferences } from '../../platform/preferences';
+import { MemoryPreferences } from '../../platform/preferences_fake';
 import { AppState } from '../../providers/app_state';
 import { showSnackBar } from '../../widgets/overlays';
 import { completeSignIn } from './sign_in_completion';
-import { FakePreferences } from './sign_in_test_support';
 
 vi.mock('../../widgets/overlays', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../widgets/overlays')>()),
   showSnackBar: vi.fn(),
 }));
 
-let prefs: FakePreferences;
+let prefs: MemoryPreferences;
 beforeEach(() => {
   vi.mocked(showSnackBar).mockClear();
-  prefs = new FakePreferences();
+  prefs = new MemoryPreferences();
   setPreferences(prefs);
 });
 

@@ -9,27 +9,15 @@ import { type Api, testApi } from '../../api';
 import type { SignedIn } from '../../api/auth';
 import { User } from '../../models/user';
 import { Navigator, NavigatorController } from '../../navigators/navigator';
-import { type Preferences, setPreferences } from '../../platform/preferences';
+import { setPreferences } from '../../platform/preferences';
+import { MemoryPreferences } from '../../platform/preferences_fake';
 import { RootScope, RootScopeProvider } from '../../providers/root_scope';
 import { AppTheme } from '../../theme/app_theme';
 import { OverlayHost, showSnackBar } from '../../widgets/overlays';
 
-export class FakePreferences implements Preferences {
-  readonly values = new Map<string, string>();
-  async getString(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  async setString(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async remove(key: string) {
-    this.values.delete(key);
-  }
-}
-
 /** Renders `element` as the only page (named `name`), with `api` as the root scope's api. */
 export function renderPage(element: ReactNode, api: Partial<Api> = {}, name = 'phone') {
-  const prefs = new FakePreferences();
+  const prefs = new MemoryPreferences();
   setPreferences(prefs);
   const navigator = new NavigatorController({ name, element });
   const scope = new RootScope({ api: testApi(api) });
