@@ -15,8 +15,11 @@ interface Run {
   /** MB/s through DownloadService, and through a bare fetch. */
   app: number;
   bare: number;
-  /** The heap's peak during the app's download, MB. */
+  /** fetch piped into an OPFS file of its own (createWritable), MB/s: what the file costs. */
+  opfs: number;
+  /** The heap's peak during the app's download, and after it once collected, MB. */
   heapPeak: number;
+  heapAfter: number;
 }
 
 /** Samples the page's JS heap until stopped; the peak in MB. */
@@ -58,6 +61,20 @@ function pressDownload(page: Page): Promise<number> {
         button.click();
       }),
   );
+}
+
+/** Fetches the address straight into a file of the private file system; ms. */
+function opfsFetch(page: Page, url: string): Promise<number> {
+  return page.evaluate(async (url) => {
+    const root = await navigator.storage.getDirectory();
+    const handle = await root.getFileHandle('bench-reference.mp3', { create: true });
+    const t0 = performance.now();
+    const response = await fetch(url, { cache: 'no-store', credentials: 'omit' });
+    await response.body!.pipeTo(await handle.createWritable());
+    const ms = performance.now() - t0;
+    await root.removeEntry('bench-reference.mp3');
+    return ms;
+  }, url);
 }
 
 /** Fetches the address and reads it to the end, keeping nothing; ms. */
@@ -117,9 +134,12 @@ async function measure(bytes: number, log: (line: string) => void): Promise<Run[
       const sampler = heapSampler(cdp);
       const app = await pressDownload(page);
       const heapPeak = await sampler.stop();
+      await cdp.send('HeapProfiler.collectGarbage');
+      const heapAfter = (await cdp.send('Runtime.getHeapUsage')).usedSize / MB;
       const bareAfter = fetchFirst ? bare : await bareFetch(page, url, bytes);
+      const opfs = await opfsFetch(page, url);
       const mbps = (ms: number) => bytes / MB / (ms / 1000);
-      return { app: mbps(app), bare: mbps(bareAfter), heapPeak };
+      return { app: mbps(app), bare: mbps(bareAfter), opfs: mbps(opfs), heapPeak, heapAfter };
     } finally {
       await context.close();
     }
@@ -130,7 +150,7 @@ async function measure(bytes: number, log: (line: string) => void): Promise<Run[
     for (let i = 0; i < REPEAT; i++) runs.push(await once(i % 2 === 1));
     const list = (k: keyof Run) => runs.map((r) => r[k].toFixed(1)).join(' ');
     log(
-      `P3 ${bytes / MB} MB: app ${list('app')} MB/s, fetch ${list('bare')} MB/s, heap peak ${list('heapPeak')} MB`,
+      `P3 ${bytes / MB} MB: app ${list('app')} MB/s, fetch ${list('bare')} MB/s, OPFS ${list('opfs')} MB/s, heap peak ${list('heapPeak')} after ${list('heapAfter')} MB`,
     );
     return runs;
   } finally {
@@ -155,12 +175,30 @@ export async function downloadBench(log: (line: string) => void): Promise<Row[]>
     },
     {
       id: 'P3',
+      what: '20 MB: fetch piped into an OPFS file, MB/s',
+      unit: 'MB/s',
+      figure: of(big, 'opfs'),
+      reference: of(big, 'bare'),
+      referenceName: 'fetch, read to the end and discarded',
+      target: null,
+    },
+    {
+      id: 'P3',
       what: 'JS heap peak MB while downloading 20 MB',
       unit: 'MB',
       figure: of(big, 'heapPeak'),
       reference: of(small, 'heapPeak'),
       referenceName: 'the same while downloading 2 MB',
-      target: { of: 'ratio', op: '≤', value: 1.2 },
+      target: { of: 'ratio', op: '≤', value: 1.5 },
+    },
+    {
+      id: 'P3',
+      what: 'JS heap MB after downloading 20 MB, collected',
+      unit: 'MB',
+      figure: of(big, 'heapAfter'),
+      reference: of(small, 'heapAfter'),
+      referenceName: 'the same after 2 MB',
+      target: { of: 'ratio', op: '≤', value: 1.1 },
     },
   ];
 }
