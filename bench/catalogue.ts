@@ -44,7 +44,8 @@ export interface Catalogue {
 /** Twenty titles of any catalogue hold this word: a search whose answer is alike at every size. */
 export const NEEDLE = 'سنجاب';
 
-const nameOf = (i: number) =>
+/** The name of the i-th story (the needle aside). */
+export const nameOf = (i: number) =>
   `${WORDS[i % WORDS.length]} ${WORDS[(i * 7 + 3) % WORDS.length]} ${WORDS[(i * 13 + 5) % WORDS.length]} ${i}`;
 
 /** Generates (or reuses, when its description matches) a catalogue in `dataDir`. */

@@ -1,5 +1,6 @@
 // Runs the benchmarks (all, or those named: `npm run bench -- P4`) and prints one table.
 import { met, type Row, ratioOf, show, targetText } from './common.js';
+import { downloadBench } from './download.js';
 import { firstScreenBench } from './first_screen.js';
 import { longScrollBench } from './long_scroll.js';
 import { serverBench } from './server_load.js';
@@ -8,6 +9,7 @@ import { tapToAudioBench } from './tap_to_audio.js';
 const BENCHES: Record<string, (log: (line: string) => void) => Promise<Row[]>> = {
   P1: firstScreenBench,
   P2: tapToAudioBench,
+  P3: downloadBench,
   P4: serverBench,
   P5: longScrollBench,
 };

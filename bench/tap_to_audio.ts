@@ -10,6 +10,8 @@ interface Timing {
   app: number;
   bare: number;
   appSrc: string;
+  /** When the app's player was given its source and told to play. */
+  playAt: number;
 }
 
 /** Signs in as the demo user and returns its token and the home list's first story. */
@@ -46,11 +48,14 @@ export async function tapToAudioBench(log: (line: string) => void): Promise<Row[
       await context.addInitScript((t) => {
         localStorage.setItem('authToken', t);
         // Every media element the app starts, so that its position can be read.
-        const w = window as unknown as { __media: HTMLMediaElement[] };
+        const w = window as unknown as { __media: HTMLMediaElement[]; __playAt: number };
         w.__media = [];
         const play = HTMLMediaElement.prototype.play;
         HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-          if (!this.dataset.bench && !w.__media.includes(this)) w.__media.push(this);
+          if (!this.dataset.bench && !w.__media.includes(this)) {
+            w.__media.push(this);
+            w.__playAt = performance.now();
+          }
           return play.call(this);
         };
       }, token);
@@ -61,7 +66,7 @@ export async function tapToAudioBench(log: (line: string) => void): Promise<Row[
       const url = `${server.url}/api/v1/story/${id}/play?token=${encodeURIComponent(token)}&os=Android&session=${Date.now()}`;
       return await page.evaluate(
         ({ name, url, bareFirst }) => {
-          const w = window as unknown as { __media: HTMLMediaElement[] };
+          const w = window as unknown as { __media: HTMLMediaElement[]; __playAt: number };
           const card = [...document.querySelectorAll('button')].find((b) =>
             b.textContent?.includes(name),
           );
@@ -93,7 +98,7 @@ export async function tapToAudioBench(log: (line: string) => void): Promise<Row[
           };
           const app = watch(() => w.__media[0]);
           const ref = watch(() => bare);
-          return new Promise<{ app: number; bare: number; appSrc: string }>((resolve, reject) => {
+          return new Promise<Timing>((resolve, reject) => {
             let a = -1;
             let b = -1;
             const tick = () => {
@@ -101,7 +106,8 @@ export async function tapToAudioBench(log: (line: string) => void): Promise<Row[
               if (b < 0) b = ref();
               if (a >= 0 && b >= 0) {
                 bare.pause();
-                resolve({ app: a, bare: b, appSrc: w.__media[0]!.currentSrc });
+                const appSrc = w.__media[0]!.currentSrc;
+                resolve({ app: a, bare: b, appSrc, playAt: w.__playAt - t0 });
               } else if (performance.now() - t0 > 30_000) {
                 reject(new Error(`no advancing audio after 30 s (app ${a}, bare ${b})`));
               } else setTimeout(tick, 2);
@@ -121,6 +127,7 @@ export async function tapToAudioBench(log: (line: string) => void): Promise<Row[
     for (let i = 0; i < REPEAT; i++) runs.push(await once(i % 2 === 1));
     const src = runs[0]!.appSrc.replace(/token=[^&]+/, 'token=…');
     log(`P2 app ${runs.map((r) => r.app.toFixed(0)).join(' ')} ms (${src})`);
+    log(`P2 app's play() called at ${runs.map((r) => r.playAt.toFixed(0)).join(' ')} ms`);
     log(`P2 bare ${runs.map((r) => r.bare.toFixed(0)).join(' ')} ms`);
     return [
       {

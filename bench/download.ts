@@ -1,0 +1,204 @@
+// P3: a 20 MB story saved into the private file system through the app's DownloadService (the
+// story page's download button, in the built app), beside `fetch` of the same address read to
+// the end and discarded, in the same page; and the page's JS heap during a 20 MB and a 2 MB one.
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { launchBrowser, phoneContext } from './browser.js';
+import { generateCatalogue, nameOf } from './catalogue.js';
+import { BENCH_DATA, REPEAT, type Row, type Sample, sample, startServer } from './common.js';
+
+const MB = 1_048_576;
+const BIG = 20 * MB;
+const SMALL = 2 * MB;
+
+interface Run {
+  /** MB/s through DownloadService, and through a bare fetch. */
+  app: number;
+  bare: number;
+  /** fetch piped into an OPFS file of its own (createWritable), MB/s: what the file costs. */
+  opfs: number;
+  /** The heap's peak during the app's download, and after it once collected, MB. */
+  heapPeak: number;
+  heapAfter: number;
+}
+
+/** Samples the page's JS heap until stopped; the peak in MB. */
+function heapSampler(cdp: CDPSession): { stop: () => Promise<number> } {
+  let peak = 0;
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+      peak = Math.max(peak, usedSize);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  })();
+  return {
+    stop: async () => {
+      running = false;
+      await loop;
+      return peak / MB;
+    },
+  };
+}
+
+/** Presses the download button and waits until it reads "دانلود شده"; ms. */
+function pressDownload(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const button = document.querySelector('button[aria-label="دانلود"]');
+        if (!(button instanceof HTMLElement)) throw new Error('no download button');
+        const t0 = performance.now();
+        const done = () => {
+          if (document.querySelector('button[aria-label="دانلود شده"]')) {
+            observer.disconnect();
+            resolve(performance.now() - t0);
+          } else if (performance.now() - t0 > 120_000) reject(new Error('download not done'));
+        };
+        const observer = new MutationObserver(done);
+        observer.observe(document.body, { subtree: true, attributes: true, childList: true });
+        button.click();
+      }),
+  );
+}
+
+/** Fetches the address straight into a file of the private file system; ms. */
+function opfsFetch(page: Page, url: string): Promise<number> {
+  return page.evaluate(async (url) => {
+    const root = await navigator.storage.getDirectory();
+    const handle = await root.getFileHandle('bench-reference.mp3', { create: true });
+    const t0 = performance.now();
+    const response = await fetch(url, { cache: 'no-store', credentials: 'omit' });
+    await response.body!.pipeTo(await handle.createWritable());
+    const ms = performance.now() - t0;
+    await root.removeEntry('bench-reference.mp3');
+    return ms;
+  }, url);
+}
+
+/** Fetches the address and reads it to the end, keeping nothing; ms. */
+function bareFetch(page: Page, url: string, bytes: number): Promise<number> {
+  return page.evaluate(
+    async ({ url, bytes }) => {
+      const t0 = performance.now();
+      const reader = (
+        await fetch(url, { cache: 'no-store', credentials: 'omit' })
+      ).body!.getReader();
+      let read = 0;
+      for (let r = await reader.read(); !r.done; r = await reader.read())
+        read += r.value.byteLength;
+      if (read !== bytes) throw new Error(`fetch read ${read} of ${bytes} bytes`);
+      return performance.now() - t0;
+    },
+    { url, bytes },
+  );
+}
+
+async function measure(bytes: number, log: (line: string) => void): Promise<Run[]> {
+  const catalogue = generateCatalogue(join(BENCH_DATA, `download-${bytes / MB}mb`), 40, 1, {
+    bigStoryBytes: bytes,
+  });
+  const big = catalogue.bigStory!;
+  const token = catalogue.tokens[0]!;
+  const server = await startServer(catalogue.dataDir, { WORKERS: '1' });
+  const browser = await launchBrowser();
+  const once = async (fetchFirst: boolean): Promise<Run> => {
+    const context = await phoneContext(browser);
+    try {
+      await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+      await context.addInitScript((t) => localStorage.setItem('authToken', t), token);
+      const page = await context.newPage();
+      // The card's tap also starts the story: its stream would share the link with the download.
+      await page.route(/\/play\?.*os=Android/, (route) => route.abort());
+      await page.goto(server.url);
+      // The story's card, not its collection's ("مجموعه …" holds the same words).
+      const card = page
+        .locator('button', { hasText: nameOf(0) })
+        .filter({ hasNotText: 'مجموعه' })
+        .first();
+      await card.waitFor({ timeout: 60_000 });
+      await card.click();
+      await page
+        .getByRole('button', { name: 'دانلود', exact: true })
+        .waitFor({ timeout: 30_000 })
+        .catch(async (err: unknown) => {
+          await page.screenshot({ path: join(BENCH_DATA, 'download-failed.png') });
+          throw err;
+        });
+      await page.waitForTimeout(500);
+      const url = `${server.url}/api/v1/story/${big.id}/play?token=${encodeURIComponent(token)}`;
+      const cdp = await context.newCDPSession(page);
+      const bare = fetchFirst ? await bareFetch(page, url, bytes) : 0;
+      await cdp.send('HeapProfiler.collectGarbage');
+      const sampler = heapSampler(cdp);
+      const app = await pressDownload(page);
+      const heapPeak = await sampler.stop();
+      await cdp.send('HeapProfiler.collectGarbage');
+      const heapAfter = (await cdp.send('Runtime.getHeapUsage')).usedSize / MB;
+      const bareAfter = fetchFirst ? bare : await bareFetch(page, url, bytes);
+      const opfs = await opfsFetch(page, url);
+      const mbps = (ms: number) => bytes / MB / (ms / 1000);
+      return { app: mbps(app), bare: mbps(bareAfter), opfs: mbps(opfs), heapPeak, heapAfter };
+    } finally {
+      await context.close();
+    }
+  };
+  try {
+    await once(false);
+    const runs: Run[] = [];
+    for (let i = 0; i < REPEAT; i++) runs.push(await once(i % 2 === 1));
+    const list = (k: keyof Run) => runs.map((r) => r[k].toFixed(1)).join(' ');
+    log(
+      `P3 ${bytes / MB} MB: app ${list('app')} MB/s, fetch ${list('bare')} MB/s, OPFS ${list('opfs')} MB/s, heap peak ${list('heapPeak')} after ${list('heapAfter')} MB`,
+    );
+    return runs;
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+export async function downloadBench(log: (line: string) => void): Promise<Row[]> {
+  const big = await measure(BIG, log);
+  const small = await measure(SMALL, log);
+  const of = (runs: Run[], k: keyof Run): Sample => sample(runs.map((r) => r[k]));
+  return [
+    {
+      id: 'P3',
+      what: '20 MB story into OPFS via DownloadService, MB/s',
+      unit: 'MB/s',
+      figure: of(big, 'app'),
+      reference: of(big, 'bare'),
+      referenceName: 'fetch, read to the end and discarded',
+      target: { of: 'ratio', op: '≥', value: 0.9 },
+    },
+    {
+      id: 'P3',
+      what: '20 MB: fetch piped into an OPFS file, MB/s',
+      unit: 'MB/s',
+      figure: of(big, 'opfs'),
+      reference: of(big, 'bare'),
+      referenceName: 'fetch, read to the end and discarded',
+      target: null,
+    },
+    {
+      id: 'P3',
+      what: 'JS heap peak MB while downloading 20 MB',
+      unit: 'MB',
+      figure: of(big, 'heapPeak'),
+      reference: of(small, 'heapPeak'),
+      referenceName: 'the same while downloading 2 MB',
+      target: { of: 'ratio', op: '≤', value: 1.5 },
+    },
+    {
+      id: 'P3',
+      what: 'JS heap MB after downloading 20 MB, collected',
+      unit: 'MB',
+      figure: of(big, 'heapAfter'),
+      reference: of(small, 'heapAfter'),
+      referenceName: 'the same after 2 MB',
+      target: { of: 'ratio', op: '≤', value: 1.1 },
+    },
+  ];
+}
