@@ -47,7 +47,7 @@ interface Load {
 }
 
 /** Opens `url` in `page` and returns the time to its shown mark and the bytes fetched till then. */
-async function load(page: Page, url: string, selector: string, cold: boolean): Promise<Load> {
+async function load(page: Page, url: string, cold: boolean): Promise<Load> {
   const cdp = await throttle(page, { cache: !cold });
   const wire = new WireLog(cdp);
   await page.goto(url);
@@ -71,7 +71,7 @@ async function coldAndWarm(browser: Browser, url: string, selector: string, work
   try {
     await context.addInitScript(watchShown, selector);
     const first = await context.newPage();
-    const cold = await load(first, url, selector, true);
+    const cold = await load(first, url, true);
     if (worker) {
       await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
         timeout: 60_000,
@@ -83,7 +83,7 @@ async function coldAndWarm(browser: Browser, url: string, selector: string, work
       });
     }
     await first.close();
-    const warm = await load(await context.newPage(), url, selector, false);
+    const warm = await load(await context.newPage(), url, false);
     return { cold, warm };
   } finally {
     await context.close();
