@@ -1,13 +1,6 @@
 // Chromium for the benchmarks: Debian's build, a phone-sized page, and the slow link and CPU
 // of a cheap phone on a mobile network.
-import { existsSync } from 'node:fs';
-import {
-  type Browser,
-  type BrowserContext,
-  type CDPSession,
-  chromium,
-  type Page,
-} from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 export const SLOW_LINK = {
   offline: false,
@@ -17,22 +10,8 @@ export const SLOW_LINK = {
 };
 export const CPU_SLOWDOWN = 4;
 
-export function launchBrowser(): Promise<Browser> {
-  const path = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-  if (!existsSync(path)) throw new Error(`Chromium not found at ${path}: set CHROMIUM_PATH`);
-  return chromium.launch({
-    executablePath: path,
-    headless: true,
-    args: [
-      '--autoplay-policy=no-user-gesture-required',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--disable-sync',
-      '--disable-gpu',
-    ],
-  });
-}
+// The same Chromium, found the same way, as the end-to-end suite.
+export { launchBrowser } from '../e2e/harness.js';
 
 /** A fresh profile (no cache, no service worker) the size of a phone. */
 export function phoneContext(browser: Browser): Promise<BrowserContext> {

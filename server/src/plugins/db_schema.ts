@@ -5,6 +5,24 @@ import Database from 'better-sqlite3';
 export type Db = Database.Database;
 
 // Each entry migrates the schema by one version; never edit an entry once released.
+/** Credit tables whose rows every story shows: a rename or removal stales every kept story. */
+const CREDIT_TABLES = [
+  ['author', 'authors'],
+  ['announcer', 'announcers'],
+  ['language', 'languages'],
+  ['type_of_work', 'type_of_works'],
+] as const;
+
+function creditTriggers([name, table]: readonly [string, string]): string {
+  return `
+  CREATE TRIGGER ${name}_changed AFTER UPDATE ON ${table} BEGIN
+    INSERT INTO story_changes (story_id) VALUES (NULL);
+  END;
+  CREATE TRIGGER ${name}_gone AFTER DELETE ON ${table} BEGIN
+    INSERT INTO story_changes (story_id) VALUES (NULL);
+  END;`;
+}
+
 const MIGRATIONS: string[] = [
   `
   CREATE TABLE users (
@@ -221,31 +239,7 @@ const MIGRATIONS: string[] = [
   CREATE TRIGGER story_gone AFTER DELETE ON stories BEGIN
     INSERT INTO story_changes (story_id) VALUES (OLD.id);
   END;
-  CREATE TRIGGER author_changed AFTER UPDATE ON authors BEGIN
-    INSERT INTO story_changes (story_id) VALUES (NULL);
-  END;
-  CREATE TRIGGER author_gone AFTER DELETE ON authors BEGIN
-    INSERT INTO story_changes (story_id) VALUES (NULL);
-  END;
-  CREATE TRIGGER announcer_changed AFTER UPDATE ON announcers BEGIN
-    INSERT INTO story_changes (story_id) VALUES (NULL);
-  END;
-  CREATE TRIGGER announcer_gone AFTER DELETE ON announcers BEGIN
-    INSERT INTO story_changes (story_id) VALUES (NULL);
-  END;
-  CREATE TRIGGER language_changed AFTER UPDATE ON languages BEGIN
-    INSERT INTO story_changes (story_id) VALUES (NULL);
-  END;
-  CREATE TRIGGER language_gone AFTER DELETE ON languages BEGIN
-    INSERT INTO story_changes (story_id) VALUES (NULL);
-  END;
-  CREATE TRIGGER type_of_work_changed AFTER UPDATE ON type_of_works BEGIN
-    INSERT INTO story_changes (story_id) VALUES (NULL);
-  END;
-  CREATE TRIGGER type_of_work_gone AFTER DELETE ON type_of_works BEGIN
-    INSERT INTO story_changes (story_id) VALUES (NULL);
-  END;
-  `,
+  ${CREDIT_TABLES.map(creditTriggers).join('')}  `,
 ];
 
 /** Creates a file readable by the owner only, or narrows an existing one to that. */
