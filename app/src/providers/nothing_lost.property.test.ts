@@ -338,6 +338,9 @@ async function runSchedule(steps: Step[], downloaded: boolean[]): Promise<void> 
   controller.dispose();
 }
 
+// A fixed seed keeps `npm test` repeatable; set DORMILA_PROPERTY_SEED to explore other schedules.
+const SEED = Number(process.env.DORMILA_PROPERTY_SEED ?? 20261220);
+
 it(`keeps every heard second through ${SCHEDULES} schedules of listening, faults and crashes`, async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   let runs = 0;
@@ -353,12 +356,12 @@ it(`keeps every heard second through ${SCHEDULES} schedules of listening, faults
         await runSchedule([first, ...rest], downloaded);
       },
     ),
-    { numRuns: SCHEDULES },
+    { numRuns: SCHEDULES, seed: SEED },
   );
   const sessions = server.t.app.ctx.db
     .prepare('SELECT COUNT(*) AS n FROM listening_sessions')
     .get() as { n: number };
   console.log(
-    `nothing lost: ${runs} schedules, ${steps} steps, ${sessions.n} listening sessions checked on the server`,
+    `nothing lost (seed ${SEED}): ${runs} schedules, ${steps} steps, ${sessions.n} listening sessions checked on the server`,
   );
 }, 240_000);
