@@ -41,10 +41,13 @@ export interface TransferResult {
  * the head alone when the answer is not a 2xx with a body (no file then). On any failure, abort
  * included, the file is removed before the promise rejects.
  */
-export type FileTransfer = (
-  request: TransferRequest,
-  listener: TransferListener,
-) => Promise<TransferResult>;
+export interface FileTransfer {
+  (request: TransferRequest, listener: TransferListener): Promise<TransferResult>;
+  /** Readies what the next transfer needs (its worker) while the caller makes its checks. */
+  prepare?(): void;
+  /** Lets go of what `prepare` readied, when no transfer follows. */
+  release?(): void;
+}
 
 /** How long an aborted worker may take to let go of its file before it is stopped. */
 const ABORT_GRACE_MS = 2_000;
@@ -98,6 +101,25 @@ const startWorker = () =>
     name: 'download',
   });
 
+/** A worker started ahead of its transfer; a script that fails to load is noted meanwhile. */
+interface Spare {
+  worker: Worker;
+  failed: boolean;
+}
+
+function spawn(createWorker: () => Worker): Spare | null {
+  try {
+    const spare: Spare = { worker: createWorker(), failed: false };
+    spare.worker.onerror = (event) => {
+      event.preventDefault();
+      spare.failed = true;
+    };
+    return spare;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * In a worker of its own. Where the browser cannot (no synchronous handles, or the worker's
  * script does not start), `fallback` does the transfer instead, before anything was fetched.
@@ -106,20 +128,23 @@ export function workerTransfer(
   fallback: FileTransfer = streamTransfer(),
   createWorker: () => Worker = startWorker,
 ): FileTransfer {
-  return (request, listener) =>
+  let spare: Spare | null = null;
+  const transfer: FileTransfer = (request, listener) =>
     new Promise<TransferResult>((resolve, reject) => {
       const { signal } = request;
+      const ready = spare ?? spawn(createWorker);
+      spare = null;
       if (signal.aborted) {
+        ready?.worker.terminate();
         reject(signal.reason);
         return;
       }
-      let worker: Worker;
-      try {
-        worker = createWorker();
-      } catch {
+      if (!ready || ready.failed) {
+        ready?.worker.terminate();
         resolve(fallback(request, listener));
         return;
       }
+      const { worker } = ready;
       let accepted = false;
       let head: TransferHead | null = null;
       let settled = false;
@@ -181,4 +206,12 @@ export function workerTransfer(
         lock: request.lock,
       } satisfies ToWorker);
     });
+  transfer.prepare = () => {
+    spare ??= spawn(createWorker);
+  };
+  transfer.release = () => {
+    spare?.worker.terminate();
+    spare = null;
+  };
+  return transfer;
 }

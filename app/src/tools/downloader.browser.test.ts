@@ -147,16 +147,27 @@ describe.each(TRANSFERS)('DownloadService, writing %s', (_, transfer) => {
 });
 
 describe('DownloadService', () => {
-  it('does nothing for a story already downloaded, or without a token', async () => {
+  it('does nothing for a story already downloaded, or without a token, and stops its worker', async () => {
     const key = serve('none', 3);
-    await service({ preferences: tokenStore('') }).downloadStory(STORY, () => {}, 'p');
-    await service({ preferences: tokenStore(null) }).downloadStory(STORY, () => {}, 'p');
+    const workers: Worker[] = [];
+    const transfer = workerTransfer(noFallback, () => {
+      const worker = new Worker(new URL('../platform/file_download_worker.ts', import.meta.url), {
+        type: 'module',
+      });
+      worker.terminate = vi.fn(worker.terminate.bind(worker));
+      workers.push(worker);
+      return worker;
+    });
+    await service({ transfer, preferences: tokenStore('') }).downloadStory(STORY, () => {}, 'p');
+    await service({ transfer, preferences: tokenStore(null) }).downloadStory(STORY, () => {}, 'p');
     expect((await seen(key)).urls).toEqual([]);
 
-    await service({}).downloadStory(STORY, () => {}, 'p');
-    await service({ uuid: () => 'second' }).downloadStory(STORY, () => {}, 'p');
+    await service({ transfer }).downloadStory(STORY, () => {}, 'p');
+    await service({ transfer, uuid: () => 'second' }).downloadStory(STORY, () => {}, 'p');
     expect((await seen(key)).urls).toHaveLength(1);
     expect(await audioFiles()).toEqual([PATH]);
+    expect(workers).toHaveLength(4);
+    for (const worker of workers) expect(worker.terminate).toHaveBeenCalled();
   });
 
   it('downloads again a story whose file is gone, replacing its row', async () => {

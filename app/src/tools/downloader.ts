@@ -13,6 +13,11 @@ export { DOWNLOAD_FILES_LOCK } from './download_cleanup';
 export const DOWNLOAD_CONNECT_TIMEOUT_MS = 30_000;
 export const DOWNLOAD_RECEIVE_TIMEOUT_MS = 30 * 60_000;
 
+/** Within this of the transfer's expected end the database is kept open for the row. */
+const NEAR_THE_END_MS = 500;
+/** Less than the database's linger after a request (250 ms). */
+const DB_TOUCH_INTERVAL_MS = 150;
+
 export class DownloadTimeoutError extends Error {
   constructor(
     readonly timeoutMs: number,
@@ -69,6 +74,7 @@ let persistenceAsked = false;
 /** Saves stories' audio on the device and records them in the downloads database. */
 export class DownloadService {
   private readonly _deps: DownloadServiceDeps;
+  private _dbTouchedAt = Number.NEGATIVE_INFINITY;
 
   constructor(deps: Partial<DownloadServiceDeps> = {}) {
     this._deps = { ...defaultDeps(), ...deps };
@@ -94,11 +100,20 @@ export class DownloadService {
     playlistName: string,
     { signal }: { signal?: AbortSignal } = {},
   ): Promise<void> {
-    const { db, files } = this._deps;
-    const existing = await db.getDownloadById(story.id);
-    if (existing && (await files.exists(existing.path))) return;
-    const token = await this._deps.preferences.getString(AUTH_TOKEN_KEY);
-    if (!token) return;
+    const { db, files, transfer } = this._deps;
+    // The worker starts while the database answers; it is let go if there is nothing to do.
+    transfer.prepare?.();
+    let existing: Download | null;
+    let token: string | null;
+    try {
+      existing = await db.getDownloadById(story.id);
+      if (existing && (await files.exists(existing.path))) return transfer.release?.();
+      token = await this._deps.preferences.getString(AUTH_TOKEN_KEY);
+      if (!token) return transfer.release?.();
+    } catch (error) {
+      transfer.release?.();
+      throw error;
+    }
 
     const path = `${this._getDownloadsPath()}/${this._deps.uuid()}.mp3`;
     // The server takes the token in the query for the audio, as for the stream.
@@ -106,7 +121,7 @@ export class DownloadService {
     await this._holdingFiles(async () => {
       try {
         signal?.throwIfAborted();
-        await this._download(url, path, onProgress, signal);
+        await this._download(url, path, onProgress, signal, () => this._keepDbOpen(story.id));
         // A row whose file is gone would refuse the new one; the new file replaces it.
         if (existing) await db.deleteDownload(story.id);
         await db.insertDownload(new Download(story.id, story.name, path, playlistName));
@@ -131,6 +146,7 @@ export class DownloadService {
     path: string,
     onProgress: (fraction: number) => void,
     signal: AbortSignal | undefined,
+    nearTheEnd: () => void,
   ): Promise<void> {
     const { connectTimeoutMs, receiveTimeoutMs, inspector } = this._deps;
     const controller = new AbortController();
@@ -147,6 +163,7 @@ export class DownloadService {
     const started = performance.now();
     inspector?.onRequest?.(request);
     let total: number | null = null;
+    let headAt = 0;
     try {
       const { head, received } = await this._deps.transfer(
         // The writer holds the lock too: a page closed mid-download may leave it writing a moment.
@@ -155,9 +172,13 @@ export class DownloadService {
           onHead: (answer) => {
             clearTimeout(connectTimer);
             total = knownLength(answer);
+            headAt = performance.now();
           },
           onProgress: (bytes) => {
-            if (total) onProgress(Math.min(bytes / total, 1));
+            if (!total) return;
+            onProgress(Math.min(bytes / total, 1));
+            const left = ((total - bytes) * (performance.now() - headAt)) / Math.max(bytes, 1);
+            if (left < NEAR_THE_END_MS) nearTheEnd();
           },
         },
       );
@@ -175,6 +196,17 @@ export class DownloadService {
       clearTimeout(wholeTimer);
       signal?.removeEventListener('abort', cancel);
     }
+  }
+
+  /**
+   * The database closes its file a moment after its last request, and opening it again costs
+   * tens of milliseconds: a cheap read as the transfer nears its end keeps it open for the row.
+   */
+  private _keepDbOpen(storyId: number): void {
+    const now = performance.now();
+    if (now - this._dbTouchedAt < DB_TOUCH_INTERVAL_MS) return;
+    this._dbTouchedAt = now;
+    this._deps.db.getDownloadById(storyId).catch(() => {});
   }
 
   /** Once a run, after a download: ask that the browser keep the files when space runs low. */
