@@ -253,14 +253,33 @@ describe('progress reports', () => {
     expect(until(h.reports).at(-1)).toEqual([1, 12]);
   });
 
-  it('keeps a 0 s report that meets one in flight and sends it after; drops any other', async () => {
+  it('holds reports that meet one in flight and sends them after, the furthest per session', async () => {
     const h = await startedFromCard(0);
     let release!: () => void;
     h.api.accept = () => new Promise((resolve) => (release = () => resolve(true)));
     const inFlight = h.controller._sendProgressPing(30);
     await h.controller._sendProgressPing(37);
     await h.controller._sendProgressPing(0, { sessionId: 'other', story: five[2] });
+    await h.controller._sendProgressPing(33);
     expect(h.reports).toHaveLength(2);
+    h.api.accept = async () => true;
+    release();
+    await inFlight;
+    await h.settle();
+    expect(h.reports.slice(1).map((r) => [r.storyId, r.session, r.until])).toEqual([
+      [1, String(T0), 30],
+      [1, String(T0), 37],
+      [3, 'other', 0],
+    ]);
+  });
+
+  it('sends the reports waiting behind one that brings nothing new', async () => {
+    const h = await startedFromCard(0);
+    let release!: () => void;
+    h.api.accept = () => new Promise((resolve) => (release = () => resolve(true)));
+    const inFlight = h.controller._sendProgressPing(30);
+    await h.controller._sendProgressPing(30);
+    await h.controller._sendProgressPing(0, { sessionId: 'other', story: five[2] });
     h.api.accept = async () => true;
     release();
     await inFlight;
