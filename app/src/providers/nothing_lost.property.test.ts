@@ -20,7 +20,7 @@ import {
   startListeningServer,
 } from './listening_server_test_support';
 import type { PlaybackDeps } from './playback_deps';
-import { MemoryPreferences, RecordingMediaSession } from './playback_test_support';
+import { MemoryPreferences, RecordingMediaSession, story } from './playback_test_support';
 import { StoryLikes } from './story_likes';
 
 const SCHEDULES = Number(process.env.SCHEDULES ?? 1_000);
@@ -255,7 +255,11 @@ async function runSchedule(steps: Step[], downloaded: boolean[]): Promise<void> 
     switch (step.k) {
       case 'card':
         if (loaded) oracle.checkpoint(position);
-        await controller.playBySlug(server.stories[step.story]!.slug);
+        {
+          // A card starts its story from what it knows while the server is asked for the rest.
+          const { id, slug } = server.stories[step.story]!;
+          await controller.playBySlug(slug, story(id, { slug }));
+        }
         break;
       case 'play':
         if (loaded && step.index < controller.queue.length) oracle.checkpoint(position);

@@ -65,7 +65,7 @@ describe('StoryCard', () => {
     const story = Story.fromJson({ id: 4, slug: 'moon', name: 'ماه پیشونی' });
     const { navigator, playBySlug } = renderCard(story);
     fireEvent.click(screen.getByRole('button', { name: 'ماه پیشونی 0 بار شنیده شده، 0 دقیقه' }));
-    expect(playBySlug).toHaveBeenCalledWith('moon');
+    expect(playBySlug).toHaveBeenCalledWith('moon', story);
     expect(navigator.topName).toBe('story');
   });
 
