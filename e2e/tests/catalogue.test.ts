@@ -299,7 +299,7 @@ describe('catalogue', () => {
       expect(
         await sheet.getByRole('button', { name: /^گوینده/ }).getAttribute('aria-expanded'),
       ).toBe('false');
-      await sheet.getByRole('button', { name: /^دسته بندی/ }).click();
+      await sheet.getByRole('button', { name: /^دسته‌بندی/ }).click();
       await sheet.getByRole('button', { name: a.name, exact: true }).click();
       await sheet.getByRole('button', { name: b.name, exact: true }).click();
       await page.screenshot({ path: `${SCREENSHOT_DIR}/catalogue-filter-sheet.png` });
@@ -355,7 +355,7 @@ describe('catalogue', () => {
 
       await page.getByRole('button', { name: 'حساب', exact: true }).click();
       await page.getByRole('button', { name: 'تنظیمات' }).click();
-      await page.getByRole('button', { name: 'مدیریت دسته بندی ها' }).click();
+      await page.getByRole('button', { name: 'مدیریت دسته‌بندی‌ها' }).click();
       const row = page.getByRole('switch', { name: hidden!.name });
       await row.waitFor();
       await page.waitForTimeout(900);
@@ -380,7 +380,7 @@ describe('catalogue', () => {
       // Shown again, for whoever comes next.
       await page.getByRole('button', { name: 'حساب', exact: true }).click();
       await page.getByRole('button', { name: 'تنظیمات' }).click();
-      await page.getByRole('button', { name: 'مدیریت دسته بندی ها' }).click();
+      await page.getByRole('button', { name: 'مدیریت دسته‌بندی‌ها' }).click();
       await page.getByRole('switch', { name: hidden!.name }).click();
     } finally {
       await context.close();

@@ -146,8 +146,8 @@ describe('PlaylistCardWidget', () => {
 
   it('holds the three fixed entries when there are no collections', () => {
     render(<PlaylistCardWidget {...props} playlists={[]} />);
-    expect(captions()).toEqual(['همه', 'شانسی', 'محبوب ترین']);
-    fireEvent.click(screen.getByRole('button', { name: 'محبوب ترین' }));
+    expect(captions()).toEqual(['همه', 'شانسی', 'محبوب‌ترین']);
+    fireEvent.click(screen.getByRole('button', { name: 'محبوب‌ترین' }));
     expect(props.onFilterChange).toHaveBeenCalledWith('plays');
   });
 
@@ -165,7 +165,7 @@ describe('PlaylistCardWidget', () => {
         filterKey="playlist:4"
       />,
     );
-    expect(captions()).toEqual(['همه', 'شانسی', 'شنگول', 'بی‌قهرمان', 'محبوب ترین']);
+    expect(captions()).toEqual(['همه', 'شانسی', 'شنگول', 'بی‌قهرمان', 'محبوب‌ترین']);
     expect(screen.getByText('-')).toBeTruthy(); // no id: shown but not a button
     expect(screen.getByRole('button', { name: 'بی‌قهرمان' }).getAttribute('aria-pressed')).toBe(
       'true',

@@ -63,7 +63,7 @@ export function PlaylistCardWidget({
           />
         );
       })}
-      {fixed('plays', 'محبوب ترین', 'assets/popular.jpeg')}
+      {fixed('plays', 'محبوب‌ترین', 'assets/popular.jpeg')}
     </Box>
   );
 }
