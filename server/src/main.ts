@@ -3,7 +3,7 @@ import { buildApp } from './app.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
 import { startCheckpoints } from './plugins/checkpoints.js';
 import { databaseFile } from './plugins/db_schema.js';
-import { LocalWrites } from './plugins/write_queue.js';
+import { ThreadWrites } from './plugins/write_queue.js';
 import { DEMO_PHONE, isSeeded, seedDemo } from './seed/seed.js';
 import {
   isWorker,
@@ -62,10 +62,15 @@ async function main(): Promise<void> {
     return;
   }
 
-  // This process writes (with workers, their queued writes too), so it checkpoints the log.
-  const app = await buildApp(config, { backgroundCheckpoints: true });
+  // This process writes the queued writes (with workers, theirs too) from a thread, and
+  // checkpoints the log from another.
+  const writes = new ThreadWrites(config.dataDir);
+  const app = await buildApp(config, { backgroundCheckpoints: true, writes });
   const checkpoints = startCheckpoints(databaseFile(config.dataDir));
-  app.addHook('onClose', () => checkpoints.stop());
+  app.addHook('onClose', async () => {
+    await writes.close();
+    await checkpoints.stop();
+  });
   if (!isSeeded(app.ctx)) {
     console.log(`Seeding the demo catalogue into ${config.dataDir} …`);
     await seedDemo(app.ctx, { demoPassword: config.demoPassword });
@@ -76,7 +81,6 @@ async function main(): Promise<void> {
   if (config.workers > 1) {
     // This process hands out connections and writes the workers' queued writes; it serves no
     // request itself.
-    const writes = new LocalWrites(app.ctx.db, app.ctx.repos);
     const server = await runPrimary(config, config.workers, writes).catch((err: unknown) =>
       failToListen(err, config),
     );

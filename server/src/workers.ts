@@ -2,7 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
-import type { LocalWrites, QueuedWrites, WriteRequest } from './plugins/write_queue.js';
+import type { QueuedWrites, WriteRequest } from './plugins/write_queue.js';
 
 // Several processes share the one SQLite database (WAL mode lets them read at once). The first
 // process accepts every connection itself and hands it to a worker in turn, so that the cap on
@@ -30,7 +30,7 @@ export const isWorker = () => cluster.isWorker;
 export async function runPrimary(
   config: Config,
   count: number,
-  writes: LocalWrites,
+  writes: { apply(request: WriteRequest): Promise<unknown> },
 ): Promise<net.Server> {
   const open = new Map<string, number>();
   const held = new Map<Worker, Map<string, number>>();

@@ -52,6 +52,8 @@ function immediateTransactions(db: Db): void {
   }) as Db['transaction'];
 }
 
+const LOG_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
+
 export const databaseFile = (dataDir: string) => path.join(dataDir, 'dormila.sqlite');
 
 /**
@@ -71,6 +73,8 @@ export function openDatabase(dataDir: string, opts: { autoCheckpoint?: boolean }
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
   if (opts.autoCheckpoint === false) db.pragma('wal_autocheckpoint = 0');
+  // The log is reused from its start once copied back; past this size it is cut down then.
+  db.pragma(`journal_size_limit = ${LOG_SIZE_LIMIT_BYTES}`);
   migrate(db);
   reuseStatements(db);
   immediateTransactions(db);
