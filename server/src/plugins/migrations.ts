@@ -241,4 +241,25 @@ export const MIGRATIONS: string[] = [
   -- second index of the same only doubled the pages every new session writes.
   DROP INDEX IF EXISTS listening_user_story;
   `,
+  `
+  -- Title search: a full-text index of the normalised names whose trigram tokenizer finds any
+  -- piece of three characters or more (case and marks are already folded in name_key). Triggers
+  -- keep it in step in whichever process changes a story. The piece table keeps the 1- and
+  -- 2-character pieces only, for queries too short for trigrams.
+  CREATE VIRTUAL TABLE story_search USING fts5(
+    name_key, content = '', contentless_delete = 1, tokenize = 'trigram case_sensitive 1'
+  );
+  INSERT INTO story_search (rowid, name_key) SELECT id, name_key FROM stories;
+  CREATE TRIGGER story_search_added AFTER INSERT ON stories BEGIN
+    INSERT INTO story_search (rowid, name_key) VALUES (NEW.id, NEW.name_key);
+  END;
+  CREATE TRIGGER story_search_renamed AFTER UPDATE OF name_key ON stories BEGIN
+    DELETE FROM story_search WHERE rowid = OLD.id;
+    INSERT INTO story_search (rowid, name_key) VALUES (NEW.id, NEW.name_key);
+  END;
+  CREATE TRIGGER story_search_removed AFTER DELETE ON stories BEGIN
+    DELETE FROM story_search WHERE rowid = OLD.id;
+  END;
+  DELETE FROM story_grams WHERE length(gram) > 2;
+  `,
 ];
