@@ -223,7 +223,7 @@ const SCREENS: readonly Screen[] = [
       await searchTab(r);
       await r.page.getByRole('button', { name: 'انتخاب فیلتر' }).click();
       const sheet = r.page.getByRole('dialog', { name: 'فیلترها' });
-      await sheet.getByRole('button', { name: /^دسته بندی/ }).click();
+      await sheet.getByRole('button', { name: /^دسته‌بندی/ }).click();
       await sheet.getByRole('button', { name: 'ماجراجویی', exact: true }).click();
     },
   },
@@ -273,7 +273,7 @@ const SCREENS: readonly Screen[] = [
     signedIn: true,
     reach: async (r) => {
       await settingsPage(r);
-      await r.page.getByRole('button', { name: 'مدیریت دسته بندی ها' }).click();
+      await r.page.getByRole('button', { name: 'مدیریت دسته‌بندی‌ها' }).click();
       await r.page.getByRole('switch').first().waitFor();
     },
   },

@@ -85,6 +85,14 @@ async function api<T>(server: TestServer, path: string): Promise<T> {
   return (await (await fetch(`${server.url}/api/v1${path}`)).json()) as T;
 }
 
+/** Whether the element is wholly within the window. */
+async function inView(locator: Locator): Promise<boolean> {
+  return locator.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return r.left >= 0 && r.right <= window.innerWidth && r.width > 0;
+  });
+}
+
 describe('catalogue', () => {
   let server: TestServer;
   let browser: Browser;
@@ -270,6 +278,16 @@ describe('catalogue', () => {
       await until(async () => (await cardNames(page)).includes(stories[0]!.name));
       expect((await cardNames(page)).slice(0, 4)).toEqual(stories.slice(0, 4).map((s) => s.name));
       await page.screenshot({ path: `${SCREENSHOT_DIR}/catalogue-collection.png` });
+
+      // Typing puts the filter back to "all", and its ring back in view from the row's far end.
+      const all = page.getByRole('button', { name: 'همه', exact: true });
+      const popular = page.getByRole('button', { name: 'محبوب‌ترین', exact: true });
+      await popular.scrollIntoViewIfNeeded();
+      await popular.click();
+      await until(async () => !(await inView(all)));
+      await page.getByRole('searchbox', { name: 'جستجوی عنوان داستان' }).fill('سنجاب');
+      await until(async () => (await all.getAttribute('aria-pressed')) === 'true');
+      await until(() => inView(all));
     } finally {
       await context.close();
     }
@@ -299,7 +317,7 @@ describe('catalogue', () => {
       expect(
         await sheet.getByRole('button', { name: /^گوینده/ }).getAttribute('aria-expanded'),
       ).toBe('false');
-      await sheet.getByRole('button', { name: /^دسته بندی/ }).click();
+      await sheet.getByRole('button', { name: /^دسته‌بندی/ }).click();
       await sheet.getByRole('button', { name: a.name, exact: true }).click();
       await sheet.getByRole('button', { name: b.name, exact: true }).click();
       await page.screenshot({ path: `${SCREENSHOT_DIR}/catalogue-filter-sheet.png` });
@@ -355,7 +373,7 @@ describe('catalogue', () => {
 
       await page.getByRole('button', { name: 'حساب', exact: true }).click();
       await page.getByRole('button', { name: 'تنظیمات' }).click();
-      await page.getByRole('button', { name: 'مدیریت دسته بندی ها' }).click();
+      await page.getByRole('button', { name: 'مدیریت دسته‌بندی‌ها' }).click();
       const row = page.getByRole('switch', { name: hidden!.name });
       await row.waitFor();
       await page.waitForTimeout(900);
@@ -380,7 +398,7 @@ describe('catalogue', () => {
       // Shown again, for whoever comes next.
       await page.getByRole('button', { name: 'حساب', exact: true }).click();
       await page.getByRole('button', { name: 'تنظیمات' }).click();
-      await page.getByRole('button', { name: 'مدیریت دسته بندی ها' }).click();
+      await page.getByRole('button', { name: 'مدیریت دسته‌بندی‌ها' }).click();
       await page.getByRole('switch', { name: hidden!.name }).click();
     } finally {
       await context.close();

@@ -138,6 +138,22 @@ describe('error answers', () => {
     expect(range.headers['content-range']).toBe(`bytes */${size}`);
   });
 
+  it('answers a request that comes while the server closes with 503 and the envelope', async () => {
+    const t = await makeApp();
+    const port = await listen(t.app);
+    const s = await openSocket(port);
+    // A request half sent when the close begins: the close waits for it.
+    s.write('GET /api/v1/app/info HTTP/1.1\r\nHost: x\r\n');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const closing = t.app.close();
+    s.write('\r\n');
+    const answer = await s.response(2000);
+    expect(answer.status).toBe(503);
+    expect(JSON.parse(answer.body)).toMatchObject({ status: 'error' });
+    expect(JSON.parse(answer.body).message).toMatch(/[\u0600-\u06ff]/);
+    await closing;
+  });
+
   it('answers an oversized header with 431 and the envelope', async () => {
     const t = await makeApp();
     const port = await listen(t.app);

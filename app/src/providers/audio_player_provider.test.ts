@@ -122,6 +122,76 @@ describe('starting a story from a card', () => {
   });
 });
 
+describe('a tapped card', () => {
+  /** The slug lookup waits until the test answers it. */
+  function heldAnswers(h: ReturnType<typeof playbackHarness>) {
+    const answers: Array<(reply: unknown) => void> = [];
+    h.api.storyBySlug.mockImplementation(
+      () => new Promise((resolve) => answers.push(resolve as (reply: unknown) => void)),
+    );
+    return answers;
+  }
+
+  it('plays before the server answers, then keeps that source and session in its collection', async () => {
+    const h = playbackHarness();
+    const answers = heldAnswers(h);
+    const loading = h.controller.playBySlug('story-2', five[1]);
+    await h.settle();
+    expect(h.player.sources).toEqual([
+      `url:https://dormila.test/api/v1/story/2/play?token=tok-1&os=Android&session=${T0}`,
+    ]);
+    expect(h.player.playing).toBe(true);
+    expect(h.controller.currentStory).toBeNull(); // the page waits for the collection
+    answers[0]!(slugReply(five, 1));
+    await loading;
+    await h.settle();
+    const c = h.controller;
+    expect([c.queue.length, c.currentIndex, c.currentStory?.id, c.playLimit]).toEqual([5, 1, 2, 1]);
+    expect(c.currentPlaylist?.name).toBe('جنگل');
+    expect(h.player.sources).toHaveLength(1);
+    expect(until(h.reports)).toEqual([[2, 0]]);
+    h.player.advanceTo(30_000);
+    await c.skipToNext();
+    await h.settle();
+    expect(until(h.reports)).toEqual([
+      [2, 0],
+      [2, 30],
+      [3, 0],
+    ]);
+  });
+
+  it.each([
+    ['refused', { kind: 'refused', message: 'نه' }],
+    ['offline', { kind: 'refused', message: 'Connection failed. Please try again.' }],
+  ])('goes on alone when the server has %s its collection', async (_n, reply) => {
+    const h = playbackHarness();
+    h.downloads.set(2, '/downloads/two.mp3');
+    h.api.storyBySlug.mockResolvedValueOnce(reply as never);
+    await h.controller.playBySlug('story-2', five[1]);
+    await h.settle();
+    expect(h.player.sources).toEqual(['file:/downloads/two.mp3']);
+    expect(h.player.playing).toBe(true);
+    expect(h.controller.queue.map((s) => s.id)).toEqual([2]);
+    expect(h.controller.currentStory?.id).toBe(2);
+  });
+
+  it('gives way to a card tapped after it, whichever answer comes last', async () => {
+    const h = playbackHarness();
+    const answers = heldAnswers(h);
+    const first = h.controller.playBySlug('story-1', five[0]);
+    const second = h.controller.playBySlug('story-4', five[3]);
+    await h.settle();
+    answers[1]!(slugReply(five, 3));
+    await second;
+    answers[0]!(slugReply(five, 0));
+    await first;
+    await h.settle();
+    expect(h.controller.currentStory?.id).toBe(4);
+    expect(h.player.sources.at(-1)).toContain('/story/4/play');
+    expect(h.reports.map((r) => r.storyId)).not.toContain(1);
+  });
+});
+
 describe('the play limit', () => {
   it('after a card start, pauses at the end of the story after next and stays there', async () => {
     const h = await startedFromCard(1);
@@ -253,14 +323,33 @@ describe('progress reports', () => {
     expect(until(h.reports).at(-1)).toEqual([1, 12]);
   });
 
-  it('keeps a 0 s report that meets one in flight and sends it after; drops any other', async () => {
+  it('holds reports that meet one in flight and sends them after, the furthest per session', async () => {
     const h = await startedFromCard(0);
     let release!: () => void;
     h.api.accept = () => new Promise((resolve) => (release = () => resolve(true)));
     const inFlight = h.controller._sendProgressPing(30);
     await h.controller._sendProgressPing(37);
     await h.controller._sendProgressPing(0, { sessionId: 'other', story: five[2] });
+    await h.controller._sendProgressPing(33);
     expect(h.reports).toHaveLength(2);
+    h.api.accept = async () => true;
+    release();
+    await inFlight;
+    await h.settle();
+    expect(h.reports.slice(1).map((r) => [r.storyId, r.session, r.until])).toEqual([
+      [1, String(T0), 30],
+      [1, String(T0), 37],
+      [3, 'other', 0],
+    ]);
+  });
+
+  it('sends the reports waiting behind one that brings nothing new', async () => {
+    const h = await startedFromCard(0);
+    let release!: () => void;
+    h.api.accept = () => new Promise((resolve) => (release = () => resolve(true)));
+    const inFlight = h.controller._sendProgressPing(30);
+    await h.controller._sendProgressPing(30);
+    await h.controller._sendProgressPing(0, { sessionId: 'other', story: five[2] });
     h.api.accept = async () => true;
     release();
     await inFlight;

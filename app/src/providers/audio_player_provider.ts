@@ -52,6 +52,8 @@ export class AudioPlayerProvider extends ChangeNotifier {
   private _closing = false;
   private _slugLoad = 0;
   private _slugAbort: AbortController | null = null;
+  /** A story its card started while the server is asked for its collection. */
+  private _tapped: { story: Story; loading: number; started: Promise<boolean> } | null = null;
 
   constructor(private readonly _deps: PlaybackDeps) {
     super();
@@ -178,35 +180,88 @@ export class AudioPlayerProvider extends ChangeNotifier {
     try {
       const index = this._currentIndex;
       const story = this._queue[index]!;
-      const sessionId = this._newSessionId();
       this._currentStory = story;
-      this._audioHandler.updateMediaItem({
-        id: String(story.id),
-        title: story.name,
-        artist: story.announcer || DEFAULT_ARTIST,
-        artUri: story.image,
-        playable: true,
-      });
-      const loading = ++this._loading;
-      const download = await this._deps.downloads.getDownloadById(story.id);
-      const url = download ? null : await this._streamUrl(story, sessionId);
-      // A later loading (a quick second tap, "next", stop) owns the player now: the source
-      // must be the story the controller names, or what is heard is reported as another's.
-      if (loading !== this._loading) return;
-      // Until here the player still holds the previous story: its reports stay its own.
-      this._sessionId = sessionId;
-      this._sessionStory = story;
-      this._loadedIndex = index;
-      if (download) await this._player.setFilePath(download.path);
-      else await this._player.setUrl(url!);
-      if (shouldPlay) await this._player.play();
-      else await this._player.pause();
-      // This loading's own session: a quicker second tap may have loaded another meanwhile.
-      await this._sendProgressPing(0, { sessionId, story });
-      this.notifyListeners();
+      this._publish(story);
+      if (await this._adoptTapped(story, index)) {
+        this.notifyListeners();
+        return;
+      }
+      await this._loadSource(story, ++this._loading, index, shouldPlay);
     } catch (error) {
       this._logPlayError(error);
     }
+  }
+
+  private _publish(story: Story): void {
+    this._audioHandler.updateMediaItem({
+      id: String(story.id),
+      title: story.name,
+      artist: story.announcer || DEFAULT_ARTIST,
+      artUri: story.image,
+      playable: true,
+    });
+  }
+
+  /**
+   * Gives the player `story` (its downloaded file, else its stream) in a new session, unless a
+   * later loading has been asked for meanwhile. True when the source was set.
+   */
+  private async _loadSource(
+    story: Story,
+    loading: number,
+    index: number,
+    shouldPlay: boolean,
+  ): Promise<boolean> {
+    const sessionId = this._newSessionId();
+    const download = await this._deps.downloads.getDownloadById(story.id);
+    const url = download ? null : await this._streamUrl(story, sessionId);
+    // A later loading (a quick second tap, "next", stop) owns the player now: the source
+    // must be the story the controller names, or what is heard is reported as another's.
+    if (loading !== this._loading) return false;
+    // Until here the player still holds the previous story: its reports stay its own.
+    this._sessionId = sessionId;
+    this._sessionStory = story;
+    this._loadedIndex = index;
+    if (download) await this._player.setFilePath(download.path);
+    else await this._player.setUrl(url!);
+    if (shouldPlay) await this._player.play();
+    else await this._player.pause();
+    // This loading's own session: a quicker second tap may have loaded another meanwhile.
+    await this._sendProgressPing(0, { sessionId, story });
+    this.notifyListeners();
+    return true;
+  }
+
+  /**
+   * A card starts its story at once, from what the card knows, while the server is asked for
+   * the story's collection: the child hears it a round trip sooner.
+   */
+  private _startTapped(story: Story): void {
+    const loading = ++this._loading;
+    const started = (async () => {
+      await this._ensureInitialized();
+      const shouldPlay = this._isPlaying || this._autoPlayOnOpen;
+      this._publish(story);
+      return this._loadSource(story, loading, -1, shouldPlay);
+    })().catch((error) => {
+      this._logPlayError(error);
+      return false;
+    });
+    this._tapped = { story, loading, started };
+  }
+
+  /**
+   * The story its card started is the one the collection starts at: it keeps its source and
+   * session instead of loading again. False when nothing may be kept.
+   */
+  private async _adoptTapped(story: Story, index: number): Promise<boolean> {
+    const tapped = this._tapped;
+    this._tapped = null;
+    if (!tapped || tapped.story.id !== story.id || tapped.loading !== this._loading) return false;
+    if (!(await tapped.started) || tapped.loading !== this._loading) return false;
+    this._sessionStory = story;
+    this._loadedIndex = index;
+    return true;
   }
 
   private _logPlayError(error: unknown): void {
@@ -368,27 +423,55 @@ export class AudioPlayerProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async playBySlug(slug: string): Promise<void> {
+  /**
+   * `tapped`: the story as its card knows it, which starts playing while the server is asked
+   * for it and its collection.
+   */
+  async playBySlug(slug: string, tapped?: Story): Promise<void> {
     this._cancelSlugLoad();
+    this._tapped = null;
     const load = this._slugLoad;
     const abort = new AbortController();
     this._slugAbort = abort;
-    await this._flushCurrentProgress();
+    // The position is taken now; the tapped story may start while that report is on its way.
+    const flushed = this._flushCurrentProgress();
     this._currentStory = null;
     this._currentPlaylist = null;
     this.notifyListeners();
+    if (tapped) this._startTapped(tapped);
+    await flushed;
     let result: Awaited<ReturnType<PlaybackDeps['api']['getStoryBySlug']>>;
     try {
       result = await this._deps.api.getStoryBySlug(slug, abort.signal);
     } catch {
-      return;
+      result = { kind: 'refused', message: '' };
     }
     // A story chosen after this one wins, whichever answer comes last.
-    if (load !== this._slugLoad || result.kind !== 'story') return;
+    if (load !== this._slugLoad) return;
+    if (result.kind !== 'story') {
+      await this._keepTapped();
+      return;
+    }
     this._slugAbort = null;
     this._currentStory = result.story;
     this.playPlaylist(result.playlistStories, result.playIdx).catch((e) => this._logPlayError(e));
     this._currentPlaylist = result.playlist;
+    this.notifyListeners();
+  }
+
+  /**
+   * The server did not give the tapped story's collection: the story goes on as a collection
+   * of its own (it may well be a downloaded one, heard offline).
+   */
+  private async _keepTapped(): Promise<void> {
+    const tapped = this._tapped;
+    this._tapped = null;
+    if (!tapped || !(await tapped.started) || tapped.loading !== this._loading) return;
+    this._queue = [tapped.story];
+    this._currentIndex = 0;
+    this._loadedIndex = 0;
+    this._playLimit = 1;
+    this._currentStory = tapped.story;
     this.notifyListeners();
   }
 

@@ -20,7 +20,7 @@ import {
   startListeningServer,
 } from './listening_server_test_support';
 import type { PlaybackDeps } from './playback_deps';
-import { MemoryPreferences, RecordingMediaSession } from './playback_test_support';
+import { MemoryPreferences, RecordingMediaSession, story } from './playback_test_support';
 import { StoryLikes } from './story_likes';
 
 const SCHEDULES = Number(process.env.SCHEDULES ?? 1_000);
@@ -150,6 +150,7 @@ afterAll(() => {
 });
 
 async function runSchedule(steps: Step[], downloaded: boolean[]): Promise<void> {
+  vi.clearAllTimers(); // nothing of a schedule that failed fires into this one
   server.mode = 'online';
   const { userId, token } = server.newUser();
   const prefs = new MemoryPreferences();
@@ -254,7 +255,11 @@ async function runSchedule(steps: Step[], downloaded: boolean[]): Promise<void> 
     switch (step.k) {
       case 'card':
         if (loaded) oracle.checkpoint(position);
-        await controller.playBySlug(server.stories[step.story]!.slug);
+        {
+          // A card starts its story from what it knows while the server is asked for the rest.
+          const { id, slug } = server.stories[step.story]!;
+          await controller.playBySlug(slug, story(id, { slug }));
+        }
         break;
       case 'play':
         if (loaded && step.index < controller.queue.length) oracle.checkpoint(position);
@@ -333,12 +338,33 @@ async function runSchedule(steps: Step[], downloaded: boolean[]): Promise<void> 
   // Two quick taps may start their sessions in one order and load their sources in the other.
   const byStory = (a: Heard, b: Heard) => a.storyId - b.storyId || a.seconds - b.seconds;
   const held = server.sessionsOf(userId).map((s) => ({ storyId: s.storyId, seconds: s.until }));
-  expect(held.sort(byStory)).toEqual([...oracle.sessions].sort(byStory));
-  expect(errors).toEqual([]);
-  controller.dispose();
+  try {
+    expect(held.sort(byStory)).toEqual([...oracle.sessions].sort(byStory));
+    expect(errors).toEqual([]);
+  } finally {
+    controller.dispose();
+  }
 }
 
-// A fixed seed keeps `npm test` repeatable; set DORMILA_PROPERTY_SEED to explore other schedules.
+const none = [false, false, false, false, false];
+/** Schedules that once lost a heard second, run first as they were found. */
+const FOUND: Array<[first: { k: 'card'; story: number }, rest: Step[], downloaded: boolean[]]> = [
+  // A seek settling in the session just left, while the next one reports its end.
+  [
+    { k: 'card', story: 0 },
+    [
+      { k: 'hurry' },
+      { k: 'card', story: 0 },
+      { k: 'seek', fraction: 0.025 },
+      { k: 'listen', ms: 40_000 },
+      { k: 'play', index: 0 },
+    ],
+    none,
+  ],
+];
+
+// A fixed seed keeps `npm test` repeatable; set DORMILA_PROPERTY_SEED to explore other schedules
+// (and DORMILA_PROPERTY_NO_SHRINK=1 to see the first failing schedule as it was drawn).
 const SEED = Number(process.env.DORMILA_PROPERTY_SEED ?? 20261220);
 
 it(`keeps every heard second through ${SCHEDULES} schedules of listening, faults and crashes`, async () => {
@@ -356,7 +382,12 @@ it(`keeps every heard second through ${SCHEDULES} schedules of listening, faults
         await runSchedule([first, ...rest], downloaded);
       },
     ),
-    { numRuns: SCHEDULES, seed: SEED },
+    {
+      numRuns: SCHEDULES,
+      seed: SEED,
+      examples: FOUND,
+      endOnFailure: !!process.env.DORMILA_PROPERTY_NO_SHRINK,
+    },
   );
   const sessions = server.t.app.ctx.db
     .prepare('SELECT COUNT(*) AS n FROM listening_sessions')

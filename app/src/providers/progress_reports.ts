@@ -4,15 +4,15 @@ import type { PlaybackDeps } from './playback_deps';
 export const REPEAT_REPORT_HOLD_MS = 1500;
 
 /**
- * The playback controller's listening reports, one at a time: while one is in flight the
- * others are dropped, except reports of 0 seconds (a new session's start), which are held and
- * sent right after, each of them: two quick taps start two sessions, and neither may vanish.
- * A report the server does not take is kept in the local database.
+ * The playback controller's listening reports, one at a time. A report made while another is in
+ * flight waits and is sent right after it: one per session, the furthest point asked (the server
+ * keeps the furthest too), so neither a second tap's session start nor a settled seek of the
+ * story just left can vanish. A report the server does not take is kept in the local database.
  */
 export class ProgressReports {
   private _isSendingProgress = false;
-  /** Session starts waiting for the report in flight, oldest first. */
-  private readonly _pendingStarts: Array<{ sessionId: string; story: Story }> = [];
+  /** Reports waiting for the one in flight, by session, oldest session first. */
+  private readonly _pending = new Map<string, { story: Story; until: number }>();
   /** Only reports the server accepted: one kept offline does not hold back the same again. */
   private _lastSentSessionId: string | null = null;
   private _lastSentUntil = -1;
@@ -25,19 +25,21 @@ export class ProgressReports {
   ) {}
 
   async send(until: number, sessionId: string | null, story: Story | null): Promise<void> {
+    if (!story || !sessionId) return;
     if (this._isSendingProgress) {
-      const waiting = this._pendingStarts.some((p) => p.sessionId === sessionId);
-      if (until === 0 && story && sessionId && !waiting) {
-        this._pendingStarts.push({ sessionId, story });
-      }
+      const waiting = this._pending.get(sessionId);
+      if (waiting) waiting.until = Math.max(waiting.until, until);
+      else this._pending.set(sessionId, { story, until });
       return;
     }
-    if (!story || !sessionId) return;
     const now = Math.trunc(this._deps.now());
     if (sessionId === this._lastSentSessionId) {
-      if (until === this._lastSentUntil) return;
       const held = this._lastSentAt !== null && now - this._lastSentAt < REPEAT_REPORT_HOLD_MS;
-      if (held && until <= this._lastSentUntil) return;
+      if (until === this._lastSentUntil || (held && until <= this._lastSentUntil)) {
+        // Nothing new for the server; the reports waiting behind this one still go.
+        this._sendPending();
+        return;
+      }
     }
     this._isSendingProgress = true;
     let offlineError: unknown = null;
@@ -70,9 +72,11 @@ export class ProgressReports {
   }
 
   private _sendPending(): void {
-    const next = this._pendingStarts.shift();
-    if (!next) return;
-    this.send(0, next.sessionId, next.story).catch((e) =>
+    const next = this._pending.entries().next();
+    if (next.done) return;
+    const [sessionId, { story, until }] = next.value;
+    this._pending.delete(sessionId);
+    this.send(until, sessionId, story).catch((e) =>
       this._deps.logError('Error saving play progress: ', e),
     );
   }

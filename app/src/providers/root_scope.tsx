@@ -10,17 +10,26 @@ import { StoryLikes } from './story_likes';
 /** Long enough for the main screen's first page to load before the database's worker does. */
 const DOWNLOADS_DB_WARM_UP_DELAY_MS = 1500;
 
-// Each story loaded asks the database whether it is downloaded: opening it (its worker and
-// the SQLite wasm) ahead keeps that wait off the first tap on a story.
+// Each story loaded asks the database whether it is downloaded. On a device that never stored
+// anything the answer is known without loading SQLite; otherwise opening it (its worker and the
+// SQLite wasm) ahead keeps that wait off the first tap on a story.
+let downloadsMayExist = false;
+const mayHaveDownloads = async (): Promise<boolean> => {
+  downloadsMayExist ||= await DownloadsDb.instance.mayExist();
+  return downloadsMayExist;
+};
 const downloadsDb: PlaybackDownloads = {
-  getDownloadById: (id) => DownloadsDb.instance.getDownloadById(id),
+  getDownloadById: async (id) =>
+    (await mayHaveDownloads()) ? DownloadsDb.instance.getDownloadById(id) : null,
   saveOfflinePlayProgress: (session, story, seconds) =>
     DownloadsDb.instance.saveOfflinePlayProgress(session, story, seconds),
   warmUp: () => {
     setTimeout(() => {
-      DownloadsDb.instance.database.catch(() => {
-        // Opening again on the first real use reports the failure there.
-      });
+      mayHaveDownloads()
+        .then((may) => (may ? DownloadsDb.instance.database : null))
+        .catch(() => {
+          // Opening again on the first real use reports the failure there.
+        });
     }, DOWNLOADS_DB_WARM_UP_DELAY_MS);
   },
 };

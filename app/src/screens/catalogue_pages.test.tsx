@@ -63,8 +63,8 @@ describe('AdvancedSearchPage', { timeout: 20_000 }, () => {
     await act(async () => {});
     fireEvent.click(screen.getByRole('button', { name: 'انتخاب فیلتر' }));
     const sheet = await screen.findByRole('dialog', { name: 'فیلترها' });
-    fireEvent.click(within(sheet).getByRole('button', { name: /^دسته بندی/ }));
-    const group = within(sheet).getByRole('group', { name: 'دسته بندی' });
+    fireEvent.click(within(sheet).getByRole('button', { name: /^دسته‌بندی/ }));
+    const group = within(sheet).getByRole('group', { name: 'دسته‌بندی' });
     for (const name of names) fireEvent.click(await within(group).findByRole('button', { name }));
     fireEvent.click(within(sheet).getByRole('button', { name: 'اعمال فیلترها' }));
     // The page behind the sheet is hidden from the accessibility tree until the sheet is gone.
@@ -177,7 +177,7 @@ describe('UnwantedCategoriesPage', { timeout: 20_000 }, () => {
     });
     await waitFor(() => expect(screen.queryByText('در حال بارگذاری...')).toBeNull());
     expect(screen.queryAllByRole('switch')).toEqual([]);
-    expect(screen.getByText(/دسته بندی هایی که به آنها تمایل ندارید/)).toBeTruthy();
+    expect(screen.getByText(/دسته‌بندی‌هایی که به آن‌ها تمایل ندارید/)).toBeTruthy();
   });
 });
 

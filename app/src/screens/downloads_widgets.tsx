@@ -41,7 +41,7 @@ export function DownloadsHeader({
         دورمیلا برای همه بچه‌های این سرزمین
       </Typography>
       <Typography sx={{ fontSize: 10, color: 'text.secondary', mt: 0.5, ...appear.fade(200) }}>
-        اینترنت دستگاه شما متصل نیست و تنها قادر به پخش داستان های دانلود شده هستید
+        اینترنت دستگاه شما متصل نیست و تنها قادر به پخش داستان‌های دانلود شده هستید
       </Typography>
       <Box
         sx={{

@@ -283,7 +283,8 @@ afterAll(async () => {
 
 /**
  * What the client must give: its failure envelope when the body cannot be read as a JSON object,
- * the very object when it is UTF-8 JSON delivered whole; with another character set, some object.
+ * the very object when it is UTF-8 JSON delivered whole (an "ok" under an HTTP error turned into
+ * "error"); with another character set, some object.
  */
 function expectedReply(a: Answer): { fail: true } | { object: unknown } | { someObject: true } {
   if (a.delivery !== 'whole') return { fail: true };
@@ -292,9 +293,9 @@ function expectedReply(a: Answer): { fail: true } | { object: unknown } | { some
     return { someObject: true };
   try {
     const v = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(a.body));
-    return typeof v === 'object' && v !== null && !Array.isArray(v)
-      ? { object: v }
-      : { fail: true };
+    if (typeof v !== 'object' || v === null || Array.isArray(v)) return { fail: true };
+    // An HTTP error is never success, whatever the body says.
+    return { object: a.status >= 400 && v.status === 'ok' ? { ...v, status: 'error' } : v };
   } catch {
     return { fail: true };
   }

@@ -38,6 +38,8 @@ const routes: Record<string, Handler> = {
   },
   '/api/v1/refusal': (_req, res) =>
     json(res, { status: 'error', message: 'شماره‌ی همراه معتبر نیست' }, 422),
+  '/api/v1/ok-but-503': (_req, res) => json(res, { status: 'ok', message: 'در حال نگهداری' }, 503),
+  '/api/v1/ok-but-404': (_req, res) => json(res, { status: 'ok' }, 404),
   '/api/v1/token': (_req, res) => json(res, { status: 'ok', token: 'secret-token', user: {} }),
 };
 
@@ -173,6 +175,13 @@ describe('ApiService replies', () => {
       status: 'error',
       message: 'شماره‌ی همراه معتبر نیست',
     });
+  });
+
+  it.each([
+    ['/ok-but-503', { status: 'error', message: 'در حال نگهداری' }],
+    ['/ok-but-404', { status: 'error' }],
+  ])('never takes an HTTP error for success, whatever its body says: %s', async (path, reply) => {
+    expect(await ApiService.get(path)).toEqual(reply);
   });
 
   it.each([

@@ -194,7 +194,10 @@ export class ApiService {
       if (typeof json !== 'object' || json === null || Array.isArray(json)) {
         throw new TypeError('The reply is not a JSON object');
       }
-      return json as ApiReply;
+      const reply = json as ApiReply;
+      // A proxy or a failing server may wrap anything in an error status: it is never success.
+      if (response.status >= 400 && reply.status === 'ok') return { ...reply, status: 'error' };
+      return reply;
     } catch (error) {
       if (isAbortError(error, signal)) {
         return { status: 'error', message: CONNECTION_FAILED_MESSAGE, [ABORTED_FIELD]: true };

@@ -65,7 +65,7 @@ describe('StoryCard', () => {
     const story = Story.fromJson({ id: 4, slug: 'moon', name: 'ماه پیشونی' });
     const { navigator, playBySlug } = renderCard(story);
     fireEvent.click(screen.getByRole('button', { name: 'ماه پیشونی 0 بار شنیده شده، 0 دقیقه' }));
-    expect(playBySlug).toHaveBeenCalledWith('moon');
+    expect(playBySlug).toHaveBeenCalledWith('moon', story);
     expect(navigator.topName).toBe('story');
   });
 
@@ -146,8 +146,8 @@ describe('PlaylistCardWidget', () => {
 
   it('holds the three fixed entries when there are no collections', () => {
     render(<PlaylistCardWidget {...props} playlists={[]} />);
-    expect(captions()).toEqual(['همه', 'شانسی', 'محبوب ترین']);
-    fireEvent.click(screen.getByRole('button', { name: 'محبوب ترین' }));
+    expect(captions()).toEqual(['همه', 'شانسی', 'محبوب‌ترین']);
+    fireEvent.click(screen.getByRole('button', { name: 'محبوب‌ترین' }));
     expect(props.onFilterChange).toHaveBeenCalledWith('plays');
   });
 
@@ -165,7 +165,7 @@ describe('PlaylistCardWidget', () => {
         filterKey="playlist:4"
       />,
     );
-    expect(captions()).toEqual(['همه', 'شانسی', 'شنگول', 'بی‌قهرمان', 'محبوب ترین']);
+    expect(captions()).toEqual(['همه', 'شانسی', 'شنگول', 'بی‌قهرمان', 'محبوب‌ترین']);
     expect(screen.getByText('-')).toBeTruthy(); // no id: shown but not a button
     expect(screen.getByRole('button', { name: 'بی‌قهرمان' }).getAttribute('aria-pressed')).toBe(
       'true',

@@ -1,4 +1,5 @@
 import { Box } from '@mui/material';
+import { useEffect, useRef } from 'react';
 import type { PlaylistModel } from '../models/playlist_model';
 import { GradientRingStoryItem } from './gradient_ring_story_item';
 
@@ -32,8 +33,16 @@ export function PlaylistCardWidget({
       onTap={() => onFilterChange(key)}
     />
   );
+  // A filter chosen elsewhere (typing resets it to "all") brings its ring into view.
+  const row = useRef<HTMLDivElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the choice changes
+  useEffect(() => {
+    const selected = row.current?.querySelector<HTMLElement>('[aria-pressed="true"]');
+    selected?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+  }, [filterKey, selectedPlaylistId]);
   return (
     <Box
+      ref={row}
       role="group"
       aria-label="فهرست داستان‌ها"
       sx={{
@@ -63,7 +72,7 @@ export function PlaylistCardWidget({
           />
         );
       })}
-      {fixed('plays', 'محبوب ترین', 'assets/popular.jpeg')}
+      {fixed('plays', 'محبوب‌ترین', 'assets/popular.jpeg')}
     </Box>
   );
 }

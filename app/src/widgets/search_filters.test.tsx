@@ -35,10 +35,10 @@ const pick = (title: string, ...chips: string[]) => {
 describe('StoryFilterWidget', () => {
   it('counts choices per section and in the header, and applies them as a query', () => {
     const { onApply, close } = open();
-    expect(section('دسته بندی').getAttribute('aria-expanded')).toBe('false');
-    pick('دسته بندی', 'ماجراجویی', 'قصه‌های کهن');
+    expect(section('دسته‌بندی').getAttribute('aria-expanded')).toBe('false');
+    pick('دسته‌بندی', 'ماجراجویی', 'قصه‌های کهن');
     pick('زبان', 'English');
-    expect(section('دسته بندی').textContent).toContain('2');
+    expect(section('دسته‌بندی').textContent).toContain('2');
     expect(section('زبان').textContent).toContain('1');
     expect(screen.getByRole('heading', { name: 'فیلترها' }).parentElement!.textContent).toContain(
       '3',

@@ -35,7 +35,7 @@ function sectionsOf(data: FilterData, s: SelectedFilters): Section[] {
     },
     {
       key: 'category',
-      title: 'دسته بندی',
+      title: 'دسته‌بندی',
       icon: <CategoryOutlined />,
       chips: ided(data.categories),
       selected: s.categories,

@@ -27,7 +27,7 @@ export function useStoryCardTap(): (story: Story) => void {
   return useCallback(
     (story: Story) => {
       const current = player.currentStory;
-      if (current === null || current.id !== story.id) void player.playBySlug(story.slug);
+      if (current === null || current.id !== story.id) void player.playBySlug(story.slug, story);
       void navigator.push('story', { slug: story.slug });
     },
     [player, navigator],

@@ -19,6 +19,7 @@ export const MESSAGES = {
   internal: 'خطایی در سرور رخ داد. لطفا دوباره تلاش کنید.',
   timeout: 'ارسال درخواست بیش از حد طول کشید. لطفا دوباره تلاش کنید.',
   tooMany: 'تعداد درخواست‌ها بیش از حد مجاز است. لطفا کمی بعد دوباره تلاش کنید.',
+  unavailable: 'سرور در دسترس نیست. لطفا کمی بعد دوباره تلاش کنید.',
 } as const;
 
 export const badRequest = (message: string = MESSAGES.badInput) => new ApiError(400, message);

@@ -38,6 +38,16 @@ export function registerErrorHandling(app: FastifyInstance): void {
     }
     reply.status(status).send({ status: 'error', message: messageFor(error, status) });
   });
+  // A request on a kept connection while the server closes: answered, and that connection ends.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!closing) return;
+    reply.header('connection', 'close');
+    return reply.status(503).send({ status: 'error', message: MESSAGES.unavailable });
+  });
   app.setNotFoundHandler((_request, reply) => {
     reply.status(404).send({ status: 'error', message: MESSAGES.notFound });
   });

@@ -81,6 +81,8 @@ export function transportOptions(config: Config, opts: TransportOptions): Fastif
       headersTimeout: Math.min(60_000, requestMs),
     },
     trustProxy: config.trustProxy,
+    // Fastify's own closing answer is not the envelope: the error handling gives it instead.
+    return503OnClosing: false,
     clientErrorHandler: clientError,
     frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
       const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;

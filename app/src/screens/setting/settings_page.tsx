@@ -18,7 +18,7 @@ interface Entry {
 const ENTRIES: readonly Entry[] = [
   { icon: <Person />, title: 'حساب کاربری', route: 'edit_profile' },
   { icon: <Campaign />, title: 'تنظیمات پخش', route: 'play_setting' },
-  { icon: <FileCopy />, title: 'مدیریت دسته بندی ها', route: 'unwanted_categories' },
+  { icon: <FileCopy />, title: 'مدیریت دسته‌بندی‌ها', route: 'unwanted_categories' },
 ];
 
 /** The menu of the pages where the user changes something. */

@@ -131,7 +131,7 @@ export function UnwantedCategoriesPage() {
         >
           <InfoOutlined sx={{ color: AppColors.accent }} aria-hidden />
           <Typography sx={{ fontSize: 14, lineHeight: 1.8, color: '#FFFFFF' }}>
-            شما می توانید دسته بندی هایی که به آنها تمایل ندارید را در برنامه غیرفعال کنید.
+            شما می‌توانید دسته‌بندی‌هایی که به آن‌ها تمایل ندارید را در برنامه غیرفعال کنید.
           </Typography>
         </Box>
       </Box>
