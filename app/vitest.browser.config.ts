@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { audioServerOrigin } from './src/tools/fixtures/audio_server.ts';
 
 /** Debian's Chromium: CHROMIUM_PATH, else `chromium` on PATH. */
 function chromiumPath(): string {
@@ -30,6 +31,8 @@ export default defineConfig({
       enabled: true,
       headless: true,
       screenshotFailures: false,
+      // The downloads' tests fetch from a real local server (started here, in Node).
+      commands: { audioServerOrigin: () => audioServerOrigin() },
       instances: [{ browser: 'chromium' }],
       provider: playwright({
         launchOptions: {

@@ -1,8 +1,14 @@
 // P3: a 20 MB story saved into the private file system through the app's DownloadService (the
 // story page's download button, in the built app), beside `fetch` of the same address read to
 // the end and discarded, in the same page; and the page's JS heap during a 20 MB and a 2 MB one.
+// Each repetition runs in a new browser profile on disk, as an installed app's: a Playwright
+// context without one keeps the private file system in memory, behind a slower write path
+// (BENCH_P3_MEMORY=1 measures that instead).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import { chromiumPath } from '../e2e/harness.js';
 import { launchBrowser, phoneContext } from './browser.js';
 import { generateCatalogue, nameOf } from './catalogue.js';
 import { BENCH_DATA, REPEAT, type Row, type Sample, sample, startServer } from './common.js';
@@ -10,6 +16,43 @@ import { BENCH_DATA, REPEAT, type Row, type Sample, sample, startServer } from '
 const MB = 1_048_576;
 const BIG = 20 * MB;
 const SMALL = 2 * MB;
+const IN_MEMORY = process.env.BENCH_P3_MEMORY === '1';
+
+/** A fresh phone-sized profile: on disk, or (BENCH_P3_MEMORY=1) Playwright's in-memory one. */
+async function freshProfile(): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
+  if (IN_MEMORY) {
+    const browser = await launchBrowser();
+    const context = await phoneContext(browser);
+    return { context, close: () => browser.close() };
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'dormila-bench-p3-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--autoplay-policy=no-user-gesture-required',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--disable-sync',
+      '--disable-gpu',
+    ],
+    viewport: { width: 360, height: 740 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'fa-IR',
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 13; SM-A145F) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
+  });
+  return {
+    context,
+    close: async () => {
+      await context.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
 
 interface Run {
   /** MB/s through DownloadService, and through a bare fetch. */
@@ -102,13 +145,12 @@ async function measure(bytes: number, log: (line: string) => void): Promise<Run[
   const big = catalogue.bigStory!;
   const token = catalogue.tokens[0]!;
   const server = await startServer(catalogue.dataDir, { WORKERS: '1' });
-  const browser = await launchBrowser();
   const once = async (fetchFirst: boolean): Promise<Run> => {
-    const context = await phoneContext(browser);
+    const { context, close } = await freshProfile();
     try {
       await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
       await context.addInitScript((t) => localStorage.setItem('authToken', t), token);
-      const page = await context.newPage();
+      const page = context.pages()[0] ?? (await context.newPage());
       // The card's tap also starts the story: its stream would share the link with the download.
       await page.route(/\/play\?.*os=Android/, (route) => route.abort());
       await page.goto(server.url);
@@ -141,7 +183,7 @@ async function measure(bytes: number, log: (line: string) => void): Promise<Run[
       const mbps = (ms: number) => bytes / MB / (ms / 1000);
       return { app: mbps(app), bare: mbps(bareAfter), opfs: mbps(opfs), heapPeak, heapAfter };
     } finally {
-      await context.close();
+      await close();
     }
   };
   try {
@@ -154,7 +196,6 @@ async function measure(bytes: number, log: (line: string) => void): Promise<Run[
     );
     return runs;
   } finally {
-    await browser.close();
     await server.stop();
   }
 }

@@ -18,7 +18,8 @@ export interface AppFiles {
   list(): Promise<string[]>;
 }
 
-function nameOf(path: string): string {
+/** The file's name in the documents directory; throws for anything but "/<name>". */
+export function fileNameOf(path: string): string {
   const match = /^\/([^/\\]+)$/.exec(path);
   if (!match || match[1] === '.' || match[1] === '..') {
     throw new TypeError(`Not a path of the documents directory: ${path}`);
@@ -42,7 +43,7 @@ export const opfsFiles: AppFiles = {
   documentsPath: () => '',
 
   async exists(path) {
-    const name = nameOf(path);
+    const name = fileNameOf(path);
     try {
       await (await opfsRoot()).getFileHandle(name);
       return true;
@@ -57,16 +58,16 @@ export const opfsFiles: AppFiles = {
   },
 
   async open(path) {
-    return (await (await opfsRoot()).getFileHandle(nameOf(path))).getFile();
+    return (await (await opfsRoot()).getFileHandle(fileNameOf(path))).getFile();
   },
 
   async create(path) {
-    const handle = await (await opfsRoot()).getFileHandle(nameOf(path), { create: true });
+    const handle = await (await opfsRoot()).getFileHandle(fileNameOf(path), { create: true });
     return handle.createWritable({ keepExistingData: false });
   },
 
   async remove(path) {
-    const name = nameOf(path);
+    const name = fileNameOf(path);
     try {
       await (await opfsRoot()).removeEntry(name);
     } catch (error) {

@@ -1,33 +1,44 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { commands } from 'vitest/browser';
 import { AppConfig } from '../config/app_config';
 import { Download, type DownloadsDb } from '../database/download';
 import { openMemoryDownloadsDb } from '../database/download_memory';
 import { Story } from '../models/story';
+import { type FileTransfer, streamTransfer, workerTransfer } from '../platform/file_download';
 import { type AppFiles, opfsFiles } from '../platform/files';
 import type { Preferences } from '../platform/preferences';
-import { cleanUpDownloads } from './download_cleanup';
+import { cleanUpDownloads, DOWNLOAD_FILES_LOCK } from './download_cleanup';
 import {
   _resetPersistenceRequest,
-  DOWNLOAD_FILES_LOCK,
   DownloadHttpError,
   DownloadService,
   type DownloadServiceDeps,
   DownloadTimeoutError,
 } from './downloader';
+import type { AudioFault, AudioState } from './fixtures/audio_server';
 
 const STORY = Story.fromJson({ id: 31, name: 'خرس کوچولو', slug: 'bear' });
 const UUID = '0b6f4d0e-4f57-4b1e-9c43-2f1a5f0f6a11';
 const PATH = `/${UUID}.mp3`;
+const pattern = (offset: number) => offset % 251;
+
+let origin: string;
+let db: DownloadsDb;
+let storage: { persist: () => Promise<boolean>; persisted: () => Promise<boolean> };
+let orders = 0;
+
+/** The server answers the next download as told; the key to ask it what it saw. */
+function serve(fault: AudioFault, bytes: number, cutAt = 0): string {
+  const key = `k${++orders}-${Date.now()}`;
+  AppConfig.initialize('site', `${origin}/t/${key}/${fault}/${bytes}/${cutAt}/api/v1`);
+  return key;
+}
+const seen = async (key: string): Promise<AudioState> =>
+  (await fetch(`${origin}/state/${key}`)).json();
+const release = (key: string) => fetch(`${origin}/release/${key}`);
 
 function tokenStore(token: string | null): Preferences {
   return { getString: async () => token, setString: async () => {}, remove: async () => {} };
-}
-
-/** An answer whose body the test feeds chunk by chunk. */
-function controlledAnswer(headers: Record<string, string> = {}) {
-  let controller!: ReadableStreamDefaultController<Uint8Array>;
-  const body = new ReadableStream<Uint8Array>({ start: (c) => (controller = c) });
-  return { response: new Response(body, { status: 200, headers }), controller };
 }
 
 /** Audio files and the browser's swap files beside them. */
@@ -39,8 +50,13 @@ async function wipeAudio(): Promise<void> {
   for (const path of await opfsFiles.list()) await opfsFiles.remove(path);
 }
 
-let db: DownloadsDb;
-let storage: { persist: () => Promise<boolean>; persisted: () => Promise<boolean> };
+const noFallback: FileTransfer = async () => {
+  throw new Error('the worker was not used');
+};
+const TRANSFERS: Array<[string, () => FileTransfer]> = [
+  ['in a worker', () => workerTransfer(noFallback)],
+  ['from the page', () => streamTransfer()],
+];
 
 function service(deps: Partial<DownloadServiceDeps>): DownloadService {
   return new DownloadService({
@@ -54,8 +70,10 @@ function service(deps: Partial<DownloadServiceDeps>): DownloadService {
   });
 }
 
+beforeAll(async () => {
+  origin = await commands.audioServerOrigin();
+});
 beforeEach(async () => {
-  AppConfig.initialize('site', 'https://dormila.test/api/v1');
   _resetPersistenceRequest();
   storage = { persist: vi.fn(async () => true), persisted: vi.fn(async () => false) };
   db = (await openMemoryDownloadsDb()).downloadsDb;
@@ -63,78 +81,52 @@ beforeEach(async () => {
 });
 afterEach(wipeAudio);
 
-describe('DownloadService', () => {
+describe.each(TRANSFERS)('DownloadService, writing %s', (_, transfer) => {
   it('streams the audio into a new file, reports progress and records the row at the end', async () => {
-    const { response, controller } = controlledAnswer({ 'content-length': '1000000' });
-    const fetch = vi.fn(async () => response);
+    const key = serve('hold', 1_000_000, 500_000);
     const progress: number[] = [];
-    const done = service({ fetch }).downloadStory(STORY, (f) => progress.push(f), 'جنگل');
+    const done = service({ transfer: transfer() }).downloadStory(
+      STORY,
+      (f) => progress.push(f),
+      'جنگل',
+    );
 
-    await vi.waitFor(() => expect(fetch).toHaveBeenCalled());
-    expect(fetch.mock.calls[0]).toMatchObject([
-      'https://dormila.test/api/v1/story/31/play?token=tok%20en%2F1',
-      { credentials: 'omit' },
-    ]);
-    controller.enqueue(new Uint8Array(500_000).fill(7));
-    await vi.waitFor(() => expect(progress).toEqual([0.5]));
+    await vi.waitFor(() => expect(progress.at(-1)).toBe(0.5));
     expect(await db.getDownloadById(31)).toBeNull();
-    controller.enqueue(new Uint8Array(500_000).fill(9));
-    controller.close();
+    expect((await seen(key)).urls).toEqual([
+      `/t/${key}/hold/1000000/500000/api/v1/story/31/play?token=tok%20en%2F1`,
+    ]);
+    await release(key);
     await done;
 
-    expect(progress).toEqual([0.5, 1]);
+    expect(progress.at(-1)).toBe(1);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
     expect(await db.getDownloadById(31)).toEqual(new Download(31, 'خرس کوچولو', PATH, 'جنگل'));
     const file = await opfsFiles.open(PATH);
     expect(file.size).toBe(1_000_000);
-    expect(new Uint8Array(await file.slice(499_999, 500_001).arrayBuffer())).toEqual(
-      new Uint8Array([7, 9]),
-    );
-    expect(await service({ fetch }).isDownloaded(31)).toBe(true);
+    for (const at of [0, 499_999, 500_000, 999_999]) {
+      expect(new Uint8Array(await file.slice(at, at + 1).arrayBuffer())[0]).toBe(pattern(at));
+    }
+    expect(await service({}).isDownloaded(31)).toBe(true);
     await vi.waitFor(() => expect(storage.persist).toHaveBeenCalledTimes(1));
-  });
-
-  it('does nothing for a story already downloaded, or without a token', async () => {
-    const fetch = vi.fn(async () => new Response('x'));
-    await service({ fetch, preferences: tokenStore('') }).downloadStory(STORY, () => {}, 'p');
-    await service({ fetch, preferences: tokenStore(null) }).downloadStory(STORY, () => {}, 'p');
-    expect(fetch).not.toHaveBeenCalled();
-
-    await service({ fetch }).downloadStory(STORY, () => {}, 'p');
-    await service({ fetch, uuid: () => 'second' }).downloadStory(STORY, () => {}, 'p');
-    expect(fetch).toHaveBeenCalledTimes(1);
-    expect(await audioFiles()).toEqual([PATH]);
-  });
-
-  it('reports no progress when the length is unknown', async () => {
-    const progress: number[] = [];
-    const fetch = async () => new Response(new Blob([new Uint8Array(10)]).stream());
-    await service({ fetch }).downloadStory(STORY, (f) => progress.push(f), 'p');
-    expect(progress).toEqual([]);
-    expect((await opfsFiles.open(PATH)).size).toBe(10);
   });
 
   it.each([
     ['the connection drops mid-body', 'drop', Error],
-    ['the body ends short of its length', 'short', Error],
-    ['the server answers with an error', 'status', DownloadHttpError],
-    ['no headers arrive in time', 'headers', DownloadTimeoutError],
+    ['the server answers with an error', 'error', DownloadHttpError],
+    ['no headers arrive in time', 'noheaders', DownloadTimeoutError],
     ['the whole transfer takes too long', 'whole', DownloadTimeoutError],
-    ['the disk is full', 'full', DOMException],
+    ['the caller aborts', 'abort', DOMException],
   ] as const)('leaves no file and no row when %s, and raises', async (_, fault, kind) => {
-    const { response, controller } = controlledAnswer({ 'content-length': '100' });
-    let files: AppFiles = opfsFiles;
-    let fetch: typeof globalThis.fetch = async () => response;
-    if (fault === 'status') fetch = async () => new Response('{}', { status: 500 });
-    if (fault === 'headers') fetch = (_url, init) => neverAnswers(init?.signal);
-    if (fault === 'full') files = { ...opfsFiles, create: async (path) => fullDisk(path) };
-    const done = service({ fetch, files, connectTimeoutMs: 50, receiveTimeoutMs: 300 })
-      .downloadStory(STORY, () => {}, 'p')
+    const held = fault === 'whole' || fault === 'abort';
+    serve(held ? 'hold' : fault, 100_000, 40_000);
+    const abort = new AbortController();
+    const done = service({ transfer: transfer(), connectTimeoutMs: 500, receiveTimeoutMs: 800 })
+      .downloadStory(STORY, () => {}, 'p', { signal: abort.signal })
       .catch((e: unknown) => e);
-    if (fault === 'drop' || fault === 'short' || fault === 'full' || fault === 'whole') {
+    if (held) {
       await vi.waitFor(async () => expect(await audioFiles()).toContain(PATH));
-      controller.enqueue(new Uint8Array(40));
-      if (fault === 'drop') controller.error(new TypeError('network error'));
-      if (fault === 'short' || fault === 'full') controller.close();
+      if (fault === 'abort') abort.abort(new DOMException('Stopped', 'AbortError'));
     }
     expect(await done).toBeInstanceOf(kind);
     expect(await audioFiles()).toEqual([]);
@@ -142,40 +134,135 @@ describe('DownloadService', () => {
   });
 
   it('removes the complete file when its row cannot be written', async () => {
-    const fetch = async () => new Response('abc');
+    serve('none', 3);
     const failing = Object.create(db) as DownloadsDb;
     failing.insertDownload = async () => {
       throw new Error('disk I/O error');
     };
     await expect(
-      service({ fetch, db: failing }).downloadStory(STORY, () => {}, 'p'),
+      service({ transfer: transfer(), db: failing }).downloadStory(STORY, () => {}, 'p'),
     ).rejects.toThrow('disk I/O error');
     expect(await audioFiles()).toEqual([]);
   });
+});
+
+describe('DownloadService', () => {
+  it('does nothing for a story already downloaded, or without a token, and stops its worker', async () => {
+    const key = serve('none', 3);
+    const workers: Worker[] = [];
+    const transfer = workerTransfer(noFallback, () => {
+      const worker = new Worker(new URL('../platform/file_download_worker.ts', import.meta.url), {
+        type: 'module',
+      });
+      worker.terminate = vi.fn(worker.terminate.bind(worker));
+      workers.push(worker);
+      return worker;
+    });
+    await service({ transfer, preferences: tokenStore('') }).downloadStory(STORY, () => {}, 'p');
+    await service({ transfer, preferences: tokenStore(null) }).downloadStory(STORY, () => {}, 'p');
+    expect((await seen(key)).urls).toEqual([]);
+
+    await service({ transfer }).downloadStory(STORY, () => {}, 'p');
+    await service({ transfer, uuid: () => 'second' }).downloadStory(STORY, () => {}, 'p');
+    expect((await seen(key)).urls).toHaveLength(1);
+    expect(await audioFiles()).toEqual([PATH]);
+    expect(workers).toHaveLength(4);
+    for (const worker of workers) expect(worker.terminate).toHaveBeenCalled();
+  });
 
   it('downloads again a story whose file is gone, replacing its row', async () => {
+    serve('none', 3);
     await db.insertDownload(new Download(31, 'old', '/gone.mp3', 'p'));
     expect(await service({}).isDownloaded(31)).toBe(false);
-    await service({ fetch: async () => new Response('abc') }).downloadStory(STORY, () => {}, 'q');
+    await service({}).downloadStory(STORY, () => {}, 'q');
     expect(await db.getDownloadById(31)).toEqual(new Download(31, 'خرس کوچولو', PATH, 'q'));
+  });
+
+  it('keeps the file locked while the worker writes it, even once the page lets go', async () => {
+    const key = serve('hold', 100_000, 40_000);
+    const done = service({ locks: null }).downloadStory(STORY, () => {}, 'p');
+    await vi.waitFor(async () => expect(await audioFiles()).toContain(PATH));
+    const { held = [] } = await navigator.locks.query();
+    expect(held.map((lock) => [lock.name, lock.mode])).toContainEqual([
+      DOWNLOAD_FILES_LOCK,
+      'shared',
+    ]);
+    await cleanUpDownloads({ db, files: opfsFiles });
+    expect(await audioFiles()).toContain(PATH);
+    await release(key);
+    await done;
+  });
+
+  it.each([
+    ['the worker cannot start', () => new Worker('/no-such-worker.js', { type: 'module' })],
+    [
+      'the browser has no synchronous file handles',
+      () =>
+        new Worker(
+          URL.createObjectURL(
+            new Blob(["onmessage = () => postMessage({ type: 'unsupported' })"], {
+              type: 'text/javascript',
+            }),
+          ),
+        ),
+    ],
+  ])('writes from the page when %s', async (_, createWorker) => {
+    serve('none', 70_000);
+    const fallback = vi.fn(streamTransfer());
+    await service({ transfer: workerTransfer(fallback, createWorker) }).downloadStory(
+      STORY,
+      () => {},
+      'p',
+    );
+    expect(fallback).toHaveBeenCalledTimes(1);
+    expect((await opfsFiles.open(PATH)).size).toBe(70_000);
+  });
+
+  // What a real server never sends, but a proxy or a cache might.
+  it('reports no progress when the length is unknown, and fails a body short of its length', async () => {
+    const progress: number[] = [];
+    const unknown = async () => new Response(new Blob([new Uint8Array(10)]).stream());
+    await service({ transfer: streamTransfer(unknown) }).downloadStory(
+      STORY,
+      (f) => progress.push(f),
+      'p',
+    );
+    expect(progress).toEqual([]);
+    expect((await opfsFiles.open(PATH)).size).toBe(10);
+
+    await wipeAudio();
+    db = (await openMemoryDownloadsDb()).downloadsDb;
+    const short = async () => new Response('abc', { headers: { 'content-length': '100' } });
+    await expect(
+      service({ transfer: streamTransfer(short) }).downloadStory(STORY, () => {}, 'p'),
+    ).rejects.toThrow('after 3 of 100 bytes');
+    expect(await audioFiles()).toEqual([]);
+  });
+
+  it('leaves no file when the disk is full', async () => {
+    serve('none', 100);
+    const files: AppFiles = { ...opfsFiles, create: async (path) => fullDisk(path) };
+    const error = await service({ transfer: streamTransfer(undefined, files) })
+      .downloadStory(STORY, () => {}, 'p')
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: 'QuotaExceededError' });
+    expect(await audioFiles()).toEqual([]);
+    expect(await db.getAllDownloads()).toEqual([]);
   });
 });
 
 describe('DownloadService in a development flavour', () => {
   it('shows the download in the HTTP inspector, without the audio itself', async () => {
-    const seen: string[] = [];
+    const key = serve('none', 4);
+    const log: string[] = [];
     const inspector = {
-      onRequest: (r: { url: string }) => seen.push(`request ${r.url}`),
+      onRequest: (r: { url: string }) => log.push(`request ${r.url}`),
       onResponse: (_: unknown, r: { status: number; text(): string }) =>
-        seen.push(`response ${r.status} ${r.text()}`),
+        log.push(`response ${r.status} ${r.text()}`),
     };
-    await service({ fetch: async () => new Response('abcd'), inspector }).downloadStory(
-      STORY,
-      () => {},
-      'p',
-    );
-    expect(seen).toEqual([
-      'request https://dormila.test/api/v1/story/31/play?token=tok%20en%2F1',
+    await service({ inspector }).downloadStory(STORY, () => {}, 'p');
+    expect(log).toEqual([
+      `request ${origin}/t/${key}/none/4/0/api/v1/story/31/play?token=tok%20en%2F1`,
       'response 200 (4 bytes of audio saved to a file)',
     ]);
   });
@@ -206,6 +293,21 @@ describe('cleanUpDownloads', () => {
     expect(await audioFiles()).toEqual([]);
   });
 
+  it('goes on past a file still held open, and leaves it for the next start', async () => {
+    for (const path of ['/busy.mp3', '/orphan.mp3']) await (await opfsFiles.create(path)).close();
+    await db.insertDownload(new Download(2, 'b', '/lost.mp3', 'p'));
+    const files: AppFiles = {
+      ...opfsFiles,
+      remove: async (path) => {
+        if (path === '/busy.mp3') throw new DOMException('held', 'NoModificationAllowedError');
+        return opfsFiles.remove(path);
+      },
+    };
+    await cleanUpDownloads({ db, files });
+    expect(await audioFiles()).toEqual(['/busy.mp3']);
+    expect(await db.getAllDownloads()).toEqual([]);
+  });
+
   it('leaves the file of a download in progress in another tab alone', async () => {
     const sink = await opfsFiles.create('/in-progress.mp3');
     await sink.close();
@@ -217,12 +319,6 @@ describe('cleanUpDownloads', () => {
     release();
   });
 });
-
-function neverAnswers(signal: AbortSignal | null | undefined): Promise<Response> {
-  return new Promise((_, reject) => {
-    signal?.addEventListener('abort', () => reject(signal.reason));
-  });
-}
 
 /** A file whose writes fail as on a full disk, after the file itself was created. */
 async function fullDisk(path: string): Promise<WritableStream<Uint8Array>> {

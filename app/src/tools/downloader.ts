@@ -1,20 +1,22 @@
 import { AppConfig } from '../config/app_config';
 import { Download, DownloadsDb } from '../database/download';
 import type { Story } from '../models/story';
+import { type FileTransfer, type TransferHead, workerTransfer } from '../platform/file_download';
 import { type AppFiles, opfsFiles } from '../platform/files';
-import { plainFetch } from '../platform/network';
 import { AUTH_TOKEN_KEY, type Preferences, preferences } from '../platform/preferences';
 import { randomUuid } from '../platform/uuid';
+import { DOWNLOAD_FILES_LOCK } from './download_cleanup';
 import { type HttpInterceptor, type HttpRequest, inspectorInterceptor } from './http/http_client';
+
+export { DOWNLOAD_FILES_LOCK } from './download_cleanup';
 
 export const DOWNLOAD_CONNECT_TIMEOUT_MS = 30_000;
 export const DOWNLOAD_RECEIVE_TIMEOUT_MS = 30 * 60_000;
 
-/**
- * Held (shared) while a file of this tab exists without its row, so that the start-up sweep of
- * another tab never takes a download in progress for the leftover of a crash.
- */
-export const DOWNLOAD_FILES_LOCK = 'dormila-download-files';
+/** Within this of the transfer's expected end the database is kept open for the row. */
+const NEAR_THE_END_MS = 500;
+/** Less than the database's linger after a request (250 ms). */
+const DB_TOUCH_INTERVAL_MS = 150;
 
 export class DownloadTimeoutError extends Error {
   constructor(
@@ -38,7 +40,8 @@ export class DownloadHttpError extends Error {
 }
 
 export interface DownloadServiceDeps {
-  fetch: typeof fetch;
+  /** Fetches the audio into its file: in a worker where the browser can, else from the page. */
+  transfer: FileTransfer;
   files: AppFiles;
   db: DownloadsDb;
   preferences: Preferences;
@@ -53,7 +56,7 @@ export interface DownloadServiceDeps {
 
 function defaultDeps(): DownloadServiceDeps {
   return {
-    fetch: plainFetch,
+    transfer: workerTransfer(),
     files: opfsFiles,
     db: DownloadsDb.instance,
     preferences: preferences(),
@@ -71,6 +74,7 @@ let persistenceAsked = false;
 /** Saves stories' audio on the device and records them in the downloads database. */
 export class DownloadService {
   private readonly _deps: DownloadServiceDeps;
+  private _dbTouchedAt = Number.NEGATIVE_INFINITY;
 
   constructor(deps: Partial<DownloadServiceDeps> = {}) {
     this._deps = { ...defaultDeps(), ...deps };
@@ -86,23 +90,38 @@ export class DownloadService {
     return this._deps.files.exists(row.path);
   }
 
-  /** Completes once the file is saved and recorded (or there was nothing to do); raises on failure. */
+  /**
+   * Completes once the file is saved and recorded (or there was nothing to do); raises on failure,
+   * leaving neither the file nor a row. Aborting `signal` ends the download the same way.
+   */
   async downloadStory(
     story: Story,
     onProgress: (fraction: number) => void,
     playlistName: string,
+    { signal }: { signal?: AbortSignal } = {},
   ): Promise<void> {
-    const { db, files } = this._deps;
-    const existing = await db.getDownloadById(story.id);
-    if (existing && (await files.exists(existing.path))) return;
-    const token = await this._deps.preferences.getString(AUTH_TOKEN_KEY);
-    if (!token) return;
+    const { db, files, transfer } = this._deps;
+    // The worker starts while the database answers; it is let go if there is nothing to do.
+    transfer.prepare?.();
+    let existing: Download | null;
+    let token: string | null;
+    try {
+      existing = await db.getDownloadById(story.id);
+      if (existing && (await files.exists(existing.path))) return transfer.release?.();
+      token = await this._deps.preferences.getString(AUTH_TOKEN_KEY);
+      if (!token) return transfer.release?.();
+    } catch (error) {
+      transfer.release?.();
+      throw error;
+    }
 
     const path = `${this._getDownloadsPath()}/${this._deps.uuid()}.mp3`;
+    // The server takes the token in the query for the audio, as for the stream.
     const url = `${AppConfig.baseUrl}/story/${story.id}/play?token=${encodeURIComponent(token)}`;
     await this._holdingFiles(async () => {
       try {
-        await this._download(url, path, onProgress);
+        signal?.throwIfAborted();
+        await this._download(url, path, onProgress, signal, () => this._keepDbOpen(story.id));
         // A row whose file is gone would refuse the new one; the new file replaces it.
         if (existing) await db.deleteDownload(story.id);
         await db.insertDownload(new Download(story.id, story.name, path, playlistName));
@@ -126,6 +145,8 @@ export class DownloadService {
     url: string,
     path: string,
     onProgress: (fraction: number) => void,
+    signal: AbortSignal | undefined,
+    nearTheEnd: () => void,
   ): Promise<void> {
     const { connectTimeoutMs, receiveTimeoutMs, inspector } = this._deps;
     const controller = new AbortController();
@@ -136,32 +157,36 @@ export class DownloadService {
     };
     const connectTimer = setTimeout(expire(connectTimeoutMs, 'headers'), connectTimeoutMs);
     const wholeTimer = setTimeout(expire(receiveTimeoutMs, 'transfer'), receiveTimeoutMs);
+    const cancel = () => controller.abort(signal!.reason);
+    signal?.addEventListener('abort', cancel, { once: true });
     const request: HttpRequest = { method: 'GET', url, headers: [], timeoutMs: connectTimeoutMs };
     const started = performance.now();
     inspector?.onRequest?.(request);
-    let received = 0;
+    let total: number | null = null;
+    let headAt = 0;
     try {
-      const response = await this._deps.fetch(url, {
-        signal: controller.signal,
-        credentials: 'omit',
-        cache: 'no-store',
-      });
-      clearTimeout(connectTimer);
-      if (!response.ok || !response.body) throw new DownloadHttpError(response.status);
-      const total = knownLength(response);
-      const sink = await this._deps.files.create(path);
-      const counter = new TransformStream<Uint8Array, Uint8Array>({
-        transform(chunk, out) {
-          received += chunk.byteLength;
-          if (total) onProgress(Math.min(received / total, 1));
-          out.enqueue(chunk);
+      const { head, received } = await this._deps.transfer(
+        // The writer holds the lock too: a page closed mid-download may leave it writing a moment.
+        { url, path, signal: controller.signal, lock: DOWNLOAD_FILES_LOCK },
+        {
+          onHead: (answer) => {
+            clearTimeout(connectTimer);
+            total = knownLength(answer);
+            headAt = performance.now();
+          },
+          onProgress: (bytes) => {
+            if (!total) return;
+            onProgress(Math.min(bytes / total, 1));
+            const left = ((total - bytes) * (performance.now() - headAt)) / Math.max(bytes, 1);
+            if (left < NEAR_THE_END_MS) nearTheEnd();
+          },
         },
-      });
-      await response.body.pipeThrough(counter, { signal: controller.signal }).pipeTo(sink);
+      );
+      if (!head.ok) throw new DownloadHttpError(head.status);
       if (total && received !== total) {
         throw new Error(`The download ended after ${received} of ${total} bytes`);
       }
-      inspector?.onResponse?.(request, summary(response, received), performance.now() - started);
+      inspector?.onResponse?.(request, summary(head, received), performance.now() - started);
     } catch (error) {
       const failure = timeout ?? error;
       inspector?.onError?.(request, failure, performance.now() - started);
@@ -169,7 +194,19 @@ export class DownloadService {
     } finally {
       clearTimeout(connectTimer);
       clearTimeout(wholeTimer);
+      signal?.removeEventListener('abort', cancel);
     }
+  }
+
+  /**
+   * The database closes its file a moment after its last request, and opening it again costs
+   * tens of milliseconds: a cheap read as the transfer nears its end keeps it open for the row.
+   */
+  private _keepDbOpen(storyId: number): void {
+    const now = performance.now();
+    if (now - this._dbTouchedAt < DB_TOUCH_INTERVAL_MS) return;
+    this._dbTouchedAt = now;
+    this._deps.db.getDownloadById(storyId).catch(() => {});
   }
 
   /** Once a run, after a download: ask that the browser keep the files when space runs low. */
@@ -185,19 +222,23 @@ export class DownloadService {
 }
 
 /** The body's length in bytes when the server states it for the bytes we read. */
-function knownLength(response: Response): number | null {
-  const encoding = response.headers.get('content-encoding');
+function knownLength(head: TransferHead): number | null {
+  const encoding = header(head, 'content-encoding');
   if (encoding && encoding !== 'identity') return null;
-  const length = Number(response.headers.get('content-length'));
+  const length = Number(header(head, 'content-length'));
   return Number.isSafeInteger(length) && length > 0 ? length : null;
 }
 
-function summary(response: Response, bytes: number) {
+function header(head: TransferHead, name: string): string | null {
+  return head.headers.find(([key]) => key.toLowerCase() === name)?.[1] ?? null;
+}
+
+function summary(head: TransferHead, bytes: number) {
   const body = `(${bytes} bytes of audio saved to a file)`;
   return {
-    status: response.status,
-    headers: [...response.headers],
-    contentType: response.headers.get('content-type'),
+    status: head.status,
+    headers: head.headers,
+    contentType: header(head, 'content-type'),
     bytes: new Uint8Array(0),
     text: () => body,
   };

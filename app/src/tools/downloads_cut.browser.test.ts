@@ -1,9 +1,10 @@
 // Downloads cut at random points: the connection dropped, the server failing, the page closed in
-// the middle (a frame removed, its database worker with it). At the next start the sweep leaves
+// the middle (a frame removed, its download and database workers with it). At the next start the sweep leaves
 // no audio file without its row and no row without its file, and what finished is kept.
 
 import fc from 'fast-check';
-import { afterAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { commands } from 'vitest/browser';
 import { opfsFiles } from '../platform/files';
 import type { DownloadOrder, Fault, FrameReply, FrameRequest } from './fixtures/download_frame';
 
@@ -54,7 +55,13 @@ class AppFrame {
   }
 }
 
-const orderArb: fc.Arbitrary<DownloadOrder> = fc
+let origin = '';
+let orders = 0;
+beforeAll(async () => {
+  origin = await commands.audioServerOrigin();
+});
+
+const orderArb: fc.Arbitrary<Omit<DownloadOrder, 'origin' | 'key'>> = fc
   .record({
     storyId: fc.integer({ min: 1, max: 100_000 }),
     bytes: fc.integer({ min: 1, max: 200_000 }),
@@ -73,7 +80,7 @@ const orderArb: fc.Arbitrary<DownloadOrder> = fc
     op: 'download',
     storyId,
     bytes,
-    cutAt: Math.floor(bytes * cut),
+    cutAt: Math.min(bytes - 1, Math.floor(bytes * cut)),
     fault,
   }));
 
@@ -83,7 +90,7 @@ afterAll(async () => {
 
 it(`keeps files and rows in step through ${DOWNLOADS} downloads cut at random points`, async () => {
   const seed = Number(import.meta.env.VITE_DOWNLOADS_SEED ?? Date.now() % 1_000_000);
-  const orders = fc.sample(orderArb, { numRuns: DOWNLOADS, seed });
+  const draws = fc.sample(orderArb, { numRuns: DOWNLOADS, seed });
   const finished = new Set<number>();
   let present = new Set<number>();
   const tally: Record<string, number> = {};
@@ -103,7 +110,8 @@ it(`keeps files and rows in step through ${DOWNLOADS} downloads cut at random po
   };
 
   let frame = await start();
-  for (const order of orders) {
+  for (const drawn of draws) {
+    const order: DownloadOrder = { ...drawn, origin, key: `cut${++orders}-${seed}` };
     frame.send(order);
     const outcome = await frame.next();
     tally[order.fault] = (tally[order.fault] ?? 0) + 1;
@@ -124,7 +132,7 @@ it(`keeps files and rows in step through ${DOWNLOADS} downloads cut at random po
   frame.close();
   (await start()).close(); // the start after the last download
   console.log(
-    `downloads cut (seed ${seed}): ${orders.length} downloads (${JSON.stringify(tally)}), ${checks} starts checked, ` +
+    `downloads cut (seed ${seed}): ${draws.length} downloads (${JSON.stringify(tally)}), ${checks} starts checked, ` +
       `${finished.size} stories kept; files without a row: 0, rows without a file: 0`,
   );
 }, 240_000);

@@ -1,0 +1,217 @@
+// Saving what an address answers into a file of the documents directory, as it arrives. Two ways
+// with one contract: in a worker through a synchronous access handle (fast, off the page's thread),
+// and from the page through a writable file stream, for browsers whose workers have no such handle.
+
+import {
+  type FromWorker,
+  fromErrorShape,
+  progressGate,
+  type ToWorker,
+  type TransferHead,
+} from './file_download_protocol';
+import { type AppFiles, fileNameOf, opfsFiles } from './files';
+import { plainFetch } from './network';
+
+export type { TransferHead } from './file_download_protocol';
+
+export interface TransferRequest {
+  url: string;
+  /** The file, a path of the documents directory; created only for a 2xx answer with a body. */
+  path: string;
+  /** Aborting ends the transfer and leaves no file. */
+  signal: AbortSignal;
+  /** A Web Lock held (shared) for as long as the file is being written, where one is named. */
+  lock: string | null;
+}
+
+export interface TransferListener {
+  onHead(head: TransferHead): void;
+  /** Bytes received so far: at most about every 100 ms, and the last count before the end. */
+  onProgress(received: number): void;
+}
+
+export interface TransferResult {
+  head: TransferHead;
+  /** Bytes written to the file (0 when the answer was not written). */
+  received: number;
+}
+
+/**
+ * Fetches `url` into the file. Resolves once the whole body is in the file and committed, or with
+ * the head alone when the answer is not a 2xx with a body (no file then). On any failure, abort
+ * included, the file is removed before the promise rejects.
+ */
+export interface FileTransfer {
+  (request: TransferRequest, listener: TransferListener): Promise<TransferResult>;
+  /** Readies what the next transfer needs (its worker) while the caller makes its checks. */
+  prepare?(): void;
+  /** Lets go of what `prepare` readied, when no transfer follows. */
+  release?(): void;
+}
+
+/** How long an aborted worker may take to let go of its file before it is stopped. */
+const ABORT_GRACE_MS = 2_000;
+
+function headOf(response: Response): TransferHead {
+  return {
+    status: response.status,
+    ok: response.ok && response.body !== null,
+    headers: [...response.headers],
+  };
+}
+
+/** From the page: the body piped into a writable file stream. */
+export function streamTransfer(
+  fetchFn: typeof fetch = plainFetch,
+  files: AppFiles = opfsFiles,
+): FileTransfer {
+  return async ({ url, path, signal }, listener) => {
+    const response = await fetchFn(url, { signal, credentials: 'omit', cache: 'no-store' });
+    const head = headOf(response);
+    listener.onHead(head);
+    if (!head.ok) {
+      await response.body?.cancel().catch(() => {});
+      return { head, received: 0 };
+    }
+    const sink = await files.create(path);
+    const gate = progressGate(listener.onProgress);
+    let received = 0;
+    const counter = new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, out) {
+        received += chunk.byteLength;
+        gate.update(received);
+        out.enqueue(chunk);
+      },
+    });
+    try {
+      await response.body!.pipeThrough(counter, { signal }).pipeTo(sink);
+    } catch (error) {
+      gate.cancel();
+      await files.remove(path).catch(() => {});
+      throw error;
+    }
+    gate.flush();
+    return { head, received };
+  };
+}
+
+const startWorker = () =>
+  new Worker(new URL('./file_download_worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'download',
+  });
+
+/** A worker started ahead of its transfer; a script that fails to load is noted meanwhile. */
+interface Spare {
+  worker: Worker;
+  failed: boolean;
+}
+
+function spawn(createWorker: () => Worker): Spare | null {
+  try {
+    const spare: Spare = { worker: createWorker(), failed: false };
+    spare.worker.onerror = (event) => {
+      event.preventDefault();
+      spare.failed = true;
+    };
+    return spare;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * In a worker of its own. Where the browser cannot (no synchronous handles, or the worker's
+ * script does not start), `fallback` does the transfer instead, before anything was fetched.
+ */
+export function workerTransfer(
+  fallback: FileTransfer = streamTransfer(),
+  createWorker: () => Worker = startWorker,
+): FileTransfer {
+  let spare: Spare | null = null;
+  const transfer: FileTransfer = (request, listener) =>
+    new Promise<TransferResult>((resolve, reject) => {
+      const { signal } = request;
+      const ready = spare ?? spawn(createWorker);
+      spare = null;
+      if (signal.aborted) {
+        ready?.worker.terminate();
+        reject(signal.reason);
+        return;
+      }
+      if (!ready || ready.failed) {
+        ready?.worker.terminate();
+        resolve(fallback(request, listener));
+        return;
+      }
+      const { worker } = ready;
+      let accepted = false;
+      let head: TransferHead | null = null;
+      let settled = false;
+      let graceTimer: ReturnType<typeof setTimeout> | undefined;
+      const settle = (outcome: () => void) => {
+        if (settled) return;
+        settled = true;
+        signal.removeEventListener('abort', onAbort);
+        clearTimeout(graceTimer);
+        worker.terminate();
+        outcome();
+      };
+      const onAbort = () => {
+        worker.postMessage({ op: 'abort' } satisfies ToWorker);
+        // One that does not answer is stopped; its handle on the file ends with it.
+        graceTimer = setTimeout(() => settle(() => reject(signal.reason)), ABORT_GRACE_MS);
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+
+      worker.onmessage = (event: MessageEvent<FromWorker>) => {
+        const message = event.data;
+        switch (message.type) {
+          case 'unsupported':
+            settle(() => resolve(fallback(request, listener)));
+            break;
+          case 'accepted':
+            accepted = true;
+            break;
+          case 'head':
+            head = message.head;
+            listener.onHead(message.head);
+            break;
+          case 'progress':
+            listener.onProgress(message.received);
+            break;
+          case 'done':
+            settle(() => resolve({ head: head!, received: message.received }));
+            break;
+          case 'failed':
+            settle(() =>
+              reject(
+                message.aborted && signal.aborted ? signal.reason : fromErrorShape(message.error),
+              ),
+            );
+            break;
+        }
+      };
+      worker.onerror = (event: ErrorEvent) => {
+        event.preventDefault();
+        const error = new Error(event.message || 'The download worker stopped');
+        settle(() => (accepted ? reject(error) : resolve(fallback(request, listener))));
+      };
+      worker.onmessageerror = () =>
+        settle(() => reject(new Error('A message of the download worker was unreadable')));
+      worker.postMessage({
+        op: 'start',
+        url: request.url,
+        name: fileNameOf(request.path),
+        lock: request.lock,
+      } satisfies ToWorker);
+    });
+  transfer.prepare = () => {
+    spare ??= spawn(createWorker);
+  };
+  transfer.release = () => {
+    spare?.worker.terminate();
+    spare = null;
+  };
+  return transfer;
+}

@@ -1,0 +1,85 @@
+// What crosses the boundary between the page and the download worker, and the progress gate
+// both sides use. Imported by the worker: nothing here may touch the page's globals.
+
+/** The status and headers of the server's answer, as they arrived. */
+export interface TransferHead {
+  status: number;
+  /** A 2xx answer with a body: the only kind written to the file. */
+  ok: boolean;
+  headers: Array<[string, string]>;
+}
+
+export type ToWorker =
+  { op: 'start'; url: string; name: string; lock: string | null } | { op: 'abort' };
+
+/** An error as plain values: a DOMException's name survives, so a full disk stays recognisable. */
+export interface ErrorShape {
+  name: string;
+  message: string;
+}
+
+export type FromWorker =
+  /** This browser gives workers no synchronous file handles: nothing was fetched. */
+  | { type: 'unsupported' }
+  /** The transfer begins; from here on a failure is the download's, not the worker's. */
+  | { type: 'accepted' }
+  | { type: 'head'; head: TransferHead }
+  | { type: 'progress'; received: number }
+  /** The whole body is in the file, flushed, and the file is closed. */
+  | { type: 'done'; received: number }
+  /** Nothing of the file is left. */
+  | { type: 'failed'; error: ErrorShape; aborted: boolean };
+
+export const PROGRESS_INTERVAL_MS = 100;
+
+/**
+ * Passes a count on at most once per interval: the first at once, the latest after a pause, and
+ * the last one on `flush`. A download reports at a steady modest rate, however fast it runs.
+ */
+export function progressGate(
+  report: (received: number) => void,
+  intervalMs = PROGRESS_INTERVAL_MS,
+) {
+  let last = Number.NEGATIVE_INFINITY;
+  let latest = 0;
+  let reported = -1;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const send = () => {
+    timer = null;
+    last = performance.now();
+    if (latest === reported) return;
+    reported = latest;
+    report(latest);
+  };
+  return {
+    update(received: number) {
+      latest = received;
+      if (timer !== null) return;
+      const wait = last + intervalMs - performance.now();
+      if (wait <= 0) send();
+      else timer = setTimeout(send, wait);
+    },
+    flush() {
+      if (timer !== null) clearTimeout(timer);
+      send();
+    },
+    cancel() {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+    },
+  };
+}
+
+export function toErrorShape(error: unknown): ErrorShape {
+  if (error instanceof Error || error instanceof DOMException) {
+    return { name: error.name, message: error.message };
+  }
+  return { name: 'Error', message: String(error) };
+}
+
+/** The error again on the page's side: a DOMException where it was one. */
+export function fromErrorShape(shape: ErrorShape): Error {
+  if (shape.name === 'TypeError') return new TypeError(shape.message);
+  if (shape.name === 'Error') return new Error(shape.message);
+  return new DOMException(shape.message, shape.name);
+}

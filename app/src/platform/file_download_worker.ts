@@ -1,0 +1,154 @@
+// The download worker: fetches one address into one file of the private file system, writing
+// through a synchronous access handle. Off the page's thread, with no stream between the network
+// and the disk and few large writes, it keeps up with the network, where a writable file stream
+// from the page (each chunk sent to the browser process, committed through a swap file) cannot.
+// One worker per download; the page terminates it once it has answered.
+import {
+  type FromWorker,
+  progressGate,
+  type ToWorker,
+  type TransferHead,
+  toErrorShape,
+} from './file_download_protocol';
+
+/** What the worker uses of a synchronous access handle (the page's type library has none). */
+interface SyncAccessHandle {
+  write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+}
+type SyncFileHandle = FileSystemFileHandle & {
+  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+};
+
+// The app's TypeScript setup knows the window's globals; this is all the worker uses of its own.
+const scope = self as unknown as {
+  postMessage(message: FromWorker): void;
+  onmessage: ((event: MessageEvent<ToWorker>) => void) | null;
+};
+const post = (message: FromWorker) => scope.postMessage(message);
+
+/** Writes go to the file in pieces of this size: few system calls, a fixed amount of memory. */
+const WRITE_BYTES = 1 << 20;
+
+const aborter = new AbortController();
+let started = false;
+
+scope.onmessage = (event) => {
+  const message = event.data;
+  if (message.op === 'abort') aborter.abort();
+  else if (message.op === 'start' && !started) {
+    started = true;
+    void run(message);
+  }
+};
+
+function canWriteSynchronously(): boolean {
+  return (
+    typeof FileSystemFileHandle !== 'undefined' &&
+    'createSyncAccessHandle' in FileSystemFileHandle.prototype &&
+    typeof navigator.storage?.getDirectory === 'function'
+  );
+}
+
+async function run(job: Extract<ToWorker, { op: 'start' }>): Promise<void> {
+  if (!canWriteSynchronously()) {
+    post({ type: 'unsupported' });
+    return;
+  }
+  post({ type: 'accepted' });
+  const transfer = () => fetchIntoFile(job.url, job.name, aborter.signal);
+  try {
+    const received =
+      job.lock && navigator.locks
+        ? await navigator.locks.request(job.lock, { mode: 'shared' }, transfer)
+        : await transfer();
+    post({ type: 'done', received });
+  } catch (error) {
+    post({ type: 'failed', error: toErrorShape(error), aborted: aborter.signal.aborted });
+  }
+}
+
+async function fetchIntoFile(url: string, name: string, signal: AbortSignal): Promise<number> {
+  const response = await fetch(url, { signal, credentials: 'omit', cache: 'no-store' });
+  const head: TransferHead = {
+    status: response.status,
+    ok: response.ok && response.body !== null,
+    headers: [...response.headers],
+  };
+  post({ type: 'head', head });
+  if (!head.ok) {
+    await response.body?.cancel().catch(() => {});
+    return 0;
+  }
+  const root = await navigator.storage.getDirectory();
+  const file = (await root.getFileHandle(name, { create: true })) as SyncFileHandle;
+  let handle: SyncAccessHandle | null = null;
+  const gate = progressGate((received) => post({ type: 'progress', received }));
+  try {
+    handle = await file.createSyncAccessHandle();
+    handle.truncate(0);
+    const received = await writeBody(response.body!, handle, (n) => gate.update(n));
+    handle.flush();
+    handle.close();
+    handle = null;
+    gate.flush();
+    return received;
+  } catch (error) {
+    gate.cancel();
+    // The handle is let go first: the browser refuses to remove a file that one holds.
+    try {
+      handle?.close();
+    } catch {}
+    await root.removeEntry(name).catch(() => {});
+    throw error;
+  }
+}
+
+/** The body into the file, gathered into large writes; the bytes written. */
+async function writeBody(
+  body: ReadableStream<Uint8Array>,
+  handle: SyncAccessHandle,
+  onProgress: (received: number) => void,
+): Promise<number> {
+  const buffer = new Uint8Array(WRITE_BYTES);
+  let filled = 0;
+  let at = 0;
+  const write = (bytes: Uint8Array) => {
+    const written = handle.write(bytes, { at });
+    if (written !== bytes.byteLength) {
+      throw new DOMException('The file could not be written whole', 'QuotaExceededError');
+    }
+    at += written;
+  };
+  const reader = body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      let chunk = value;
+      if (filled === 0 && chunk.byteLength >= WRITE_BYTES) {
+        write(chunk);
+      } else {
+        while (chunk.byteLength > 0) {
+          const n = Math.min(chunk.byteLength, WRITE_BYTES - filled);
+          buffer.set(chunk.subarray(0, n), filled);
+          filled += n;
+          chunk = chunk.subarray(n);
+          if (filled === WRITE_BYTES) {
+            write(buffer);
+            filled = 0;
+          }
+        }
+      }
+      onProgress(at + filled);
+    }
+    if (filled > 0) write(buffer.subarray(0, filled));
+    return at;
+  } catch (error) {
+    // The rest of the answer is not wanted any more (a full disk, say).
+    await reader.cancel().catch(() => {});
+    throw error;
+  }
+}
