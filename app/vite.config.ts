@@ -4,6 +4,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { hashedFilesList } from './vite/hashed_files.ts';
+import { entryCompileHint, lazyLocaleNumberFormat } from './vite/launch_speed.ts';
 import { usablePrecache } from './vite/usable_precache.ts';
 import { vazirmatnFonts } from './vite/vazirmatn_fonts.ts';
 
@@ -60,6 +61,8 @@ export default defineConfig(({ mode }) => {
     plugins: [
       flavourEntry(mode),
       react(),
+      lazyLocaleNumberFormat(),
+      entryCompileHint(),
       vazirmatnFonts(),
       precache.plugin,
       hashedFilesList(),

@@ -90,16 +90,21 @@ async function coldAndWarm(browser: Browser, url: string, selector: string, work
   }
 }
 
-export async function firstScreenBench(log: (line: string) => void): Promise<Row[]> {
+/** A copy of the build with the static reference page beside it; returns its folder. */
+export function servedBuild(): string {
   const dist = join(REPO_ROOT, 'app', 'dist');
   if (!existsSync(join(dist, 'index.html'))) throw new Error('the app is not built');
-  // The build with the static reference page beside it, served by the same server.
   const served = join(BENCH_DATA, 'first-screen-dist');
   rmSync(served, { recursive: true, force: true });
   mkdirSync(served, { recursive: true });
   cpSync(dist, served, { recursive: true });
   writeFileSync(join(served, STATIC_PAGE), staticPage());
+  return served;
+}
 
+export async function firstScreenBench(log: (line: string) => void): Promise<Row[]> {
+  // The build and the static page, served by the same server.
+  const served = servedBuild();
   const server = await startServer(minimalDataDir(join(BENCH_DATA, 'first-screen-data')), {
     APP_DIST_DIR: served,
     WORKERS: '1',

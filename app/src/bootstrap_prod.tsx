@@ -5,6 +5,7 @@ import { settings } from './config/settings';
 import { MyApp } from './my_app';
 import { registerServiceWorker, shellPrecache } from './platform/service_worker';
 import { RootScopeProvider } from './providers/root_scope';
+import { startLaunchHeadStart } from './screens/splash/launch_network';
 import { appNavigatorObservers, chuckerMaterialAppBuilder } from './tools/chucker_dev';
 
 /** Starts the app in the given flavour against the given web root (the site build by default). */
@@ -18,7 +19,11 @@ export function bootstrapProd(
       {/* The observers and the frame depend on the flavour, known only once configured. */}
       <ConfiguredApp />
     </RootScopeProvider>,
-    () => AppConfig.initialize(flavor, webRoot()),
+    () => {
+      AppConfig.initialize(flavor, webRoot());
+      // The splash screen's first requests go out while its first frame is built.
+      startLaunchHeadStart();
+    },
   );
 }
 

@@ -64,10 +64,10 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SCREENSHOT_DIR}/${name}.png` });
 }
 
-/** Paths under the API that the page asked for. */
-function recordApiPaths(page: Page): string[] {
+/** Paths under the API that the phone's pages ask for from now on (the launch asks before load). */
+function recordApiPaths(context: BrowserContext): string[] {
   const paths: string[] = [];
-  page.on('request', (request) => {
+  context.on('request', (request) => {
     const { pathname } = new URL(request.url());
     if (pathname.startsWith('/api/v1/')) paths.push(pathname.slice('/api/v1'.length));
   });
@@ -87,8 +87,8 @@ describe('launch against a server that is up', () => {
 
   it('takes a first launch without a session to the phone entry page', async () => {
     await withPhone(async (context) => {
+      const api = recordApiPaths(context);
       const page = await openApp(context, server.url);
-      const api = recordApiPaths(page);
       await expectLoginPage(page);
       expect(api).toEqual(['/app/info']);
     });
@@ -120,8 +120,8 @@ describe('launch against a server that is up', () => {
 
   it('takes a token the server no longer knows to the phone entry page', async () => {
     await withPhone(async (context) => {
+      const api = recordApiPaths(context);
       const page = await openApp(context, server.url);
-      const api = recordApiPaths(page);
       await expectLoginPage(page);
       expect(api).toEqual(['/app/info', '/user']);
     }, 'not-a-real-token');
@@ -180,8 +180,8 @@ describe('launch with a required newer version', () => {
 
   it('stops on the force-update dialog without restoring the session', async () => {
     await withPhone(async (context) => {
+      const api = recordApiPaths(context);
       const page = await openApp(context, server.url);
-      const api = recordApiPaths(page);
       const dialog = page.getByRole('dialog', { name: 'به‌روزرسانی اجباری' });
       await dialog.getByText('نسخه جدیدتر (9.0.0) برای ادامه کار لازم است.').waitFor();
       // Neither a tap outside nor back closes it.

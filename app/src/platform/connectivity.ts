@@ -29,12 +29,17 @@ export function connectionTypesOf(
   return [(type && CONNECTION_TYPES[type]) || 'other'];
 }
 
+/** The device's connections now, read synchronously. */
+export function currentConnectionTypes(): ConnectivityResult[] {
+  const nav = globalThis.navigator as
+    | (Navigator & { connection?: { type?: NetworkInformationType } })
+    | undefined;
+  if (!nav) return ['other'];
+  return connectionTypesOf(nav.onLine, nav.connection?.type);
+}
+
 export const webConnectivity = {
   async checkConnectivity() {
-    const nav = globalThis.navigator as
-      | (Navigator & { connection?: { type?: NetworkInformationType } })
-      | undefined;
-    if (!nav) return ['other'];
-    return connectionTypesOf(nav.onLine, nav.connection?.type);
+    return currentConnectionTypes();
   },
 } satisfies Connectivity;

@@ -1,20 +1,17 @@
 import { CircularProgress } from '@mui/material';
 import { useEffect, useRef } from 'react';
-import { AppConfig } from '../config/app_config';
 import { AppLogger } from '../core/logger/app_logger';
 import { DownloadsDb } from '../database/download';
 import { useMountedRef } from '../hooks/use_mounted';
 import { useNavigator } from '../navigators/navigator';
-import { webConnectivity } from '../platform/connectivity';
 import { preferences } from '../platform/preferences';
 import { useApi, useAppStateInstance } from '../providers/root_scope';
 import { CrashlyticsService } from '../services/crashlytics_service';
-import { ApiService } from '../tools/api_service';
 import { syncOfflinePlayProgress } from '../tools/offline_play_progress_sync';
 import { MainLandmark } from '../widgets/main_landmark';
 import { _SplashScreenState, type LaunchTarget } from './splash/launch';
 import { launchDialogs } from './splash/launch_dialogs';
-import { probeWebRoot } from './splash/reachability';
+import { launchNetworkDeps } from './splash/launch_network';
 
 /** The launch screen: a spinner while the launch checks decide where the user goes. */
 export function SplashScreen() {
@@ -29,10 +26,8 @@ export function SplashScreen() {
     if (started.current) return;
     started.current = true;
     const state = new _SplashScreenState({
-      api: ApiService,
-      connectivity: webConnectivity,
+      ...launchNetworkDeps,
       preferences: preferences(),
-      probe: probeWebRoot,
       dialogs: launchDialogs,
       syncOfflinePlayProgress: () =>
         syncOfflinePlayProgress({
@@ -43,8 +38,6 @@ export function SplashScreen() {
         void CrashlyticsService.instance.logTimeout(path, category, extras);
       },
       debugPrint: (message) => AppLogger.debug(message),
-      appVersion: __APP_VERSION__,
-      rootUrl: () => AppConfig.rootUrl,
       setUser: (user) => appState.setUser(user),
       navigate: (target: LaunchTarget) => navigator.setOnly(LAUNCH_ROUTES[target]),
       isMounted: () => mounted.current,

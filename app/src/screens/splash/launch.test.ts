@@ -12,6 +12,8 @@ import {
 } from './launch';
 
 const ROOT = 'https://dormila.test';
+const FORCE_UPDATE = { status: 'ok', minimum_supported_version: '9.0.0', latest_version: '9.0.0' };
+const SOFT_UPDATE = { status: 'ok', minimum_supported_version: '1.0.0', latest_version: '1.3.0' };
 const USER_JSON = { id: 7, first_name: 'سارا', last_name: 'کریمی', phone: '09120000000' };
 
 interface Setup {
@@ -23,6 +25,8 @@ interface Setup {
   appVersion?: string;
   networkChoices?: NetworkDialogChoice[];
   softUpdateResult?: boolean;
+  /** Kept progress may wait to be sent. */
+  progressPending?: boolean;
 }
 
 function launch(setup: Setup = {}) {
@@ -65,6 +69,7 @@ function launch(setup: Setup = {}) {
       showNoInternet: vi.fn(async () => choices.shift() ?? 'offline'),
       showTemporaryNetworkIssue: vi.fn(async () => choices.shift() ?? 'offline'),
     },
+    offlineProgressPending: () => setup.progressPending ?? false,
     syncOfflinePlayProgress: vi.fn(async () => {}),
     logTimeout: vi.fn(),
     debugPrint: vi.fn(),
@@ -103,7 +108,7 @@ describe('connection check', () => {
 
   it('treats a probe without an answer within 8 seconds as a server issue and reports it once', async () => {
     vi.useFakeTimers();
-    const t = launch({ probe: ['hang'] });
+    const t = launch({ probe: ['hang'], replies: { '/app/info': FORCE_UPDATE } });
     const done = t.run();
     await vi.advanceTimersByTimeAsync(REACHABILITY_TIMEOUT_MS - 1);
     expect(t.deps.dialogs.showTemporaryNetworkIssue).not.toHaveBeenCalled();
@@ -117,7 +122,9 @@ describe('connection check', () => {
       CrashlyticsLogCategory.splash,
       { url: ROOT, timeoutSeconds: 8 },
     );
-    expect(t.requested()).toEqual([]);
+    // Sent beside the probe; its answer is not acted on without a server.
+    expect(t.requested()).toEqual(['/app/info']);
+    expect(t.deps.dialogs.showForceUpdate).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -126,14 +133,16 @@ describe('connection check', () => {
     ['a 500', 500, 'no-internet', 0],
     ['a 404', 404, 'no-internet', 0],
   ] as const)('answers %s with the %s dialog', async (_, probe, dialog, timeouts) => {
-    const t = launch({ probe: [probe] });
+    const t = launch({ probe: [probe], replies: { '/app/info': FORCE_UPDATE } });
     await t.run();
     const temporary = dialog === 'temporary';
     expect(t.deps.dialogs.showTemporaryNetworkIssue).toHaveBeenCalledTimes(temporary ? 1 : 0);
     expect(t.deps.dialogs.showNoInternet).toHaveBeenCalledTimes(temporary ? 0 : 1);
     expect(t.state.serverIssue).toBe(temporary);
     expect(t.deps.logTimeout).toHaveBeenCalledTimes(timeouts);
-    expect(t.requested()).toEqual([]);
+    expect(t.requested()).toEqual(['/app/info']);
+    expect(t.deps.dialogs.showForceUpdate).not.toHaveBeenCalled();
+    expect(t.deps.navigate).toHaveBeenCalledExactlyOnceWith('downloads');
   });
 
   it('logs a failing platform check and shows the no-internet dialog', async () => {
@@ -159,8 +168,31 @@ describe('connection check', () => {
 });
 
 describe('with a connection', () => {
+  it('asks for version information beside the probe, acting on it once the server answered', async () => {
+    const t = launch({ appVersion: '1.2.0', replies: { '/app/info': SOFT_UPDATE } });
+    let answer!: (status: number) => void;
+    t.deps.probe.mockImplementationOnce(() => new Promise<number>((resolve) => (answer = resolve)));
+    const done = t.run();
+    await vi.waitFor(() => expect(t.deps.probe).toHaveBeenCalled());
+    expect(t.requested()).toEqual(['/app/info']);
+    await Promise.resolve();
+    expect(t.deps.dialogs.showSoftUpdate).not.toHaveBeenCalled();
+    answer(200);
+    await done;
+    expect(t.deps.syncOfflinePlayProgress).toHaveBeenCalledOnce();
+    expect(t.deps.dialogs.showSoftUpdate).toHaveBeenCalledExactlyOnceWith('1.3.0');
+    expect(t.requested()).toEqual(['/app/info', '/user']);
+  });
+
+  it('asks anew for version information on retry', async () => {
+    const t = launch({ probe: ['fail', 200], networkChoices: ['retry'] });
+    await t.run();
+    expect(t.requested()).toEqual(['/app/info', '/app/info', '/user']);
+    expect(t.deps.navigate).toHaveBeenCalledExactlyOnceWith('main');
+  });
+
   it('awaits the offline progress sync before asking for version information', async () => {
-    const t = launch();
+    const t = launch({ progressPending: true });
     let finishSync!: () => void;
     t.deps.syncOfflinePlayProgress.mockImplementationOnce(
       () => new Promise<void>((resolve) => (finishSync = resolve)),

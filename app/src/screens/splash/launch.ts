@@ -32,6 +32,8 @@ export interface LaunchDeps {
   /** GET of the web root; resolves with the HTTP status, rejects when the request fails. */
   probe(url: string, signal: AbortSignal): Promise<number>;
   dialogs: LaunchDialogs;
+  /** False when no kept progress waits to be sent (the sync would send nothing). */
+  offlineProgressPending(): boolean;
   syncOfflinePlayProgress(): Promise<void>;
   logTimeout(path: string, category: CrashlyticsLogCategory, extras: Record<string, unknown>): void;
   /** The debug console (it feeds the in-app log history). */
@@ -56,7 +58,14 @@ export class _SplashScreenState {
   }
 
   async _initializeApp(): Promise<void> {
-    const online = await this._checkInternetConnection();
+    // The version request needs nothing from the probe, so it goes out beside it (a round trip
+    // saved on a slow link) — unless kept progress must reach the server first. Its answer is
+    // used only once the server has been found.
+    let appInfo: Promise<AppInfoModel | null> | null = null;
+    const sendAlongside = !this._deps.offlineProgressPending();
+    const online = await this._checkInternetConnection(
+      sendAlongside ? () => (appInfo = this._getAppInfo()) : undefined,
+    );
     if (!this._deps.isMounted()) return;
     if (online) {
       try {
@@ -64,9 +73,9 @@ export class _SplashScreenState {
       } catch (error) {
         this._deps.debugPrint(`Offline progress sync error: ${String(error)}`);
       }
-      const appInfo = await this._getAppInfo();
-      if (appInfo) {
-        const proceed = await this._checkVersionAndMaybeShowDialogs(appInfo);
+      const info = await (appInfo ?? this._getAppInfo());
+      if (info) {
+        const proceed = await this._checkVersionAndMaybeShowDialogs(info);
         if (!proceed) return;
       }
       await this._checkAuthStatus();
@@ -80,11 +89,13 @@ export class _SplashScreenState {
     else if (this._deps.isMounted()) await this._initializeApp();
   }
 
-  async _checkInternetConnection(): Promise<boolean> {
+  /** `connected` runs once the device reports a connection, just before the server is probed. */
+  async _checkInternetConnection(connected?: () => void): Promise<boolean> {
     this._serverIssue = false;
     try {
       const types = await this._deps.connectivity.checkConnectivity();
       if (types.includes('none')) return false;
+      connected?.();
       return await this._canReachServer();
     } catch (error) {
       this._deps.debugPrint(`Connectivity check error: ${String(error)}`);

@@ -1,0 +1,83 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { ApiReply } from '../../tools/api_service';
+import { HEAD_START_FRESH_MS, LaunchHeadStart, VERSION_INFO_PATH } from './launch_head_start';
+
+const ROOT = 'https://dormila.test';
+const INFO: ApiReply = { status: 'ok', latest_version: '1.0.0' };
+
+function headStart({ connected = true, pending = false, probe = Promise.resolve(200) } = {}) {
+  let now = 1_000;
+  const deps = {
+    connected: () => connected,
+    offlineProgressPending: () => pending,
+    rootUrl: () => ROOT,
+    probe: vi.fn((_url: string, _signal: AbortSignal) => probe),
+    get: vi.fn(async (_path: string) => INFO),
+    now: () => now,
+  };
+  const early = new LaunchHeadStart();
+  early.start(deps);
+  return {
+    early,
+    deps,
+    later: (ms: number) => {
+      now += ms;
+    },
+    signal: () => deps.probe.mock.calls[0]![1],
+  };
+}
+
+describe('launch head start', () => {
+  it('sends nothing without a connection', () => {
+    const t = headStart({ connected: false });
+    expect(t.deps.probe).not.toHaveBeenCalled();
+    expect(t.deps.get).not.toHaveBeenCalled();
+    expect(t.early.takeProbe(ROOT, new AbortController().signal)).toBeNull();
+    expect(t.early.takeReply(VERSION_INFO_PATH)).toBeNull();
+  });
+
+  it('hands each early request over once, to the same request only', async () => {
+    const t = headStart();
+    t.early.start(t.deps);
+    expect(t.deps.probe).toHaveBeenCalledOnce();
+    expect(t.deps.get).toHaveBeenCalledExactlyOnceWith(VERSION_INFO_PATH);
+    expect(t.early.takeReply('/user')).toBeNull();
+    await expect(t.early.takeReply(VERSION_INFO_PATH)).resolves.toBe(INFO);
+    expect(t.early.takeReply(VERSION_INFO_PATH)).toBeNull();
+    await expect(t.early.takeProbe(ROOT, new AbortController().signal)).resolves.toBe(200);
+    expect(t.early.takeProbe(ROOT, new AbortController().signal)).toBeNull();
+  });
+
+  it('leaves the version request to the launch while kept progress waits to be sent', () => {
+    const t = headStart({ pending: true });
+    expect(t.deps.probe).toHaveBeenCalledOnce();
+    expect(t.deps.get).not.toHaveBeenCalled();
+  });
+
+  it('lets the launch’s time limit abort the early probe', () => {
+    const t = headStart({ probe: new Promise<number>(() => {}) });
+    const limit = new AbortController();
+    expect(t.early.takeProbe(ROOT, limit.signal)).not.toBeNull();
+    expect(t.signal().aborted).toBe(false);
+    limit.abort();
+    expect(t.signal().aborted).toBe(true);
+  });
+
+  it.each([
+    ['another address', 'https://other.test', 0],
+    ['a stale answer', ROOT, HEAD_START_FRESH_MS],
+  ])('drops and aborts the early probe for %s', (_, url, wait) => {
+    const t = headStart({ probe: new Promise<number>(() => {}) });
+    t.later(wait);
+    expect(t.early.takeProbe(url, new AbortController().signal)).toBeNull();
+    expect(t.signal().aborted).toBe(true);
+    expect(t.early.takeReply(VERSION_INFO_PATH)).toEqual(wait ? null : expect.any(Promise));
+  });
+
+  it('keeps a failed early probe for the launch to report, not as an uncaught failure', async () => {
+    const failure = new TypeError('Failed to fetch');
+    const t = headStart({ probe: Promise.reject(failure) });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await expect(t.early.takeProbe(ROOT, new AbortController().signal)).rejects.toBe(failure);
+  });
+});

@@ -1,0 +1,75 @@
+import type { Plugin } from 'vite';
+
+const LAZY_FORMAT_NUMBER = '\0dormila-lazy-format-number';
+
+/**
+ * MUI's locales build their number formatter when the module loads; a first
+ * `Intl.NumberFormat` costs tens of milliseconds on a slow phone (the locale's data is
+ * loaded), and only the table pagination's label ever formats a number. The same
+ * formatter, built on its first use.
+ */
+export function lazyLocaleNumberFormat(): Plugin {
+  return {
+    name: 'dormila-lazy-locale-number-format',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (
+        source === './utils/buildFormatNumber.mjs' &&
+        importer?.replaceAll('\\', '/').includes('/@mui/material/locale/')
+      ) {
+        return LAZY_FORMAT_NUMBER;
+      }
+      return null;
+    },
+    load(id) {
+      if (id !== LAZY_FORMAT_NUMBER) return null;
+      return `export default function buildFormatNumber(locale) {
+  let formatter;
+  return (value) => {
+    if (!Number.isFinite(value)) return String(value);
+    if (formatter === undefined) {
+      formatter = null;
+      try {
+        if (typeof Intl !== 'undefined' && Intl.NumberFormat) formatter = new Intl.NumberFormat(locale);
+      } catch {}
+    }
+    return formatter ? formatter.format(value) : String(value);
+  };
+}`;
+    },
+  };
+}
+
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/**
+ * Marks the entry chunk for eager compilation: Chromium then compiles its functions on a
+ * background thread while the file streams in, instead of one by one on the main thread
+ * the first time each runs (most of the entry's code runs before the first page is drawn).
+ */
+export function entryCompileHint(): Plugin {
+  return {
+    name: 'dormila-entry-compile-hint',
+    apply: 'build',
+    // After Vite's own preamble, before the compressed copies are made: the comment must open
+    // the file.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type !== 'chunk' || !file.isEntry) continue;
+          file.code = COMPILE_HINT + file.code;
+          // The source map's lines move down by the one added.
+          const map = bundle[`${file.fileName}.map`];
+          if (map?.type === 'asset') {
+            const json = JSON.parse(String(map.source)) as { mappings: string };
+            json.mappings = `;${json.mappings}`;
+            map.source = JSON.stringify(json);
+          } else if (file.map) {
+            file.map.mappings = `;${file.map.mappings}`;
+          }
+        }
+      },
+    },
+  };
+}
