@@ -10,6 +10,7 @@ import { registerInputChecks } from './plugins/input.js';
 import { LONGEST_WINDOW_MS } from './plugins/rate_limit.js';
 import { registerStaticFiles } from './plugins/static_files.js';
 import { capConnectionsPerClient, type Timeouts, transportOptions } from './plugins/transport.js';
+import { LocalWrites, type QueuedWrites } from './plugins/write_queue.js';
 import { accountRoutes } from './routes/account.js';
 import { authRoutes } from './routes/auth.js';
 import { catalogueRoutes } from './routes/catalogue.js';
@@ -34,7 +35,19 @@ export interface BuildOptions {
   timeouts?: Timeouts;
   /** False where another process caps the connections per client (the workers' primary). */
   capConnections?: boolean;
+  /**
+   * Where progress reports are written: this process's own queue unless given (a worker hands
+   * them to the first process, so that one process alone writes them).
+   */
+  writes?: QueuedWrites;
+  /** False where another process prunes what has expired (the workers' primary does). */
+  housekeeping?: boolean;
+  /** True where a background thread copies the write-ahead log back (see checkpoints.ts). */
+  backgroundCheckpoints?: boolean;
 }
+
+/** How often expired rate-limit events, idle sessions and old change-log entries are dropped. */
+const HOUSEKEEPING_INTERVAL_MS = 60_000;
 
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -51,25 +64,32 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   // (no CORS preflight). Multipart is parsed by the profile route alone.
   app.removeContentTypeParser('text/plain');
 
-  const db = openDatabase(config.dataDir);
+  const db = openDatabase(config.dataDir, { autoCheckpoint: opts.backgroundCheckpoints !== true });
+  const repos = createRepositories(db);
   const ctx: AppContext = {
     config,
     db,
-    repos: createRepositories(db),
+    repos,
+    writes: opts.writes ?? new LocalWrites(db, repos),
     sms: opts.sms ?? new ConsoleSmsSender(config.smsOutboxFile),
     now: opts.now ?? Date.now,
     mediaDir: path.join(config.dataDir, 'media'),
     audioDir: path.join(config.dataDir, 'audio'),
   };
   app.decorate('ctx', ctx);
-  app.addHook('onClose', async () => db.close());
-  // Old rate-limit events and sessions expired by disuse are of no use any more.
-  app.addHook('onRequest', async () => {
-    if (Math.random() < 0.01) {
-      ctx.repos.rateLimits.prune(ctx.now() - LONGEST_WINDOW_MS);
-      ctx.repos.sessions.pruneIdle(ctx.now() - config.tokenIdleMs);
-      ctx.repos.stories.pruneChanges();
-    }
+  // Old rate-limit events and sessions expired by disuse are of no use any more. On a timer, not
+  // on requests: a write taken on a read would wait for the write lock.
+  const housekeeping =
+    opts.housekeeping === false
+      ? undefined
+      : setInterval(() => {
+          ctx.repos.rateLimits.prune(ctx.now() - LONGEST_WINDOW_MS);
+          ctx.repos.sessions.pruneIdle(ctx.now() - config.tokenIdleMs);
+          ctx.repos.stories.pruneChanges();
+        }, HOUSEKEEPING_INTERVAL_MS).unref();
+  app.addHook('onClose', async () => {
+    clearInterval(housekeeping);
+    db.close();
   });
 
   registerErrorHandling(app);

@@ -1,8 +1,17 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
+import { startCheckpoints } from './plugins/checkpoints.js';
+import { databaseFile } from './plugins/db_schema.js';
+import { ThreadWrites } from './plugins/write_queue.js';
 import { DEMO_PHONE, isSeeded, seedDemo } from './seed/seed.js';
-import { isWorker, runPrimary, serveHandedConnections, stopPrimary } from './workers.js';
+import {
+  isWorker,
+  primaryWrites,
+  runPrimary,
+  serveHandedConnections,
+  stopPrimary,
+} from './workers.js';
 
 function fail(line: string): never {
   console.error(line);
@@ -42,13 +51,26 @@ async function main(): Promise<void> {
   }
 
   if (isWorker()) {
-    const app = await buildApp(config, { capConnections: false });
+    const app = await buildApp(config, {
+      capConnections: false,
+      writes: primaryWrites(),
+      housekeeping: false,
+      backgroundCheckpoints: true,
+    });
     await serveHandedConnections(app);
     onStopSignal(() => app.close());
     return;
   }
 
-  const app = await buildApp(config);
+  // This process writes the queued writes (with workers, theirs too) from a thread, and
+  // checkpoints the log from another.
+  const writes = new ThreadWrites(config.dataDir);
+  const app = await buildApp(config, { backgroundCheckpoints: true, writes });
+  const checkpoints = startCheckpoints(databaseFile(config.dataDir));
+  app.addHook('onClose', async () => {
+    await writes.close();
+    await checkpoints.stop();
+  });
   if (!isSeeded(app.ctx)) {
     console.log(`Seeding the demo catalogue into ${config.dataDir} …`);
     await seedDemo(app.ctx, { demoPassword: config.demoPassword });
@@ -57,13 +79,16 @@ async function main(): Promise<void> {
 
   let port: number;
   if (config.workers > 1) {
-    // This process only hands out connections; the workers open the database themselves.
-    await app.close();
-    const server = await runPrimary(config, config.workers).catch((err: unknown) =>
+    // This process hands out connections and writes the workers' queued writes; it serves no
+    // request itself.
+    const server = await runPrimary(config, config.workers, writes).catch((err: unknown) =>
       failToListen(err, config),
     );
     port = (server.address() as AddressInfo).port;
-    onStopSignal(() => stopPrimary(server));
+    onStopSignal(async () => {
+      await stopPrimary(server);
+      await app.close();
+    });
   } else {
     await app
       .listen({ port: config.port, host: config.host })

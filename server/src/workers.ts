@@ -2,20 +2,36 @@ import cluster, { type Worker } from 'node:cluster';
 import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
+import type { QueuedWrites, WriteRequest } from './plugins/write_queue.js';
 
-// Several processes share the one SQLite database (WAL mode lets them read at once and queue
-// their writes). The first process accepts every connection itself and hands it to a worker in
-// turn, so that the cap on one client's open connections still counts all of them.
+// Several processes share the one SQLite database (WAL mode lets them read at once). The first
+// process accepts every connection itself and hands it to a worker in turn, so that the cap on
+// one client's open connections still counts all of them. It also writes the progress reports
+// for all of them: SQLite lets one process write at a time, and processes waiting for its lock
+// poll for it (sleeping up to 100 ms between tries), so queueing the writes in one process and
+// committing each batch in one transaction is far faster than contending for the lock.
 
-type ToWorker = { kind: 'connection'; key: string };
-type ToPrimary = { kind: 'ready' } | { kind: 'closed'; key: string };
+type ToWorker =
+  | { kind: 'connection'; key: string }
+  | { kind: 'written'; id: number; value?: unknown; error?: string };
+type ToPrimary =
+  | { kind: 'ready' }
+  | { kind: 'closed'; key: string }
+  | { kind: 'write'; id: number; request: WriteRequest };
 
 const RESTART_DELAY_MS = 1000;
 
 export const isWorker = () => cluster.isWorker;
 
-/** Starts `count` workers and accepts connections for them; resolves once all are ready. */
-export async function runPrimary(config: Config, count: number): Promise<net.Server> {
+/**
+ * Starts `count` workers and accepts connections for them; resolves once all are ready. The
+ * workers' queued writes are carried out by `writes`.
+ */
+export async function runPrimary(
+  config: Config,
+  count: number,
+  writes: { apply(request: WriteRequest): Promise<unknown> },
+): Promise<net.Server> {
   const open = new Map<string, number>();
   const held = new Map<Worker, Map<string, number>>();
   const ready: Worker[] = [];
@@ -40,6 +56,19 @@ export async function runPrimary(config: Config, count: number): Promise<net.Ser
           resolve();
         } else if (m.kind === 'closed') {
           release(worker, m.key);
+        } else if (m.kind === 'write') {
+          const answer = (reply: ToWorker) => {
+            if (worker.isConnected()) worker.send(reply);
+          };
+          writes.apply(m.request).then(
+            (value) => answer({ kind: 'written', id: m.id, value }),
+            (err: unknown) =>
+              answer({
+                kind: 'written',
+                id: m.id,
+                error: err instanceof Error ? err.message : String(err),
+              }),
+          );
         }
       });
       worker.once('exit', (code, signal) => {
@@ -100,6 +129,34 @@ export async function stopPrimary(server: net.Server): Promise<void> {
         }),
     ),
   );
+}
+
+/** In a worker: the queued writes, handed to the primary and answered once it has committed. */
+export function primaryWrites(): QueuedWrites {
+  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  let next = 0;
+  process.on('message', (m: ToWorker) => {
+    if (m?.kind !== 'written') return;
+    const w = waiting.get(m.id);
+    waiting.delete(m.id);
+    if (m.error === undefined) w?.resolve(m.value);
+    else w?.reject(new Error(`queued write failed: ${m.error}`));
+  });
+  // Without the primary a write cannot be known to have been committed: none is acknowledged.
+  process.once('disconnect', () => {
+    for (const w of waiting.values()) w.reject(new Error('the writing process has gone'));
+    waiting.clear();
+  });
+  const send = (request: WriteRequest) =>
+    new Promise<unknown>((resolve, reject) => {
+      if (!process.connected) return reject(new Error('the writing process has gone'));
+      const id = next++;
+      waiting.set(id, { resolve, reject });
+      process.send?.({ kind: 'write', id, request } satisfies ToPrimary);
+    });
+  return {
+    recordListening: (...args) => send({ op: 'recordListening', args }) as Promise<number>,
+  };
 }
 
 /** In a worker: serves the connections the primary hands over; tells it when each closes. */

@@ -66,7 +66,11 @@ async function prepare(dir: string) {
   return { listeners, stories };
 }
 
-describe('server under load and kill', () => {
+// One process, and several: then the first process writes every worker's progress reports.
+describe.each([
+  { workers: '1', loadMs: LOAD_MS },
+  { workers: '2', loadMs: LOAD_MS / 2 },
+])('server under load and kill (WORKERS=$workers)', ({ workers, loadMs }) => {
   it(`serves ${LISTENERS} listeners with no 5xx, and loses no acknowledged write to SIGKILL`, async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dormila-load-'));
     dirs.push(dir);
@@ -76,8 +80,9 @@ describe('server under load and kill', () => {
       APP_DIST_DIR: path.join(dir, 'no-dist'),
       // Every simulated phone comes from 127.0.0.1.
       MAX_CONNECTIONS_PER_CLIENT: String(LISTENERS * 2),
+      WORKERS: workers,
     };
-    const server = await startServer(env);
+    const server = await startServer(env, 90_000);
     children.push(server.child);
     const agent = new http.Agent({ keepAlive: true, maxSockets: LISTENERS });
 
@@ -108,7 +113,7 @@ describe('server under load and kill', () => {
       let until = 0;
       let folders = 0;
       await new Promise((r) => setTimeout(r, random() * 500));
-      const deadline = Date.now() + LOAD_MS + 5000;
+      const deadline = Date.now() + loadMs + 5000;
       while (!killed && Date.now() < deadline) {
         const r = random();
         let kind: string;
@@ -184,7 +189,7 @@ describe('server under load and kill', () => {
 
     const started = Date.now();
     const running = listeners.map((_, i) => listener(i));
-    await new Promise((r) => setTimeout(r, LOAD_MS));
+    await new Promise((r) => setTimeout(r, loadMs));
     // Mid-load: every listener still has requests in flight.
     killed = true;
     server.child.kill('SIGKILL');
@@ -201,7 +206,7 @@ describe('server under load and kill', () => {
     latencies.sort((a, b) => a - b);
 
     // Restart on the same data folder, then read every acknowledged write back.
-    const again = await startServer(env);
+    const again = await startServer(env, 90_000);
     children.push(again.child);
     const info = await request(new http.Agent(), again.port, 'GET', '/app/info', '');
     const db = new Database(path.join(dir, 'dormila.sqlite'), { readonly: true });

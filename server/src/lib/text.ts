@@ -31,11 +31,14 @@ export function searchKey(text: string): string {
     .replace(/[^\p{L}\p{N}]/gu, '');
 }
 
-/** The 1-, 2- and 3-character pieces of a key, each once. */
+/**
+ * The 1- and 2-character pieces of a key, each once: the index of queries too short for the
+ * full-text index, whose trigrams serve the longer ones.
+ */
 export function gramsOf(key: string): string[] {
   const chars = Array.from(key);
   const grams = new Set<string>();
-  for (let n = 1; n <= 3; n++) {
+  for (let n = 1; n <= 2; n++) {
     for (let i = 0; i + n <= chars.length; i++) grams.add(chars.slice(i, i + n).join(''));
   }
   return [...grams];

@@ -11,6 +11,7 @@ import { StoriesRepository } from '../repositories/stories.js';
 import { UsersRepository } from '../repositories/users.js';
 import type { SmsSender } from '../sms/sms_sender.js';
 import type { Db } from './db_schema.js';
+import type { QueuedWrites } from './write_queue.js';
 
 export interface Repositories {
   users: UsersRepository;
@@ -45,6 +46,8 @@ export interface AppContext {
   config: Config;
   db: Db;
   repos: Repositories;
+  /** Writes batched into shared transactions (progress reports); answered once committed. */
+  writes: QueuedWrites;
   sms: SmsSender;
   /** The clock, in milliseconds since the epoch; tests move it. */
   now: () => number;

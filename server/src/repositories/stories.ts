@@ -68,7 +68,6 @@ const NOT_HIDDEN =
 // A prime modulus for the daily shuffle of the "new" list (a multiplicative hash of the id).
 const SHUFFLE_PRIME = 4294967291;
 const DAY_MS = 86_400_000;
-const MAX_QUERY_GRAMS = 4;
 
 type Params = Record<string, string | number>;
 
@@ -80,47 +79,40 @@ function mix32(n: number): number {
   return (h ^ (h >>> 16)) >>> 0;
 }
 
-/** Past this many stories holding a gram, walking the list in its order finds a page sooner. */
-const COMMON_GRAM = 2000;
+/** Past this many matches, walking the list in its order finds a page sooner than the index. */
+const COMMON = 2000;
+
+/** A full-text query that matches `key` as one phrase, whatever characters it holds. */
+const phraseOf = (key: string) => `"${key.replaceAll('"', '""')}"`;
+
+interface TitleIndex {
+  /** The stories holding a 1- or 2-character piece, counted up to COMMON + 1. */
+  postings(gram: string): number;
+  /** The ids of up to COMMON + 1 stories whose name holds the phrase. */
+  matches(phrase: string): number[];
+}
 
 /**
- * The SQL condition for a title search, using the gram index; null when the text is blank.
- * `postings` counts (up to COMMON_GRAM + 1) the stories whose name holds a gram. Rare grams
- * select their few stories through the index; when even the rarest is common, the list is
- * walked in its own order and each story checked, which stops as soon as a page is full.
+ * The SQL condition for a title search (the normalised title holds the normalised query), or
+ * null when the text is blank. Queries of three characters or more go through the full-text
+ * index, whose trigram tokenizer finds exactly the names holding them; shorter ones through the
+ * index of 1- and 2-character pieces. When the query is common, reading its matches one by one
+ * costs more than walking the list in its own order and checking each story, which stops as
+ * soon as a page is full. The query only ever reaches SQL as a bound parameter.
  */
-function titleCondition(
-  text: string,
-  params: Params,
-  postings: (gram: string) => number,
-): string | null {
+function titleCondition(text: string, params: Params, index: TitleIndex): string | null {
   const key = searchKey(text);
   if (key === '') return null;
-  const chars = Array.from(key);
   params.key = key;
-  const holds = (name: string) =>
-    `EXISTS (SELECT 1 FROM story_grams g WHERE g.gram = @${name} AND g.story_id = s.id)`;
-  if (chars.length <= 3) {
-    return postings(key) > COMMON_GRAM
-      ? holds('key')
-      : 's.id IN (SELECT story_id FROM story_grams WHERE gram = @key)';
+  if (Array.from(key).length >= 3) {
+    const ids = index.matches(phraseOf(key));
+    if (ids.length > COMMON) return 'instr(s.name_key, @key) > 0';
+    params.ids = JSON.stringify(ids);
+    return 's.id IN (SELECT value FROM json_each(@ids))';
   }
-  // Longer queries: intersect their rarest trigrams through the index, then confirm the whole
-  // text on those few rows.
-  const trigrams = gramsOf(key)
-    .filter((g) => Array.from(g).length === 3)
-    .map((g) => ({ g, n: postings(g) }))
-    .sort((a, b) => a.n - b.n);
-  if (trigrams[0]!.n > COMMON_GRAM) {
-    params.g0 = trigrams[0]!.g;
-    return `${holds('g0')} AND instr(s.name_key, @key) > 0`;
-  }
-  const picked = trigrams.filter((t) => t.n <= COMMON_GRAM).slice(0, MAX_QUERY_GRAMS);
-  const parts = picked.map((t, i) => {
-    params[`g${i}`] = t.g;
-    return `s.id IN (SELECT story_id FROM story_grams WHERE gram = @g${i})`;
-  });
-  return [...parts, 'instr(s.name_key, @key) > 0'].join(' AND ');
+  return index.postings(key) > COMMON
+    ? 'EXISTS (SELECT 1 FROM story_grams g WHERE g.gram = @key AND g.story_id = s.id)'
+    : 's.id IN (SELECT story_id FROM story_grams WHERE gram = @key)';
 }
 
 function inList(column: string, values: (string | number)[], prefix: string, params: Params) {
@@ -144,12 +136,20 @@ export class StoriesRepository {
     this.rows = new StoryRowCache(db);
   }
 
-  private readonly postings = (gram: string): number =>
-    (
-      this.db
-        .prepare('SELECT COUNT(*) AS n FROM (SELECT 1 FROM story_grams WHERE gram = ? LIMIT ?)')
-        .get(gram, COMMON_GRAM + 1) as { n: number }
-    ).n;
+  private readonly index: TitleIndex = {
+    postings: (gram) =>
+      (
+        this.db
+          .prepare('SELECT COUNT(*) AS n FROM (SELECT 1 FROM story_grams WHERE gram = ? LIMIT ?)')
+          .get(gram, COMMON + 1) as { n: number }
+      ).n,
+    matches: (phrase) =>
+      (
+        this.db
+          .prepare('SELECT rowid AS id FROM story_search WHERE story_search MATCH ? LIMIT ?')
+          .all(phrase, COMMON + 1) as { id: number }[]
+      ).map((r) => r.id),
+  };
 
   /** The ids a query selects (its first column), in its order. */
   private ids(sql: string, params: Params): number[] {
@@ -224,7 +224,7 @@ export class StoriesRepository {
         break;
     }
     if (opts.search !== undefined) {
-      const cond = titleCondition(opts.search, params, this.postings);
+      const cond = titleCondition(opts.search, params, this.index);
       if (cond !== null) where.push(cond);
     }
     const whereSql = where.join(' AND ');
@@ -248,7 +248,7 @@ export class StoriesRepository {
     const params: Params = { uid: userId ?? -1, limit };
     const where = [NOT_HIDDEN];
     if (c.search !== undefined) {
-      const cond = titleCondition(c.search, params, this.postings);
+      const cond = titleCondition(c.search, params, this.index);
       if (cond !== null) where.push(cond);
     }
     if (c.announcers?.length) where.push(inList('an.name', c.announcers, 'an', params));
@@ -315,7 +315,10 @@ export class StoriesRepository {
     })();
   }
 
-  /** Keeps the gram index of one story's name in step with the name. */
+  /**
+   * Keeps the search indexes of one story's name in step with the name (the full-text index
+   * follows `name_key` by triggers).
+   */
   indexName(id: number, name: string): void {
     const key = searchKey(name);
     this.db.prepare('UPDATE stories SET name_key = ? WHERE id = ?').run(key, id);

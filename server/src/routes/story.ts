@@ -19,7 +19,7 @@ const M = {
 } as const;
 
 export async function storyRoutes(app: FastifyInstance): Promise<void> {
-  const { repos, now, audioDir } = app.ctx;
+  const { repos, writes, now, audioDir } = app.ctx;
 
   const storyOr404 = (id: number) => {
     if (!repos.stories.exists(id)) throw notFound(M.noStory);
@@ -99,7 +99,7 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
       const userId = requireUser(request);
       const storyId = toId(request.params.id);
       storyOr404(storyId);
-      repos.listening.record(
+      await writes.recordListening(
         userId,
         [{ storyId, session: request.body.session, until: request.body.until }],
         now(),
@@ -136,7 +136,7 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const userId = requireUser(request);
       // Reports of stories that no longer exist are skipped, so they cannot block the rest.
-      const accepted = repos.listening.record(
+      const accepted = await writes.recordListening(
         userId,
         request.body.sessions.map((s) => ({
           storyId: s.story_id,

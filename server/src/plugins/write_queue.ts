@@ -1,0 +1,181 @@
+import { Worker } from 'node:worker_threads';
+import type { ProgressReport } from '../repositories/listening.js';
+import type { Repositories } from './context.js';
+import type { Db } from './db_schema.js';
+import type { FromWriter, ToWriter } from './writer_thread.js';
+
+/** Past this many waiting writes a batch is committed without taking more. */
+const MAX_BATCH = 256;
+
+interface Job {
+  run: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (err: unknown) => void;
+}
+
+/**
+ * Writes gathered over one turn of the event loop and committed in one transaction. A commit
+ * costs far more than the few statements of a progress report, so a batch of them pays for one.
+ * Each write runs in its own savepoint, so that one that fails is undone alone, and each is
+ * answered only after the transaction has committed: an acknowledged write is in the database.
+ */
+export class WriteQueue {
+  private jobs: Job[] = [];
+  private scheduled = false;
+
+  // A savepoint inside the batch's transaction, made once (each made costs as much as a write).
+  private readonly alone: (fn: () => unknown) => unknown;
+
+  constructor(private readonly db: Db) {
+    this.alone = db.transaction((fn: () => unknown) => fn());
+  }
+
+  run<T>(fn: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.jobs.push({ run: fn, resolve: resolve as (v: unknown) => void, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    while (this.jobs.length > 0) {
+      const batch = this.jobs.splice(0, MAX_BATCH);
+      const outcomes: ({ ok: true; value: unknown } | { ok: false; err: unknown })[] = [];
+      try {
+        this.db.transaction(() => {
+          for (const job of batch) {
+            try {
+              outcomes.push({ ok: true, value: this.alone(job.run) });
+            } catch (err) {
+              outcomes.push({ ok: false, err });
+            }
+          }
+        })();
+      } catch (err) {
+        // Nothing of the batch was committed.
+        for (const job of batch) job.reject(err);
+        continue;
+      }
+      batch.forEach((job, i) => {
+        const o = outcomes[i]!;
+        if (o.ok) job.resolve(o.value);
+        else job.reject(o.err);
+      });
+    }
+  }
+}
+
+/** The writes that go through the queue; with several processes, through the first one's. */
+export interface QueuedWrites {
+  /** Records progress reports; resolves, once committed, to how many named a known story. */
+  recordListening(userId: number, reports: ProgressReport[], now: number): Promise<number>;
+}
+
+/** A queued write as data, to be handed from one process to another. */
+export type WriteRequest = {
+  op: 'recordListening';
+  args: Parameters<QueuedWrites['recordListening']>;
+};
+
+/** The writes of this process's own database, batched by a queue. */
+export class LocalWrites implements QueuedWrites {
+  private readonly queue: WriteQueue;
+
+  constructor(
+    db: Db,
+    private readonly repos: Repositories,
+  ) {
+    this.queue = new WriteQueue(db);
+  }
+
+  recordListening(userId: number, reports: ProgressReport[], now: number): Promise<number> {
+    return this.queue.run(() => this.repos.listening.record(userId, reports, now));
+  }
+
+  /** Carries out a request handed over by another process. */
+  apply(request: WriteRequest): Promise<unknown> {
+    switch (request.op) {
+      case 'recordListening':
+        return this.recordListening(...request.args);
+    }
+  }
+}
+
+/**
+ * The writes of this process's database, carried out by a thread of their own with its own
+ * connection, so that committing never holds up the event loop that serves requests and hands
+ * out connections. Requests of one turn go to the thread together.
+ */
+export class ThreadWrites implements QueuedWrites {
+  private thread: Worker | null = null;
+  private readonly waiting = new Map<
+    number,
+    { resolve: (v: unknown) => void; reject: (e: Error) => void }
+  >();
+  private outbox: { id: number; request: WriteRequest }[] = [];
+  private next = 0;
+
+  constructor(private readonly dataDir: string) {}
+
+  recordListening(userId: number, reports: ProgressReport[], now: number): Promise<number> {
+    return this.apply({ op: 'recordListening', args: [userId, reports, now] }) as Promise<number>;
+  }
+
+  apply(request: WriteRequest): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const id = this.next++;
+      this.waiting.set(id, { resolve, reject });
+      if (this.outbox.push({ id, request }) === 1) setImmediate(() => this.send());
+    });
+  }
+
+  private send(): void {
+    const jobs = this.outbox;
+    this.outbox = [];
+    this.started().postMessage({ kind: 'batch', jobs } satisfies ToWriter);
+  }
+
+  /** The thread, started on first use (the database is migrated by then). */
+  private started(): Worker {
+    if (this.thread !== null) return this.thread;
+    const tsx = import.meta.resolve('tsx/esm/api');
+    const entry = new URL('./writer_thread.ts', import.meta.url).href;
+    // The server runs through tsx; the thread registers it before loading its TypeScript.
+    const thread = new Worker(
+      `import(${JSON.stringify(tsx)}).then(({ register }) => { register(); return import(${JSON.stringify(entry)}); })`,
+      { eval: true, workerData: { dataDir: this.dataDir } },
+    );
+    thread.on('message', (m: FromWriter) => {
+      for (const r of m.results) {
+        const w = this.waiting.get(r.id);
+        this.waiting.delete(r.id);
+        if (r.error === undefined) w?.resolve(r.value);
+        else w?.reject(new Error(`queued write failed: ${r.error}`));
+      }
+    });
+    thread.on('error', (err) => console.error(`The writing thread failed: ${err.message}`));
+    thread.once('exit', () => {
+      // What it had not answered may or may not have been committed: none is acknowledged.
+      this.thread = null;
+      for (const w of this.waiting.values()) w.reject(new Error('the writing thread stopped'));
+      this.waiting.clear();
+    });
+    this.thread = thread;
+    return thread;
+  }
+
+  /** Stops the thread once it has answered everything sent to it. */
+  async close(): Promise<void> {
+    const thread = this.thread;
+    if (thread === null) return;
+    while (this.waiting.size > 0) await new Promise((r) => setTimeout(r, 10));
+    await new Promise<void>((resolve) => {
+      thread.once('exit', () => resolve());
+      thread.postMessage({ kind: 'stop' } satisfies ToWriter);
+    });
+  }
+}

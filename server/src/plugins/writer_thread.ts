@@ -1,0 +1,33 @@
+// The thread that carries out queued writes on a connection of its own (see ThreadWrites).
+import { parentPort, workerData } from 'node:worker_threads';
+import { createRepositories } from './context.js';
+import { openDatabase } from './db_schema.js';
+import { LocalWrites, type WriteRequest } from './write_queue.js';
+
+export type ToWriter =
+  { kind: 'batch'; jobs: { id: number; request: WriteRequest }[] } | { kind: 'stop' };
+export type FromWriter = {
+  kind: 'done';
+  results: { id: number; value?: unknown; error?: string }[];
+};
+
+const port = parentPort!;
+const db = openDatabase(workerData.dataDir as string, { autoCheckpoint: false });
+const writes = new LocalWrites(db, createRepositories(db));
+
+port.on('message', (m: ToWriter) => {
+  if (m.kind === 'stop') {
+    db.close();
+    port.close();
+    return;
+  }
+  // Batches that arrive in the same turn are committed together by the queue.
+  Promise.all(
+    m.jobs.map(({ id, request }) =>
+      writes.apply(request).then(
+        (value) => ({ id, value }),
+        (err: unknown) => ({ id, error: err instanceof Error ? err.message : String(err) }),
+      ),
+    ),
+  ).then((results) => port.postMessage({ kind: 'done', results } satisfies FromWriter));
+});

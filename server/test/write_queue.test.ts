@@ -1,0 +1,61 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { databaseFile, openDatabase } from '../src/plugins/db_schema.js';
+import { WriteQueue } from '../src/plugins/write_queue.js';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+function open() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dormila-queue-'));
+  dirs.push(dir);
+  const db = openDatabase(dir);
+  db.exec('CREATE TABLE t (k TEXT PRIMARY KEY)');
+  // Another connection, as another process would see the file.
+  const other = new Database(databaseFile(dir), { readonly: true });
+  return { db, other, queue: new WriteQueue(db) };
+}
+
+describe('write queue', () => {
+  it('commits the writes of one turn together, each answered once committed', async () => {
+    const { db, other, queue } = open();
+    const insert = db.prepare('INSERT INTO t (k) VALUES (?)');
+    const seen = db.prepare('SELECT COUNT(*) AS n FROM t');
+    const visible = () => (other.prepare('SELECT COUNT(*) AS n FROM t').get() as { n: number }).n;
+    const answers = Array.from({ length: 50 }, (_, i) =>
+      queue.run(() => {
+        insert.run(`k${i}`);
+        return (seen.get() as { n: number }).n;
+      }),
+    );
+    // Nothing runs before the turn ends.
+    expect(visible()).toBe(0);
+    const counts = await Promise.all(answers);
+    expect(counts).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
+    expect(visible()).toBe(50);
+    other.close();
+    db.close();
+  });
+
+  it('undoes and refuses a failing write alone', async () => {
+    const { db, other, queue } = open();
+    const insert = db.prepare('INSERT INTO t (k) VALUES (?)');
+    const first = queue.run(() => insert.run('a'));
+    const failing = queue.run(() => {
+      insert.run('half-done');
+      insert.run('a'); // the primary key refuses it
+    });
+    const last = queue.run(() => insert.run('b'));
+    await expect(failing).rejects.toThrow(/UNIQUE/);
+    await expect(first).resolves.toBeDefined();
+    await expect(last).resolves.toBeDefined();
+    expect(other.prepare('SELECT k FROM t ORDER BY k').pluck().all()).toEqual(['a', 'b']);
+    other.close();
+    db.close();
+  });
+});
