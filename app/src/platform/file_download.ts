@@ -16,7 +16,7 @@ export type { TransferHead } from './file_download_protocol';
 
 export interface TransferRequest {
   url: string;
-  /** The file, a path of the documents directory; created only for a 2xx answer with a body. */
+  /** The file, a path of the documents directory; kept only for a 2xx answer with a body. */
   path: string;
   /** Aborting ends the transfer and leaves no file. */
   signal: AbortSignal;

@@ -34,6 +34,11 @@ const WRITE_BYTES = 1 << 20;
 
 const aborter = new AbortController();
 let started = false;
+/** Asked for as the worker starts, before its job arrives: the first call costs the most. */
+const root: Promise<FileSystemDirectoryHandle> = canWriteSynchronously()
+  ? navigator.storage.getDirectory()
+  : Promise.reject(new Error('No private file system'));
+root.catch(() => {});
 
 scope.onmessage = (event) => {
   const message = event.data;
@@ -71,24 +76,24 @@ async function run(job: Extract<ToWorker, { op: 'start' }>): Promise<void> {
 }
 
 async function fetchIntoFile(url: string, name: string, signal: AbortSignal): Promise<number> {
-  const response = await fetch(url, { signal, credentials: 'omit', cache: 'no-store' });
-  const head: TransferHead = {
-    status: response.status,
-    ok: response.ok && response.body !== null,
-    headers: [...response.headers],
-  };
-  post({ type: 'head', head });
-  if (!head.ok) {
-    await response.body?.cancel().catch(() => {});
-    return 0;
-  }
-  const root = await navigator.storage.getDirectory();
-  const file = (await root.getFileHandle(name, { create: true })) as SyncFileHandle;
+  // The file is opened while the request waits for its answer; an answer not to keep removes it.
+  const opening = openFile(name);
+  opening.catch(() => {});
   let handle: SyncAccessHandle | null = null;
   const gate = progressGate((received) => post({ type: 'progress', received }));
   try {
-    handle = await file.createSyncAccessHandle();
-    handle.truncate(0);
+    const response = await fetch(url, { signal, credentials: 'omit', cache: 'no-store' });
+    const head: TransferHead = {
+      status: response.status,
+      ok: response.ok && response.body !== null,
+      headers: [...response.headers],
+    };
+    post({ type: 'head', head });
+    handle = await opening;
+    if (!head.ok) {
+      await response.body?.cancel().catch(() => {});
+      throw new NotKept(head);
+    }
     const received = await writeBody(response.body!, handle, (n) => gate.update(n));
     handle.flush();
     handle.close();
@@ -99,11 +104,26 @@ async function fetchIntoFile(url: string, name: string, signal: AbortSignal): Pr
     gate.cancel();
     // The handle is let go first: the browser refuses to remove a file that one holds.
     try {
-      handle?.close();
+      (handle ?? (await opening.catch(() => null)))?.close();
     } catch {}
-    await root.removeEntry(name).catch(() => {});
+    await (await root).removeEntry(name).catch(() => {});
+    if (error instanceof NotKept) return 0;
     throw error;
   }
+}
+
+/** An answer that is not written (its head tells the page why). */
+class NotKept extends Error {
+  constructor(readonly head: TransferHead) {
+    super(`Not kept: status ${head.status}`);
+  }
+}
+
+async function openFile(name: string): Promise<SyncAccessHandle> {
+  const file = (await (await root).getFileHandle(name, { create: true })) as SyncFileHandle;
+  const handle = await file.createSyncAccessHandle();
+  handle.truncate(0);
+  return handle;
 }
 
 /** The body into the file, gathered into large writes; the bytes written. */

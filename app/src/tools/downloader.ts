@@ -101,43 +101,62 @@ export class DownloadService {
     { signal }: { signal?: AbortSignal } = {},
   ): Promise<void> {
     const { db, files, transfer } = this._deps;
-    // The worker starts while the database answers; it is let go if there is nothing to do.
+    // The worker starts and the files lock is asked for while the database answers.
     transfer.prepare?.();
-    let existing: Download | null;
-    let token: string | null;
-    try {
-      existing = await db.getDownloadById(story.id);
-      if (existing && (await files.exists(existing.path))) return transfer.release?.();
-      token = await this._deps.preferences.getString(AUTH_TOKEN_KEY);
-      if (!token) return transfer.release?.();
-    } catch (error) {
-      transfer.release?.();
-      throw error;
-    }
-
-    const path = `${this._getDownloadsPath()}/${this._deps.uuid()}.mp3`;
-    // The server takes the token in the query for the audio, as for the stream.
-    const url = `${AppConfig.baseUrl}/story/${story.id}/play?token=${encodeURIComponent(token)}`;
-    await this._holdingFiles(async () => {
+    const checking = this._toDownload(story.id);
+    checking.catch(() => {});
+    const saved = await this._holdingFiles(async () => {
+      const plan = await checking.catch((error: unknown) => {
+        transfer.release?.();
+        throw error;
+      });
+      if (!plan) {
+        transfer.release?.();
+        return false;
+      }
+      const { existing, token } = plan;
+      const path = `${this._getDownloadsPath()}/${this._deps.uuid()}.mp3`;
+      // The server takes the token in the query for the audio, as for the stream.
+      const url = `${AppConfig.baseUrl}/story/${story.id}/play?token=${encodeURIComponent(token)}`;
       try {
         signal?.throwIfAborted();
         await this._download(url, path, onProgress, signal, () => this._keepDbOpen(story.id));
         // A row whose file is gone would refuse the new one; the new file replaces it.
         if (existing) await db.deleteDownload(story.id);
         await db.insertDownload(new Download(story.id, story.name, path, playlistName));
+        return true;
       } catch (error) {
         console.debug(`Error downloading story: ${String(error)}`);
         await files.remove(path).catch(() => {});
         throw error;
       }
     });
-    this._askForPersistence();
+    if (saved) this._askForPersistence();
   }
 
-  private async _holdingFiles(run: () => Promise<void>): Promise<void> {
+  /** Null when there is nothing to do: the story is on the device, or no one is signed in. */
+  private async _toDownload(
+    storyId: number,
+  ): Promise<{ existing: Download | null; token: string } | null> {
+    const existing = await this._deps.db.getDownloadById(storyId);
+    if (existing && (await this._deps.files.exists(existing.path))) return null;
+    const token = await this._deps.preferences.getString(AUTH_TOKEN_KEY);
+    return token ? { existing, token } : null;
+  }
+
+  /** Runs `run` holding the files lock; settles with it, without waiting for the release. */
+  private _holdingFiles<T>(run: () => Promise<T>): Promise<T> {
     const locks = this._deps.locks;
     if (!locks) return run();
-    await locks.request(DOWNLOAD_FILES_LOCK, { mode: 'shared' }, run);
+    return new Promise<T>((resolve, reject) => {
+      locks
+        .request(DOWNLOAD_FILES_LOCK, { mode: 'shared' }, () => {
+          const running = run();
+          running.then(resolve, reject);
+          return running;
+        })
+        .catch(reject);
+    });
   }
 
   /** Streams the answer straight into the file: memory use does not grow with its size. */
