@@ -242,6 +242,22 @@ const SCREENS: readonly Screen[] = [
   },
   { name: 'story page', signedIn: true, reach: storyPage },
   {
+    name: 'story page: the story could not be loaded',
+    signedIn: true,
+    reach: async (r) => {
+      await homeStories(r);
+      await r.page.route(/\/api\/v1\/story\/[^/]+$/, (route) =>
+        route.fulfill({
+          status: 503,
+          contentType: 'application/json',
+          body: JSON.stringify({ status: 'error', message: 'سرور در دسترس نیست' }),
+        }),
+      );
+      await r.page.getByRole('list', { name: 'داستان‌ها' }).getByRole('button').first().click();
+      await r.page.getByRole('button', { name: 'تلاش دوباره' }).waitFor();
+    },
+  },
+  {
     name: 'story page: collection sheet',
     signedIn: true,
     reach: async (r) => {

@@ -158,6 +158,19 @@ describe('first screen', () => {
     }
   });
 
+  it('has the entry script compiled while it streams in', () => {
+    const html = readFileSync(join(DIST_ASSETS, '..', 'index.html'), 'utf8');
+    const entry = /<script type="module"[^>]* src="\/(assets\/[^"]+\.js)"/.exec(html)?.[1];
+    expect(entry).toBeDefined();
+    // The compile hint must open the file, and the source map must still line up below it.
+    const code = readFileSync(join(DIST_ASSETS, '..', entry!), 'utf8');
+    expect(code.startsWith('//# allFunctionsCalledOnLoad\n')).toBe(true);
+    const map = JSON.parse(readFileSync(join(DIST_ASSETS, '..', `${entry}.map`), 'utf8')) as {
+      mappings: string;
+    };
+    expect(map.mappings.split(';')).toHaveLength(code.split('\n').length);
+  });
+
   it('precaches only what this build can use', async () => {
     const context = await newPhoneContext(browser);
     try {

@@ -192,6 +192,41 @@ describe('listening', () => {
     }
   });
 
+  it('says when a tapped story cannot be loaded, plays it meanwhile, and opens it when asked again', async () => {
+    const [first] = await firstCollection();
+    const { context, page } = await signedInPhone();
+    try {
+      let refused = 0;
+      await page.route(`**/api/v1/story/${first!.slug}`, async (route) => {
+        if (refused++ > 0) return route.fallback();
+        await route.fulfill({
+          status: 503,
+          contentType: 'application/json',
+          body: JSON.stringify({ status: 'error', message: 'سرور در دسترس نیست' }),
+        });
+      });
+      await page.getByRole('button', { name: first!.name }).first().click();
+      await expect
+        .poll(() => page.getByRole('alert').textContent())
+        .toContain('سرور در دسترس نیست');
+      await poll(
+        () => sessions(first!.id).length,
+        (n) => n >= 1,
+        'the tapped story playing',
+      );
+      await page.screenshot({ path: `${SCREENSHOT_DIR}/story-load-failed.png` });
+      await page.getByRole('button', { name: 'تلاش دوباره' }).click();
+      await expect.poll(() => heading(page).textContent()).toBe(first!.name);
+      await poll(
+        () => positionOf(page),
+        (s) => s >= 1,
+        'position advancing',
+      );
+    } finally {
+      await context.close();
+    }
+  });
+
   it('with the play limit on, pauses at the end of the story after next and stays paused', async () => {
     const [first, second] = await firstCollection();
     const { context, page } = await signedInPhone();

@@ -173,6 +173,10 @@ describe('a tapped card', () => {
     expect(h.player.playing).toBe(true);
     expect(h.controller.queue.map((s) => s.id)).toEqual([2]);
     expect(h.controller.currentStory?.id).toBe(2);
+    expect(h.controller.loadFailure).toBe((reply as { message: string }).message);
+    h.api.storyBySlug.mockResolvedValueOnce(slugReply(five, 3));
+    await h.controller.playBySlug('story-4', five[3]);
+    expect(h.controller.loadFailure).toBeNull();
   });
 
   it('gives way to a card tapped after it, whichever answer comes last', async () => {

@@ -1,3 +1,4 @@
+import { GENERIC_ERROR } from '../api/reply';
 import type { Playlist } from '../models/playlist';
 import type { Story } from '../models/story';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
@@ -52,6 +53,8 @@ export class AudioPlayerProvider extends ChangeNotifier {
   private _closing = false;
   private _slugLoad = 0;
   private _slugAbort: AbortController | null = null;
+  /** Why the last story asked for by its slug did not load; none while it loads or loaded. */
+  private _loadFailure: string | null = null;
   /** A story its card started while the server is asked for its collection. */
   private _tapped: { story: Story; loading: number; started: Promise<boolean> } | null = null;
 
@@ -91,6 +94,10 @@ export class AudioPlayerProvider extends ChangeNotifier {
   }
   get duration() {
     return this._duration;
+  }
+  /** The message for the user when the story asked for could not be loaded. */
+  get loadFailure() {
+    return this._loadFailure;
   }
   get autoPlayOnOpen() {
     return this._autoPlayOnOpen;
@@ -440,6 +447,28 @@ export class AudioPlayerProvider extends ChangeNotifier {
     this.notifyListeners();
     if (tapped) this._startTapped(tapped);
     await flushed;
+    await this._lookUp(slug, load, abort);
+  }
+
+  /**
+   * Asks again for the story whose lookup failed (`loadFailure`); what plays meanwhile goes on,
+   * and is kept if it is that story.
+   */
+  async retryLoad(slug: string): Promise<void> {
+    this._cancelSlugLoad();
+    const load = this._slugLoad;
+    const abort = new AbortController();
+    this._slugAbort = abort;
+    const playing = this._sessionStory;
+    this._tapped = playing
+      ? { story: playing, loading: this._loading, started: Promise.resolve(true) }
+      : null;
+    this._currentStory = null;
+    this.notifyListeners();
+    await this._lookUp(slug, load, abort);
+  }
+
+  private async _lookUp(slug: string, load: number, abort: AbortController): Promise<void> {
     let result: Awaited<ReturnType<PlaybackDeps['api']['getStoryBySlug']>>;
     try {
       result = await this._deps.api.getStoryBySlug(slug, abort.signal);
@@ -449,7 +478,9 @@ export class AudioPlayerProvider extends ChangeNotifier {
     // A story chosen after this one wins, whichever answer comes last.
     if (load !== this._slugLoad) return;
     if (result.kind !== 'story') {
+      if (result.kind === 'refused') this._loadFailure = result.message || GENERIC_ERROR;
       await this._keepTapped();
+      this.notifyListeners();
       return;
     }
     this._slugAbort = null;
@@ -477,6 +508,7 @@ export class AudioPlayerProvider extends ChangeNotifier {
 
   /** An answer of an earlier playBySlug no longer replaces what was chosen since. */
   private _cancelSlugLoad(): void {
+    this._loadFailure = null;
     this._slugLoad++;
     this._slugAbort?.abort();
     this._slugAbort = null;

@@ -93,6 +93,36 @@ describe('StoryPlayerPage', () => {
     expect(screen.getByRole('button', { name: 'دانلود' })).toBeTruthy();
   });
 
+  it('says why a story did not load and, asked again, goes on with what already plays', async () => {
+    const h = playbackHarness();
+    h.api.storyBySlug.mockResolvedValueOnce({ kind: 'refused', message: 'سرور در دسترس نیست' });
+    h.api.storyBySlug.mockResolvedValueOnce(slugReply(five, 0));
+    const scope = new RootScope({
+      api: testApi({ getStoryBySlug: async () => slugReply(five, 0) }),
+      audioPlayer: () => h.controller,
+    });
+    const page = <StoryPlayerPage slug="story-1" />;
+    render(
+      <RootScopeProvider scope={scope}>
+        <Navigator controller={new NavigatorController({ name: 'story', element: page })} />
+      </RootScopeProvider>,
+    );
+    await act(async () => {
+      await h.controller.playBySlug('story-1', five[0]);
+      await h.settle();
+    });
+    expect(screen.getByRole('alert').textContent).toContain('سرور در دسترس نیست');
+    expect(h.player.playing).toBe(true); // the tapped story plays meanwhile
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'تلاش دوباره' }));
+      await h.settle();
+    });
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('button', { name: 'دانلود' })).toBeTruthy();
+    expect(h.controller.queue).toHaveLength(5);
+    expect(h.player.sources).toHaveLength(1);
+  });
+
   it('a failed download says so and offers the button again', async () => {
     download.downloadStory.mockRejectedValueOnce(new Error('network'));
     await openPage();

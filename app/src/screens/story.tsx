@@ -1,7 +1,7 @@
 import ArrowForward from '@mui/icons-material/ArrowForward';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import Share from '@mui/icons-material/Share';
-import { Box, ButtonBase, CircularProgress, IconButton, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, CircularProgress, IconButton, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { settings } from '../config/settings';
 import { useListenSelect } from '../hooks/use_listen';
@@ -58,11 +58,15 @@ export function storyInfoMap(story: Story): Record<string, string> {
 }
 
 /** The full page of the story the player holds (the route's slug only names it). */
-export function StoryPlayerPage(_props: { slug?: string }) {
+export function StoryPlayerPage({ slug }: { slug?: string }) {
   const player = useAudioPlayerInstance();
   const story = useListenSelect(player, (p) => p.currentStory);
   const playlist = useListenSelect(player, (p) => p.currentPlaylist);
+  const failure = useListenSelect(player, (p) => p.loadFailure);
   if (!story || !playlist) {
+    if (failure) {
+      return <LoadFailure message={failure} onRetry={slug ? () => player.retryLoad(slug) : null} />;
+    }
     return (
       <Box
         sx={{
@@ -166,6 +170,47 @@ function TopBar({ story }: { story: Story }) {
       <IconButton aria-label="اشتراک‌گذاری" onClick={() => void share()} sx={{ color: '#FFFFFF' }}>
         <Share />
       </IconButton>
+    </Box>
+  );
+}
+
+/** The story could not be loaded: why, a way to ask again, and a way back. */
+function LoadFailure({ message, onRetry }: { message: string; onRetry: (() => void) | null }) {
+  const navigator = useNavigator();
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+      }}
+    >
+      <Box sx={{ px: 1, pt: 'calc(8px + env(safe-area-inset-top))' }}>
+        <IconButton aria-label="بازگشت" onClick={() => navigator.pop()} sx={{ color: '#FFFFFF' }}>
+          <ArrowForward />
+        </IconButton>
+      </Box>
+      <Box
+        role="alert"
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          px: 4,
+          textAlign: 'center',
+        }}
+      >
+        <Typography sx={{ color: '#FFFFFF', fontSize: 16 }}>{message}</Typography>
+        {onRetry && (
+          <Button variant="contained" onClick={onRetry}>
+            تلاش دوباره
+          </Button>
+        )}
+      </Box>
     </Box>
   );
 }
