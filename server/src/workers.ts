@@ -13,11 +13,11 @@ import type { QueuedWrites, WriteRequest } from './plugins/write_queue.js';
 
 type ToWorker =
   | { kind: 'connection'; key: string }
-  | { kind: 'written'; id: number; value?: unknown; error?: string };
+  | { kind: 'written'; results: { id: number; value?: unknown; error?: string }[] };
 type ToPrimary =
   | { kind: 'ready' }
   | { kind: 'closed'; key: string }
-  | { kind: 'write'; id: number; request: WriteRequest };
+  | { kind: 'writes'; jobs: { id: number; request: WriteRequest }[] };
 
 const RESTART_DELAY_MS = 1000;
 
@@ -56,19 +56,18 @@ export async function runPrimary(
           resolve();
         } else if (m.kind === 'closed') {
           release(worker, m.key);
-        } else if (m.kind === 'write') {
-          const answer = (reply: ToWorker) => {
-            if (worker.isConnected()) worker.send(reply);
-          };
-          writes.apply(m.request).then(
-            (value) => answer({ kind: 'written', id: m.id, value }),
-            (err: unknown) =>
-              answer({
-                kind: 'written',
-                id: m.id,
-                error: err instanceof Error ? err.message : String(err),
-              }),
-          );
+        } else if (m.kind === 'writes') {
+          // A worker's writes of one turn come in one message and are answered in one.
+          Promise.all(
+            m.jobs.map(({ id, request }) =>
+              writes.apply(request).then(
+                (value) => ({ id, value }),
+                (err: unknown) => ({ id, error: err instanceof Error ? err.message : String(err) }),
+              ),
+            ),
+          ).then((results) => {
+            if (worker.isConnected()) worker.send({ kind: 'written', results } satisfies ToWorker);
+          });
         }
       });
       worker.once('exit', (code, signal) => {
@@ -137,22 +136,30 @@ export function primaryWrites(): QueuedWrites {
   let next = 0;
   process.on('message', (m: ToWorker) => {
     if (m?.kind !== 'written') return;
-    const w = waiting.get(m.id);
-    waiting.delete(m.id);
-    if (m.error === undefined) w?.resolve(m.value);
-    else w?.reject(new Error(`queued write failed: ${m.error}`));
+    for (const r of m.results) {
+      const w = waiting.get(r.id);
+      waiting.delete(r.id);
+      if (r.error === undefined) w?.resolve(r.value);
+      else w?.reject(new Error(`queued write failed: ${r.error}`));
+    }
   });
   // Without the primary a write cannot be known to have been committed: none is acknowledged.
   process.once('disconnect', () => {
     for (const w of waiting.values()) w.reject(new Error('the writing process has gone'));
     waiting.clear();
   });
+  let outbox: { id: number; request: WriteRequest }[] = [];
+  const flush = () => {
+    const jobs = outbox;
+    outbox = [];
+    process.send?.({ kind: 'writes', jobs } satisfies ToPrimary);
+  };
   const send = (request: WriteRequest) =>
     new Promise<unknown>((resolve, reject) => {
       if (!process.connected) return reject(new Error('the writing process has gone'));
       const id = next++;
       waiting.set(id, { resolve, reject });
-      process.send?.({ kind: 'write', id, request } satisfies ToPrimary);
+      if (outbox.push({ id, request }) === 1) setImmediate(flush);
     });
   return {
     recordListening: (...args) => send({ op: 'recordListening', args }) as Promise<number>,

@@ -156,6 +156,21 @@ export class StoriesRepository {
     return (this.db.prepare(sql).all(params) as { id: number }[]).map((r) => r.id);
   }
 
+  /**
+   * Moves whenever any list's stories or their order or contents may have changed, in any
+   * process: the story set's version and the last entry of the change log.
+   */
+  listStamp(): string {
+    return (
+      this.db
+        .prepare(
+          `SELECT (SELECT value FROM counters WHERE name = 'story_set_version') || ':' ||
+             (SELECT COALESCE(MAX(seq), 0) FROM story_changes) AS stamp`,
+        )
+        .get() as { stamp: string }
+    ).stamp;
+  }
+
   /** Forgets what no process needs of the record of changed stories. */
   pruneChanges(): void {
     this.rows.prune();

@@ -1,4 +1,5 @@
 import type { Db } from '../plugins/db_schema.js';
+import { likedAmong } from './likes.js';
 import type { StoryRow } from './stories.js';
 
 /** A story as every user sees it: all but whether this user likes it. */
@@ -75,18 +76,7 @@ export class StoryRowCache {
         this.rows.set(row.id, row);
       }
     }
-    const liked =
-      userId < 0
-        ? new Set<number>()
-        : new Set(
-            (
-              this.db
-                .prepare(
-                  `SELECT story_id FROM likes WHERE user_id = ? AND story_id IN (${ids.map(() => '?').join(',')})`,
-                )
-                .all(userId, ...ids) as { story_id: number }[]
-            ).map((r) => r.story_id),
-          );
+    const liked = likedAmong(this.db, userId, ids);
     const out: StoryRow[] = [];
     for (const id of ids) {
       const row = found.get(id);

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { badRequest, notFound } from '../lib/errors.js';
 import { optionalUser, requireUser } from '../plugins/auth.js';
 import type { ListFilter } from '../repositories/stories.js';
+import { ListPages } from './list_pages.js';
 import { emptyBody, idParams, toId } from './schemas.js';
 import { playlistJson, playlistModelJson, storyJson } from './shapes.js';
 
@@ -53,6 +54,7 @@ const listText = { type: 'string', maxLength: 2000 } as const;
 
 export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   const { repos, now } = app.ctx;
+  const pages = new ListPages();
 
   app.get<{ Querystring: { page?: string; filter?: string; search?: string } }>(
     '/stories',
@@ -68,18 +70,32 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const q = request.query;
       const page = Math.min(Math.max(1, Number(q.page ?? '1')), MAX_PAGE);
-      const { count, stories } = repos.stories.list({
-        userId: optionalUser(request),
-        filter: filterOf(q.filter),
-        search: q.search,
-        page,
-        pageSize: PAGE_SIZE,
-        now: now(),
-      });
-      return { status: 'ok', count, page, stories: stories.map(storyJson) };
+      const userId = optionalUser(request);
+      const filter = filterOf(q.filter);
+      const load = () =>
+        repos.stories.list({
+          userId,
+          filter,
+          search: q.search,
+          page,
+          pageSize: PAGE_SIZE,
+          now: now(),
+        });
+      // The "new" list differs with what each user has heard, and a search is rarely repeated.
+      if (filter.kind === 'new' || q.search !== undefined) {
+        const { count, stories } = load();
+        return { status: 'ok', count, page, stories: stories.map(storyJson) };
+      }
+      const stamp = repos.stories.listStamp();
+      const hidden = userId === null ? '' : repos.catalogue.unwantedCategoryIds(userId).join(',');
+      const key = `${filter.kind}:${filter.kind === 'playlist' ? filter.playlistId : ''}:${page}:${hidden}`;
+      const body = pages.answer(key, stamp, page, load, (ids) =>
+        userId === null ? new Set() : repos.likes.likedAmong(userId, ids),
+      );
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   );
 
