@@ -59,8 +59,15 @@ async function readRun(url: string, path: string, tokens: string[]): Promise<Mea
   return measureOf(r, `GET ${path}`);
 }
 
+interface WriteCounts {
+  progress: number;
+  sync: number;
+  /** When the last answer came (performance.now()). */
+  lastAt: number;
+}
+
 /** Progress reports and offline syncs, each with sessions never sent before. */
-function writeRequests(cat: Catalogue, counts: { progress: number; sync: number }, run: string) {
+function writeRequests(cat: Catalogue, counts: WriteCounts, run: string) {
   const next = tokenCycle(cat.tokens);
   let n = 0;
   const storyId = () => 1 + ((n * 7919) % cat.stories);
@@ -78,6 +85,7 @@ function writeRequests(cat: Catalogue, counts: { progress: number; sync: number 
         };
       },
       onResponse: (status: number) => {
+        counts.lastAt = performance.now();
         if (status === 200) counts.progress++;
       },
     },
@@ -98,21 +106,30 @@ function writeRequests(cat: Catalogue, counts: { progress: number; sync: number 
         };
       },
       onResponse: (status: number) => {
+        counts.lastAt = performance.now();
         if (status === 200) counts.sync++;
       },
     },
   ];
 }
 
+/**
+ * A fixed number of writes; the rate is taken from the start to the last answer. autocannon's
+ * own duration for a run of fixed size ends on its next once-a-second sample, which rounds a
+ * 1.2 s run up to 2 s and a 3.1 s run up to 4 s: a ratio of such figures says little.
+ */
 async function writeRun(url: string, cat: Catalogue, run: string) {
-  const counts = { progress: 0, sync: 0 };
+  const counts: WriteCounts = { progress: 0, sync: 0, lastAt: 0 };
+  const startedAt = performance.now();
   const r = await autocannon({
     url,
     connections: WRITE_CLIENTS,
     amount: WRITES_PER_RUN,
     requests: writeRequests(cat, counts, run),
   });
-  return { measure: measureOf(r, 'writes'), counts };
+  const measure = measureOf(r, 'writes');
+  measure.rps = r['2xx'] / ((counts.lastAt - startedAt) / 1000);
+  return { measure, counts };
 }
 
 const sessionsOf = (db: Database.Database, run: string) =>
