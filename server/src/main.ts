@@ -76,6 +76,8 @@ async function main(): Promise<void> {
     await seedDemo(app.ctx, { demoPassword: config.demoPassword });
   }
   const hasDemo = app.ctx.repos.users.findByPhone(DEMO_PHONE) !== undefined;
+  // Its thread loads while the server starts, not on the first progress report.
+  writes.start();
 
   let port: number;
   if (config.workers > 1) {

@@ -139,6 +139,11 @@ export class ThreadWrites implements QueuedWrites {
     this.started().postMessage({ kind: 'batch', jobs } satisfies ToWriter);
   }
 
+  /** Starts the thread now rather than on the first write (the database must be migrated). */
+  start(): void {
+    this.started();
+  }
+
   /** The thread, started on first use (the database is migrated by then). */
   private started(): Worker {
     if (this.thread !== null) return this.thread;
