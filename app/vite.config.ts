@@ -4,7 +4,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { hashedFilesList } from './vite/hashed_files.ts';
-import { entryCompileHint, lazyLocaleNumberFormat } from './vite/launch_speed.ts';
+import { entryCompileHint, lazyLocaleNumberFormat, rtlWarmUp } from './vite/launch_speed.ts';
 import { usablePrecache } from './vite/usable_precache.ts';
 import { vazirmatnFonts } from './vite/vazirmatn_fonts.ts';
 
@@ -63,6 +63,7 @@ export default defineConfig(({ mode }) => {
       react(),
       lazyLocaleNumberFormat(),
       entryCompileHint(),
+      rtlWarmUp(),
       vazirmatnFonts(),
       precache.plugin,
       hashedFilesList(),

@@ -1,4 +1,7 @@
+import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
+
+const APP_ROOT = resolve(import.meta.dirname, '..');
 
 const LAZY_FORMAT_NUMBER = '\0dormila-lazy-format-number';
 
@@ -69,6 +72,59 @@ export function entryCompileHint(): Plugin {
             file.map.mappings = `;${file.map.mappings}`;
           }
         }
+      },
+    },
+  };
+}
+
+const WARM_UP_ENTRY = 'rtl_warm_up';
+
+/**
+ * Builds `src/theme/rtl_warm_up.ts` as an entry of its own and loads it from the page beside
+ * the app's script, in no order with it (async), so it runs as soon as it has arrived: while the
+ * app's script still downloads.
+ */
+export function rtlWarmUp(): Plugin {
+  let base = '/';
+  return {
+    name: 'dormila-rtl-warm-up',
+    apply: 'build',
+    config(config) {
+      // Vite's own entry (the page) stays; the warm-up joins it.
+      const root = resolve(config.root ?? APP_ROOT);
+      return {
+        build: {
+          rolldownOptions: {
+            input: {
+              index: `${root}/index.html`,
+              [WARM_UP_ENTRY]: `${root}/src/theme/rtl_warm_up.ts`,
+            },
+          },
+        },
+      };
+    },
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find(
+          (file) => file.type === 'chunk' && file.isEntry && file.name === WARM_UP_ENTRY,
+        );
+        if (!chunk) return [];
+        return [
+          {
+            tag: 'script',
+            attrs: {
+              type: 'module',
+              async: true,
+              crossorigin: true,
+              src: `${base}${chunk.fileName}`,
+            },
+            injectTo: 'head',
+          },
+        ];
       },
     },
   };
