@@ -106,6 +106,8 @@ export default defineConfig(({ mode }) => {
           clientsClaim: true,
           skipWaiting: false,
           globPatterns: ['**/*.{js,css,html,woff2,png,svg,wasm,webmanifest}'],
+          // SQLite's proxy for its plain OPFS file system: the database uses the pool one instead.
+          globIgnores: ['**/sqlite3-opfs-async-proxy-*.js'],
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
           manifestTransforms: [precache.manifestTransform],
           navigateFallback: '/index.html',

@@ -202,6 +202,11 @@ describe('first screen', () => {
             readFileSync(join(DIST_ASSETS, file), 'utf8').includes('__SENTRY__')),
       );
       expect(unusable.length).toBeGreaterThan(0);
+      // The database's worker uses SQLite's pool file system, never the proxy of the plain one.
+      unusable.push(
+        ...readdirSync(DIST_ASSETS).filter((f) => /^sqlite3-opfs-async-proxy-.*\.js$/.test(f)),
+      );
+      expect(paths.some((path) => /^\/assets\/sqlite3-.*\.wasm$/.test(path))).toBe(true);
       for (const file of unusable) expect(paths).not.toContain(`/assets/${file}`);
       expect(paths.filter((path) => /\.(map|br|gz)$/.test(path))).toEqual([]);
     } finally {
