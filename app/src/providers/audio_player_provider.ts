@@ -435,11 +435,8 @@ export class AudioPlayerProvider extends ChangeNotifier {
    * for it and its collection.
    */
   async playBySlug(slug: string, tapped?: Story): Promise<void> {
-    this._cancelSlugLoad();
+    const { load, abort } = this._beginSlugLoad();
     this._tapped = null;
-    const load = this._slugLoad;
-    const abort = new AbortController();
-    this._slugAbort = abort;
     // The position is taken now; the tapped story may start while that report is on its way.
     const flushed = this._flushCurrentProgress();
     this._currentStory = null;
@@ -455,10 +452,7 @@ export class AudioPlayerProvider extends ChangeNotifier {
    * and is kept if it is that story.
    */
   async retryLoad(slug: string): Promise<void> {
-    this._cancelSlugLoad();
-    const load = this._slugLoad;
-    const abort = new AbortController();
-    this._slugAbort = abort;
+    const { load, abort } = this._beginSlugLoad();
     const playing = this._sessionStory;
     this._tapped = playing
       ? { story: playing, loading: this._loading, started: Promise.resolve(true) }
@@ -504,6 +498,14 @@ export class AudioPlayerProvider extends ChangeNotifier {
     this._playLimit = 1;
     this._currentStory = tapped.story;
     this.notifyListeners();
+  }
+
+  /** A new lookup by slug: earlier ones are cancelled and their answers dropped. */
+  private _beginSlugLoad(): { load: number; abort: AbortController } {
+    this._cancelSlugLoad();
+    const abort = new AbortController();
+    this._slugAbort = abort;
+    return { load: this._slugLoad, abort };
   }
 
   /** An answer of an earlier playBySlug no longer replaces what was chosen since. */

@@ -17,6 +17,7 @@ import { DownloadService } from '../tools/downloader';
 import { appear } from '../widgets/appear';
 import { CommentsSectionWidget } from '../widgets/comments';
 import { showErrorSnackBar, showSnackBar, showSuccessSnackBar } from '../widgets/overlays';
+import { PageScaffold } from '../widgets/page_scaffold';
 import { PictureBox } from '../widgets/picture_box';
 import { showPlaylistSheet } from '../widgets/playlist';
 import { StoryInfoWidget } from '../widgets/story_info_table';
@@ -176,25 +177,12 @@ function TopBar({ story }: { story: Story }) {
 
 /** The story could not be loaded: why, a way to ask again, and a way back. */
 function LoadFailure({ message, onRetry }: { message: string; onRetry: (() => void) | null }) {
-  const navigator = useNavigator();
   return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'background.default',
-      }}
-    >
-      <Box sx={{ px: 1, pt: 'calc(8px + env(safe-area-inset-top))' }}>
-        <IconButton aria-label="بازگشت" onClick={() => navigator.pop()} sx={{ color: '#FFFFFF' }}>
-          <ArrowForward />
-        </IconButton>
-      </Box>
+    <PageScaffold showBack>
       <Box
         role="alert"
         sx={{
-          flex: 1,
+          height: '100%',
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
@@ -211,7 +199,7 @@ function LoadFailure({ message, onRetry }: { message: string; onRetry: (() => vo
           </Button>
         )}
       </Box>
-    </Box>
+    </PageScaffold>
   );
 }
 

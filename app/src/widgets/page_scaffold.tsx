@@ -49,19 +49,23 @@ export function PageScaffold({
             ) : (
               centerTitle && <Box sx={{ width: 40 }} />
             )}
-            <Typography
-              component="h1"
-              noWrap
-              sx={{
-                flex: 1,
-                fontSize: 20,
-                fontWeight: 700,
-                color: '#FFFFFF',
-                textAlign: centerTitle ? 'center' : 'start',
-              }}
-            >
-              {title}
-            </Typography>
+            {title === undefined ? (
+              <Box sx={{ flex: 1 }} />
+            ) : (
+              <Typography
+                component="h1"
+                noWrap
+                sx={{
+                  flex: 1,
+                  fontSize: 20,
+                  fontWeight: 700,
+                  color: '#FFFFFF',
+                  textAlign: centerTitle ? 'center' : 'start',
+                }}
+              >
+                {title}
+              </Typography>
+            )}
             {actions ?? (centerTitle && <Box sx={{ width: 40 }} />)}
           </Toolbar>
         </AppBar>
