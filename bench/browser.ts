@@ -1,6 +1,7 @@
 // Chromium for the benchmarks: Debian's build, a phone-sized page, and the slow link and CPU
 // of a cheap phone on a mobile network.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { newPhoneContext } from '../e2e/harness.js';
 
 export const SLOW_LINK = {
   offline: false,
@@ -10,20 +11,12 @@ export const SLOW_LINK = {
 };
 export const CPU_SLOWDOWN = 4;
 
-// The same Chromium, found the same way, as the end-to-end suite.
+// The same Chromium, found the same way, and the same phone as the end-to-end suite.
 export { launchBrowser } from '../e2e/harness.js';
 
 /** A fresh profile (no cache, no service worker) the size of a phone. */
 export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 360, height: 740 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'fa-IR',
-    userAgent:
-      'Mozilla/5.0 (Linux; Android 13; SM-A145F) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
-  });
+  return newPhoneContext(browser);
 }
 
 /** Every finished request's bytes on the wire (headers and body as received). */

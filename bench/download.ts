@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
-import { chromiumPath } from '../e2e/harness.js';
+import { CHROMIUM_ARGS, chromiumPath, PHONE } from '../e2e/harness.js';
 import { launchBrowser, phoneContext } from './browser.js';
 import { generateCatalogue, nameOf } from './catalogue.js';
 import { BENCH_DATA, REPEAT, type Row, type Sample, sample, startServer } from './common.js';
@@ -29,21 +29,8 @@ async function freshProfile(): Promise<{ context: BrowserContext; close: () => P
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--autoplay-policy=no-user-gesture-required',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--disable-sync',
-      '--disable-gpu',
-    ],
-    viewport: { width: 360, height: 740 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'fa-IR',
-    userAgent:
-      'Mozilla/5.0 (Linux; Android 13; SM-A145F) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
+    args: CHROMIUM_ARGS,
+    ...PHONE,
   });
   return {
     context,
