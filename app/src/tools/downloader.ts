@@ -54,9 +54,13 @@ export interface DownloadServiceDeps {
   receiveTimeoutMs: number;
 }
 
+/** One for the app: the worker readied for the next download is shared by every page. */
+let sharedTransfer: FileTransfer | null = null;
+
 function defaultDeps(): DownloadServiceDeps {
+  sharedTransfer ??= workerTransfer();
   return {
-    transfer: workerTransfer(),
+    transfer: sharedTransfer,
     files: opfsFiles,
     db: DownloadsDb.instance,
     preferences: preferences(),
@@ -82,6 +86,20 @@ export class DownloadService {
 
   _getDownloadsPath(): string {
     return this._deps.files.documentsPath();
+  }
+
+  /**
+   * A download may follow soon (the story page shows a story not on the device, or a finger is
+   * on its button): its worker is started and the database opened, so a press waits on neither.
+   */
+  prepare(): void {
+    this._deps.transfer.prepare?.();
+    this._deps.db.database.catch(() => {});
+  }
+
+  /** Lets go of what `prepare` readied (the page closes). */
+  release(): void {
+    this._deps.transfer.release?.();
   }
 
   async isDownloaded(storyId: number): Promise<boolean> {
