@@ -63,11 +63,18 @@ async function run(job: Extract<ToWorker, { op: 'start' }>): Promise<void> {
     return;
   }
   post({ type: 'accepted' });
-  const transfer = () => fetchIntoFile(job.url, job.name, aborter.signal);
+  // The request goes out at once; only the file waits for the lock.
+  const answer = fetch(job.url, { signal: aborter.signal, credentials: 'omit', cache: 'no-store' });
+  answer.catch(() => {});
+  const transfer = () => fetchIntoFile(answer, job.name);
   try {
     const received =
       job.lock && navigator.locks
-        ? await navigator.locks.request(job.lock, { mode: 'shared' }, transfer)
+        ? await navigator.locks.request(
+            job.lock,
+            { mode: 'shared', signal: aborter.signal },
+            transfer,
+          )
         : await transfer();
     post({ type: 'done', received });
   } catch (error) {
@@ -75,14 +82,14 @@ async function run(job: Extract<ToWorker, { op: 'start' }>): Promise<void> {
   }
 }
 
-async function fetchIntoFile(url: string, name: string, signal: AbortSignal): Promise<number> {
+async function fetchIntoFile(answer: Promise<Response>, name: string): Promise<number> {
   // The file is opened while the request waits for its answer; an answer not to keep removes it.
   const opening = openFile(name);
   opening.catch(() => {});
   let handle: SyncAccessHandle | null = null;
   const gate = progressGate((received) => post({ type: 'progress', received }));
   try {
-    const response = await fetch(url, { signal, credentials: 'omit', cache: 'no-store' });
+    const response = await answer;
     const head: TransferHead = {
       status: response.status,
       ok: response.ok && response.body !== null,
