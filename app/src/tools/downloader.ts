@@ -15,8 +15,8 @@ export const DOWNLOAD_RECEIVE_TIMEOUT_MS = 30 * 60_000;
 
 /** Within this of the transfer's expected end the database is kept open for the row. */
 const NEAR_THE_END_MS = 500;
-/** Less than the database's linger after a request (250 ms). */
-const DB_TOUCH_INTERVAL_MS = 150;
+/** Less than the database's linger after a request (2 s). */
+const DB_TOUCH_INTERVAL_MS = 1_000;
 
 export class DownloadTimeoutError extends Error {
   constructor(
