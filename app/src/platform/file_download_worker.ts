@@ -31,6 +31,11 @@ const post = (message: FromWorker) => scope.postMessage(message);
 
 /** Writes go to the file in pieces of this size: few system calls, a fixed amount of memory. */
 const WRITE_BYTES = 1 << 20;
+/**
+ * The file is flushed after every so many writes, while the network keeps filling its buffer,
+ * so that the flush at the end, which the download waits for, has little left to write.
+ */
+const FLUSH_EVERY_WRITES = 4;
 
 const aborter = new AbortController();
 let started = false;
@@ -142,12 +147,17 @@ async function writeBody(
   const buffer = new Uint8Array(WRITE_BYTES);
   let filled = 0;
   let at = 0;
+  let unflushed = 0;
   const write = (bytes: Uint8Array) => {
     const written = handle.write(bytes, { at });
     if (written !== bytes.byteLength) {
       throw new DOMException('The file could not be written whole', 'QuotaExceededError');
     }
     at += written;
+    if (++unflushed === FLUSH_EVERY_WRITES) {
+      handle.flush();
+      unflushed = 0;
+    }
   };
   const reader = body.getReader();
   try {

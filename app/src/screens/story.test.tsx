@@ -83,6 +83,9 @@ describe('StoryPlayerPage', () => {
     const draws = pageDraws.count;
     fireEvent.pointerDown(screen.getByRole('button', { name: 'دانلود' }));
     fireEvent.click(screen.getByRole('button', { name: 'دانلود' }));
+    // Busy from the next frame on, turning without a value until a fraction comes.
+    await act(() => new Promise((frame) => requestAnimationFrame(frame)));
+    expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBeNull();
     act(() => report(0.5));
     expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('50');
     fireEvent.click(screen.getByRole('button', { name: 'در حال دانلود' }));

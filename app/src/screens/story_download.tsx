@@ -1,6 +1,7 @@
 // The story page's download button and the download it starts. Its state lives here, not in the
 // page: each progress report, and the end, redraw the button alone, never the whole page.
 import { useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { useMountedRef } from '../hooks/use_mounted';
 import type { Playlist } from '../models/playlist';
 import type { Story } from '../models/story';
@@ -53,24 +54,34 @@ function useStoryDownload(story: Story, playlist: Playlist) {
     if (state.isDownloaded || downloading.current) return;
     downloading.current = true;
     const id = story.id;
-    setState({ isDownloaded: false, isDownloading: true, progress: 0 });
+    // The busy look is drawn for the next frame, as it would be anyway; drawn now, it would
+    // hold up the start of the transfer (the answer of the database's check waits behind it).
+    requestAnimationFrame(() => {
+      if (!downloading.current) return;
+      setState((s) =>
+        s.isDownloading ? s : { isDownloaded: false, isDownloading: true, progress: 0 },
+      );
+    });
     service
       .current!.downloadStory(
         story,
         (fraction) => {
-          if (mounted.current) setState((s) => ({ ...s, progress: fraction }));
+          if (mounted.current) setState((s) => ({ ...s, isDownloading: true, progress: fraction }));
         },
         playlist.name,
       )
       .then(
         () => {
           if (!mounted.current) return;
-          // The player may have moved on meanwhile: the story shown keeps its own answer.
-          setState((s) => ({
-            isDownloaded: shownId.current === id || s.isDownloaded,
-            isDownloading: false,
-            progress: 0,
-          }));
+          // The player may have moved on meanwhile: the story shown keeps its own answer. Drawn
+          // at once, not at the scheduler's next turn.
+          flushSync(() =>
+            setState((s) => ({
+              isDownloaded: shownId.current === id || s.isDownloaded,
+              isDownloading: false,
+              progress: 0,
+            })),
+          );
           showSuccessSnackBar(DOWNLOADED_MESSAGE, 4000);
         },
         () => {
