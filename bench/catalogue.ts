@@ -1,10 +1,11 @@
 // A synthetic catalogue of any size, written straight into a fresh data folder (never committed):
 // stories in collections of 20 with credits and a paragraph of text, so that an answer weighs
 // what the real catalogue's does, plus signed-in users whose tokens the load runs use.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gramsOf, searchKey } from '../server/src/lib/text.js';
-import { openDatabase } from '../server/src/plugins/db_schema.js';
+import { databaseFile, openDatabase } from '../server/src/plugins/db_schema.js';
+import { MIGRATIONS } from '../server/src/plugins/migrations.js';
 import { SessionsRepository } from '../server/src/repositories/sessions.js';
 
 export const WORDS = [
@@ -39,6 +40,18 @@ export interface Catalogue {
   slugs: string[];
   /** The downloadable story of a given size, when asked for. */
   bigStory?: { id: number; slug: string; bytes: number };
+  /** The schema it was generated with: another is generated afresh, not migrated. */
+  schema: number;
+}
+
+/** The database as generated, copied back before each use so that runs start alike. */
+const pristineFile = (dataDir: string) => join(dataDir, 'generated.sqlite');
+
+/** Puts the generated database back: no listening sessions, plays or logs of earlier runs. */
+function restore(dataDir: string): void {
+  const file = databaseFile(dataDir);
+  for (const f of [`${file}-wal`, `${file}-shm`]) rmSync(f, { force: true });
+  copyFileSync(pristineFile(dataDir), file);
 }
 
 /** Twenty titles of any catalogue hold this word: a search whose answer is alike at every size. */
@@ -48,7 +61,10 @@ export const NEEDLE = 'سنجاب';
 export const nameOf = (i: number) =>
   `${WORDS[i % WORDS.length]} ${WORDS[(i * 7 + 3) % WORDS.length]} ${WORDS[(i * 13 + 5) % WORDS.length]} ${i}`;
 
-/** Generates (or reuses, when its description matches) a catalogue in `dataDir`. */
+/**
+ * Generates (or reuses, when its description matches) a catalogue in `dataDir`, in the state it
+ * was generated in: what earlier runs wrote into it is undone.
+ */
 export function generateCatalogue(
   dataDir: string,
   stories: number,
@@ -61,8 +77,11 @@ export function generateCatalogue(
     if (
       known.stories === stories &&
       known.tokens.length === users &&
-      (known.bigStory?.bytes ?? 0) === (opts.bigStoryBytes ?? 0)
+      (known.bigStory?.bytes ?? 0) === (opts.bigStoryBytes ?? 0) &&
+      known.schema === MIGRATIONS.length &&
+      existsSync(pristineFile(dataDir))
     ) {
+      restore(dataDir);
       return known;
     }
   }
@@ -70,7 +89,7 @@ export function generateCatalogue(
   mkdirSync(join(dataDir, 'audio'), { recursive: true });
   const db = openDatabase(dataDir);
   const now = Date.now();
-  const out: Catalogue = { dataDir, stories, tokens: [], slugs: [] };
+  const out: Catalogue = { dataDir, stories, tokens: [], slugs: [], schema: MIGRATIONS.length };
   db.transaction(() => {
     const catIds = CATEGORIES.map(
       (n, i) =>
@@ -94,11 +113,12 @@ export function generateCatalogue(
     );
     const story = db.prepare(
       `INSERT INTO stories (slug, name, name_key, category_id, playlist_id, playlist_position, image,
-         audio_file, audio_mime, duration_seconds, plays, info, info_dir, author_id, announcer_id,
+         audio_file, audio_mime, duration_seconds, info, info_dir, author_id, announcer_id,
          language_id, type_of_work_id, translator, publisher, publication_date, published_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 'none.mp3', 'audio/mpeg', ?, ?, ?, 'rtl', ?, ?, ?, ?,
+       VALUES (?, ?, ?, ?, ?, ?, ?, 'none.mp3', 'audio/mpeg', ?, ?, 'rtl', ?, ?, ?, ?,
          'مترجم', 'ناشر کودک', '1402', ?)`,
     );
+    const plays = db.prepare('UPDATE story_plays SET plays = ? WHERE story_id = ?');
     const gram = db.prepare('INSERT INTO story_grams (gram, story_id) VALUES (?, ?)');
     let playlistId = 0;
     for (let i = 0; i < stories; i++) {
@@ -125,7 +145,6 @@ export function generateCatalogue(
         i % PLAYLIST_SIZE,
         `/media/covers/story-${i}.svg`,
         120 + (i % 900),
-        (i * 31) % 5000,
         INFO,
         authors[i % authors.length],
         announcers[i % announcers.length],
@@ -133,6 +152,7 @@ export function generateCatalogue(
         types[i % types.length],
         now - i * 60_000,
       ).lastInsertRowid as number;
+      plays.run((i * 31) % 5000, id);
       for (const g of gramsOf(key)) gram.run(g, id);
     }
     const user = db.prepare(
@@ -160,6 +180,7 @@ export function generateCatalogue(
   }
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
+  copyFileSync(databaseFile(dataDir), pristineFile(dataDir));
   writeFileSync(manifest, JSON.stringify(out));
   return out;
 }

@@ -18,9 +18,9 @@ export function addCopiesOfStories(dataDir: string, count: number): void {
     };
     const copy = db.prepare(
       `INSERT INTO stories (slug, name, name_key, category_id, playlist_id, playlist_position,
-         image, audio_file, audio_mime, duration_seconds, plays, published_at)
+         image, audio_file, audio_mime, duration_seconds, published_at)
        SELECT @slug, @name, '', category_id, playlist_id, 1000 + @n, image, audio_file,
-         audio_mime, duration_seconds, 0, @published
+         audio_mime, duration_seconds, @published
        FROM stories WHERE id = @from`,
     );
     db.transaction(() => {

@@ -2,10 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { demoToken, makeApp, type TestApp } from './helpers.js';
 
 const story = (t: TestApp, id: number) =>
-  t.app.ctx.db.prepare('SELECT plays, share_count FROM stories WHERE id = ?').get(id) as {
-    plays: number;
-    share_count: number;
-  };
+  t.app.ctx.db
+    .prepare(
+      'SELECT p.plays, s.share_count FROM stories s JOIN story_plays p ON p.story_id = s.id WHERE s.id = ?',
+    )
+    .get(id) as { plays: number; share_count: number };
 const listened = (t: TestApp) => t.app.ctx.repos.listening.listenedSeconds();
 
 describe('counters anyone could pump', () => {
@@ -57,7 +58,7 @@ describe('counters anyone could pump', () => {
     const t = await makeApp({ seed: true, maxStories: 25 });
     const token = await demoToken(t);
     const total = () =>
-      (t.app.ctx.db.prepare('SELECT SUM(plays) AS n FROM stories').get() as { n: number }).n;
+      (t.app.ctx.db.prepare('SELECT SUM(plays) AS n FROM story_plays').get() as { n: number }).n;
     const before = total();
     const sessions = Array.from({ length: 25 * 4 }, (_, i) => ({
       story_id: 1 + (i % 25),

@@ -30,7 +30,7 @@ describe('several processes on one database', () => {
       const story = first.stories[0];
       const { db } = other.ctx;
 
-      db.prepare('UPDATE stories SET plays = plays + 7 WHERE id = ?').run(story.id);
+      db.prepare('UPDATE story_plays SET plays = plays + 7 WHERE story_id = ?').run(story.id);
       db.prepare("UPDATE authors SET name = 'نویسنده تازه' WHERE name = ?").run(story.author);
       const like = await other.inject({
         method: 'POST',

@@ -262,4 +262,26 @@ export const MIGRATIONS: string[] = [
   END;
   DELETE FROM story_grams WHERE length(gram) > 2;
   `,
+  `
+  -- A story's plays apart from its row: a new listening session then writes a small row (and its
+  -- place in the plays order), never the story's 1.5 KB row, whose copies every process keeps
+  -- until it changes. Every story has one (a trigger adds it); answers read it as they are sent.
+  CREATE TABLE story_plays (
+    story_id INTEGER PRIMARY KEY REFERENCES stories(id) ON DELETE CASCADE,
+    plays INTEGER NOT NULL DEFAULT 0
+  );
+  INSERT INTO story_plays (story_id, plays) SELECT id, plays FROM stories;
+  CREATE INDEX story_plays_order ON story_plays(plays DESC, story_id DESC);
+  DROP INDEX stories_plays;
+  ALTER TABLE stories DROP COLUMN plays;
+  CREATE TRIGGER story_plays_added AFTER INSERT ON stories BEGIN
+    INSERT INTO story_plays (story_id) VALUES (NEW.id);
+  END;
+  -- Moves whenever any story's plays change, in any process: pages of the list ordered by plays
+  -- are kept until it moves.
+  INSERT INTO counters (name, value) VALUES ('plays_version', 0);
+  CREATE TRIGGER story_plays_moved AFTER UPDATE OF plays ON story_plays BEGIN
+    UPDATE counters SET value = value + 1 WHERE name = 'plays_version';
+  END;
+  `,
 ];

@@ -9,11 +9,6 @@ export interface FolderRow {
 export class LikesRepository {
   constructor(private readonly db: Db) {}
 
-  /** Which of `ids` the user likes. */
-  likedAmong(userId: number, ids: number[]): Set<number> {
-    return likedAmong(this.db, userId, ids);
-  }
-
   /** Likes an unliked story or unlikes a liked one; returns whether it is liked now. */
   toggle(userId: number, storyId: number, now: number): boolean {
     return this.db.transaction(() => {
@@ -81,15 +76,4 @@ export class LikesRepository {
         .run(folderId, userId, storyId).changes > 0
     );
   }
-}
-
-/** Which of `ids` a user likes; none for a visitor (a negative id). */
-export function likedAmong(db: Db, userId: number, ids: number[]): Set<number> {
-  if (userId < 0 || ids.length === 0) return new Set();
-  const rows = db
-    .prepare(
-      `SELECT story_id FROM likes WHERE user_id = ? AND story_id IN (${ids.map(() => '?').join(',')})`,
-    )
-    .all(userId, ...ids) as { story_id: number }[];
-  return new Set(rows.map((r) => r.story_id));
 }

@@ -38,7 +38,7 @@ export class ListeningRepository {
       `UPDATE listening_sessions SET until_seconds = ?, updated_at = ?
        WHERE user_id = ? AND story_id = ? AND session = ?`,
     );
-    const addPlay = this.db.prepare('UPDATE stories SET plays = plays + 1 WHERE id = ?');
+    const addPlay = this.db.prepare('UPDATE story_plays SET plays = plays + 1 WHERE story_id = ?');
     const addSeconds = this.db.prepare(
       "UPDATE counters SET value = value + ? WHERE name = 'listened_seconds'",
     );

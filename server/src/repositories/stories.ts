@@ -1,6 +1,6 @@
 import { gramsOf, searchKey } from '../lib/text.js';
 import type { Db } from '../plugins/db_schema.js';
-import { StoryRowCache } from './story_rows.js';
+import { StoryRowCache, type StoryState, storyStates } from './story_rows.js';
 
 export interface StoryRow {
   id: number;
@@ -55,8 +55,10 @@ const FROM_STORY_CREDITS = `
 
 const SELECT_STORY = `
   SELECT s.*, a.name AS author, an.name AS announcer, l.name AS language, t.name AS type_of_work,
+    COALESCE(p.plays, 0) AS plays,
     EXISTS (SELECT 1 FROM likes lk WHERE lk.user_id = @uid AND lk.story_id = s.id) AS is_liked
   FROM stories s
+  LEFT JOIN story_plays p ON p.story_id = s.id
   LEFT JOIN authors a ON a.id = s.author_id
   LEFT JOIN announcers an ON an.id = s.announcer_id
   LEFT JOIN languages l ON l.id = s.language_id
@@ -157,15 +159,21 @@ export class StoriesRepository {
   }
 
   /**
-   * Moves whenever any list's stories or their order or contents may have changed, in any
-   * process: the story set's version and the last entry of the change log.
+   * Moves whenever the stories of a list, their order or their rows may have changed, in any
+   * process: the story set's version and the last entry of the change log (and, for the list
+   * ordered by plays, the plays' version).
    */
-  listStamp(): string {
+  listStamp(filter: ListFilter): string {
+    // Only the list ordered by plays changes order with them; the others read plays when sent.
+    const plays =
+      filter.kind === 'plays'
+        ? ` || ':' || (SELECT value FROM counters WHERE name = 'plays_version')`
+        : '';
     return (
       this.db
         .prepare(
           `SELECT (SELECT value FROM counters WHERE name = 'story_set_version') || ':' ||
-             (SELECT COALESCE(MAX(seq), 0) FROM story_changes) AS stamp`,
+             (SELECT COALESCE(MAX(seq), 0) FROM story_changes)${plays} AS stamp`,
         )
         .get() as { stamp: string }
     ).stamp;
@@ -219,9 +227,11 @@ export class StoriesRepository {
     const params: Params = { uid };
     const where = [NOT_HIDDEN];
     let order = 's.published_at DESC, s.id DESC';
+    let from = 'stories s';
     switch (opts.filter.kind) {
       case 'plays':
-        order = 's.plays DESC, s.id DESC';
+        from = 'story_plays p JOIN stories s ON s.id = p.story_id';
+        order = 'p.plays DESC, p.story_id DESC';
         break;
       case 'new':
         where.push(
@@ -253,7 +263,7 @@ export class StoriesRepository {
               .get(params) as { count: number }
           ).count;
     const ids = this.ids(
-      `SELECT s.id FROM stories s WHERE ${whereSql} ORDER BY ${order} LIMIT @limit OFFSET @offset`,
+      `SELECT s.id FROM ${from} WHERE ${whereSql} ORDER BY ${order} LIMIT @limit OFFSET @offset`,
       { ...params, limit: opts.pageSize, offset: (opts.page - 1) * opts.pageSize },
     );
     return { count, stories: this.rows.get(ids, uid) };
@@ -278,6 +288,11 @@ export class StoriesRepository {
       params,
     );
     return this.rows.get(ids, userId ?? -1);
+  }
+
+  /** The plays of `ids` and which of them the user likes. */
+  states(userId: number | null, ids: number[]): Map<number, StoryState> {
+    return storyStates(this.db, userId ?? -1, ids);
   }
 
   bySlug(slug: string, userId: number | null): StoryRow | undefined {

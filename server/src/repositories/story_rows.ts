@@ -1,9 +1,32 @@
 import type { Db } from '../plugins/db_schema.js';
-import { likedAmong } from './likes.js';
 import type { StoryRow } from './stories.js';
 
-/** A story as every user sees it: all but whether this user likes it. */
-export type SharedStoryRow = Omit<StoryRow, 'is_liked'>;
+/** A story as every user sees it, but for what changes without changing the story. */
+export type SharedStoryRow = Omit<StoryRow, 'is_liked' | 'plays'>;
+
+/** What a story's answer holds beside its row: its plays, and whether this user likes it. */
+export interface StoryState {
+  plays: number;
+  liked: boolean;
+}
+
+/**
+ * The plays of `ids` and which of them the user likes (none for a visitor, a negative id), read
+ * at answer time: plays change with every new listening session, the story rows do not.
+ */
+export function storyStates(db: Db, userId: number, ids: number[]): Map<number, StoryState> {
+  const out = new Map<number, StoryState>();
+  if (ids.length === 0) return out;
+  const rows = db
+    .prepare(
+      `SELECT p.story_id AS id, p.plays AS plays,
+         EXISTS (SELECT 1 FROM likes lk WHERE lk.user_id = ? AND lk.story_id = p.story_id) AS liked
+       FROM story_plays p WHERE p.story_id IN (${ids.map(() => '?').join(',')})`,
+    )
+    .all(userId, ...ids) as { id: number; plays: number; liked: number }[];
+  for (const r of rows) out.set(r.id, { plays: r.plays, liked: r.liked === 1 });
+  return out;
+}
 
 export const SELECT_SHARED_STORY = `
   SELECT s.*, a.name AS author, an.name AS announcer, l.name AS language, t.name AS type_of_work
@@ -55,7 +78,7 @@ export class StoryRowCache {
     this.seen = changes.at(-1)!.seq;
   }
 
-  /** The rows of `ids`, in that order, with the user's likes; unknown ids are left out. */
+  /** The rows of `ids`, in that order, with their plays and the user's likes; unknown ids are left out. */
   get(ids: number[], userId: number): StoryRow[] {
     if (ids.length === 0) return [];
     this.catchUp();
@@ -76,11 +99,12 @@ export class StoryRowCache {
         this.rows.set(row.id, row);
       }
     }
-    const liked = likedAmong(this.db, userId, ids);
+    const states = storyStates(this.db, userId, ids);
     const out: StoryRow[] = [];
     for (const id of ids) {
       const row = found.get(id);
-      if (row) out.push({ ...row, is_liked: liked.has(id) ? 1 : 0 });
+      const state = states.get(id);
+      if (row) out.push({ ...row, plays: state?.plays ?? 0, is_liked: state?.liked ? 1 : 0 });
     }
     return out;
   }

@@ -89,12 +89,10 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
         const { count, stories } = load();
         return { status: 'ok', count, page, stories: stories.map(storyJson) };
       }
-      const stamp = repos.stories.listStamp();
+      const stamp = repos.stories.listStamp(filter);
       const hidden = userId === null ? '' : repos.catalogue.unwantedCategoryIds(userId).join(',');
       const key = `${filter.kind}:${filter.kind === 'playlist' ? filter.playlistId : ''}:${page}:${hidden}`;
-      const body = pages.answer(key, stamp, page, load, (ids) =>
-        userId === null ? new Set() : repos.likes.likedAmong(userId, ids),
-      );
+      const body = pages.answer(key, stamp, page, load, (ids) => repos.stories.states(userId, ids));
       return reply.type('application/json; charset=utf-8').send(body);
     },
   );

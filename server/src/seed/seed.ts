@@ -79,12 +79,12 @@ export async function seedDemo(ctx: AppContext, opts: SeedOptions): Promise<void
     };
     const insertStory = db.prepare(
       `INSERT INTO stories (slug, name, name_key, category_id, playlist_id, playlist_position, image,
-         audio_file, audio_mime, duration_seconds, plays, info, info_dir, info_translate,
+         audio_file, audio_mime, duration_seconds, info, info_dir, info_translate,
          info_translate_dir, author_id, announcer_id, language_id, type_of_work_id, translator,
          editor, imaging, literary_style, main_title, publisher, studio, publication_date,
          published_at)
        VALUES (@slug, @name, '', @category_id, @playlist_id, @position, @image, @audio_file,
-         'audio/mpeg', @duration, @plays, @info, 'rtl', @info_translate, @info_translate_dir,
+         'audio/mpeg', @duration, @info, 'rtl', @info_translate, @info_translate_dir,
          @author_id, @announcer_id, @language_id, @type_of_work_id, @translator, @editor,
          @imaging, @literary_style, @main_title, @publisher, @studio, @publication_date,
          @published_at)`,
@@ -127,7 +127,6 @@ export async function seedDemo(ctx: AppContext, opts: SeedOptions): Promise<void
           image: `/media/covers/${s.slug}.svg`,
           audio_file: plan.file,
           duration: plan.seconds,
-          plays,
           info: paragraphs(
             s.summary,
             `این قصه از مجموعه «${c.name}» است؛ با صدای ${c.announcer} و موسیقی آرام، برای گوش دادن پیش از خواب یا در سفر.`,
@@ -148,6 +147,7 @@ export async function seedDemo(ctx: AppContext, opts: SeedOptions): Promise<void
           publication_date: `1402/${String((plan.seed % 12) + 1).padStart(2, '0')}/${String((plan.seed % 28) + 1).padStart(2, '0')}`,
           published_at: now - (plan.seed + 1) * DAY_MS,
         }).lastInsertRowid as number;
+        db.prepare('UPDATE story_plays SET plays = ? WHERE story_id = ?').run(plays, id);
         repos.stories.indexName(id, s.name);
         storyIds.set(s.slug, id);
       });
