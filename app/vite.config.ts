@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firstScreen } from './vite/first_screen.ts';
 import { hashedFilesList } from './vite/hashed_files.ts';
 import { entryCompileHint, lazyLocaleNumberFormat, rtlWarmUp } from './vite/launch_speed.ts';
 import { usablePrecache } from './vite/usable_precache.ts';
@@ -12,17 +13,23 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   version: string;
 };
 
-// Each build flavour has its own entry file; the Vite mode picks it.
-const FLAVOUR_ENTRIES: Record<string, string> = {
-  production: 'main_site.tsx',
-  site: 'main_site.tsx',
-  bazar: 'main.tsx',
-  dev: 'main_dev.tsx',
-  development: 'main_dev.tsx',
-  stage: 'main_stage.tsx',
-  devbazar: 'main_devbazar.tsx',
-  devsite: 'main_devsite.tsx',
+// The Vite mode picks the build flavour; each flavour has its own entry file.
+const FLAVOURS: Record<string, string> = {
+  production: 'site',
+  site: 'site',
+  bazar: 'bazar',
+  dev: 'dev',
+  development: 'dev',
+  stage: 'stage',
+  devbazar: 'devbazar',
+  devsite: 'devsite',
 };
+
+function flavourOf(mode: string): string {
+  const flavour = FLAVOURS[mode];
+  if (!flavour) throw new Error(`Unknown build flavour "${mode}"`);
+  return flavour;
+}
 
 // Flavours that carry the development HTTP inspector.
 const DEVELOPMENT_MODES = new Set(['dev', 'development', 'stage', 'devbazar', 'devsite']);
@@ -32,9 +39,8 @@ const SENTRY_SDK = /\/node_modules\/@sentry\/react\//;
 const INSPECTOR =
   /\/src\/(screens\/dev\/|screens\/http_inspector_page\.tsx$|tools\/http_inspector_button\.tsx$)/;
 
-function flavourEntry(mode: string): Plugin {
-  const entry = FLAVOUR_ENTRIES[mode];
-  if (!entry) throw new Error(`Unknown build flavour "${mode}"`);
+function flavourEntry(flavour: string): Plugin {
+  const entry = flavour === 'bazar' ? 'main.tsx' : `main_${flavour}.tsx`;
   return {
     name: 'dormila-flavour-entry',
     transformIndexHtml: {
@@ -52,14 +58,15 @@ export default defineConfig(({ mode }) => {
     ...(env.SENTRY_DSN?.trim() ? [] : [SENTRY_SDK]),
     ...(DEVELOPMENT_MODES.has(mode) ? [] : [INSPECTOR]),
   ]);
+  const flavour = flavourOf(mode);
+  const define = { __APP_VERSION__: JSON.stringify(pkg.version) };
   return {
     // DORMILA_* build settings and SENTRY_DSN reach the code through import.meta.env.
     envPrefix: ['VITE_', 'DORMILA_', 'SENTRY_DSN'],
-    define: {
-      __APP_VERSION__: JSON.stringify(pkg.version),
-    },
+    define,
     plugins: [
-      flavourEntry(mode),
+      flavourEntry(flavour),
+      firstScreen(flavour, define),
       react(),
       lazyLocaleNumberFormat(),
       entryCompileHint(),

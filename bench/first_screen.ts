@@ -26,19 +26,26 @@ function staticPage(): string {
 <body><h1>دورمیلا</h1>\n${body}<p id="end">پایان</p></body></html>`;
 }
 
-/** Marks in the page when `selector` first appears, and when the fonts it needs are ready. */
+/**
+ * Marks in the page when `selector` is first shown — in the document and drawn, not kept
+ * hidden (`visibility`) — and when the fonts it needs are ready.
+ */
 function watchShown(selector: string): void {
   const marks = { shownAt: -1, readyAt: -1 };
   Object.assign(window, { __shown: marks });
+  const shown = () =>
+    [...document.querySelectorAll(selector)].some((e) =>
+      e.checkVisibility({ visibilityProperty: true }),
+    );
   new MutationObserver((_, observer) => {
-    if (marks.shownAt < 0 && document.querySelector(selector)) {
+    if (marks.shownAt < 0 && shown()) {
       marks.shownAt = performance.now();
       observer.disconnect();
       void document.fonts.ready.then(() => {
         marks.readyAt = performance.now();
       });
     }
-  }).observe(document, { childList: true, subtree: true });
+  }).observe(document, { childList: true, subtree: true, attributes: true });
 }
 
 interface Load {

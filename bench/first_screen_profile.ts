@@ -20,7 +20,10 @@ function watchMarks(selectors: Record<string, string>): void {
   Object.assign(window, { __marks: marks });
   new MutationObserver(() => {
     for (const [name, selector] of Object.entries(selectors)) {
-      if (!(name in marks) && document.querySelector(selector)) marks[name] = performance.now();
+      const shown = [...document.querySelectorAll(selector)].some((e) =>
+        e.checkVisibility({ visibilityProperty: true }),
+      );
+      if (!(name in marks) && shown) marks[name] = performance.now();
     }
     if ('phone' in marks && !('fonts' in marks)) {
       marks.fonts = -1;
@@ -28,7 +31,7 @@ function watchMarks(selectors: Record<string, string>): void {
         marks.fonts = performance.now();
       });
     }
-  }).observe(document, { childList: true, subtree: true });
+  }).observe(document, { childList: true, subtree: true, attributes: true });
 }
 
 const out = process.argv[2] ?? join(BENCH_DATA, 'first-screen.cpuprofile');

@@ -1,7 +1,6 @@
 import { useMemo } from 'react';
 import { bootstrapWithCrashAnalytics } from './bootstrap_crash_analytics';
 import { AppConfig } from './config/app_config';
-import { settings } from './config/settings';
 import { MyApp } from './my_app';
 import { registerServiceWorker, shellPrecache } from './platform/service_worker';
 import { RootScopeProvider } from './providers/root_scope';
@@ -11,7 +10,7 @@ import { appNavigatorObservers, chuckerMaterialAppBuilder } from './tools/chucke
 /** Starts the app in the given flavour against the given web root (the site build by default). */
 export function bootstrapProd(
   flavor = 'site',
-  webRoot: () => string = () => settings.productionWebRoot,
+  webRoot: () => string = () => AppConfig.webRootOf(flavor),
 ): Promise<void> {
   registerServiceWorker();
   return bootstrapWithCrashAnalytics(

@@ -1,5 +1,4 @@
 import { bootstrapProd } from './bootstrap_prod';
-import { settings } from './config/settings';
 
 // Entry of the "dev" flavour.
-void bootstrapProd('dev', () => settings.developmentWebRoot);
+void bootstrapProd('dev');

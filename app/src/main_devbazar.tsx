@@ -1,5 +1,4 @@
 import { bootstrapProd } from './bootstrap_prod';
-import { settings } from './config/settings';
 
 // Entry of the "devbazar" flavour.
-void bootstrapProd('devbazar', () => settings.developmentWebRoot);
+void bootstrapProd('devbazar');

@@ -1,5 +1,4 @@
 import { bootstrapProd } from './bootstrap_prod';
-import { settings } from './config/settings';
 
 // Entry of the "devsite" flavour.
-void bootstrapProd('devsite', () => settings.developmentWebRoot);
+void bootstrapProd('devsite');

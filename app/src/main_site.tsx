@@ -1,5 +1,4 @@
 import { bootstrapProd } from './bootstrap_prod';
-import { settings } from './config/settings';
 
 // Entry of the "site" flavour.
-void bootstrapProd('site', () => settings.productionWebRoot);
+void bootstrapProd('site');

@@ -1,5 +1,4 @@
 import { bootstrapProd } from './bootstrap_prod';
-import { settings } from './config/settings';
 
 // Entry of the "stage" flavour.
-void bootstrapProd('stage', () => settings.developmentWebRoot);
+void bootstrapProd('stage');

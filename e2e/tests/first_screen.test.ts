@@ -160,8 +160,10 @@ describe('first screen', () => {
 
   it('has the entry script compiled while it streams in', () => {
     const html = readFileSync(join(DIST_ASSETS, '..', 'index.html'), 'utf8');
-    const entry = /<script type="module"[^>]* src="\/(assets\/[^"]+\.js)"/.exec(html)?.[1];
+    // The page's first script starts it; the head preloads it.
+    const entry = /<script [^>]*data-entry="\/(assets\/[^"]+\.js)"/.exec(html)?.[1];
     expect(entry).toBeDefined();
+    expect(html).toContain(`<link rel="modulepreload" crossorigin href="/${entry}">`);
     // The compile hint must open the file, and the source map must still line up below it.
     const code = readFileSync(join(DIST_ASSETS, '..', entry!), 'utf8');
     expect(code.startsWith('//# allFunctionsCalledOnLoad\n')).toBe(true);

@@ -39,9 +39,9 @@ async function withPhone(
   }
 }
 
-/** The phone entry page, the sign-in road's first screen. */
+/** The app's phone entry page (once it has taken over the page's early copy). */
 async function expectLoginPage(page: Page): Promise<void> {
-  await page.getByRole('textbox', { name: 'شماره موبایل' }).waitFor();
+  await page.locator('#root').getByRole('textbox', { name: 'شماره موبایل' }).waitFor();
   expect(await page.getByTestId('splash-screen').count()).toBe(0);
 }
 

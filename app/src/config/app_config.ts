@@ -36,6 +36,12 @@ export class AppConfig {
     AppConfig._baseUrl = null;
   }
 
+  /** The web root a flavour's build talks to: the development one for development flavours. */
+  static webRootOf(flavor: string): string {
+    const development = Object.hasOwn(FLAVORS, flavor) && FLAVORS[flavor]!.development;
+    return development ? settings.developmentWebRoot : settings.productionWebRoot;
+  }
+
   static get flavor(): string {
     return AppConfig._flavor || 'bazar';
   }

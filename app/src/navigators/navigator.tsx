@@ -183,7 +183,11 @@ export function Navigator({
 }) {
   const nav = useMemo(() => controller ?? new NavigatorController(initial), [controller, initial]);
   useEffect(() => nav.attachToHistory(), [nav]);
-  useSyncExternalStore(nav.subscribe, () => nav.version);
+  useSyncExternalStore(
+    nav.subscribe,
+    () => nav.version,
+    () => nav.version,
+  );
   const routes = nav.routes;
   usePageFocus(nav, routes.at(-1)?.key);
   return (

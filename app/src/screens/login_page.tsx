@@ -1,10 +1,15 @@
 import { Box, Divider, InputBase, Link, Typography } from '@mui/material';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useSubmit } from '../hooks/use_submit';
 import { useNavigator } from '../navigators/navigator';
 import { useApi } from '../providers/root_scope';
 import { AppColors, fieldFocusRing, inlineTouchTarget } from '../theme/app_theme';
-import { type Country, CountryCodePicker, IRAN } from '../widgets/country_code_picker';
+import {
+  type Country,
+  CountryCodePicker,
+  IRAN,
+  showCountryDialog,
+} from '../widgets/country_code_picker';
 import { openPrivacyDialog, openRulDialog } from '../widgets/legal_dialogs';
 import { FIELD_BORDER, FIELD_FILL } from '../widgets/password_input_field';
 import {
@@ -13,6 +18,7 @@ import {
   SignInSubmitButton,
   showSignInError,
 } from '../widgets/sign_in_widgets';
+import { useEarlyPhonePageTakeover } from './splash/early_takeover';
 
 const LINK_BLUE = '#2196F3';
 
@@ -22,9 +28,20 @@ export function LoginPage() {
   const api = useApi();
   const { busy, run } = useSubmit({ onRefused: showSignInError });
   const [country, setCountry] = useState<Country>(IRAN);
-  const [phone, setPhone] = useState('');
+  const input = useRef<HTMLInputElement>(null);
+  const early = useEarlyPhonePageTakeover(
+    input,
+    (value) => setPhone(value),
+    (press, typed) => {
+      if (press === 'submit') void _submitPhone(typed);
+      else if (press === 'privacy') openPrivacyDialog();
+      else if (press === 'rules') openRulDialog();
+      else void showCountryDialog(country.code).then((chosen) => chosen && setCountry(chosen));
+    },
+  );
+  const [phone, setPhone] = useState(early.initialPhone);
 
-  const _submitPhone = async () => {
+  const _submitPhone = async (phone: string) => {
     if (phone === '') {
       showSignInError('لطفا شماره خود را وارد کنید');
       return;
@@ -59,6 +76,8 @@ export function LoginPage() {
           flexDirection: 'column',
           alignItems: 'center',
           animation: 'dormila-login-fade-in 1.5s ease-in both',
+          // Taking over the early page, the fade-in goes on where that page's had come to.
+          animationDelay: early.animationDelay,
           '@keyframes dormila-login-fade-in': { from: { opacity: 0 }, to: { opacity: 1 } },
           '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
         }}
@@ -124,8 +143,9 @@ export function LoginPage() {
               dir: 'ltr',
               enterKeyHint: 'go',
             }}
+            inputRef={input}
             onKeyDown={(e) => {
-              if (e.key === 'Enter' && !busy) void _submitPhone();
+              if (e.key === 'Enter' && !busy) void _submitPhone(phone);
             }}
             sx={{
               alignSelf: 'stretch',
@@ -140,7 +160,7 @@ export function LoginPage() {
         </Box>
 
         <Box sx={{ mt: 3, width: '100%' }}>
-          <SignInSubmitButton label="ورود" busy={busy} onClick={_submitPhone} />
+          <SignInSubmitButton label="ورود" busy={busy} onClick={() => _submitPhone(phone)} />
         </Box>
 
         <Typography sx={{ mt: 3, color: '#FFFFFF', fontSize: 14, lineHeight: 1.8 }}>

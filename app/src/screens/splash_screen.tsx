@@ -9,7 +9,8 @@ import { useApi, useAppStateInstance } from '../providers/root_scope';
 import { CrashlyticsService } from '../services/crashlytics_service';
 import { syncOfflinePlayProgress } from '../tools/offline_play_progress_sync';
 import { MainLandmark } from '../widgets/main_landmark';
-import { _SplashScreenState, type LaunchTarget } from './splash/launch';
+import { endEarlyLaunch } from './splash/early_launch';
+import { _SplashScreenState, type LaunchDialogs, type LaunchTarget } from './splash/launch';
 import { launchDialogs } from './splash/launch_dialogs';
 import { launchNetworkDeps } from './splash/launch_network';
 
@@ -28,7 +29,7 @@ export function SplashScreen() {
     const state = new _SplashScreenState({
       ...launchNetworkDeps,
       preferences: preferences(),
-      dialogs: launchDialogs,
+      dialogs: beforeEachDialog(launchDialogs, () => endEarlyLaunch(null)),
       syncOfflinePlayProgress: () =>
         syncOfflinePlayProgress({
           db: DownloadsDb.instance,
@@ -39,7 +40,10 @@ export function SplashScreen() {
       },
       debugPrint: (message) => AppLogger.debug(message),
       setUser: (user) => appState.setUser(user),
-      navigate: (target: LaunchTarget) => navigator.setOnly(LAUNCH_ROUTES[target]),
+      navigate: (target: LaunchTarget) => {
+        endEarlyLaunch(target);
+        navigator.setOnly(LAUNCH_ROUTES[target]);
+      },
       isMounted: () => mounted.current,
     });
     void state._initializeApp();
@@ -52,6 +56,11 @@ export function SplashScreen() {
     });
   }, [navigator, appState, api, mounted]);
 
+  return <SplashView />;
+}
+
+/** The splash screen's picture: also drawn into the page's HTML when the app is built. */
+export function SplashView() {
   return (
     <MainLandmark
       data-testid="splash-screen"
@@ -66,6 +75,28 @@ export function SplashScreen() {
       <CircularProgress aria-label="در حال بارگذاری" />
     </MainLandmark>
   );
+}
+
+/** `dialogs`, each of which first runs `before` (the early page must not cover a dialog). */
+function beforeEachDialog(dialogs: LaunchDialogs, before: () => void): LaunchDialogs {
+  return {
+    showSoftUpdate(latest) {
+      before();
+      return dialogs.showSoftUpdate(latest);
+    },
+    showForceUpdate(minimum) {
+      before();
+      return dialogs.showForceUpdate(minimum);
+    },
+    showNoInternet() {
+      before();
+      return dialogs.showNoInternet();
+    },
+    showTemporaryNetworkIssue() {
+      before();
+      return dialogs.showTemporaryNetworkIssue();
+    },
+  };
 }
 
 const CLEAN_UP_LATEST_MS = 10_000;

@@ -3,6 +3,7 @@ import { lookupDeviceModel } from '../platform/device_info';
 import { pageHref } from '../platform/network';
 import { AUTH_TOKEN_KEY, preferences } from '../platform/preferences';
 import { CrashlyticsLogCategory, CrashlyticsService } from '../services/crashlytics_service';
+import { apiHeaders } from './api_headers';
 import {
   fetchClient,
   fetchStream,
@@ -30,6 +31,8 @@ export interface ApiOptions {
   readonly signal?: AbortSignal;
   /** The request outlives the page (the last listening report when the app closes). */
   readonly keepalive?: boolean;
+  /** This request's response, sent before the app loaded (see `HttpRequest.sent`). */
+  readonly sent?: Promise<Response>;
 }
 
 /** A JSON object, a multipart form, or raw bytes sent with their own type. */
@@ -124,13 +127,12 @@ export class ApiService {
 
   /** Request headers, in this order. */
   static async _headers({ jsonBody = false } = {}): Promise<Array<[string, string]>> {
-    const headers: Array<[string, string]> = [];
-    if (jsonBody) headers.push(['Content-Type', 'application/json']);
-    headers.push(['X-App-Version', ApiService._getAppVersion()]);
-    headers.push(['X-Device-Model', await ApiService._getDeviceModel()]);
-    const token = await preferences().getString(AUTH_TOKEN_KEY);
-    if (token !== null) headers.push(['Authorization', `Bearer ${token}`]);
-    return headers;
+    return apiHeaders({
+      jsonBody,
+      appVersion: ApiService._getAppVersion(),
+      deviceModel: await ApiService._getDeviceModel(),
+      token: await preferences().getString(AUTH_TOKEN_KEY),
+    });
   }
 
   static async _getDeviceModel(): Promise<string> {
@@ -188,6 +190,7 @@ export class ApiService {
         timeoutMs,
         signal,
         keepalive: options.keepalive,
+        sent: options.sent,
         ...(await build()),
       });
       const json: unknown = JSON.parse(response.text());

@@ -133,4 +133,13 @@ describe('ApiService transport', () => {
     controller.abort();
     await expect(partialReader.read()).rejects.toThrow();
   });
+
+  it('reads a response already requested instead of sending again, through the inspector', async () => {
+    const sent = fetch(`${origin}/api/v1/app/info`);
+    expect(await ApiService.get('/app/info', { sent })).toMatchObject({ method: 'GET' });
+    expect(HttpInspectorStore.instance.exchanges.map((e) => e.response?.status)).toEqual([200]);
+    ApiService.responseTimeoutMs = 50;
+    const never = new Promise<Response>(() => {});
+    expect(await ApiService.get('/app/info', { sent: never })).toMatchObject({ status: 'error' });
+  });
 });

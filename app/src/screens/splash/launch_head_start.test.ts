@@ -80,4 +80,39 @@ describe('launch head start', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     await expect(t.early.takeProbe(ROOT, new AbortController().signal)).rejects.toBe(failure);
   });
+
+  it('takes over what the page’s first script sent, by the same rules', async () => {
+    const abort = vi.fn();
+    const response = Promise.resolve(new Response('{}'));
+    const early = {
+      startedAt: 1_000,
+      probe: { url: ROOT, status: Promise.resolve(200), abort },
+      versionInfo: { url: `${ROOT}/api/v1/app/info`, response },
+      decided: Promise.resolve(),
+      page: null,
+      ended: false,
+    };
+    const reply = vi.fn(async (_path: string, _response: Promise<Response>) => INFO);
+    const adopted = (infoUrl: string, now: number) => {
+      const start = new LaunchHeadStart();
+      start.adopt(early, { versionInfoUrl: () => infoUrl, reply, now: () => now });
+      return start;
+    };
+
+    const fresh = adopted(early.versionInfo.url, 1_000 + HEAD_START_FRESH_MS - 1);
+    expect(reply).toHaveBeenCalledExactlyOnceWith(VERSION_INFO_PATH, response);
+    await expect(fresh.takeReply(VERSION_INFO_PATH)).resolves.toBe(INFO);
+    await expect(fresh.takeProbe(ROOT, new AbortController().signal)).resolves.toBe(200);
+    expect(fresh.takeProbe(ROOT, new AbortController().signal)).toBeNull();
+
+    reply.mockClear();
+    const elsewhere = adopted('https://other.test/api/v1/app/info', 1_000);
+    expect(reply).not.toHaveBeenCalled();
+    expect(elsewhere.takeReply(VERSION_INFO_PATH)).toBeNull();
+
+    // Freshness counts from when the early script sent them; a stale probe is aborted.
+    const stale = adopted(early.versionInfo.url, 1_000 + HEAD_START_FRESH_MS);
+    expect(stale.takeProbe(ROOT, new AbortController().signal)).toBeNull();
+    expect(abort).toHaveBeenCalled();
+  });
 });

@@ -1,4 +1,7 @@
 import type { ApiReply } from '../../tools/api_service';
+import { type EarlyLaunch, VERSION_INFO_PATH } from './early_launch';
+
+export { VERSION_INFO_PATH };
 
 export interface HeadStartDeps {
   /** The device reports some connection now (no request is sent without one). */
@@ -12,13 +15,20 @@ export interface HeadStartDeps {
   now(): number;
 }
 
+export interface AdoptDeps {
+  /** The version request's full address, as the app would send it. */
+  versionInfoUrl(): string;
+  /** The app's reply to GET `path` from a response already requested. */
+  reply(path: string, response: Promise<Response>): Promise<ApiReply>;
+  now(): number;
+}
+
 interface StartedProbe {
   url: string;
   status: Promise<number>;
   controller: AbortController;
 }
 
-export const VERSION_INFO_PATH = '/app/info';
 /**
  * Answers older than this are not used: the launch takes them within a second or two, and a
  * launch that first found no connection asks anew when the user retries.
@@ -53,6 +63,31 @@ export class LaunchHeadStart {
       status.catch(() => {});
       this._probe = { url, status, controller };
       if (!deps.offlineProgressPending()) this._versionInfo = deps.get(VERSION_INFO_PATH);
+    } catch {
+      // the splash screen's own checks send everything again
+    }
+  }
+
+  /**
+   * Takes the requests the page's first script sent before the app loaded, in place of
+   * sending them: the same rules hold (each taken once, only while fresh, only when the same).
+   */
+  adopt(early: EarlyLaunch, deps: AdoptDeps): void {
+    if (this._started) return;
+    this._started = true;
+    try {
+      this._now = deps.now;
+      this._startedAt = early.startedAt;
+      const probe = early.probe;
+      if (probe) {
+        const controller = new AbortController();
+        controller.signal.addEventListener('abort', () => probe.abort(), { once: true });
+        this._probe = { url: probe.url, status: probe.status, controller };
+      }
+      const info = early.versionInfo;
+      if (info && info.url === deps.versionInfoUrl()) {
+        this._versionInfo = deps.reply(VERSION_INFO_PATH, info.response);
+      }
     } catch {
       // the splash screen's own checks send everything again
     }

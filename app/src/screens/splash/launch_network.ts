@@ -1,8 +1,10 @@
 import { AppConfig } from '../../config/app_config';
 import { DownloadsDb } from '../../database/download';
 import { currentConnectionTypes, webConnectivity } from '../../platform/connectivity';
+import { pageHref } from '../../platform/network';
 import { ApiService } from '../../tools/api_service';
-import { launchHeadStart } from './launch_head_start';
+import { earlyLaunch } from './early_launch';
+import { launchHeadStart, VERSION_INFO_PATH } from './launch_head_start';
 import { probeWebRoot } from './reachability';
 
 const offlineProgressPending = () => DownloadsDb.instance.mayHoldOfflinePlayProgress();
@@ -18,8 +20,20 @@ export const launchNetworkDeps = {
   appVersion: __APP_VERSION__,
 };
 
-/** Sends the launch's first requests; called once the app is configured, before it renders. */
+/**
+ * Sends the launch's first requests, or takes those the page's first script sent; called once
+ * the app is configured, before it renders.
+ */
 export function startLaunchHeadStart(): void {
+  const early = earlyLaunch();
+  if (early) {
+    launchHeadStart.adopt(early, {
+      versionInfoUrl: () => new URL(AppConfig.baseUrl + VERSION_INFO_PATH, pageHref()).href,
+      reply: (path, response) => ApiService.get(path, { sent: response }),
+      now: () => performance.now(),
+    });
+    return;
+  }
   launchHeadStart.start({
     connected: () => !currentConnectionTypes().includes('none'),
     offlineProgressPending,

@@ -21,6 +21,11 @@ export interface HttpRequest {
   readonly signal?: AbortSignal;
   /** Sent even when the page closes meanwhile (small bodies only). */
   readonly keepalive?: boolean;
+  /**
+   * The response of this very request, already sent by the page's first script before the app
+   * loaded: it is awaited (with the same bound) instead of sending the request again.
+   */
+  readonly sent?: Promise<Response>;
 }
 
 /** A response whose body is handed over as a stream, never read whole into memory. */
@@ -79,6 +84,14 @@ async function fetchHeaders(request: HttpRequest): Promise<Response> {
   if (request.signal?.aborted) onCallerAbort();
   else request.signal?.addEventListener('abort', onCallerAbort, { once: true });
   try {
+    if (request.sent) {
+      const aborted = new Promise<never>((_, reject) => {
+        const fail = () => reject(controller.signal.reason);
+        if (controller.signal.aborted) fail();
+        else controller.signal.addEventListener('abort', fail, { once: true });
+      });
+      return await Promise.race([request.sent, aborted]);
+    }
     return await networkFetch(request.url, {
       method: request.method,
       headers: request.headers.map(([k, v]) => [k, v]),
