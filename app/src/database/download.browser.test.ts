@@ -51,6 +51,17 @@ describe('DownloadsDb in its worker', () => {
     expect((await db.getDownloadById(1))?.path).toBe('/a.mp3');
   });
 
+  it('a tab keeping the file open for its next requests lets go as soon as another asks', async () => {
+    const [a, b] = [openTab(), openTab()];
+    await b.getAllDownloads();
+    await a.insertDownload(new Download(1, 'a', '/a.mp3', 'p'));
+    // Now tab a keeps the file (for 2 s when no one asks): b's turn comes well before that.
+    const asked = performance.now();
+    expect(await b.getAllDownloads()).toHaveLength(1);
+    expect(performance.now() - asked).toBeLessThan(1_000);
+    expect((await a.getDownloadById(1))?.name).toBe('a');
+  });
+
   it('lets two tabs write at once without losing a row', async () => {
     const tabs = [openTab(), openTab()];
     await Promise.all(

@@ -3,6 +3,8 @@ import type { DbOp, DbOpArgs, DbOpResult } from './download_sql';
 
 /** The Web Lock every tab's database worker holds while it uses the file. */
 export const DOWNLOADS_DB_LOCK = 'dormila-downloads-db';
+/** The broadcast channel on which a tab says it waits for that lock. */
+export const DOWNLOADS_DB_TURNS = 'dormila-downloads-db-turns';
 /** The folder of the private file system where SQLite keeps its files. */
 export const DOWNLOADS_DB_POOL_DIRECTORY = '.opfs-sahpool';
 

@@ -42,6 +42,15 @@ function _onCreate(db: Database): void {
 }
 
 /**
+ * Settings of each connection. The rollback journal is kept between transactions (its header
+ * zeroed) instead of deleted: in the pool file system a deletion and a creation are a header
+ * write and a flush each, so a commit costs two flushes fewer. Recovery is the same.
+ */
+export function prepareConnection(db: Database): void {
+  db.exec('PRAGMA journal_mode = PERSIST');
+}
+
+/**
  * Brings an opened file to the current schema. Creation and upgrade run in one transaction, so a
  * page closed halfway leaves the file as it was, never half upgraded.
  */

@@ -3,16 +3,18 @@
 //
 // The VFS takes exclusive handles on its files, so two tabs cannot hold it at once. Each burst of
 // requests therefore runs under a Web Lock shared by every tab of the origin, and the VFS lets go
-// of its handles shortly after the burst ends: a second tab waits a moment, never fails.
+// of its handles once the burst ends, or as soon as another tab says it waits: a second tab
+// waits a moment, never fails.
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import {
   type DbRequest,
   type DbResponse,
   DOWNLOADS_DB_LOCK,
   DOWNLOADS_DB_POOL_DIRECTORY,
+  DOWNLOADS_DB_TURNS,
   toErrorShape,
 } from './download_protocol';
-import { DOWNLOADS_DB_FILE, migrate, runOp } from './download_sql';
+import { DOWNLOADS_DB_FILE, migrate, prepareConnection, runOp } from './download_sql';
 
 // The app's TypeScript setup knows the window's globals; this is all the worker uses of its own.
 const scope = self as unknown as {
@@ -48,25 +50,43 @@ function reply(response: DbResponse): void {
   scope.postMessage(response);
 }
 
-/** Opening the file costs tens of milliseconds; requests that follow soon reuse it. */
-const LINGER_MS = 250;
-/** Another tab never waits longer than this for its turn. */
-const MAX_HOLD_MS = 2_000;
+/**
+ * Reopening the file costs tens of milliseconds (a handle taken back for each file of the pool),
+ * so it is kept while requests may follow: until none came for this long, or another tab asks.
+ */
+const LINGER_MS = 2_000;
+/** Even when no tab says it waits (one running an older app), none waits longer than this. */
+const MAX_HOLD_MS = 5_000;
 
-let wake: (() => void) | null = null;
+/**
+ * Tabs say here that they wait for the file; the one holding it lets go after its current
+ * request. A word that comes while this tab does not hold it shortens its next turn only.
+ */
+const turns =
+  typeof BroadcastChannel === 'function' ? new BroadcastChannel(DOWNLOADS_DB_TURNS) : null;
+let wanted = false;
+if (turns) {
+  turns.onmessage = () => {
+    wanted = true;
+    wake?.(false);
+  };
+}
 
-/** Resolves true when a request arrives within `ms`, false when none did. */
+let wake: ((arrived: boolean) => void) | null = null;
+
+/** True when a request waits or arrives within `ms`; false when none did, or another tab asks. */
 function nextRequest(ms: number): Promise<boolean> {
+  if (wanted || ms <= 0) return Promise.resolve(false);
   if (queue.length > 0) return Promise.resolve(true);
   return new Promise((resolve) => {
     const timer = setTimeout(() => {
       wake = null;
       resolve(false);
     }, ms);
-    wake = () => {
+    wake = (arrived) => {
       clearTimeout(timer);
       wake = null;
-      resolve(true);
+      resolve(arrived);
     };
   });
 }
@@ -87,10 +107,11 @@ async function burst(): Promise<void> {
     current = await acquirePool();
     const db = new current.OpfsSAHPoolDb(`/${DOWNLOADS_DB_FILE}`);
     try {
+      prepareConnection(db);
       migrate(db);
       const started = Date.now();
       do runQueued(db);
-      while (Date.now() - started < MAX_HOLD_MS && (await nextRequest(LINGER_MS)));
+      while (await nextRequest(Math.min(LINGER_MS, started + MAX_HOLD_MS - Date.now())));
     } finally {
       db.close();
     }
@@ -102,6 +123,7 @@ async function burst(): Promise<void> {
     }
   } finally {
     if (current && !current.isPaused()) current.pauseVfs();
+    wanted = false;
   }
 }
 
@@ -109,8 +131,10 @@ async function drain(): Promise<void> {
   draining = true;
   try {
     while (queue.length > 0) {
-      if (navigator.locks) await navigator.locks.request(DOWNLOADS_DB_LOCK, burst);
-      else await burst();
+      if (navigator.locks) {
+        turns?.postMessage('waiting');
+        await navigator.locks.request(DOWNLOADS_DB_LOCK, burst);
+      } else await burst();
     }
   } finally {
     draining = false;
@@ -119,6 +143,6 @@ async function drain(): Promise<void> {
 
 scope.onmessage = (event: MessageEvent<DbRequest>) => {
   queue.push(event.data);
-  if (wake) wake();
+  if (wake) wake(true);
   else if (!draining) void drain();
 };

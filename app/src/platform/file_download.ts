@@ -65,7 +65,7 @@ export function streamTransfer(
   fetchFn: typeof fetch = plainFetch,
   files: AppFiles = opfsFiles,
 ): FileTransfer {
-  return async ({ url, path, signal }, listener) => {
+  return async ({ url, path, signal, lock }, listener) => {
     const response = await fetchFn(url, { signal, credentials: 'omit', cache: 'no-store' });
     const head = headOf(response);
     listener.onHead(head);
@@ -73,26 +73,42 @@ export function streamTransfer(
       await response.body?.cancel().catch(() => {});
       return { head, received: 0 };
     }
-    const sink = await files.create(path);
-    const gate = progressGate(listener.onProgress);
-    let received = 0;
-    const counter = new TransformStream<Uint8Array, Uint8Array>({
-      transform(chunk, out) {
-        received += chunk.byteLength;
-        gate.update(received);
-        out.enqueue(chunk);
-      },
-    });
-    try {
-      await response.body!.pipeThrough(counter, { signal }).pipeTo(sink);
-    } catch (error) {
-      gate.cancel();
-      await files.remove(path).catch(() => {});
-      throw error;
-    }
-    gate.flush();
+    const write = () => writeInto(files, path, response.body!, signal, listener);
+    const received =
+      lock && globalThis.navigator?.locks
+        ? await navigator.locks.request(lock, { mode: 'shared' }, write)
+        : await write();
     return { head, received };
   };
+}
+
+/** The body piped into the file; the bytes written. On failure the file is removed. */
+async function writeInto(
+  files: AppFiles,
+  path: string,
+  body: ReadableStream<Uint8Array>,
+  signal: AbortSignal,
+  listener: TransferListener,
+): Promise<number> {
+  const sink = await files.create(path);
+  const gate = progressGate(listener.onProgress);
+  let received = 0;
+  const counter = new TransformStream<Uint8Array, Uint8Array>({
+    transform(chunk, out) {
+      received += chunk.byteLength;
+      gate.update(received);
+      out.enqueue(chunk);
+    },
+  });
+  try {
+    await body.pipeThrough(counter, { signal }).pipeTo(sink);
+  } catch (error) {
+    gate.cancel();
+    await files.remove(path).catch(() => {});
+    throw error;
+  }
+  gate.flush();
+  return received;
 }
 
 const startWorker = () =>

@@ -31,6 +31,11 @@ const post = (message: FromWorker) => scope.postMessage(message);
 
 /** Writes go to the file in pieces of this size: few system calls, a fixed amount of memory. */
 const WRITE_BYTES = 1 << 20;
+/**
+ * The file is flushed after every so many writes, while the network keeps filling its buffer,
+ * so that the flush at the end, which the download waits for, has little left to write.
+ */
+const FLUSH_EVERY_WRITES = 4;
 
 const aborter = new AbortController();
 let started = false;
@@ -63,11 +68,18 @@ async function run(job: Extract<ToWorker, { op: 'start' }>): Promise<void> {
     return;
   }
   post({ type: 'accepted' });
-  const transfer = () => fetchIntoFile(job.url, job.name, aborter.signal);
+  // The request goes out at once; only the file waits for the lock.
+  const answer = fetch(job.url, { signal: aborter.signal, credentials: 'omit', cache: 'no-store' });
+  answer.catch(() => {});
+  const transfer = () => fetchIntoFile(answer, job.name);
   try {
     const received =
       job.lock && navigator.locks
-        ? await navigator.locks.request(job.lock, { mode: 'shared' }, transfer)
+        ? await navigator.locks.request(
+            job.lock,
+            { mode: 'shared', signal: aborter.signal },
+            transfer,
+          )
         : await transfer();
     post({ type: 'done', received });
   } catch (error) {
@@ -75,14 +87,14 @@ async function run(job: Extract<ToWorker, { op: 'start' }>): Promise<void> {
   }
 }
 
-async function fetchIntoFile(url: string, name: string, signal: AbortSignal): Promise<number> {
+async function fetchIntoFile(answer: Promise<Response>, name: string): Promise<number> {
   // The file is opened while the request waits for its answer; an answer not to keep removes it.
   const opening = openFile(name);
   opening.catch(() => {});
   let handle: SyncAccessHandle | null = null;
   const gate = progressGate((received) => post({ type: 'progress', received }));
   try {
-    const response = await fetch(url, { signal, credentials: 'omit', cache: 'no-store' });
+    const response = await answer;
     const head: TransferHead = {
       status: response.status,
       ok: response.ok && response.body !== null,
@@ -135,12 +147,17 @@ async function writeBody(
   const buffer = new Uint8Array(WRITE_BYTES);
   let filled = 0;
   let at = 0;
+  let unflushed = 0;
   const write = (bytes: Uint8Array) => {
     const written = handle.write(bytes, { at });
     if (written !== bytes.byteLength) {
       throw new DOMException('The file could not be written whole', 'QuotaExceededError');
     }
     at += written;
+    if (++unflushed === FLUSH_EVERY_WRITES) {
+      handle.flush();
+      unflushed = 0;
+    }
   };
   const reader = body.getReader();
   try {

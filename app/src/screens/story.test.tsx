@@ -10,11 +10,23 @@ import { StoryPlayerPage, shareMessage } from './story';
 const download = vi.hoisted(() => ({
   isDownloaded: vi.fn(async (_id: number) => false),
   downloadStory: vi.fn(async (_s: unknown, _p: (f: number) => void, _n: string) => {}),
+  prepare: vi.fn(),
+  release: vi.fn(),
+}));
+// Counts the page's redraws: the credits table is drawn with the page, not with the button.
+const pageDraws = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../widgets/story_info_table', () => ({
+  StoryInfoWidget: () => {
+    pageDraws.count++;
+    return null;
+  },
 }));
 vi.mock('../tools/downloader', () => ({
   DownloadService: class {
     isDownloaded = download.isDownloaded;
     downloadStory = download.downloadStory;
+    prepare = download.prepare;
+    release = download.release;
   },
 }));
 
@@ -55,22 +67,33 @@ async function openPage(api: Partial<Api> = {}) {
 const snackTexts = () => snackBarQueue.queue.map((m) => m.message);
 
 describe('StoryPlayerPage', () => {
-  it('downloads once however often the button is pressed, then says so', async () => {
+  it('downloads once however often the button is pressed, then says so, redrawing the button alone', async () => {
     let finish!: () => void;
+    let report!: (fraction: number) => void;
     download.downloadStory.mockImplementationOnce(
       (_s, onProgress) =>
         new Promise((resolve) => {
-          onProgress(0.5);
+          report = onProgress;
           finish = () => resolve();
         }),
     );
     await openPage();
+    // Not on the device: what its download needs is readied before any press.
+    expect(download.prepare).toHaveBeenCalled();
+    const draws = pageDraws.count;
+    fireEvent.pointerDown(screen.getByRole('button', { name: 'دانلود' }));
     fireEvent.click(screen.getByRole('button', { name: 'دانلود' }));
+    // Busy from the next frame on, turning without a value until a fraction comes.
+    await act(() => new Promise((frame) => requestAnimationFrame(frame)));
+    expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBeNull();
+    act(() => report(0.5));
+    expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('50');
     fireEvent.click(screen.getByRole('button', { name: 'در حال دانلود' }));
     expect(download.downloadStory).toHaveBeenCalledTimes(1);
     expect(download.downloadStory.mock.calls[0]![2]).toBe('جنگل');
     await act(async () => finish());
     expect(screen.getByRole('button', { name: 'دانلود شده' })).toBeTruthy();
+    expect(pageDraws.count).toBe(draws);
     expect(snackTexts()).toContain('داستان با موفقیت دانلود شد');
     fireEvent.click(screen.getByRole('button', { name: 'دانلود شده' }));
     expect(download.downloadStory).toHaveBeenCalledTimes(1);

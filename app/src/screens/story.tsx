@@ -2,10 +2,9 @@ import ArrowForward from '@mui/icons-material/ArrowForward';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import Share from '@mui/icons-material/Share';
 import { Box, Button, ButtonBase, CircularProgress, IconButton, Typography } from '@mui/material';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo } from 'react';
 import { settings } from '../config/settings';
 import { useListenSelect } from '../hooks/use_listen';
-import { useMountedRef } from '../hooks/use_mounted';
 import type { Playlist } from '../models/playlist';
 import type { Story } from '../models/story';
 import { useNavigator } from '../navigators/navigator';
@@ -13,22 +12,19 @@ import { copyText, shareText } from '../platform/share';
 import type { AudioPlayerProvider } from '../providers/audio_player_provider';
 import { useApi, useAudioPlayerInstance } from '../providers/root_scope';
 import { AppColors } from '../theme/app_theme';
-import { DownloadService } from '../tools/downloader';
 import { appear } from '../widgets/appear';
 import { CommentsSectionWidget } from '../widgets/comments';
-import { showErrorSnackBar, showSnackBar, showSuccessSnackBar } from '../widgets/overlays';
+import { showSnackBar } from '../widgets/overlays';
 import { PageScaffold } from '../widgets/page_scaffold';
 import { PictureBox } from '../widgets/picture_box';
 import { showPlaylistSheet } from '../widgets/playlist';
 import { StoryInfoWidget } from '../widgets/story_info_table';
-import { DownloadButton, type DownloadState, LikeAndLimitButtons } from './story_actions';
+import { LikeAndLimitButtons } from './story_actions';
+import { StoryDownloadButton } from './story_download';
 import { _storyHtmlToPlainText, _textDirectionForStoryInfo } from './story_info_text';
 import { StoryPlayerPanel } from './story_player_panel';
 
 export { _storyHtmlToPlainText, _textDirectionForStoryInfo };
-
-const DOWNLOADED_MESSAGE = 'داستان با موفقیت دانلود شد';
-const DOWNLOAD_FAILED_MESSAGE = 'خطا در دانلود';
 
 /** The text the share sheet carries: the story, the app and its store page. */
 export function shareMessage(storyName: string): string {
@@ -93,7 +89,6 @@ function StoryContent({
   story: Story;
   playlist: Playlist;
 }) {
-  const download = useStoryDownload(story, playlist);
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', bgcolor: 'background.default' }}>
       <TopBar story={story} />
@@ -129,7 +124,7 @@ function StoryContent({
         >
           {story.name}
         </Typography>
-        <DownloadButton state={download.state} onPress={download.start} />
+        <StoryDownloadButton story={story} playlist={playlist} />
         <StoryPlayerPanel player={player} />
         <LikeAndLimitButtons player={player} story={story} />
         <CollectionEntry playlist={playlist} onOpen={() => void showPlaylistSheet(player.queue)} />
@@ -280,69 +275,4 @@ function Description({ story }: { story: Story }) {
       </Typography>
     </Box>
   );
-}
-
-/** Whether the story is on the device, and the download this page started. */
-function useStoryDownload(story: Story, playlist: Playlist) {
-  const service = useRef<DownloadService | null>(null);
-  service.current ??= new DownloadService();
-  const mounted = useMountedRef();
-  const [state, setState] = useState<DownloadState>({
-    isDownloaded: false,
-    isDownloading: false,
-    progress: 0,
-  });
-  const downloading = useRef(false);
-  const shownId = useRef(story.id);
-  shownId.current = story.id;
-
-  // Checked again whenever the player moves to another story.
-  useEffect(() => {
-    let current = true;
-    service
-      .current!.isDownloaded(story.id)
-      .then((isDownloaded) => {
-        if (current) setState((s) => ({ ...s, isDownloaded }));
-      })
-      .catch(() => {});
-    return () => {
-      current = false;
-    };
-  }, [story.id]);
-
-  const start = () => {
-    if (state.isDownloaded || downloading.current) return;
-    downloading.current = true;
-    const id = story.id;
-    setState({ isDownloaded: false, isDownloading: true, progress: 0 });
-    service
-      .current!.downloadStory(
-        story,
-        (fraction) => {
-          if (mounted.current) setState((s) => ({ ...s, progress: fraction }));
-        },
-        playlist.name,
-      )
-      .then(
-        () => {
-          if (!mounted.current) return;
-          // The player may have moved on meanwhile: the story shown keeps its own answer.
-          setState((s) => ({
-            isDownloaded: shownId.current === id || s.isDownloaded,
-            isDownloading: false,
-            progress: 0,
-          }));
-          showSuccessSnackBar(DOWNLOADED_MESSAGE, 4000);
-        },
-        () => {
-          if (!mounted.current) return;
-          setState((s) => ({ ...s, isDownloading: false, progress: 0 }));
-          showErrorSnackBar(DOWNLOAD_FAILED_MESSAGE);
-        },
-      )
-      .finally(() => {
-        downloading.current = false;
-      });
-  };
-  return { state, start };
 }

@@ -22,13 +22,23 @@ export interface DownloadState {
   readonly progress: number;
 }
 
-export function DownloadButton({ state, onPress }: { state: DownloadState; onPress: () => void }) {
+export function DownloadButton({
+  state,
+  onPress,
+  onPressStart,
+}: {
+  state: DownloadState;
+  onPress: () => void;
+  /** A finger or pointer went down on it: what the press will need can be readied. */
+  onPressStart?: () => void;
+}) {
   const { isDownloaded, isDownloading, progress } = state;
   return (
     <Button
       fullWidth
       variant="contained"
       onClick={onPress}
+      onPointerDown={onPressStart}
       aria-busy={isDownloading}
       aria-label={isDownloading ? 'در حال دانلود' : isDownloaded ? 'دانلود شده' : 'دانلود'}
       startIcon={

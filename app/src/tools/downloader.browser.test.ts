@@ -133,6 +133,26 @@ describe.each(TRANSFERS)('DownloadService, writing %s', (_, transfer) => {
     expect(await db.getAllDownloads()).toEqual([]);
   });
 
+  it('asks the server at once, but creates the file only once no clean-up holds the files', async () => {
+    const key = serve('none', 50_000);
+    let letGo!: () => void;
+    const sweep = new Promise<void>((resolve) => (letGo = resolve));
+    await new Promise<void>((granted) => {
+      void navigator.locks.request(DOWNLOAD_FILES_LOCK, { mode: 'exclusive' }, () => {
+        granted();
+        return sweep;
+      });
+    });
+    const done = service({ transfer: transfer() }).downloadStory(STORY, () => {}, 'p');
+    await vi.waitFor(async () => expect((await seen(key)).urls).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await audioFiles()).toEqual([]);
+    letGo();
+    await done;
+    expect((await opfsFiles.open(PATH)).size).toBe(50_000);
+    expect(await db.getDownloadById(31)).not.toBeNull();
+  });
+
   it('removes the complete file when its row cannot be written', async () => {
     serve('none', 3);
     const failing = Object.create(db) as DownloadsDb;

@@ -15,8 +15,8 @@ export const DOWNLOAD_RECEIVE_TIMEOUT_MS = 30 * 60_000;
 
 /** Within this of the transfer's expected end the database is kept open for the row. */
 const NEAR_THE_END_MS = 500;
-/** Less than the database's linger after a request (250 ms). */
-const DB_TOUCH_INTERVAL_MS = 150;
+/** Less than the database's linger after a request (2 s). */
+const DB_TOUCH_INTERVAL_MS = 1_000;
 
 export class DownloadTimeoutError extends Error {
   constructor(
@@ -54,9 +54,13 @@ export interface DownloadServiceDeps {
   receiveTimeoutMs: number;
 }
 
+/** One for the app: the worker readied for the next download is shared by every page. */
+let sharedTransfer: FileTransfer | null = null;
+
 function defaultDeps(): DownloadServiceDeps {
+  sharedTransfer ??= workerTransfer();
   return {
-    transfer: workerTransfer(),
+    transfer: sharedTransfer,
     files: opfsFiles,
     db: DownloadsDb.instance,
     preferences: preferences(),
@@ -84,6 +88,20 @@ export class DownloadService {
     return this._deps.files.documentsPath();
   }
 
+  /**
+   * A download may follow soon (the story page shows a story not on the device, or a finger is
+   * on its button): its worker is started and the database opened, so a press waits on neither.
+   */
+  prepare(): void {
+    this._deps.transfer.prepare?.();
+    this._deps.db.database.catch(() => {});
+  }
+
+  /** Lets go of what `prepare` readied (the page closes). */
+  release(): void {
+    this._deps.transfer.release?.();
+  }
+
   async isDownloaded(storyId: number): Promise<boolean> {
     const row = await this._deps.db.getDownloadById(storyId);
     if (!row) return false;
@@ -101,18 +119,20 @@ export class DownloadService {
     { signal }: { signal?: AbortSignal } = {},
   ): Promise<void> {
     const { db, files, transfer } = this._deps;
-    // The worker starts and the files lock is asked for while the database answers.
+    // The worker starts and the files lock is asked for while the database answers. The transfer
+    // does not wait for the lock: the writer holds it itself before it creates the file, and
+    // this lock, asked for first, is granted no later than the writer's.
     transfer.prepare?.();
-    const checking = this._toDownload(story.id);
-    checking.catch(() => {});
-    const saved = await this._holdingFiles(async () => {
-      const plan = await checking.catch((error: unknown) => {
+    const lock = holdShared(this._deps.locks, DOWNLOAD_FILES_LOCK);
+    lock.held.catch(() => {});
+    try {
+      const plan = await this._toDownload(story.id).catch((error: unknown) => {
         transfer.release?.();
         throw error;
       });
       if (!plan) {
         transfer.release?.();
-        return false;
+        return;
       }
       const { existing, token } = plan;
       const path = `${this._getDownloadsPath()}/${this._deps.uuid()}.mp3`;
@@ -121,17 +141,20 @@ export class DownloadService {
       try {
         signal?.throwIfAborted();
         await this._download(url, path, onProgress, signal, () => this._keepDbOpen(story.id));
+        // From here until the row is in, the file is covered by this lock alone.
+        await lock.held;
         // A row whose file is gone would refuse the new one; the new file replaces it.
         if (existing) await db.deleteDownload(story.id);
         await db.insertDownload(new Download(story.id, story.name, path, playlistName));
-        return true;
       } catch (error) {
         console.debug(`Error downloading story: ${String(error)}`);
         await files.remove(path).catch(() => {});
         throw error;
       }
-    });
-    if (saved) this._askForPersistence();
+    } finally {
+      lock.release();
+    }
+    this._askForPersistence();
   }
 
   /** Null when there is nothing to do: the story is on the device, or no one is signed in. */
@@ -142,21 +165,6 @@ export class DownloadService {
     if (existing && (await this._deps.files.exists(existing.path))) return null;
     const token = await this._deps.preferences.getString(AUTH_TOKEN_KEY);
     return token ? { existing, token } : null;
-  }
-
-  /** Runs `run` holding the files lock; settles with it, without waiting for the release. */
-  private _holdingFiles<T>(run: () => Promise<T>): Promise<T> {
-    const locks = this._deps.locks;
-    if (!locks) return run();
-    return new Promise<T>((resolve, reject) => {
-      locks
-        .request(DOWNLOAD_FILES_LOCK, { mode: 'shared' }, () => {
-          const running = run();
-          running.then(resolve, reject);
-          return running;
-        })
-        .catch(reject);
-    });
   }
 
   /** Streams the answer straight into the file: memory use does not grow with its size. */
@@ -238,6 +246,28 @@ export class DownloadService {
       .then((persisted) => (persisted ? true : storage.persist()))
       .catch(() => false);
   }
+}
+
+/**
+ * Asks for a shared Web Lock at once; `held` settles when it is granted (or refused), `release`
+ * lets it go, or gives it up before it is granted.
+ */
+function holdShared(
+  locks: LockManager | null,
+  name: string,
+): { held: Promise<void>; release: () => void } {
+  if (!locks) return { held: Promise.resolve(), release: () => {} };
+  let release!: () => void;
+  const done = new Promise<void>((resolve) => (release = resolve));
+  const held = new Promise<void>((resolve, reject) => {
+    locks
+      .request(name, { mode: 'shared' }, () => {
+        resolve();
+        return done;
+      })
+      .catch(reject);
+  });
+  return { held, release };
 }
 
 /** The body's length in bytes when the server states it for the bytes we read. */
