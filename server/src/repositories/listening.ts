@@ -42,9 +42,10 @@ export class ListeningRepository {
     const addSeconds = this.db.prepare(
       "UPDATE counters SET value = value + ? WHERE name = 'listened_seconds'",
     );
-    return this.db.transaction(() => {
+    const run = () => {
       let known = 0;
       let newPlays = 0;
+      let seconds = 0;
       for (const r of reports) {
         const story = duration.get(r.storyId) as { duration_seconds: number } | undefined;
         if (story === undefined) continue;
@@ -61,15 +62,18 @@ export class ListeningRepository {
           if (counts) {
             newPlays++;
             addPlay.run(r.storyId);
-            addSeconds.run(until);
+            seconds += until;
           }
         } else if (until > row.until_seconds) {
           advance.run(until, now, userId, r.storyId, r.session);
-          if (row.counted) addSeconds.run(until - row.until_seconds);
+          if (row.counted) seconds += until - row.until_seconds;
         }
       }
+      if (seconds > 0) addSeconds.run(seconds);
       return known;
-    })();
+    };
+    // In the write queue's batch each write already has a savepoint of its own.
+    return this.db.inTransaction ? run() : this.db.transaction(run)();
   }
 
   listenedSeconds(): number {
