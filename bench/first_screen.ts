@@ -33,12 +33,12 @@ function staticPage(): string {
 function watchShown(selector: string): void {
   const marks = { shownAt: -1, readyAt: -1 };
   Object.assign(window, { __shown: marks });
-  const shown = () =>
-    [...document.querySelectorAll(selector)].some((e) =>
+  new MutationObserver((_, observer) => {
+    // No named functions in here: the runner's name helper does not exist in the page.
+    const shown = [...document.querySelectorAll(selector)].some((e) =>
       e.checkVisibility({ visibilityProperty: true }),
     );
-  new MutationObserver((_, observer) => {
-    if (marks.shownAt < 0 && shown()) {
+    if (marks.shownAt < 0 && shown) {
       marks.shownAt = performance.now();
       observer.disconnect();
       void document.fonts.ready.then(() => {

@@ -130,7 +130,7 @@ const COUNT_CACHE_SIZE = 1000;
 
 export class StoriesRepository {
   // Counting a list reads every story; the count only changes with the story set's version.
-  private readonly counts = new Map<string, { version: number; count: number }>();
+  private readonly counts = new Map<string, { version: string; count: number }>();
 
   private readonly rows: StoryRowCache;
 
@@ -184,16 +184,26 @@ export class StoriesRepository {
     this.rows.prune();
   }
 
-  private storySetVersion(): number {
-    return (
-      this.db.prepare("SELECT value FROM counters WHERE name = 'story_set_version'").get() as {
-        value: number;
-      }
-    ).value;
+  private storySetVersion(): string {
+    return String(
+      (
+        this.db.prepare("SELECT value FROM counters WHERE name = 'story_set_version'").get() as {
+          value: number;
+        }
+      ).value,
+    );
   }
 
-  /** The number of stories a list without search holds, counted again only after a change. */
-  private cachedCount(whereSql: string, params: Params, filter: ListFilter): number {
+  /**
+   * The number of stories a list holds, counted again only after a change: to the story set,
+   * or, for a title search, to any story (a renamed one may match or stop matching).
+   */
+  private cachedCount(
+    whereSql: string,
+    params: Params,
+    filter: ListFilter,
+    title: string | null,
+  ): number {
     const hidden = (
       this.db
         .prepare('SELECT category_id FROM unwanted_categories WHERE user_id = ? ORDER BY 1')
@@ -201,8 +211,13 @@ export class StoriesRepository {
     )
       .map((r) => r.category_id)
       .join(',');
-    const key = `${filter.kind}:${filter.kind === 'playlist' ? filter.playlistId : ''}:${hidden}`;
-    const version = this.storySetVersion();
+    const key = JSON.stringify([
+      filter.kind,
+      filter.kind === 'playlist' ? filter.playlistId : 0,
+      hidden,
+      title,
+    ]);
+    const version = title === null ? this.storySetVersion() : this.listStamp({ kind: 'all' });
     const known = this.counts.get(key);
     if (known?.version === version) return known.count;
     const { count } = this.db
@@ -248,15 +263,20 @@ export class StoriesRepository {
         order = 's.playlist_position, s.id';
         break;
     }
+    let title: string | null = null;
     if (opts.search !== undefined) {
       const cond = titleCondition(opts.search, params, this.index);
-      if (cond !== null) where.push(cond);
+      if (cond !== null) {
+        where.push(cond);
+        title = params.key as string;
+      }
     }
     const whereSql = where.join(' AND ');
-    // The "new" list differs with what the user has heard; a search's count is its own.
+    // The "new" list differs with what the user has heard. A common title's count reads every
+    // story: kept, paging through its matches counts them once.
     const count =
-      opts.filter.kind !== 'new' && where.length === (opts.filter.kind === 'playlist' ? 2 : 1)
-        ? this.cachedCount(whereSql, params, opts.filter)
+      opts.filter.kind !== 'new'
+        ? this.cachedCount(whereSql, params, opts.filter, title)
         : (
             this.db
               .prepare(`SELECT COUNT(*) AS count FROM stories s WHERE ${whereSql}`)

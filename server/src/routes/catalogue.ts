@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { badRequest, notFound } from '../lib/errors.js';
+import { searchKey } from '../lib/text.js';
 import { optionalUser, requireUser } from '../plugins/auth.js';
 import type { ListFilter } from '../repositories/stories.js';
-import { ListPages } from './list_pages.js';
+import { KeptAnswers } from './list_pages.js';
 import { emptyBody, idParams, toId } from './schemas.js';
 import { playlistJson, playlistModelJson, storyJson } from './shapes.js';
 
@@ -52,9 +53,16 @@ function idsOf(v: string | undefined): number[] | undefined {
 const searchText = { type: 'string', maxLength: 200 } as const;
 const listText = { type: 'string', maxLength: 2000 } as const;
 
+/** Answers kept per process, for each route: how many, and the characters they may hold. */
+const ANSWERS_KEPT = 500;
+const ANSWER_CHARS_KEPT = 8_000_000;
+
 export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   const { repos, now } = app.ctx;
-  const pages = new ListPages();
+  const pages = new KeptAnswers(ANSWERS_KEPT, ANSWER_CHARS_KEPT);
+  const searches = new KeptAnswers(ANSWERS_KEPT, ANSWER_CHARS_KEPT);
+  const hiddenOf = (userId: number | null) =>
+    userId === null ? '' : repos.catalogue.unwantedCategoryIds(userId).join(',');
 
   app.get<{ Querystring: { page?: string; filter?: string; search?: string } }>(
     '/stories',
@@ -84,15 +92,31 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
           pageSize: PAGE_SIZE,
           now: now(),
         });
-      // The "new" list differs with what each user has heard, and a search is rarely repeated.
-      if (filter.kind === 'new' || q.search !== undefined) {
+      // The "new" list differs with what each user has heard.
+      if (filter.kind === 'new') {
         const { count, stories } = load();
         return { status: 'ok', count, page, stories: stories.map(storyJson) };
       }
-      const stamp = repos.stories.listStamp(filter);
-      const hidden = userId === null ? '' : repos.catalogue.unwantedCategoryIds(userId).join(',');
-      const key = `${filter.kind}:${filter.kind === 'playlist' ? filter.playlistId : ''}:${page}:${hidden}`;
-      const body = pages.answer(key, stamp, page, load, (ids) => repos.stories.states(userId, ids));
+      const key = JSON.stringify([
+        filter.kind,
+        filter.kind === 'playlist' ? filter.playlistId : 0,
+        page,
+        hiddenOf(userId),
+        q.search === undefined ? '' : searchKey(q.search),
+      ]);
+      const body = pages.answer(
+        key,
+        repos.stories.listStamp(filter),
+        () => {
+          const { count, stories } = load();
+          return {
+            head: `{"status":"ok","count":${count},"page":${page},"stories":[`,
+            stories,
+            tail: ']}',
+          };
+        },
+        (ids) => repos.stories.states(userId, ids),
+      );
       return reply.type('application/json; charset=utf-8').send(body);
     },
   );
@@ -149,22 +173,44 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const q = request.query;
-      const stories = repos.stories.search(
-        optionalUser(request),
-        {
-          search: q.search,
-          announcers: listOf(q.announcer),
-          authors: listOf(q.author),
-          languages: listOf(q.language),
-          typeOfWorks: listOf(q.type_of_work),
-          playlistIds: idsOf(q.playlist),
-          categoryIds: idsOf(q.category),
+      const userId = optionalUser(request);
+      const criteria = {
+        search: q.search,
+        announcers: listOf(q.announcer),
+        authors: listOf(q.author),
+        languages: listOf(q.language),
+        typeOfWorks: listOf(q.type_of_work),
+        playlistIds: idsOf(q.playlist),
+        categoryIds: idsOf(q.category),
+      };
+      // The same stories for the same normalised title and the same sets of filter values.
+      const set = <T>(v: T[] | undefined) => (v === undefined ? [] : [...v].sort());
+      const key = JSON.stringify([
+        q.search === undefined ? '' : searchKey(q.search),
+        set(criteria.announcers),
+        set(criteria.authors),
+        set(criteria.languages),
+        set(criteria.typeOfWorks),
+        set(criteria.playlistIds),
+        set(criteria.categoryIds),
+        hiddenOf(userId),
+      ]);
+      const body = searches.answer(
+        key,
+        repos.stories.listStamp({ kind: 'all' }),
+        () => {
+          const stories = repos.stories.search(userId, criteria, MAX_SEARCH_RESULTS);
+          return {
+            head: `{"status":"ok","count":${stories.length},"stories":[`,
+            stories,
+            tail: ']}',
+          };
         },
-        MAX_SEARCH_RESULTS,
+        (ids) => repos.stories.states(userId, ids),
       );
-      return { status: 'ok', count: stories.length, stories: stories.map(storyJson) };
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   );
 

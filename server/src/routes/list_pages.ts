@@ -2,16 +2,17 @@ import type { StoryRow } from '../repositories/stories.js';
 import type { StoryState } from '../repositories/story_rows.js';
 import { storyJson } from './shapes.js';
 
-/** Pages kept; past this many the oldest is dropped. */
-const PAGES_KEPT = 500;
-
-/** A page's stories serialised but for their plays and whether the user likes each. */
-interface Page {
+/** An answer's stories serialised but for their plays and whether the user likes each. */
+interface Kept {
   stamp: string;
-  count: number;
+  /** The answer's JSON up to its first story, and after its last. */
+  head: string;
+  tail: string;
   ids: number[];
   before: string[];
   after: string[];
+  /** Characters held, for the bound on all of them. */
+  size: number;
 }
 
 /** One story as JSON, cut where its `plays` and `is_liked` values go (one after the other). */
@@ -25,44 +26,65 @@ function cutAtState(row: StoryRow): [string, string] {
 }
 
 /**
- * The home list's pages as sent, kept until the stamp of the story set and the change log moves
- * (any process's change to any story moves it). Each user's hidden categories are part of the
+ * Answers listing stories (pages of the home list, searches), kept as sent until their stamp
+ * moves: the story set's version and the change log, which any process's change to any story
+ * moves. What differs between users who see the same stories (hidden categories) belongs in the
  * key; the likes are theirs alone and the plays change with every listening session, so both are
- * looked up on every request. Building an answer from rows cost most of a list request (copying
- * rows, shaping and serialising twenty stories).
+ * looked up on every request. Building an answer from rows cost most of such a request (copying
+ * rows, shaping and serialising up to 200 stories).
  */
-export class ListPages {
-  private readonly pages = new Map<string, Page>();
+export class KeptAnswers {
+  private readonly kept = new Map<string, Kept>();
+  private size = 0;
 
-  /** The answer's JSON text, from the kept page or from `load` when the stamp has moved. */
+  /** Bounded by the number of answers and by the characters they hold, the oldest dropped. */
+  constructor(
+    private readonly maxAnswers: number,
+    private readonly maxChars: number,
+  ) {}
+
+  /**
+   * The answer's JSON text, from the kept one or from `load` when the stamp has moved. `load`
+   * gives what comes before the stories (`{"status":"ok",…,"stories":[`), the stories, and what
+   * comes after them.
+   */
   answer(
     key: string,
     stamp: string,
-    page: number,
-    load: () => { count: number; stories: StoryRow[] },
+    load: () => { head: string; stories: StoryRow[]; tail: string },
     states: (ids: number[]) => Map<number, StoryState>,
   ): string {
-    let kept = this.pages.get(key);
+    let kept = this.kept.get(key);
     if (kept?.stamp !== stamp) {
-      const { count, stories } = load();
+      const { head, stories, tail } = load();
       const cut = stories.map(cutAtState);
-      kept = {
-        stamp,
-        count,
-        ids: stories.map((s) => s.id),
-        before: cut.map((c) => c[0]),
-        after: cut.map((c) => c[1]),
-      };
-      this.pages.delete(key);
-      if (this.pages.size >= PAGES_KEPT) this.pages.delete(this.pages.keys().next().value!);
-      this.pages.set(key, kept);
+      const before = cut.map((c) => c[0]);
+      const after = cut.map((c) => c[1]);
+      const size =
+        head.length + tail.length + cut.reduce((n, [b, a]) => n + b.length + a.length, 0);
+      kept = { stamp, head, tail, ids: stories.map((s) => s.id), before, after, size };
+      this.drop(key);
+      if (size <= this.maxChars) {
+        while (this.kept.size >= this.maxAnswers || this.size + size > this.maxChars) {
+          this.drop(this.kept.keys().next().value!);
+        }
+        this.kept.set(key, kept);
+        this.size += size;
+      }
     }
     const now = states(kept.ids);
-    const p = kept;
-    const stories = p.ids.map((id, i) => {
+    const k = kept;
+    const stories = k.ids.map((id, i) => {
       const s = now.get(id);
-      return `${p.before[i]}${s?.plays ?? 0},"is_liked":${s?.liked ?? false}${p.after[i]}`;
+      return `${k.before[i]}${s?.plays ?? 0},"is_liked":${s?.liked ?? false}${k.after[i]}`;
     });
-    return `{"status":"ok","count":${p.count},"page":${page},"stories":[${stories.join(',')}]}`;
+    return `${k.head}${stories.join(',')}${k.tail}`;
+  }
+
+  private drop(key: string): void {
+    const old = this.kept.get(key);
+    if (old === undefined) return;
+    this.kept.delete(key);
+    this.size -= old.size;
   }
 }

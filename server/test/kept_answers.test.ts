@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { demoToken, makeApp } from './helpers.js';
+
+// Search answers and list pages are kept serialised per process: every change that could alter
+// one must show in the next answer.
+describe('kept search answers', () => {
+  it('follow renamed, added and removed stories, likes, plays and hidden categories', async () => {
+    const t = await makeApp({ seed: true, maxStories: 8 });
+    const token = await demoToken(t);
+    const { db, repos } = t.app.ctx;
+    const word = 'کهکشان';
+    const search = async (q = word) =>
+      (await t.api({ url: `/search?search=${encodeURIComponent(q)}`, token })).json();
+    const listed = async () =>
+      (await t.api({ url: `/stories?page=1&search=${encodeURIComponent(word)}`, token })).json();
+    const slugs = (a: { stories: { slug: string }[] }) => a.stories.map((s) => s.slug);
+
+    expect((await search()).count).toBe(0);
+    expect((await listed()).count).toBe(0);
+
+    const first = db.prepare('SELECT id, slug, category_id FROM stories WHERE id = 1').get() as {
+      id: number;
+      slug: string;
+      category_id: number;
+    };
+    const name = `سفر به ${word}`;
+    db.prepare('UPDATE stories SET name = ? WHERE id = ?').run(name, first.id);
+    repos.stories.indexName(first.id, name);
+    expect(slugs(await search())).toEqual([first.slug]);
+    expect((await listed()).count).toBe(1);
+
+    const added = db
+      .prepare(
+        `INSERT INTO stories (slug, name, name_key, category_id, playlist_id, audio_file, audio_mime,
+           duration_seconds, published_at)
+         SELECT 'galaxy', ?, '', category_id, playlist_id, audio_file, audio_mime,
+           duration_seconds, ? FROM stories WHERE id = 2`,
+      )
+      .run(`${word} کوچک`, Date.now() + 86_400_000).lastInsertRowid as number;
+    repos.stories.indexName(added, `${word} کوچک`);
+    expect(slugs(await search())).toEqual(['galaxy', first.slug]);
+    expect((await listed()).count).toBe(2);
+    // Typed another way, the same normalised query.
+    expect(await search(`  ${word.replace('ک', 'ك')} `)).toEqual(await search());
+
+    const { is_liked: liked, plays: played } = (await search()).stories[1];
+    const like = await t.api({
+      method: 'POST',
+      url: `/story/${first.id}/like/toggle`,
+      token,
+      payload: {},
+    });
+    expect(like.statusCode).toBe(200);
+    await t.api({
+      method: 'POST',
+      url: `/story/${first.id}/play/progress`,
+      token,
+      payload: { session: 'kept', until: 1 },
+    });
+    const now = { is_liked: !liked, plays: played + 1 };
+    expect((await search()).stories[1]).toMatchObject(now);
+    expect((await listed()).stories[1]).toMatchObject(now);
+
+    // Hidden for this user only.
+    await t.api({
+      method: 'POST',
+      url: `/account/category/${first.category_id}/unwanted/toggle`,
+      token,
+      payload: {},
+    });
+    const other = db.prepare('SELECT category_id FROM stories WHERE id = ?').get(added) as {
+      category_id: number;
+    };
+    const expected = other.category_id === first.category_id ? [] : ['galaxy'];
+    expect(slugs(await search())).toEqual(expected);
+    expect((await listed()).count).toBe(expected.length);
+    const visitor = (await t.api({ url: `/search?search=${encodeURIComponent(word)}` })).json();
+    expect(slugs(visitor)).toEqual(['galaxy', first.slug]);
+    expect(visitor.stories[1].is_liked).toBe(false);
+
+    db.prepare('DELETE FROM stories WHERE id = ?').run(added);
+    const after = (await t.api({ url: `/search?search=${encodeURIComponent(word)}` })).json();
+    expect(slugs(after)).toEqual([first.slug]);
+  });
+});
