@@ -82,4 +82,44 @@ describe('kept search answers', () => {
     const after = (await t.api({ url: `/search?search=${encodeURIComponent(word)}` })).json();
     expect(slugs(after)).toEqual([first.slug]);
   });
+
+  it('keep a story page until it changes, with the live likes, plays, collection and comments', async () => {
+    const t = await makeApp({ seed: true, maxStories: 8 });
+    const token = await demoToken(t);
+    const { db, repos } = t.app.ctx;
+    const slug = (db.prepare('SELECT slug FROM stories WHERE id = 2').get() as { slug: string })
+      .slug;
+    const page = async () => (await t.api({ url: `/story/${slug}`, token })).json();
+    const first = await page();
+
+    await t.api({ method: 'POST', url: '/story/2/like/toggle', token, payload: {} });
+    await t.api({
+      method: 'POST',
+      url: '/story/2/play/progress',
+      token,
+      payload: { session: 'page', until: 1 },
+    });
+    const userId = (db.prepare('SELECT id FROM users LIMIT 1').get() as { id: number }).id;
+    repos.comments.add(2, userId, 'نظر تازه', Date.now(), true);
+    db.prepare("UPDATE playlists SET name = 'مجموعه تازه' WHERE id = ?").run(
+      first.story.playlist.id,
+    );
+    const second = await page();
+    const now = { is_liked: !first.story.is_liked, plays: first.story.plays + 1 };
+    expect(second.story).toMatchObject({ ...now, playlist: { name: 'مجموعه تازه' } });
+    expect(second.playlist_stories[first.play_idx]).toMatchObject(now);
+    expect(second.comments.map((c: { text: string }) => c.text)).toContain('نظر تازه');
+
+    // A renamed story and one moved out of the collection show at once.
+    db.prepare("UPDATE stories SET name = 'نام تازه' WHERE id = 2").run();
+    const moved = second.playlist_stories.find((s: { id: number }) => s.id !== 2);
+    const otherList = db
+      .prepare('SELECT id FROM playlists WHERE id != ? LIMIT 1')
+      .get(first.story.playlist.id) as { id: number };
+    db.prepare('UPDATE stories SET playlist_id = ? WHERE id = ?').run(otherList.id, moved.id);
+    const third = await page();
+    expect(third.story.name).toBe('نام تازه');
+    expect(third.playlist_stories.map((s: { id: number }) => s.id)).not.toContain(moved.id);
+    expect((await t.api({ url: '/story/no-such-story' })).statusCode).toBe(404);
+  });
 });

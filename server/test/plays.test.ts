@@ -111,4 +111,27 @@ describe('plays kept apart from the story rows', () => {
     // Nothing about the stories themselves changed: their kept rows stay valid.
     expect(changes()).toEqual(logged);
   });
+
+  it('gives a story that takes a removed one’s id no plays of the removed one', async () => {
+    const t = await makeApp({ seed: true, maxStories: 3 });
+    const { db } = t.app.ctx;
+    const newest = db.prepare('SELECT MAX(id) AS id FROM stories').get() as { id: number };
+    db.prepare('UPDATE story_plays SET plays = 500 WHERE story_id = ?').run(newest.id);
+    const shown = async () =>
+      (await t.api({ url: '/stories?page=1' }))
+        .json()
+        .stories.find((s: { id: number }) => s.id === newest.id)?.plays;
+    expect(await shown()).toBe(500);
+    db.prepare('DELETE FROM stories WHERE id = ?').run(newest.id);
+    const again = db
+      .prepare(
+        `INSERT INTO stories (slug, name, name_key, category_id, playlist_id, audio_file, audio_mime,
+           duration_seconds, published_at)
+         SELECT 'again', 'دوباره', 'دوباره', category_id, playlist_id, audio_file, audio_mime,
+           duration_seconds, ? FROM stories LIMIT 1`,
+      )
+      .run(Date.now() + 86_400_000).lastInsertRowid;
+    expect(again).toBe(newest.id);
+    expect(await shown()).toBe(0);
+  });
 });

@@ -284,4 +284,11 @@ export const MIGRATIONS: string[] = [
     UPDATE counters SET value = value + 1 WHERE name = 'plays_version';
   END;
   `,
+  `
+  -- Processes keep the plays they read until the version moves: a removed story moves it too, so
+  -- that none keeps the count of an id a later story takes.
+  CREATE TRIGGER story_plays_gone AFTER DELETE ON story_plays BEGIN
+    UPDATE counters SET value = value + 1 WHERE name = 'plays_version';
+  END;
+  `,
 ];

@@ -77,3 +77,14 @@ export class LikesRepository {
     );
   }
 }
+
+/** Which of `ids` a user likes; none for a visitor (a negative id). */
+export function likedAmong(db: Db, userId: number, ids: number[]): Set<number> {
+  if (userId < 0 || ids.length === 0) return new Set();
+  const rows = db
+    .prepare(
+      `SELECT story_id FROM likes WHERE user_id = ? AND story_id IN (${ids.map(() => '?').join(',')})`,
+    )
+    .all(userId, ...ids) as { story_id: number }[];
+  return new Set(rows.map((r) => r.story_id));
+}

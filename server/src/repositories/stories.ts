@@ -1,6 +1,6 @@
 import { gramsOf, searchKey } from '../lib/text.js';
 import type { Db } from '../plugins/db_schema.js';
-import { StoryRowCache, type StoryState, storyStates } from './story_rows.js';
+import { StoryRowCache, type StoryState } from './story_rows.js';
 
 export interface StoryRow {
   id: number;
@@ -312,7 +312,7 @@ export class StoriesRepository {
 
   /** The plays of `ids` and which of them the user likes. */
   states(userId: number | null, ids: number[]): Map<number, StoryState> {
-    return storyStates(this.db, userId ?? -1, ids);
+    return this.rows.states(userId ?? -1, ids);
   }
 
   bySlug(slug: string, userId: number | null): StoryRow | undefined {

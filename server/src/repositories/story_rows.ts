@@ -1,4 +1,5 @@
 import type { Db } from '../plugins/db_schema.js';
+import { likedAmong } from './likes.js';
 import type { StoryRow } from './stories.js';
 
 /** A story as every user sees it, but for what changes without changing the story. */
@@ -8,24 +9,6 @@ export type SharedStoryRow = Omit<StoryRow, 'is_liked' | 'plays'>;
 export interface StoryState {
   plays: number;
   liked: boolean;
-}
-
-/**
- * The plays of `ids` and which of them the user likes (none for a visitor, a negative id), read
- * at answer time: plays change with every new listening session, the story rows do not.
- */
-export function storyStates(db: Db, userId: number, ids: number[]): Map<number, StoryState> {
-  const out = new Map<number, StoryState>();
-  if (ids.length === 0) return out;
-  const rows = db
-    .prepare(
-      `SELECT p.story_id AS id, p.plays AS plays,
-         EXISTS (SELECT 1 FROM likes lk WHERE lk.user_id = ? AND lk.story_id = p.story_id) AS liked
-       FROM story_plays p WHERE p.story_id IN (${ids.map(() => '?').join(',')})`,
-    )
-    .all(userId, ...ids) as { id: number; plays: number; liked: number }[];
-  for (const r of rows) out.set(r.id, { plays: r.plays, liked: r.liked === 1 });
-  return out;
 }
 
 export const SELECT_SHARED_STORY = `
@@ -38,6 +21,8 @@ export const SELECT_SHARED_STORY = `
 
 /** Stories kept in memory; past this many the oldest is dropped. */
 const CACHE_SIZE = 5000;
+/** Plays kept in memory; past this many all are read again. */
+const PLAYS_KEPT = 50_000;
 /** Entries of the change log kept for processes that have not read it yet. */
 const CHANGES_KEPT = 20_000;
 
@@ -50,6 +35,9 @@ const CHANGES_KEPT = 20_000;
 export class StoryRowCache {
   private readonly rows = new Map<number, SharedStoryRow>();
   private seen: number;
+  // Plays read, valid while the plays' version (moved by triggers on any change) stays.
+  private readonly plays = new Map<number, number>();
+  private playsVersion = -1;
 
   constructor(private readonly db: Db) {
     this.seen = this.lastChange();
@@ -99,12 +87,44 @@ export class StoryRowCache {
         this.rows.set(row.id, row);
       }
     }
-    const states = storyStates(this.db, userId, ids);
+    const states = this.states(userId, ids);
     const out: StoryRow[] = [];
     for (const id of ids) {
       const row = found.get(id);
       const state = states.get(id);
       if (row) out.push({ ...row, plays: state?.plays ?? 0, is_liked: state?.liked ? 1 : 0 });
+    }
+    return out;
+  }
+
+  /**
+   * The plays of `ids` and which of them the user likes (none for a visitor, a negative id),
+   * read at answer time: plays change with every new listening session, the story rows do not.
+   * Unknown ids are left out.
+   */
+  states(userId: number, ids: number[]): Map<number, StoryState> {
+    const out = new Map<number, StoryState>();
+    if (ids.length === 0) return out;
+    const { value: version } = this.db
+      .prepare("SELECT value FROM counters WHERE name = 'plays_version'")
+      .get() as { value: number };
+    if (version !== this.playsVersion || this.plays.size > PLAYS_KEPT) {
+      this.plays.clear();
+      this.playsVersion = version;
+    }
+    const missing = ids.filter((id) => !this.plays.has(id));
+    if (missing.length > 0) {
+      const rows = this.db
+        .prepare(
+          `SELECT story_id, plays FROM story_plays WHERE story_id IN (${missing.map(() => '?').join(',')})`,
+        )
+        .all(...missing) as { story_id: number; plays: number }[];
+      for (const r of rows) this.plays.set(r.story_id, r.plays);
+    }
+    const liked = likedAmong(this.db, userId, ids);
+    for (const id of ids) {
+      const plays = this.plays.get(id);
+      if (plays !== undefined) out.set(id, { plays, liked: liked.has(id) });
     }
     return out;
   }

@@ -16,7 +16,7 @@ interface Kept {
 }
 
 /** One story as JSON, cut where its `plays` and `is_liked` values go (one after the other). */
-function cutAtState(row: StoryRow): [string, string] {
+export function cutAtState(row: StoryRow): [string, string] {
   const entries = Object.entries(storyJson(row));
   const at = entries.findIndex(([k]) => k === 'plays');
   if (entries[at + 1]?.[0] !== 'is_liked') throw new Error('a story answer changed its shape');

@@ -4,7 +4,8 @@ import { cleanText, graphemeLength } from '../lib/text.js';
 import { optionalUser, requireUser } from '../plugins/auth.js';
 import { ensureAllowed, LIMITS, recordHit } from '../plugins/rate_limit.js';
 import { emptyBody, idParams, text, toId } from './schemas.js';
-import { commentJson, playlistJson, storyJson } from './shapes.js';
+import { commentJson, playlistJson } from './shapes.js';
+import { KeptStoryPages } from './story_pages.js';
 
 const SESSION_PATTERN = '^[0-9A-Za-z_-]{1,64}$';
 const MAX_UNTIL_SECONDS = 24 * 3600;
@@ -18,8 +19,13 @@ const M = {
   commentSaved: 'نظر شما ثبت شد و پس از تایید مدیر نمایش داده می‌شود.',
 } as const;
 
+/** Story pages kept per process: how many, and the characters they may hold. */
+const PAGES_KEPT = 1000;
+const PAGE_CHARS_KEPT = 8_000_000;
+
 export async function storyRoutes(app: FastifyInstance): Promise<void> {
   const { repos, writes, now, audioDir } = app.ctx;
+  const pages = new KeptStoryPages(PAGES_KEPT, PAGE_CHARS_KEPT);
 
   const storyOr404 = (id: number) => {
     if (!repos.stories.exists(id)) throw notFound(M.noStory);
@@ -36,22 +42,22 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const userId = optionalUser(request);
-      const story = repos.stories.bySlug(request.params.id, userId);
-      if (story === undefined) throw notFound(M.noStory);
-      const playlist = repos.catalogue.playlist(story.playlist_id)!;
-      const playlistStories = repos.stories.inPlaylist(story.playlist_id, userId);
-      return {
-        status: 'ok',
-        story: { ...storyJson(story), playlist: playlistJson(playlist) },
-        playlist_stories: playlistStories.map(storyJson),
-        play_idx: Math.max(
-          0,
-          playlistStories.findIndex((s) => s.id === story.id),
-        ),
-        comments: repos.comments.approvedFor(story.id).map(commentJson),
-      };
+      const body = pages.answer(
+        request.params.id,
+        repos.stories.listStamp({ kind: 'all' }),
+        () => {
+          const story = repos.stories.bySlug(request.params.id, null);
+          if (story === undefined) return undefined;
+          return { story, collection: repos.stories.inPlaylist(story.playlist_id, null) };
+        },
+        (ids) => repos.stories.states(userId, ids),
+        (id) => JSON.stringify(playlistJson(repos.catalogue.playlist(id)!)),
+        (id) => JSON.stringify(repos.comments.approvedFor(id).map(commentJson)),
+      );
+      if (body === undefined) throw notFound(M.noStory);
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   );
 
