@@ -94,6 +94,7 @@ describe('StoryPlayerPage', () => {
     await act(async () => finish());
     expect(screen.getByRole('button', { name: 'دانلود شده' })).toBeTruthy();
     expect(pageDraws.count).toBe(draws);
+    await act(() => vi.advanceTimersByTimeAsync(0));
     expect(snackTexts()).toContain('داستان با موفقیت دانلود شد');
     fireEvent.click(screen.getByRole('button', { name: 'دانلود شده' }));
     expect(download.downloadStory).toHaveBeenCalledTimes(1);
@@ -111,6 +112,7 @@ describe('StoryPlayerPage', () => {
       await h.controller.skipToNext();
     });
     await act(async () => finish());
+    await act(() => vi.advanceTimersByTimeAsync(0));
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('داستان 2');
     expect(snackTexts()).toContain('داستان با موفقیت دانلود شد');
     expect(screen.getByRole('button', { name: 'دانلود' })).toBeTruthy();

@@ -82,7 +82,8 @@ function useStoryDownload(story: Story, playlist: Playlist) {
               progress: 0,
             })),
           );
-          showSuccessSnackBar(DOWNLOADED_MESSAGE, 4000);
+          // In a task of its own: the snack bar's first drawing does not hold the button's back.
+          setTimeout(() => showSuccessSnackBar(DOWNLOADED_MESSAGE, 4000), 0);
         },
         () => {
           if (!mounted.current) return;

@@ -190,6 +190,23 @@ describe('DownloadService', () => {
     for (const worker of workers) expect(worker.terminate).toHaveBeenCalled();
   });
 
+  it('starts its worker ahead when asked, and the download then uses that one', async () => {
+    serve('none', 3);
+    const createWorker = vi.fn(
+      () =>
+        new Worker(new URL('../platform/file_download_worker.ts', import.meta.url), {
+          type: 'module',
+        }),
+    );
+    const ready = service({ transfer: workerTransfer(noFallback, createWorker) });
+    ready.prepare();
+    ready.prepare();
+    expect(createWorker).toHaveBeenCalledTimes(1);
+    await ready.downloadStory(STORY, () => {}, 'p');
+    expect(createWorker).toHaveBeenCalledTimes(1);
+    expect((await opfsFiles.open(PATH)).size).toBe(3);
+  });
+
   it('downloads again a story whose file is gone, replacing its row', async () => {
     serve('none', 3);
     await db.insertDownload(new Download(31, 'old', '/gone.mp3', 'p'));

@@ -76,9 +76,11 @@ function start(): EarlyLaunch {
 
   // Kept progress must reach the server before the version request.
   let versionInfo: EarlyLaunch['versionInfo'] = null;
+  let sending: Promise<unknown> = Promise.resolve();
   if (!facts.progressPending) {
     const infoUrl = new URL(AppConfig.baseUrl + VERSION_INFO_PATH, location.href).href;
-    const response = lookupDeviceModel().then((deviceModel) =>
+    const model = lookupDeviceModel();
+    const response = model.then((deviceModel) =>
       networkFetch(infoUrl, {
         method: 'GET',
         headers: apiHeaders({ appVersion: __APP_VERSION__, deviceModel, token: token ?? null }),
@@ -86,12 +88,15 @@ function start(): EarlyLaunch {
     );
     response.catch(() => {});
     versionInfo = { url: infoUrl, response };
+    sending = model;
   }
 
   const early: EarlyLaunch = { ...launch, probe, versionInfo };
   const decide = async () => {
     if (facts.signedIn || facts.progressPending || !versionInfo) return;
     const answers = Promise.all([status.catch(() => null), jsonOf(versionInfo.response)]);
+    // The hidden page's layout, a long task on a slow phone, comes once the request is out.
+    await sending.catch(() => {});
     await documentParsed();
     const prepared = prepareEarlyPhonePage(document);
     if (!prepared) return;
