@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { describeViolations, isBlocking, runAxe } from '../a11y';
 import { newPhoneContext, SCREENSHOT_DIR, type TestServer } from '../harness';
 import { useServerAndBrowser } from '../suite';
 
@@ -78,8 +79,9 @@ async function pixelDifference(page: Page, a: Buffer, b: Buffer): Promise<number
 }
 
 async function withPhone(run: (context: BrowserContext) => Promise<void>, token?: string) {
-  // Without motion the fade-in does not run, so both pages are drawn at rest.
-  const context = await newPhoneContext(browser, { reducedMotion: 'reduce' });
+  // Without motion the fade-in does not run, so both pages are drawn at rest; axe is injected
+  // inline, past the policy.
+  const context = await newPhoneContext(browser, { reducedMotion: 'reduce', bypassCSP: true });
   await context.addInitScript(watchEarlyPage, EARLY_PAGE);
   if (token !== undefined) {
     await context.addInitScript((value) => localStorage.setItem('authToken', value), token);
@@ -103,6 +105,8 @@ describe('the early phone entry page', () => {
       expect(await page.locator('#root').getAttribute('aria-hidden')).toBe('true');
       expect(await page.getByRole('main').count()).toBe(1);
       await page.evaluate(() => document.fonts.ready);
+      const violations = (await runAxe(page)).filter(isBlocking);
+      expect(violations, describeViolations(violations)).toEqual([]);
       const before = await page.screenshot({ path: join(SCREENSHOT_DIR, 'early-phone-page.png') });
 
       await page.getByRole('textbox', { name: 'شماره موبایل' }).fill('91234');

@@ -50,6 +50,7 @@ export class ApiService {
 
   private static _interceptedClient: HttpSend | null = null;
   private static _deviceModel: string | null = null;
+  private static _deviceModelLookup: Promise<string> | null = null;
   private static _appVersion: string | null = null;
 
   static async get(path: string, options: ApiOptions = {}): Promise<ApiReply> {
@@ -137,9 +138,15 @@ export class ApiService {
 
   static async _getDeviceModel(): Promise<string> {
     if (ApiService._deviceModel !== null) return ApiService._deviceModel;
-    const model = await lookupDeviceModel();
+    const looked = ApiService._deviceModelLookup;
+    const model = await (looked ?? lookupDeviceModel());
     ApiService._deviceModel = model;
     return model;
+  }
+
+  /** A lookup of the device model already under way (the page's first script started it). */
+  static takeDeviceModelLookup(lookup: Promise<string>): void {
+    ApiService._deviceModelLookup ??= lookup;
   }
 
   static _getAppVersion(): string {
@@ -166,6 +173,7 @@ export class ApiService {
   static resetForTests(): void {
     ApiService._interceptedClient = null;
     ApiService._deviceModel = null;
+    ApiService._deviceModelLookup = null;
     ApiService._appVersion = null;
     ApiService.responseTimeoutMs = DEFAULT_RESPONSE_TIMEOUT_MS;
   }

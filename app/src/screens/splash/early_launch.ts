@@ -39,6 +39,8 @@ export interface EarlyLaunch {
     readonly status: Promise<number>;
     abort(): void;
   } | null;
+  /** The device model's lookup, when it was started (the API client caches its answer). */
+  readonly deviceModel: Promise<string> | null;
   /** GET of the version information (its full address), when it was sent. */
   readonly versionInfo: { readonly url: string; readonly response: Promise<Response> } | null;
   /** Settles once the early page was shown or will not be. */

@@ -91,6 +91,8 @@ describe('the early script', () => {
       { path: '/', authorization: null },
       { path: '/api/v1/app/info', authorization: 'Bearer abc' },
     ]);
+    // The API client keeps the model this lookup finds.
+    await expect(signedIn.launch.deviceModel).resolves.toEqual(expect.any(String));
   });
 
   it('shows nothing once the app has gone on from its splash screen', async () => {

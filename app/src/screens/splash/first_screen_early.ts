@@ -59,6 +59,7 @@ function start(): EarlyLaunch {
   const launch: EarlyLaunch = {
     startedAt,
     probe: null,
+    deviceModel: null,
     versionInfo: null,
     decided: Promise.resolve(),
     page: null,
@@ -77,10 +78,12 @@ function start(): EarlyLaunch {
   // Kept progress must reach the server before the version request.
   let versionInfo: EarlyLaunch['versionInfo'] = null;
   let sending: Promise<unknown> = Promise.resolve();
+  // The API client looks the model up once: this answer is the one it keeps.
+  const deviceModel = lookupDeviceModel();
+  deviceModel.catch(() => {});
   if (!facts.progressPending) {
     const infoUrl = new URL(AppConfig.baseUrl + VERSION_INFO_PATH, location.href).href;
-    const model = lookupDeviceModel();
-    const response = model.then((deviceModel) =>
+    const response = deviceModel.then((deviceModel) =>
       networkFetch(infoUrl, {
         method: 'GET',
         headers: apiHeaders({ appVersion: __APP_VERSION__, deviceModel, token: token ?? null }),
@@ -88,10 +91,10 @@ function start(): EarlyLaunch {
     );
     response.catch(() => {});
     versionInfo = { url: infoUrl, response };
-    sending = model;
+    sending = deviceModel;
   }
 
-  const early: EarlyLaunch = { ...launch, probe, versionInfo };
+  const early: EarlyLaunch = { ...launch, probe, deviceModel, versionInfo };
   const decide = async () => {
     if (facts.signedIn || facts.progressPending || !versionInfo) return;
     const answers = Promise.all([status.catch(() => null), jsonOf(versionInfo.response)]);

@@ -87,6 +87,7 @@ describe('launch head start', () => {
     const early = {
       startedAt: 1_000,
       probe: { url: ROOT, status: Promise.resolve(200), abort },
+      deviceModel: null,
       versionInfo: { url: `${ROOT}/api/v1/app/info`, response },
       decided: Promise.resolve(),
       page: null,

@@ -27,6 +27,7 @@ export const launchNetworkDeps = {
 export function startLaunchHeadStart(): void {
   const early = earlyLaunch();
   if (early) {
+    if (early.deviceModel) ApiService.takeDeviceModelLookup(early.deviceModel);
     launchHeadStart.adopt(early, {
       versionInfoUrl: () => new URL(AppConfig.baseUrl + VERSION_INFO_PATH, pageHref()).href,
       reply: (path, response) => ApiService.get(path, { sent: response }),
