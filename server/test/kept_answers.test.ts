@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { StoryRow } from '../src/repositories/stories.js';
+import { KeptAnswers } from '../src/routes/list_pages.js';
 import { demoToken, makeApp } from './helpers.js';
 
 // Search answers and list pages are kept serialised per process: every change that could alter
@@ -121,5 +123,35 @@ describe('kept search answers', () => {
     expect(third.story.name).toBe('نام تازه');
     expect(third.playlist_stories.map((s: { id: number }) => s.id)).not.toContain(moved.id);
     expect((await t.api({ url: '/story/no-such-story' })).statusCode).toBe(404);
+  });
+
+  it('hold no more answers nor characters than allowed, the least used dropped first', () => {
+    const row = (id: number, info: string) =>
+      ({ id, slug: `s${id}`, name: 'قصه', info, plays: 0, is_liked: 0 }) as unknown as StoryRow;
+    const kept = new KeptAnswers(2, 400);
+    const loads: string[] = [];
+    const ask = (key: string, info = 'x') =>
+      JSON.parse(
+        kept.answer(
+          key,
+          'stamp',
+          () => {
+            loads.push(key);
+            return { head: '{"stories":[', stories: [row(1, info)], tail: ']}' };
+          },
+          () => new Map([[1, { plays: 7, liked: true }]]),
+        ),
+      );
+    expect(ask('a').stories[0]).toMatchObject({ id: 1, plays: 7, is_liked: true, info: 'x' });
+    ask('b');
+    ask('a');
+    ask('c'); // past two answers: the least used ("b", as "a" was asked again) goes
+    ask('a');
+    ask('b');
+    expect(loads).toEqual(['a', 'b', 'c', 'b']);
+    // Too long to keep: answered, and loaded again each time.
+    ask('long', 'y'.repeat(500));
+    ask('long', 'y'.repeat(500));
+    expect(loads.filter((k) => k === 'long')).toHaveLength(2);
   });
 });

@@ -55,7 +55,7 @@ const listText = { type: 'string', maxLength: 2000 } as const;
 
 /** Answers kept per process, for each route: how many, and the characters they may hold. */
 const ANSWERS_KEPT = 500;
-const ANSWER_CHARS_KEPT = 8_000_000;
+const ANSWER_CHARS_KEPT = 4_000_000;
 
 export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   const { repos, now } = app.ctx;

@@ -37,7 +37,7 @@ export class KeptAnswers {
   private readonly kept = new Map<string, Kept>();
   private size = 0;
 
-  /** Bounded by the number of answers and by the characters they hold, the oldest dropped. */
+  /** Bounded by the number of answers and by the characters they hold, the least used dropped. */
   constructor(
     private readonly maxAnswers: number,
     private readonly maxChars: number,
@@ -71,6 +71,10 @@ export class KeptAnswers {
         this.kept.set(key, kept);
         this.size += size;
       }
+    } else {
+      // Kept in the order of last use: the least used goes first.
+      this.kept.delete(key);
+      this.kept.set(key, kept);
     }
     const now = states(kept.ids);
     const k = kept;

@@ -21,7 +21,7 @@ const M = {
 
 /** Story pages kept per process: how many, and the characters they may hold. */
 const PAGES_KEPT = 1000;
-const PAGE_CHARS_KEPT = 8_000_000;
+const PAGE_CHARS_KEPT = 4_000_000;
 
 export async function storyRoutes(app: FastifyInstance): Promise<void> {
   const { repos, writes, now, audioDir } = app.ctx;

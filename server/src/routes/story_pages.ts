@@ -74,6 +74,10 @@ export class KeptStoryPages {
         this.kept.set(slug, kept);
         this.size += size;
       }
+    } else {
+      // Kept in the order of last use: the least used goes first.
+      this.kept.delete(slug);
+      this.kept.set(slug, kept);
     }
     const k = kept;
     const now = states([k.id, ...k.ids]);
