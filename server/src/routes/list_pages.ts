@@ -1,18 +1,22 @@
 import type { StoryRow } from '../repositories/stories.js';
 import type { StoryState } from '../repositories/story_rows.js';
+import { KeptByUse } from './kept_by_use.js';
 import { storyJson } from './shapes.js';
 
-/** An answer's stories serialised but for their plays and whether the user likes each. */
-interface Kept {
-  stamp: string;
-  /** The answer's JSON up to its first story, and after its last. */
-  head: string;
-  tail: string;
+/** Stories serialised but for their plays and whether the user likes each. */
+export interface CutStories {
   ids: number[];
   before: string[];
   after: string[];
-  /** Characters held, for the bound on all of them. */
+  /** Characters held, for the bound on all that is kept. */
   size: number;
+}
+
+/** An answer's stories cut so, with the JSON up to its first story and after its last. */
+interface Kept extends CutStories {
+  stamp: string;
+  head: string;
+  tail: string;
 }
 
 /** One story as JSON, cut where its `plays` and `is_liked` values go (one after the other). */
@@ -25,6 +29,24 @@ export function cutAtState(row: StoryRow): [string, string] {
   return [`${head.slice(0, -1)},"plays":`, `,${tail.slice(1)}`];
 }
 
+/** `rows` cut where their state goes (`cutAtState`). */
+export function cutStories(rows: StoryRow[]): CutStories {
+  const cut = rows.map(cutAtState);
+  const before = cut.map((c) => c[0]);
+  const after = cut.map((c) => c[1]);
+  const size = cut.reduce((n, [b, a]) => n + b.length + a.length, 0);
+  return { ids: rows.map((s) => s.id), before, after, size };
+}
+
+/** The kept stories with their state now. */
+export function joinStories(k: CutStories, now: Map<number, StoryState>): string {
+  return k.ids.map((id, i) => `${k.before[i]}${stateJson(now.get(id))}${k.after[i]}`).join(',');
+}
+
+/** The values that go between a cut story's two parts. */
+export const stateJson = (s: StoryState | undefined) =>
+  `${s?.plays ?? 0},"is_liked":${s?.liked ?? false}`;
+
 /**
  * Answers listing stories (pages of the home list, searches), kept as sent until their stamp
  * moves: the story set's version and the change log, which any process's change to any story
@@ -34,14 +56,12 @@ export function cutAtState(row: StoryRow): [string, string] {
  * rows, shaping and serialising up to 200 stories).
  */
 export class KeptAnswers {
-  private readonly kept = new Map<string, Kept>();
-  private size = 0;
+  private readonly kept: KeptByUse<Kept>;
 
   /** Bounded by the number of answers and by the characters they hold, the least used dropped. */
-  constructor(
-    private readonly maxAnswers: number,
-    private readonly maxChars: number,
-  ) {}
+  constructor(maxAnswers: number, maxChars: number) {
+    this.kept = new KeptByUse(maxAnswers, maxChars);
+  }
 
   /**
    * The answer's JSON text, from the kept one or from `load` when the stamp has moved. `load`
@@ -54,41 +74,11 @@ export class KeptAnswers {
     load: () => { head: string; stories: StoryRow[]; tail: string },
     states: (ids: number[]) => Map<number, StoryState>,
   ): string {
-    let kept = this.kept.get(key);
-    if (kept?.stamp !== stamp) {
+    const k = this.kept.get(key, stamp, () => {
       const { head, stories, tail } = load();
-      const cut = stories.map(cutAtState);
-      const before = cut.map((c) => c[0]);
-      const after = cut.map((c) => c[1]);
-      const size =
-        head.length + tail.length + cut.reduce((n, [b, a]) => n + b.length + a.length, 0);
-      kept = { stamp, head, tail, ids: stories.map((s) => s.id), before, after, size };
-      this.drop(key);
-      if (size <= this.maxChars) {
-        while (this.kept.size >= this.maxAnswers || this.size + size > this.maxChars) {
-          this.drop(this.kept.keys().next().value!);
-        }
-        this.kept.set(key, kept);
-        this.size += size;
-      }
-    } else {
-      // Kept in the order of last use: the least used goes first.
-      this.kept.delete(key);
-      this.kept.set(key, kept);
-    }
-    const now = states(kept.ids);
-    const k = kept;
-    const stories = k.ids.map((id, i) => {
-      const s = now.get(id);
-      return `${k.before[i]}${s?.plays ?? 0},"is_liked":${s?.liked ?? false}${k.after[i]}`;
-    });
-    return `${k.head}${stories.join(',')}${k.tail}`;
-  }
-
-  private drop(key: string): void {
-    const old = this.kept.get(key);
-    if (old === undefined) return;
-    this.kept.delete(key);
-    this.size -= old.size;
+      const cut = cutStories(stories);
+      return { ...cut, stamp, head, tail, size: head.length + tail.length + cut.size };
+    })!;
+    return `${k.head}${joinStories(k, states(k.ids))}${k.tail}`;
   }
 }

@@ -1,0 +1,48 @@
+/** What a kept entry must say: the stamp it was built under and the characters it holds. */
+export interface Stamped {
+  stamp: string;
+  size: number;
+}
+
+/**
+ * Entries kept while their stamp holds, in the order of last use, bounded by their number and by
+ * the characters they hold together: the least used is dropped first, and one larger than the
+ * whole bound is given out but not kept.
+ */
+export class KeptByUse<V extends Stamped> {
+  private readonly kept = new Map<string, V>();
+  private size = 0;
+
+  constructor(
+    private readonly maxEntries: number,
+    private readonly maxChars: number,
+  ) {}
+
+  /** The entry of `key` built under `stamp`, else what `build` gives (undefined: nothing). */
+  get(key: string, stamp: string, build: () => V | undefined): V | undefined {
+    const kept = this.kept.get(key);
+    if (kept?.stamp === stamp) {
+      this.kept.delete(key);
+      this.kept.set(key, kept);
+      return kept;
+    }
+    const fresh = build();
+    if (fresh === undefined) return undefined;
+    this.drop(key);
+    if (fresh.size <= this.maxChars) {
+      while (this.kept.size >= this.maxEntries || this.size + fresh.size > this.maxChars) {
+        this.drop(this.kept.keys().next().value!);
+      }
+      this.kept.set(key, fresh);
+      this.size += fresh.size;
+    }
+    return fresh;
+  }
+
+  private drop(key: string): void {
+    const old = this.kept.get(key);
+    if (old === undefined) return;
+    this.kept.delete(key);
+    this.size -= old.size;
+  }
+}
