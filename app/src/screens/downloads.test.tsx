@@ -15,10 +15,12 @@ import { _formatDuration } from './downloads_logic';
 /** Rows of `downloads` in a plain map, behind the same interface as the worker. */
 function rowsBackend(rows: Download[]) {
   const table = new Map(rows.map((d) => [d.id, d.toMap()]));
-  const backend: DownloadsDbBackend & { failReads: boolean } = {
+  const backend: DownloadsDbBackend & { failReads: boolean; reads: Promise<void> } = {
     failReads: false,
+    reads: Promise.resolve(),
     async call(op, args) {
       if (op === 'getAllDownloads') {
+        await backend.reads;
         if (backend.failReads) throw new Error('cannot open');
         return [...table.values()].sort((a, b) => b.id - a.id) as never;
       }
@@ -35,7 +37,7 @@ const ROWS = [
   new Download(21, 'روباه زیرک', '/21.mp3', 'قصه‌های جنگل'),
 ];
 
-function renderDownloads(rows = ROWS) {
+function renderDownloads(rows = ROWS, reads = Promise.resolve()) {
   const harness = playbackHarness();
   class Scope extends RootScope {
     override get audioPlayer() {
@@ -43,6 +45,7 @@ function renderDownloads(rows = ROWS) {
     }
   }
   const backend = rowsBackend(rows);
+  backend.reads = reads;
   const removed: string[] = [];
   const files = {
     open: async () => new File([new Uint8Array(2048)], 'a.mp3'),
@@ -101,6 +104,15 @@ describe('DownloadsPage', () => {
     expect(screen.getByText('نتیجه‌ای یافت نشد')).toBeTruthy();
     await user.click(screen.getByRole('button', { name: 'پاک کردن جستجو' }));
     expect(cardNames()).toHaveLength(3);
+  });
+
+  it('answers with its first list what was typed while it loaded', async () => {
+    let read!: () => void;
+    const { user } = renderDownloads(ROWS, new Promise((resolve) => (read = resolve)));
+    await user.type(screen.getByRole('textbox', { name: 'جستجوی دانلودها' }), 'جنگل');
+    await act(async () => read());
+    await screen.findByRole('list');
+    expect(cardNames()).toEqual(['روباه زیرکقصه‌های جنگل', 'خرس کوچولوقصه‌های جنگل']);
   });
 
   it('queues every download, not only those shown, from the tapped one; a second tap does not restart it', async () => {

@@ -64,6 +64,8 @@ export function DownloadsPage({
   const [_isLoading, setIsLoading] = useState(true);
   const [room, setRoom] = useState<Room>({ downloadsBytes: null, freeBytes: null });
   const allRef = useRef<Download[]>([]);
+  // What was typed before the first rows arrived: that first list answers it.
+  const typedRef = useRef<string | null>('');
 
   const _loadDownloads = useCallback(async () => {
     try {
@@ -71,8 +73,11 @@ export function DownloadsPage({
       if (!mounted.current) return;
       allRef.current = rows;
       setAllDownloads(rows);
-      // The search text is not applied again: after a reload every row shows until it changes.
-      setFilteredDownloads(rows);
+      // After a later reload every row shows until the search text changes; the first list
+      // answers what was typed while it loaded.
+      const typed = typedRef.current;
+      typedRef.current = null;
+      setFilteredDownloads(typed ? filterDownloads(rows, typed) : rows);
       setIsLoading(false);
       void measureRoom(rows, files, storage).then((r) => mounted.current && setRoom(r));
     } catch (error) {
@@ -87,6 +92,7 @@ export function DownloadsPage({
 
   const _filterDownloads = (text: string) => {
     setSearch(text);
+    if (typedRef.current !== null) typedRef.current = text;
     setFilteredDownloads(filterDownloads(allRef.current, text));
   };
 
