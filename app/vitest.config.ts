@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
+import { FLAGS_ALIAS } from './vite/country_flags.ts';
 
 export default defineConfig({
+  resolve: { alias: FLAGS_ALIAS },
   define: { __APP_VERSION__: JSON.stringify('1.0.0'), __FLAVOUR__: JSON.stringify('site') },
   test: {
     name: 'app',
