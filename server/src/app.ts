@@ -1,5 +1,4 @@
 import path from 'node:path';
-import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import { registerCompression } from './plugins/compression.js';
@@ -8,6 +7,7 @@ import { openDatabase } from './plugins/db_schema.js';
 import { registerErrorHandling } from './plugins/errors.js';
 import { registerInputChecks } from './plugins/input.js';
 import { LONGEST_WINDOW_MS } from './plugins/rate_limit.js';
+import helmet from './plugins/security_headers.js';
 import { registerStaticFiles } from './plugins/static_files.js';
 import { capConnectionsPerClient, type Timeouts, transportOptions } from './plugins/transport.js';
 import { LocalWrites, type QueuedWrites } from './plugins/write_queue.js';

@@ -13,21 +13,40 @@ interface Job {
   reject: (err: unknown) => void;
 }
 
+/** What became of one write of a batch. */
+type Outcome = { ok: true; value: unknown } | { ok: false; err: unknown };
+
 /**
  * Writes gathered over one turn of the event loop and committed in one transaction. A commit
  * costs far more than the few statements of a progress report, so a batch of them pays for one.
- * Each write runs in its own savepoint, so that one that fails is undone alone, and each is
- * answered only after the transaction has committed: an acknowledged write is in the database.
+ * Each is answered only after the transaction has committed: an acknowledged write is in the
+ * database. A write that fails is undone alone: the batch is then rolled back and run again with
+ * each write in a savepoint of its own. Savepoints cost as much as the statements of a report
+ * (each journals again the pages its write touches first), so they are taken only then; a write
+ * may therefore run twice, and must do nothing but change the database.
  */
 export class WriteQueue {
   private jobs: Job[] = [];
   private scheduled = false;
 
-  // A savepoint inside the batch's transaction, made once (each made costs as much as a write).
-  private readonly alone: (fn: () => unknown) => unknown;
+  // Made once, not per batch.
+  private readonly together: (batch: Job[]) => Outcome[];
+  private readonly apart: (batch: Job[]) => Outcome[];
 
-  constructor(private readonly db: Db) {
-    this.alone = db.transaction((fn: () => unknown) => fn());
+  constructor(db: Db) {
+    const alone = db.transaction((fn: () => unknown) => fn());
+    this.together = db.transaction((batch: Job[]) =>
+      batch.map((job): Outcome => ({ ok: true, value: job.run() })),
+    );
+    this.apart = db.transaction((batch: Job[]) =>
+      batch.map((job): Outcome => {
+        try {
+          return { ok: true, value: alone(job.run) };
+        } catch (err) {
+          return { ok: false, err };
+        }
+      }),
+    );
   }
 
   run<T>(fn: () => T): Promise<T> {
@@ -44,21 +63,17 @@ export class WriteQueue {
     this.scheduled = false;
     while (this.jobs.length > 0) {
       const batch = this.jobs.splice(0, MAX_BATCH);
-      const outcomes: ({ ok: true; value: unknown } | { ok: false; err: unknown })[] = [];
+      let outcomes: Outcome[];
       try {
-        this.db.transaction(() => {
-          for (const job of batch) {
-            try {
-              outcomes.push({ ok: true, value: this.alone(job.run) });
-            } catch (err) {
-              outcomes.push({ ok: false, err });
-            }
-          }
-        })();
-      } catch (err) {
-        // Nothing of the batch was committed.
-        for (const job of batch) job.reject(err);
-        continue;
+        outcomes = this.together(batch);
+      } catch {
+        // One of them failed (or the commit did), and nothing was committed.
+        try {
+          outcomes = this.apart(batch);
+        } catch (err) {
+          for (const job of batch) job.reject(err);
+          continue;
+        }
       }
       batch.forEach((job, i) => {
         const o = outcomes[i]!;
