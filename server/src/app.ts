@@ -70,7 +70,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     config,
     db,
     repos,
-    writes: opts.writes ?? new LocalWrites(db, repos),
+    writes: opts.writes ?? new LocalWrites(db, repos, config.tokenIdleMs),
     sms: opts.sms ?? new ConsoleSmsSender(config.smsOutboxFile),
     now: opts.now ?? Date.now,
     mediaDir: path.join(config.dataDir, 'media'),

@@ -86,8 +86,12 @@ export class WriteQueue {
 
 /** The writes that go through the queue; with several processes, through the first one's. */
 export interface QueuedWrites {
-  /** Records progress reports; resolves, once committed, to how many named a known story. */
-  recordListening(userId: number, reports: ProgressReport[], now: number): Promise<number>;
+  /**
+   * Records progress reports of the token's user; resolves, once committed, to how many named a
+   * known story, or to null when the token names no signed-in user (ended if idle too long, as
+   * on any request), and nothing was recorded.
+   */
+  recordListening(token: string, reports: ProgressReport[], now: number): Promise<number | null>;
 }
 
 /** A queued write as data, to be handed from one process to another. */
@@ -103,12 +107,16 @@ export class LocalWrites implements QueuedWrites {
   constructor(
     db: Db,
     private readonly repos: Repositories,
+    private readonly tokenIdleMs: number,
   ) {
     this.queue = new WriteQueue(db);
   }
 
-  recordListening(userId: number, reports: ProgressReport[], now: number): Promise<number> {
-    return this.queue.run(() => this.repos.listening.record(userId, reports, now));
+  recordListening(token: string, reports: ProgressReport[], now: number): Promise<number | null> {
+    return this.queue.run(() => {
+      const userId = this.repos.sessions.userIdFor(token, now, this.tokenIdleMs);
+      return userId === null ? null : this.repos.listening.record(userId, reports, now);
+    });
   }
 
   /** Carries out a request handed over by another process. */
@@ -134,10 +142,15 @@ export class ThreadWrites implements QueuedWrites {
   private outbox: { id: number; request: WriteRequest }[] = [];
   private next = 0;
 
-  constructor(private readonly dataDir: string) {}
+  constructor(
+    private readonly dataDir: string,
+    private readonly tokenIdleMs: number,
+  ) {}
 
-  recordListening(userId: number, reports: ProgressReport[], now: number): Promise<number> {
-    return this.apply({ op: 'recordListening', args: [userId, reports, now] }) as Promise<number>;
+  recordListening(token: string, reports: ProgressReport[], now: number): Promise<number | null> {
+    return this.apply({ op: 'recordListening', args: [token, reports, now] }) as Promise<
+      number | null
+    >;
   }
 
   apply(request: WriteRequest): Promise<unknown> {
@@ -167,7 +180,7 @@ export class ThreadWrites implements QueuedWrites {
     // The server runs through tsx; the thread registers it before loading its TypeScript.
     const thread = new Worker(
       `import(${JSON.stringify(tsx)}).then(({ register }) => { register(); return import(${JSON.stringify(entry)}); })`,
-      { eval: true, workerData: { dataDir: this.dataDir } },
+      { eval: true, workerData: { dataDir: this.dataDir, tokenIdleMs: this.tokenIdleMs } },
     );
     thread.on('message', (m: FromWriter) => {
       for (const r of m.results) {
