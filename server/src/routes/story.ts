@@ -19,13 +19,13 @@ const M = {
   commentSaved: 'نظر شما ثبت شد و پس از تایید مدیر نمایش داده می‌شود.',
 } as const;
 
-/** Story pages kept per process: how many, and the characters they may hold. */
+/** Story pages kept per process: how many, and the bytes they may hold. */
 const PAGES_KEPT = 1000;
-const PAGE_CHARS_KEPT = 4_000_000;
+const PAGE_BYTES_KEPT = 4_000_000;
 
 export async function storyRoutes(app: FastifyInstance): Promise<void> {
   const { repos, writes, now, audioDir } = app.ctx;
-  const pages = new KeptStoryPages(PAGES_KEPT, PAGE_CHARS_KEPT);
+  const pages = new KeptStoryPages(PAGES_KEPT, PAGE_BYTES_KEPT);
 
   const storyOr404 = (id: number) => {
     if (!repos.stories.exists(id)) throw notFound(M.noStory);
