@@ -22,6 +22,8 @@ declare module 'autocannon' {
     requests?: Request[];
     timeout?: number;
     amount?: number;
+    /** Return the raw result (histograms encoded), for `aggregateResult` to merge. */
+    skipAggregateResult?: boolean;
   }
   interface Histogram {
     average: number;
@@ -42,6 +44,10 @@ declare module 'autocannon' {
     duration: number;
   }
   function autocannon(opts: Options): Promise<Result>;
+  namespace autocannon {
+    /** Merges the raw results of several runs: their latency histograms added. */
+    function aggregateResult(results: unknown[], opts?: Partial<Options>): Result;
+  }
 
   export type { Options, Request, Result };
   export default autocannon;

@@ -82,7 +82,8 @@ export function generateCatalogue(
       existsSync(pristineFile(dataDir))
     ) {
       restore(dataDir);
-      return known;
+      // The folder may have been copied or moved since.
+      return { ...known, dataDir };
     }
   }
   rmSync(dataDir, { recursive: true, force: true });

@@ -2,7 +2,7 @@
 // answering the same bytes from memory. Loopback only.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import autocannon, { type Result } from 'autocannon';
+import type { Result } from 'autocannon';
 import Database from 'better-sqlite3';
 import { type Catalogue, generateCatalogue, NEEDLE, WORDS } from './catalogue.js';
 import {
@@ -14,6 +14,7 @@ import {
   startBareServer,
   startServer,
 } from './common.js';
+import { LoadClients } from './load_client.js';
 
 const LARGE = Number(process.env.BENCH_STORIES ?? 100_000);
 const SMALL = 1_000;
@@ -22,6 +23,9 @@ const WRITE_CLIENTS = 200;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const WRITES_PER_RUN = 20_000;
 const SYNC_SESSIONS = 4;
+
+/** Load-generating processes: one autocannon process could not drive even the bare server. */
+const CLIENTS = Math.max(1, Number(process.env.BENCH_CLIENTS ?? 4));
 
 interface Measure {
   rps: number;
@@ -36,81 +40,21 @@ function measureOf(r: Result, label: string): Measure {
   return { rps: r['2xx'] / r.duration, p50: r.latency.p50, p99: r.latency.p99 };
 }
 
-/** Tokens taken in turn, so that the connections speak for many users. */
-function tokenCycle(tokens: string[]) {
-  let i = 0;
-  return () => `Bearer ${tokens[i++ % tokens.length]}`;
-}
-
-async function readRun(url: string, path: string, tokens: string[]): Promise<Measure> {
-  const next = tokenCycle(tokens);
-  const r = await autocannon({
+async function readRun(
+  clients: LoadClients,
+  url: string,
+  path: string,
+  tokens: string[],
+): Promise<Measure> {
+  const { result } = await clients.run({
+    kind: 'read',
     url,
+    path,
     connections: READ_CONNECTIONS,
-    duration: SECONDS,
-    requests: [
-      {
-        method: 'GET',
-        path,
-        setupRequest: (req) => ({ ...req, headers: { authorization: next() } }),
-      },
-    ],
+    seconds: SECONDS,
+    tokens,
   });
-  return measureOf(r, `GET ${path}`);
-}
-
-interface WriteCounts {
-  progress: number;
-  sync: number;
-  /** When the last answer came (performance.now()). */
-  lastAt: number;
-}
-
-/** Progress reports and offline syncs, each with sessions never sent before. */
-function writeRequests(cat: Catalogue, counts: WriteCounts, run: string) {
-  const next = tokenCycle(cat.tokens);
-  let n = 0;
-  const storyId = () => 1 + ((n * 7919) % cat.stories);
-  const json = { 'content-type': 'application/json' };
-  return [
-    {
-      method: 'POST',
-      setupRequest: (req: autocannon.Request) => {
-        n++;
-        return {
-          ...req,
-          path: `/api/v1/story/${storyId()}/play/progress`,
-          headers: { ...json, authorization: next() },
-          body: JSON.stringify({ session: `${run}-p${n}`, until: 30 }),
-        };
-      },
-      onResponse: (status: number) => {
-        counts.lastAt = performance.now();
-        if (status === 200) counts.progress++;
-      },
-    },
-    {
-      method: 'POST',
-      path: '/api/v1/audio/sync-offline-sessions',
-      setupRequest: (req: autocannon.Request) => {
-        n++;
-        const sessions = Array.from({ length: SYNC_SESSIONS }, (_, k) => ({
-          story_id: storyId() + k,
-          session_id: `${run}-s${n}-${k}`,
-          until: 45,
-        }));
-        return {
-          ...req,
-          headers: { ...json, authorization: next() },
-          body: JSON.stringify({ sessions }),
-        };
-      },
-      onResponse: (status: number) => {
-        counts.lastAt = performance.now();
-        if (status === 200) counts.sync++;
-      },
-    },
-  ];
+  return measureOf(result, `GET ${path}`);
 }
 
 /**
@@ -118,17 +62,19 @@ function writeRequests(cat: Catalogue, counts: WriteCounts, run: string) {
  * own duration for a run of fixed size ends on its next once-a-second sample, which rounds a
  * 1.2 s run up to 2 s and a 3.1 s run up to 4 s: a ratio of such figures says little.
  */
-async function writeRun(url: string, cat: Catalogue, run: string) {
-  const counts: WriteCounts = { progress: 0, sync: 0, lastAt: 0 };
-  const startedAt = performance.now();
-  const r = await autocannon({
+async function writeRun(clients: LoadClients, url: string, cat: Catalogue, run: string) {
+  const { result, counts, startedAt } = await clients.run({
+    kind: 'write',
     url,
     connections: WRITE_CLIENTS,
     amount: WRITES_PER_RUN,
-    requests: writeRequests(cat, counts, run),
+    tokens: cat.tokens,
+    run,
+    stories: cat.stories,
+    syncSessions: SYNC_SESSIONS,
   });
-  const measure = measureOf(r, 'writes');
-  measure.rps = r['2xx'] / ((counts.lastAt - startedAt) / 1000);
+  const measure = measureOf(result, 'writes');
+  measure.rps = result['2xx'] / ((counts.lastAt - startedAt) / 1000);
   return { measure, counts };
 }
 
@@ -186,6 +132,7 @@ export async function serverBench(log: (line: string) => void): Promise<Row[]> {
     ['GET /story/{slug}', `/api/v1/story/${large.slugs[5]}`],
   ];
   const servers: Child[] = [];
+  const clients = await LoadClients.start(CLIENTS);
   try {
     const app = await startServer(large.dataDir);
     servers.push(app);
@@ -198,18 +145,20 @@ export async function serverBench(log: (line: string) => void): Promise<Row[]> {
     );
     const bare = await startBareServer(answersFile);
     servers.push(bare);
-    log(`P4: ${LARGE} stories; answer sizes ${JSON.stringify(sizes)}`);
+    log(
+      `P4: ${LARGE} stories; answer sizes ${JSON.stringify(sizes)}; ${clients.size} load processes`,
+    );
 
     const rows: Row[] = [];
     for (const [name, path] of reads) {
       const ours: Measure[] = [];
       const ref: Measure[] = [];
       // Warm both, then alternate so that the machine's noise falls on both alike.
-      await readRun(app.url, path, large.tokens);
-      await readRun(bare.url, path, large.tokens);
+      await readRun(clients, app.url, path, large.tokens);
+      await readRun(clients, bare.url, path, large.tokens);
       for (let i = 0; i < REPEAT; i++) {
-        ours.push(await readRun(app.url, path, large.tokens));
-        ref.push(await readRun(bare.url, path, large.tokens));
+        ours.push(await readRun(clients, app.url, path, large.tokens));
+        ref.push(await readRun(clients, bare.url, path, large.tokens));
       }
       log(
         `P4 ${name}: ${ours.map((m) => m.rps.toFixed(0)).join(' ')} vs ${ref.map((m) => m.rps.toFixed(0)).join(' ')} req/s`,
@@ -227,11 +176,11 @@ export async function serverBench(log: (line: string) => void): Promise<Row[]> {
     ] as const) {
       const onLarge: Measure[] = [];
       const onSmall: Measure[] = [];
-      await readRun(smallApp.url, path, small.tokens);
-      await readRun(app.url, path, large.tokens);
+      await readRun(clients, smallApp.url, path, small.tokens);
+      await readRun(clients, app.url, path, large.tokens);
       for (let i = 0; i < REPEAT; i++) {
-        onLarge.push(await readRun(app.url, path, large.tokens));
-        onSmall.push(await readRun(smallApp.url, path, small.tokens));
+        onLarge.push(await readRun(clients, app.url, path, large.tokens));
+        onSmall.push(await readRun(clients, smallApp.url, path, small.tokens));
       }
       rows.push({
         id: 'P4',
@@ -253,10 +202,10 @@ export async function serverBench(log: (line: string) => void): Promise<Row[]> {
       const stamp = Date.now().toString(36);
       for (let i = 0; i <= REPEAT; i++) {
         const run = `b${stamp}x${i}`;
-        const { measure, counts } = await writeRun(app.url, large, run);
+        const { measure, counts } = await writeRun(clients, app.url, large, run);
         const expected = counts.progress + counts.sync * SYNC_SESSIONS;
         lost.push(expected - sessionsOf(db, run));
-        const refRun = await writeRun(bare.url, large, `${run}r`);
+        const refRun = await writeRun(clients, bare.url, large, `${run}r`);
         if (i > 0) {
           ours.push(measure);
           ref.push(refRun.measure);
@@ -277,6 +226,7 @@ export async function serverBench(log: (line: string) => void): Promise<Row[]> {
     }
     return rows;
   } finally {
+    clients.stop();
     await Promise.all(servers.map((s) => s.stop()));
   }
 }

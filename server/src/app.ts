@@ -1,5 +1,4 @@
 import path from 'node:path';
-import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import { registerCompression } from './plugins/compression.js';
@@ -9,6 +8,7 @@ import { registerErrorHandling } from './plugins/errors.js';
 import { inlineScriptSources } from './plugins/inline_scripts.js';
 import { registerInputChecks } from './plugins/input.js';
 import { LONGEST_WINDOW_MS } from './plugins/rate_limit.js';
+import helmet from './plugins/security_headers.js';
 import { registerStaticFiles } from './plugins/static_files.js';
 import { capConnectionsPerClient, type Timeouts, transportOptions } from './plugins/transport.js';
 import { LocalWrites, type QueuedWrites } from './plugins/write_queue.js';
@@ -71,7 +71,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     config,
     db,
     repos,
-    writes: opts.writes ?? new LocalWrites(db, repos),
+    writes: opts.writes ?? new LocalWrites(db, repos, config.tokenIdleMs),
     sms: opts.sms ?? new ConsoleSmsSender(config.smsOutboxFile),
     now: opts.now ?? Date.now,
     mediaDir: path.join(config.dataDir, 'media'),

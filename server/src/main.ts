@@ -64,7 +64,7 @@ async function main(): Promise<void> {
 
   // This process writes the queued writes (with workers, theirs too) from a thread, and
   // checkpoints the log from another.
-  const writes = new ThreadWrites(config.dataDir);
+  const writes = new ThreadWrites(config.dataDir, config.tokenIdleMs);
   const app = await buildApp(config, { backgroundCheckpoints: true, writes });
   const checkpoints = startCheckpoints(databaseFile(config.dataDir));
   app.addHook('onClose', async () => {

@@ -162,7 +162,7 @@ export function primaryWrites(): QueuedWrites {
       if (outbox.push({ id, request }) === 1) setImmediate(flush);
     });
   return {
-    recordListening: (...args) => send({ op: 'recordListening', args }) as Promise<number>,
+    recordListening: (...args) => send({ op: 'recordListening', args }) as Promise<number | null>,
   };
 }
 

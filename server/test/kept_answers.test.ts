@@ -125,14 +125,14 @@ describe('kept search answers', () => {
     expect((await t.api({ url: '/story/no-such-story' })).statusCode).toBe(404);
   });
 
-  it('hold no more answers nor characters than allowed, the least used dropped first', () => {
+  it('hold no more answers nor bytes than allowed, the least used dropped first', () => {
     const row = (id: number, info: string) =>
       ({ id, slug: `s${id}`, name: 'قصه', info, plays: 0, is_liked: 0 }) as unknown as StoryRow;
     const kept = new KeptAnswers(2, 400);
     const loads: string[] = [];
     const ask = (key: string, info = 'x') =>
       JSON.parse(
-        kept.answer(
+        `${kept.answer(
           key,
           'stamp',
           () => {
@@ -140,7 +140,7 @@ describe('kept search answers', () => {
             return { head: '{"stories":[', stories: [row(1, info)], tail: ']}' };
           },
           () => new Map([[1, { plays: 7, liked: true }]]),
-        ),
+        )}`,
       );
     expect(ask('a').stories[0]).toMatchObject({ id: 1, plays: 7, is_liked: true, info: 'x' });
     ask('b');

@@ -119,6 +119,48 @@ describe('listening progress', () => {
     );
   });
 
+  it('refuses reports from a token ended by idleness or by signing out, recording nothing', async () => {
+    const t = await makeApp({ seed: true, maxStories: 1, env: { TOKEN_IDLE_DAYS: '30' } });
+    const { token } = await t.signUp('+989121234567');
+    const progress = (session: string) =>
+      t.api({
+        method: 'POST',
+        url: '/story/1/play/progress',
+        token,
+        payload: { session, until: 5 },
+      });
+    const sync = (session: string) =>
+      t.api({
+        method: 'POST',
+        url: '/audio/sync-offline-sessions',
+        token,
+        payload: { sessions: [{ story_id: 1, session_id: session, until: 5 }] },
+      });
+    const recorded = () =>
+      t.app.ctx.db.prepare('SELECT session FROM listening_sessions ORDER BY session').pluck().all();
+    expect((await progress('in-use')).statusCode).toBe(200);
+    t.clock.advance(31 * 86_400_000);
+    expectRefusal(await sync('idle'), 401);
+    t.clock.advance(-31 * 86_400_000);
+    expectRefusal(await progress('ended'), 401); // ended by the refused report, not out of date
+    expect(recorded()).toEqual(['in-use']);
+
+    const other = await t.api({
+      method: 'POST',
+      url: '/auth/login',
+      payload: { phone: '+989121234567', password: 'abcd1234' },
+    });
+    const again = other.json().token as string;
+    await t.api({ method: 'POST', url: '/auth/logout', token: again, payload: {} });
+    for (const url of ['/story/1/play/progress', '/audio/sync-offline-sessions']) {
+      const payload = url.includes('sync')
+        ? { sessions: [{ story_id: 1, session_id: 'out', until: 5 }] }
+        : { session: 'out', until: 5 };
+      expectRefusal(await t.api({ method: 'POST', url, token: again, payload }), 401);
+    }
+    expect(recorded()).toEqual(['in-use']);
+  });
+
   it('takes an offline batch once, however often it is sent', async () => {
     const t = await makeApp({ seed: true, maxStories: 2 });
     const token = await demoToken(t);

@@ -58,4 +58,29 @@ describe('write queue', () => {
     other.close();
     db.close();
   });
+
+  it('answers from the batch that was committed when one write fails: none counted twice', async () => {
+    const { db, other, queue } = open();
+    db.exec('CREATE TABLE c (n INTEGER); INSERT INTO c VALUES (0)');
+    const bump = db.prepare('UPDATE c SET n = n + 1 RETURNING n');
+    const insert = db.prepare('INSERT INTO t (k) VALUES (?)');
+    const answers = [1, 2, 3, 4].map((i) =>
+      queue.run(() => {
+        insert.run(i === 3 ? 'k1' : `k${i}`); // the third repeats the first's key
+        return (bump.get() as { n: number }).n;
+      }),
+    );
+    const settled = await Promise.allSettled(answers);
+    expect(settled.map((s) => s.status)).toEqual([
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+    ]);
+    expect(settled.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []))).toEqual([1, 2, 3]);
+    expect(other.prepare('SELECT n FROM c').pluck().get()).toBe(3);
+    expect(other.prepare('SELECT k FROM t ORDER BY k').pluck().all()).toEqual(['k1', 'k2', 'k4']);
+    other.close();
+    db.close();
+  });
 });

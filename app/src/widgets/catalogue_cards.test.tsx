@@ -11,6 +11,7 @@ import {
   RING_GRADIENT,
   SELECTED_RING_GRADIENT,
 } from './gradient_ring_story_item';
+import { NetworkImage } from './network_image';
 import { PlaylistCardWidget } from './playlist_card_widget';
 import { _formatPlayCount, StoryCard } from './story_card';
 
@@ -173,5 +174,13 @@ describe('PlaylistCardWidget', () => {
     expect(screen.getByRole('button', { name: 'همه' }).getAttribute('aria-pressed')).toBe('false');
     fireEvent.click(screen.getByRole('button', { name: 'شنگول' }));
     expect(props.onPlaylistTap).toHaveBeenCalledWith(3);
+  });
+});
+
+describe('NetworkImage', () => {
+  it('draws no picture element for an empty address, only its error look', () => {
+    render(<NetworkImage src="" alt="مجموعه" />);
+    expect(document.querySelector('img')).toBeNull();
+    expect(screen.getByRole('img', { name: 'مجموعه' })).toBeTruthy();
   });
 });

@@ -31,7 +31,8 @@ export function NetworkImage({
     src,
     phase: 'loading',
   });
-  const phase = state.src === src ? state.phase : 'loading';
+  // No address (a playlist not known yet, say): an empty src would fetch the page itself again.
+  const phase = src === '' ? 'failed' : state.src === src ? state.phase : 'loading';
   // A picture already in the memory cache is complete before React attaches onLoad.
   const attach = useCallback(
     (img: HTMLImageElement | null) => {

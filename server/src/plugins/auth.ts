@@ -14,13 +14,32 @@ function queryToken(request: FastifyRequest): string | null {
   return typeof t === 'string' && t !== '' ? t : null;
 }
 
+/** The token a request presents, or null for none (or one too long to be ours). */
+function presentedToken(
+  request: FastifyRequest,
+  opts: { allowQueryToken?: boolean } = {},
+): string | null {
+  const token = bearer(request) ?? (opts.allowQueryToken ? queryToken(request) : null);
+  return token === null || token.length > 200 ? null : token;
+}
+
+/**
+ * The token of a request that writes through the queue, which looks its user up itself; a
+ * request without one is refused with 401 at once.
+ */
+export function requireToken(request: FastifyRequest): string {
+  const token = presentedToken(request);
+  if (token === null) throw new ApiError(401, MESSAGES.unauthorized);
+  return token;
+}
+
 /** The signed-in user's id, or null for a request without a valid token. */
 export function optionalUser(
   request: FastifyRequest,
   opts: { allowQueryToken?: boolean } = {},
 ): number | null {
-  const token = bearer(request) ?? (opts.allowQueryToken ? queryToken(request) : null);
-  if (token === null || token.length > 200) return null;
+  const token = presentedToken(request, opts);
+  if (token === null) return null;
   const { repos, now, config } = request.server.ctx;
   return repos.sessions.userIdFor(token, now(), config.tokenIdleMs);
 }

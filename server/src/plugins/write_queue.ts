@@ -13,21 +13,40 @@ interface Job {
   reject: (err: unknown) => void;
 }
 
+/** What became of one write of a batch. */
+type Outcome = { ok: true; value: unknown } | { ok: false; err: unknown };
+
 /**
  * Writes gathered over one turn of the event loop and committed in one transaction. A commit
  * costs far more than the few statements of a progress report, so a batch of them pays for one.
- * Each write runs in its own savepoint, so that one that fails is undone alone, and each is
- * answered only after the transaction has committed: an acknowledged write is in the database.
+ * Each is answered only after the transaction has committed: an acknowledged write is in the
+ * database. A write that fails is undone alone: the batch is then rolled back and run again with
+ * each write in a savepoint of its own. Savepoints cost as much as the statements of a report
+ * (each journals again the pages its write touches first), so they are taken only then; a write
+ * may therefore run twice, and must do nothing but change the database.
  */
 export class WriteQueue {
   private jobs: Job[] = [];
   private scheduled = false;
 
-  // A savepoint inside the batch's transaction, made once (each made costs as much as a write).
-  private readonly alone: (fn: () => unknown) => unknown;
+  // Made once, not per batch.
+  private readonly together: (batch: Job[]) => Outcome[];
+  private readonly apart: (batch: Job[]) => Outcome[];
 
-  constructor(private readonly db: Db) {
-    this.alone = db.transaction((fn: () => unknown) => fn());
+  constructor(db: Db) {
+    const alone = db.transaction((fn: () => unknown) => fn());
+    this.together = db.transaction((batch: Job[]) =>
+      batch.map((job): Outcome => ({ ok: true, value: job.run() })),
+    );
+    this.apart = db.transaction((batch: Job[]) =>
+      batch.map((job): Outcome => {
+        try {
+          return { ok: true, value: alone(job.run) };
+        } catch (err) {
+          return { ok: false, err };
+        }
+      }),
+    );
   }
 
   run<T>(fn: () => T): Promise<T> {
@@ -44,21 +63,17 @@ export class WriteQueue {
     this.scheduled = false;
     while (this.jobs.length > 0) {
       const batch = this.jobs.splice(0, MAX_BATCH);
-      const outcomes: ({ ok: true; value: unknown } | { ok: false; err: unknown })[] = [];
+      let outcomes: Outcome[];
       try {
-        this.db.transaction(() => {
-          for (const job of batch) {
-            try {
-              outcomes.push({ ok: true, value: this.alone(job.run) });
-            } catch (err) {
-              outcomes.push({ ok: false, err });
-            }
-          }
-        })();
-      } catch (err) {
-        // Nothing of the batch was committed.
-        for (const job of batch) job.reject(err);
-        continue;
+        outcomes = this.together(batch);
+      } catch {
+        // One of them failed (or the commit did), and nothing was committed.
+        try {
+          outcomes = this.apart(batch);
+        } catch (err) {
+          for (const job of batch) job.reject(err);
+          continue;
+        }
       }
       batch.forEach((job, i) => {
         const o = outcomes[i]!;
@@ -71,8 +86,12 @@ export class WriteQueue {
 
 /** The writes that go through the queue; with several processes, through the first one's. */
 export interface QueuedWrites {
-  /** Records progress reports; resolves, once committed, to how many named a known story. */
-  recordListening(userId: number, reports: ProgressReport[], now: number): Promise<number>;
+  /**
+   * Records progress reports of the token's user; resolves, once committed, to how many named a
+   * known story, or to null when the token names no signed-in user (ended if idle too long, as
+   * on any request), and nothing was recorded.
+   */
+  recordListening(token: string, reports: ProgressReport[], now: number): Promise<number | null>;
 }
 
 /** A queued write as data, to be handed from one process to another. */
@@ -88,12 +107,16 @@ export class LocalWrites implements QueuedWrites {
   constructor(
     db: Db,
     private readonly repos: Repositories,
+    private readonly tokenIdleMs: number,
   ) {
     this.queue = new WriteQueue(db);
   }
 
-  recordListening(userId: number, reports: ProgressReport[], now: number): Promise<number> {
-    return this.queue.run(() => this.repos.listening.record(userId, reports, now));
+  recordListening(token: string, reports: ProgressReport[], now: number): Promise<number | null> {
+    return this.queue.run(() => {
+      const userId = this.repos.sessions.userIdFor(token, now, this.tokenIdleMs);
+      return userId === null ? null : this.repos.listening.record(userId, reports, now);
+    });
   }
 
   /** Carries out a request handed over by another process. */
@@ -119,10 +142,15 @@ export class ThreadWrites implements QueuedWrites {
   private outbox: { id: number; request: WriteRequest }[] = [];
   private next = 0;
 
-  constructor(private readonly dataDir: string) {}
+  constructor(
+    private readonly dataDir: string,
+    private readonly tokenIdleMs: number,
+  ) {}
 
-  recordListening(userId: number, reports: ProgressReport[], now: number): Promise<number> {
-    return this.apply({ op: 'recordListening', args: [userId, reports, now] }) as Promise<number>;
+  recordListening(token: string, reports: ProgressReport[], now: number): Promise<number | null> {
+    return this.apply({ op: 'recordListening', args: [token, reports, now] }) as Promise<
+      number | null
+    >;
   }
 
   apply(request: WriteRequest): Promise<unknown> {
@@ -152,7 +180,7 @@ export class ThreadWrites implements QueuedWrites {
     // The server runs through tsx; the thread registers it before loading its TypeScript.
     const thread = new Worker(
       `import(${JSON.stringify(tsx)}).then(({ register }) => { register(); return import(${JSON.stringify(entry)}); })`,
-      { eval: true, workerData: { dataDir: this.dataDir } },
+      { eval: true, workerData: { dataDir: this.dataDir, tokenIdleMs: this.tokenIdleMs } },
     );
     thread.on('message', (m: FromWriter) => {
       for (const r of m.results) {

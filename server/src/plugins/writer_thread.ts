@@ -13,7 +13,7 @@ export type FromWriter = {
 
 const port = parentPort!;
 const db = openDatabase(workerData.dataDir as string, { autoCheckpoint: false });
-const writes = new LocalWrites(db, createRepositories(db));
+const writes = new LocalWrites(db, createRepositories(db), workerData.tokenIdleMs as number);
 
 port.on('message', (m: ToWriter) => {
   if (m.kind === 'stop') {

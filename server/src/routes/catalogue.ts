@@ -53,14 +53,14 @@ function idsOf(v: string | undefined): number[] | undefined {
 const searchText = { type: 'string', maxLength: 200 } as const;
 const listText = { type: 'string', maxLength: 2000 } as const;
 
-/** Answers kept per process, for each route: how many, and the characters they may hold. */
+/** Answers kept per process, for each route: how many, and the bytes they may hold. */
 const ANSWERS_KEPT = 500;
-const ANSWER_CHARS_KEPT = 4_000_000;
+const ANSWER_BYTES_KEPT = 4_000_000;
 
 export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   const { repos, now } = app.ctx;
-  const pages = new KeptAnswers(ANSWERS_KEPT, ANSWER_CHARS_KEPT);
-  const searches = new KeptAnswers(ANSWERS_KEPT, ANSWER_CHARS_KEPT);
+  const pages = new KeptAnswers(ANSWERS_KEPT, ANSWER_BYTES_KEPT);
+  const searches = new KeptAnswers(ANSWERS_KEPT, ANSWER_BYTES_KEPT);
   const hiddenOf = (userId: number | null) =>
     userId === null ? '' : repos.catalogue.unwantedCategoryIds(userId).join(',');
 

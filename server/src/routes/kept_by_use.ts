@@ -1,4 +1,4 @@
-/** What a kept entry must say: the stamp it was built under and the characters it holds. */
+/** What a kept entry must say: the stamp it was built under and the size it holds. */
 export interface Stamped {
   stamp: string;
   size: number;
@@ -6,7 +6,7 @@ export interface Stamped {
 
 /**
  * Entries kept while their stamp holds, in the order of last use, bounded by their number and by
- * the characters they hold together: the least used is dropped first, and one larger than the
+ * the size they hold together: the least used is dropped first, and one larger than the
  * whole bound is given out but not kept.
  */
 export class KeptByUse<V extends Stamped> {
@@ -15,7 +15,7 @@ export class KeptByUse<V extends Stamped> {
 
   constructor(
     private readonly maxEntries: number,
-    private readonly maxChars: number,
+    private readonly maxSize: number,
   ) {}
 
   /** The entry of `key` built under `stamp`, else what `build` gives (undefined: nothing). */
@@ -29,8 +29,8 @@ export class KeptByUse<V extends Stamped> {
     const fresh = build();
     if (fresh === undefined) return undefined;
     this.drop(key);
-    if (fresh.size <= this.maxChars) {
-      while (this.kept.size >= this.maxEntries || this.size + fresh.size > this.maxChars) {
+    if (fresh.size <= this.maxSize) {
+      while (this.kept.size >= this.maxEntries || this.size + fresh.size > this.maxSize) {
         this.drop(this.kept.keys().next().value!);
       }
       this.kept.set(key, fresh);

@@ -3,21 +3,26 @@ import type { StoryState } from '../repositories/story_rows.js';
 import { KeptByUse } from './kept_by_use.js';
 import { storyJson } from './shapes.js';
 
-/** Stories serialised but for their plays and whether the user likes each. */
+/**
+ * Stories serialised but for their plays and whether the user likes each, as UTF-8: an answer
+ * is then joined from bytes, not encoded again (and measured for its length) on every request.
+ */
 export interface CutStories {
   ids: number[];
-  before: string[];
-  after: string[];
-  /** Characters held, for the bound on all that is kept. */
+  before: Buffer[];
+  after: Buffer[];
+  /** Bytes held, for the bound on all that is kept. */
   size: number;
 }
 
 /** An answer's stories cut so, with the JSON up to its first story and after its last. */
 interface Kept extends CutStories {
   stamp: string;
-  head: string;
-  tail: string;
+  head: Buffer;
+  tail: Buffer;
 }
+
+const COMMA = Buffer.from(',');
 
 /** One story as JSON, cut where its `plays` and `is_liked` values go (one after the other). */
 export function cutAtState(row: StoryRow): [string, string] {
@@ -32,15 +37,20 @@ export function cutAtState(row: StoryRow): [string, string] {
 /** `rows` cut where their state goes (`cutAtState`). */
 export function cutStories(rows: StoryRow[]): CutStories {
   const cut = rows.map(cutAtState);
-  const before = cut.map((c) => c[0]);
-  const after = cut.map((c) => c[1]);
-  const size = cut.reduce((n, [b, a]) => n + b.length + a.length, 0);
+  const before = cut.map((c) => Buffer.from(c[0]));
+  const after = cut.map((c) => Buffer.from(c[1]));
+  const size = [...before, ...after].reduce((n, b) => n + b.length, 0);
   return { ids: rows.map((s) => s.id), before, after, size };
 }
 
-/** The kept stories with their state now. */
-export function joinStories(k: CutStories, now: Map<number, StoryState>): string {
-  return k.ids.map((id, i) => `${k.before[i]}${stateJson(now.get(id))}${k.after[i]}`).join(',');
+/** The kept stories with their state now, as the pieces of a comma-separated list. */
+export function joinStories(k: CutStories, now: Map<number, StoryState>): Buffer[] {
+  return k.ids.flatMap((id, i) => [
+    ...(i > 0 ? [COMMA] : []),
+    k.before[i]!,
+    Buffer.from(stateJson(now.get(id))),
+    k.after[i]!,
+  ]);
 }
 
 /** The values that go between a cut story's two parts. */
@@ -58,13 +68,13 @@ export const stateJson = (s: StoryState | undefined) =>
 export class KeptAnswers {
   private readonly kept: KeptByUse<Kept>;
 
-  /** Bounded by the number of answers and by the characters they hold, the least used dropped. */
-  constructor(maxAnswers: number, maxChars: number) {
-    this.kept = new KeptByUse(maxAnswers, maxChars);
+  /** Bounded by the number of answers and by the bytes they hold, the least used dropped. */
+  constructor(maxAnswers: number, maxBytes: number) {
+    this.kept = new KeptByUse(maxAnswers, maxBytes);
   }
 
   /**
-   * The answer's JSON text, from the kept one or from `load` when the stamp has moved. `load`
+   * The answer's JSON as UTF-8, from the kept one or from `load` when the stamp has moved. `load`
    * gives what comes before the stories (`{"status":"ok",…,"stories":[`), the stories, and what
    * comes after them.
    */
@@ -73,12 +83,13 @@ export class KeptAnswers {
     stamp: string,
     load: () => { head: string; stories: StoryRow[]; tail: string },
     states: (ids: number[]) => Map<number, StoryState>,
-  ): string {
+  ): Buffer {
     const k = this.kept.get(key, stamp, () => {
-      const { head, stories, tail } = load();
-      const cut = cutStories(stories);
+      const loaded = load();
+      const [head, tail] = [Buffer.from(loaded.head), Buffer.from(loaded.tail)];
+      const cut = cutStories(loaded.stories);
       return { ...cut, stamp, head, tail, size: head.length + tail.length + cut.size };
     })!;
-    return `${k.head}${joinStories(k, states(k.ids))}${k.tail}`;
+    return Buffer.concat([k.head, ...joinStories(k, states(k.ids)), k.tail]);
   }
 }

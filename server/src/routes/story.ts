@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { badRequest, notFound } from '../lib/errors.js';
+import { ApiError, badRequest, MESSAGES, notFound } from '../lib/errors.js';
 import { cleanText, graphemeLength } from '../lib/text.js';
-import { optionalUser, requireUser } from '../plugins/auth.js';
+import { optionalUser, requireToken, requireUser } from '../plugins/auth.js';
 import { ensureAllowed, LIMITS, recordHit } from '../plugins/rate_limit.js';
 import { emptyBody, idParams, text, toId } from './schemas.js';
 import { commentJson, playlistJson } from './shapes.js';
@@ -19,13 +19,13 @@ const M = {
   commentSaved: 'نظر شما ثبت شد و پس از تایید مدیر نمایش داده می‌شود.',
 } as const;
 
-/** Story pages kept per process: how many, and the characters they may hold. */
+/** Story pages kept per process: how many, and the bytes they may hold. */
 const PAGES_KEPT = 1000;
-const PAGE_CHARS_KEPT = 4_000_000;
+const PAGE_BYTES_KEPT = 4_000_000;
 
 export async function storyRoutes(app: FastifyInstance): Promise<void> {
   const { repos, writes, now, audioDir } = app.ctx;
-  const pages = new KeptStoryPages(PAGES_KEPT, PAGE_CHARS_KEPT);
+  const pages = new KeptStoryPages(PAGES_KEPT, PAGE_BYTES_KEPT);
 
   const storyOr404 = (id: number) => {
     if (!repos.stories.exists(id)) throw notFound(M.noStory);
@@ -102,14 +102,21 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const userId = requireUser(request);
-      const storyId = toId(request.params.id);
-      storyOr404(storyId);
-      await writes.recordListening(
-        userId,
-        [{ storyId, session: request.body.session, until: request.body.until }],
+      // The writer looks the token's user and the story up in the transaction that records it:
+      // no read here, whose every first page after another process's commit is read afresh.
+      const known = await writes.recordListening(
+        requireToken(request),
+        [
+          {
+            storyId: toId(request.params.id),
+            session: request.body.session,
+            until: request.body.until,
+          },
+        ],
         now(),
       );
+      if (known === null) throw new ApiError(401, MESSAGES.unauthorized);
+      if (known === 0) throw notFound(M.noStory);
       return { status: 'ok' };
     },
   );
@@ -140,10 +147,9 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const userId = requireUser(request);
       // Reports of stories that no longer exist are skipped, so they cannot block the rest.
       const accepted = await writes.recordListening(
-        userId,
+        requireToken(request),
         request.body.sessions.map((s) => ({
           storyId: s.story_id,
           session: s.session_id,
@@ -151,6 +157,7 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
         })),
         now(),
       );
+      if (accepted === null) throw new ApiError(401, MESSAGES.unauthorized);
       return { status: 'ok', accepted, skipped: request.body.sessions.length - accepted };
     },
   );

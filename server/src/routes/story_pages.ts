@@ -3,6 +3,8 @@ import type { StoryState } from '../repositories/story_rows.js';
 import { KeptByUse } from './kept_by_use.js';
 import { type CutStories, cutAtState, cutStories, joinStories, stateJson } from './list_pages.js';
 
+const OPEN = Buffer.from('{"status":"ok","story":');
+
 /** A story's answer serialised but for plays and likes, its collection's entry and comments. */
 interface Kept extends CutStories {
   stamp: string;
@@ -10,7 +12,7 @@ interface Kept extends CutStories {
   playlistId: number;
   playIdx: number;
   /** The story cut where its state goes, the second part without its closing brace. */
-  story: [string, string];
+  story: [Buffer, Buffer];
 }
 
 /**
@@ -21,11 +23,11 @@ interface Kept extends CutStories {
 export class KeptStoryPages {
   private readonly kept: KeptByUse<Kept>;
 
-  constructor(maxPages: number, maxChars: number) {
-    this.kept = new KeptByUse(maxPages, maxChars);
+  constructor(maxPages: number, maxBytes: number) {
+    this.kept = new KeptByUse(maxPages, maxBytes);
   }
 
-  /** The answer's JSON text, or undefined for an unknown story. */
+  /** The answer's JSON as UTF-8, or undefined for an unknown story. */
   answer(
     slug: string,
     stamp: string,
@@ -33,12 +35,12 @@ export class KeptStoryPages {
     states: (ids: number[]) => Map<number, StoryState>,
     playlistJson: (id: number) => string,
     commentsJson: (storyId: number) => string,
-  ): string | undefined {
+  ): Buffer | undefined {
     const k = this.kept.get(slug, stamp, () => {
       const loaded = load();
       if (loaded === undefined) return undefined;
       const { story, collection } = loaded;
-      const [head, tail] = cutAtState(story);
+      const [head, tail] = cutAtState(story).map((s) => Buffer.from(s)) as [Buffer, Buffer];
       const cut = cutStories(collection);
       return {
         ...cut,
@@ -49,16 +51,20 @@ export class KeptStoryPages {
           0,
           collection.findIndex((s) => s.id === story.id),
         ),
-        story: [head, tail.slice(0, -1)],
+        story: [head, tail.subarray(0, -1)],
         size: head.length + tail.length + cut.size,
       };
     });
     if (k === undefined) return undefined;
     const now = states([k.id, ...k.ids]);
-    return (
-      `{"status":"ok","story":${k.story[0]}${stateJson(now.get(k.id))}${k.story[1]},` +
-      `"playlist":${playlistJson(k.playlistId)}},"playlist_stories":[${joinStories(k, now)}],` +
-      `"play_idx":${k.playIdx},"comments":${commentsJson(k.id)}}`
-    );
+    return Buffer.concat([
+      OPEN,
+      k.story[0],
+      Buffer.from(stateJson(now.get(k.id))),
+      k.story[1],
+      Buffer.from(`,"playlist":${playlistJson(k.playlistId)}},"playlist_stories":[`),
+      ...joinStories(k, now),
+      Buffer.from(`],"play_idx":${k.playIdx},"comments":${commentsJson(k.id)}}`),
+    ]);
   }
 }
