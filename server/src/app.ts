@@ -96,13 +96,13 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   registerErrorHandling(app);
   registerInputChecks(app);
   // The page's first script is inside it: allowed by its hash alone, as the build listed it.
-  const inlineScripts = inlineScriptSources(config.appDistDir, ctx.now);
+  const inlineScripts = inlineScriptSources(config.appDistDir);
   await app.register(helmet, {
     contentSecurityPolicy: {
       useDefaults: true,
       directives: {
         'default-src': ["'self'"],
-        'script-src': [() => ["'self'", "'wasm-unsafe-eval'", ...inlineScripts()].join(' ')],
+        'script-src': ["'self'", "'wasm-unsafe-eval'", ...inlineScripts],
         'style-src': ["'self'", "'unsafe-inline'"],
         'img-src': ["'self'", 'data:', 'blob:'],
         'media-src': ["'self'", 'blob:'],

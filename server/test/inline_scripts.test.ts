@@ -23,7 +23,7 @@ async function builtApp(list: unknown) {
     const res = await t.app.inject({ method: 'GET', url: '/' });
     return /script-src ([^;]*)/.exec(res.headers['content-security-policy'] as string)?.[1];
   };
-  return { t, listFile, scriptSrc };
+  return { scriptSrc };
 }
 
 describe("the policy's inline scripts", () => {
@@ -49,18 +49,5 @@ describe("the policy's inline scripts", () => {
   ])('%s', async (_name, list, expected) => {
     const { scriptSrc } = await builtApp(list);
     expect(await scriptSrc()).toBe(expected);
-  });
-
-  it('follows a build made while the server runs', async () => {
-    const { t, listFile, scriptSrc } = await builtApp({ 'script-src': [HASH] });
-    fs.writeFileSync(listFile, JSON.stringify({ 'script-src': [OTHER] }));
-    fs.utimesSync(listFile, new Date(), new Date(Date.now() + 5_000));
-    // Looked at again after two seconds, not on every request.
-    expect(await scriptSrc()).toContain(HASH);
-    t.clock.advance(2_000);
-    expect(await scriptSrc()).toBe(`'self' 'wasm-unsafe-eval' ${OTHER}`);
-    fs.rmSync(listFile);
-    t.clock.advance(2_000);
-    expect(await scriptSrc()).toBe("'self' 'wasm-unsafe-eval'");
   });
 });
