@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
-import { FLAGS_ALIAS, flagFileName } from './vite/country_flags.ts';
+import { countryFlagFiles, FLAGS_ALIAS } from './vite/country_flags.ts';
 import { firstScreen } from './vite/first_screen.ts';
 import { hashedFilesList } from './vite/hashed_files.ts';
 import {
@@ -72,6 +72,7 @@ export default defineConfig(({ mode }) => {
     resolve: { alias: FLAGS_ALIAS },
     plugins: [
       flavourEntry(flavour),
+      countryFlagFiles(),
       firstScreen(flavour, define),
       react(),
       lazyLocaleNumberFormat(),
@@ -148,12 +149,6 @@ export default defineConfig(({ mode }) => {
       // Kept beside the build for the crash reporter's symbolication; the files do not name
       // them, and the server never serves them.
       sourcemap: 'hidden',
-      rolldownOptions: {
-        output: {
-          assetFileNames: (asset) =>
-            flagFileName(asset.originalFileNames) ?? 'assets/[name]-[hash][extname]',
-        },
-      },
     },
     server: {
       // The dev flavour talks to the API server through Vite, so the app stays same-origin.

@@ -44,8 +44,7 @@ describe('LoginPage', () => {
     const checkPhone = answers({ kind: 'unknown', action: 'none' });
     renderPage(<LoginPage />, { checkPhone });
     fireEvent.click(screen.getByRole('button', { name: /^کد کشور/ }));
-    // The list's first load (its flags' files among its modules) is slow on a busy machine.
-    expect(await screen.findByText('Select Country', undefined, { timeout: 5_000 })).toBeTruthy();
+    expect(await screen.findByText('Select Country')).toBeTruthy();
     const search = await screen.findByRole('textbox', { name: 'جستجوی کشور' });
     fireEvent.change(search, { target: { value: 'canada' } });
     fireEvent.click(await screen.findByRole('option', { name: /کانادا/ }, { timeout: 5_000 }));
