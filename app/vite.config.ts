@@ -3,9 +3,14 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+import { countryFlagFiles, FLAGS_ALIAS } from './vite/country_flags.ts';
 import { firstScreen } from './vite/first_screen.ts';
 import { hashedFilesList } from './vite/hashed_files.ts';
-import { entryCompileHint, lazyLocaleNumberFormat, rtlWarmUp } from './vite/launch_speed.ts';
+import {
+  entryCompileHint,
+  firstScreenSecondScript,
+  lazyLocaleNumberFormat,
+} from './vite/launch_speed.ts';
 import { usablePrecache } from './vite/usable_precache.ts';
 import { vazirmatnFonts } from './vite/vazirmatn_fonts.ts';
 
@@ -64,13 +69,15 @@ export default defineConfig(({ mode }) => {
     // DORMILA_* build settings and SENTRY_DSN reach the code through import.meta.env.
     envPrefix: ['VITE_', 'DORMILA_', 'SENTRY_DSN'],
     define,
+    resolve: { alias: FLAGS_ALIAS },
     plugins: [
       flavourEntry(flavour),
+      countryFlagFiles(),
       firstScreen(flavour, define),
       react(),
       lazyLocaleNumberFormat(),
       entryCompileHint(),
-      rtlWarmUp(),
+      firstScreenSecondScript(),
       vazirmatnFonts(),
       precache.plugin,
       hashedFilesList(),
@@ -114,7 +121,9 @@ export default defineConfig(({ mode }) => {
           skipWaiting: false,
           globPatterns: ['**/*.{js,css,html,woff2,png,svg,wasm,webmanifest}'],
           // SQLite's proxy for its plain OPFS file system: the database uses the pool one instead.
-          globIgnores: ['**/sqlite3-opfs-async-proxy-*.js'],
+          // The flags' pictures are the country dialog's, loaded as it shows them (the image
+          // cache below keeps those seen); the precache would fetch all 267 at install.
+          globIgnores: ['**/sqlite3-opfs-async-proxy-*.js', 'assets/flags/**'],
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
           manifestTransforms: [precache.manifestTransform],
           navigateFallback: '/index.html',

@@ -3,6 +3,7 @@ import { delimiter, join } from 'node:path';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { audioServerOrigin } from './src/tools/fixtures/audio_server.ts';
+import { countryFlagFiles, FLAGS_ALIAS } from './vite/country_flags.ts';
 
 /** Debian's Chromium: CHROMIUM_PATH, else `chromium` on PATH. */
 function chromiumPath(): string {
@@ -18,6 +19,8 @@ function chromiumPath(): string {
 // What only a browser has: the private file system, the SQLite worker, the audio element, the
 // media session. Files named *.browser.test.ts(x) run here, in headless Chromium.
 export default defineConfig({
+  resolve: { alias: FLAGS_ALIAS },
+  plugins: [countryFlagFiles()],
   define: { __APP_VERSION__: JSON.stringify('1.0.0') },
   // SQLite finds its wasm beside its module; pre-bundling would move the module away from it.
   // The MP3 encoder makes test audio; bundled up front so no test run reloads for it.

@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config';
+import { countryFlagFiles, FLAGS_ALIAS } from './vite/country_flags.ts';
 
 export default defineConfig({
+  resolve: { alias: FLAGS_ALIAS },
+  plugins: [countryFlagFiles()],
   define: { __APP_VERSION__: JSON.stringify('1.0.0'), __FLAVOUR__: JSON.stringify('site') },
   test: {
     name: 'app',

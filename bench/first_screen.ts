@@ -3,13 +3,13 @@
 // same server sends.
 import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, throttle, WireLog } from './browser.js';
 import { BENCH_DATA, REPEAT, REPO_ROOT, type Row, sample, startServer } from './common.js';
 import { minimalDataDir } from './minimal_data.js';
 
-const PHONE_FIELD = 'input[aria-label="شماره موبایل"]';
-const STATIC_PAGE = 'bench-static.html';
+export const PHONE_FIELD = 'input[aria-label="شماره موبایل"]';
+export const STATIC_PAGE = 'bench-static.html';
 /** What a canvas-rendered web build of an app this size transfers before its first frame. */
 const CANVAS_BUILD_BYTES = 2 * 1024 * 1024;
 const BUDGET_BYTES = 200 * 1024;
@@ -31,7 +31,15 @@ function staticPage(): string {
  * hidden (`visibility`) — and when the fonts it needs are ready.
  */
 function watchShown(selector: string): void {
-  const marks = { shownAt: -1, readyAt: -1 };
+  const marks = {
+    shownAt: -1,
+    readyAt: -1,
+    ready: null as Promise<number> | null,
+    resolve: null as ((at: number) => void) | null,
+  };
+  marks.ready = new Promise<number>((r) => {
+    marks.resolve = r;
+  });
   Object.assign(window, { __shown: marks });
   new MutationObserver((_, observer) => {
     // No named functions in here: the runner's name helper does not exist in the page.
@@ -43,9 +51,31 @@ function watchShown(selector: string): void {
       observer.disconnect();
       void document.fonts.ready.then(() => {
         marks.readyAt = performance.now();
+        marks.resolve?.(marks.readyAt);
       });
     }
   }).observe(document, { childList: true, subtree: true, attributes: true });
+}
+
+/**
+ * The page's ready mark, awaited in the page through the DevTools protocol alone. Playwright's
+ * own waiting (`waitForFunction`, and `goto` waiting for the load event) would inject its
+ * helper scripts into the page meanwhile: ~40 ms of main thread at 4× slowdown, on the critical
+ * path of a page whose last steps are script.
+ */
+async function readyMark(cdp: CDPSession): Promise<number> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
+      expression: 'window.__shown?.ready ?? null',
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (exceptionDetails) throw new Error(exceptionDetails.text);
+    if (typeof result.value === 'number') return result.value;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error('the page never showed what was awaited');
 }
 
 interface Load {
@@ -57,23 +87,21 @@ interface Load {
 async function load(page: Page, url: string, cold: boolean): Promise<Load> {
   const cdp = await throttle(page, { cache: !cold });
   const wire = new WireLog(cdp);
-  await page.goto(url);
-  await page.waitForFunction(
-    () => (window as unknown as { __shown: { readyAt: number } }).__shown.readyAt >= 0,
-    undefined,
-    { timeout: 60_000, polling: 50 },
-  );
+  await page.goto(url, { waitUntil: 'commit' });
+  const ms = await readyMark(cdp);
   const requests = wire.mark();
-  const ms = await page.evaluate(
-    () => (window as unknown as { __shown: { readyAt: number } }).__shown.readyAt,
-  );
   const bytes = await wire.total(page, requests);
   await cdp.detach();
   return { ms, bytes };
 }
 
 /** A cold load in a fresh profile, then (once its worker controls the page) a warm one. */
-async function coldAndWarm(browser: Browser, url: string, selector: string, worker: boolean) {
+export async function coldAndWarm(
+  browser: Browser,
+  url: string,
+  selector: string,
+  worker: boolean,
+) {
   const context = await phoneContext(browser);
   try {
     await context.addInitScript(watchShown, selector);
@@ -97,11 +125,13 @@ async function coldAndWarm(browser: Browser, url: string, selector: string, work
   }
 }
 
-/** A copy of the build with the static reference page beside it; returns its folder. */
-export function servedBuild(): string {
-  const dist = join(REPO_ROOT, 'app', 'dist');
-  if (!existsSync(join(dist, 'index.html'))) throw new Error('the app is not built');
-  const served = join(BENCH_DATA, 'first-screen-dist');
+/** A copy of a build with the static reference page beside it; returns its folder. */
+export function servedBuild(
+  dist = join(REPO_ROOT, 'app', 'dist'),
+  name = 'first-screen-dist',
+): string {
+  if (!existsSync(join(dist, 'index.html'))) throw new Error(`${dist} holds no build`);
+  const served = join(BENCH_DATA, name);
   rmSync(served, { recursive: true, force: true });
   mkdirSync(served, { recursive: true });
   cpSync(dist, served, { recursive: true });

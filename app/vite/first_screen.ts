@@ -3,11 +3,16 @@ import { resolve } from 'node:path';
 import { build, type InlineConfig, type Plugin, type ResolvedConfig, runnerImport } from 'vite';
 import { EARLY_PAGE_TEMPLATE_ID } from '../src/screens/splash/early_launch.ts';
 import type { FirstScreenMarkup } from '../src/screens/splash/first_screen_markup.tsx';
+import { FLAGS_ALIAS } from './country_flags.ts';
 
 const APP_ROOT = resolve(import.meta.dirname, '..');
 const EARLY_ENTRY = resolve(APP_ROOT, 'src/screens/splash/first_screen_early.ts');
 const MARKUP_MODULE = resolve(APP_ROOT, 'src/screens/splash/first_screen_markup.tsx');
 const ROOT_TAG = '<div id="root"></div>';
+const CHARSET_TAG = '<meta charset="UTF-8" />';
+
+/** Where the build lists the sources its page's inline scripts need in a policy's script-src. */
+export const INLINE_SCRIPT_HASHES = '.vite/inline-scripts.json';
 
 /** The settings of the app's build that decide what its code computes. */
 function sameAs(config: ResolvedConfig, define: Record<string, string>): InlineConfig {
@@ -18,12 +23,13 @@ function sameAs(config: ResolvedConfig, define: Record<string, string>): InlineC
     envDir: config.envDir,
     envPrefix: config.envPrefix,
     define,
+    resolve: { alias: FLAGS_ALIAS },
     publicDir: false,
     logLevel: 'warn',
   };
 }
 
-/** The early script, bundled on its own as one classic script. */
+/** The early script, bundled on its own as one classic script, for inside the page. */
 async function buildEarlyScript(config: ResolvedConfig, define: Record<string, string>) {
   const output = await build({
     ...sameAs(config, define),
@@ -41,8 +47,23 @@ async function buildEarlyScript(config: ResolvedConfig, define: Record<string, s
     .flatMap((o) => ('output' in o ? o.output : []))
     .find((file) => file.type === 'chunk');
   if (chunk?.type !== 'chunk') throw new Error('the early script was not built');
-  const hash = createHash('sha256').update(chunk.code).digest('base64url').slice(0, 8);
-  return { fileName: `assets/first-screen-${hash}.js`, code: chunk.code };
+  // Inside a <script> element, these would end it (or open a comment it cannot leave).
+  if (/<\/script|<!--/i.test(chunk.code)) throw new Error('the early script cannot be inlined');
+  return chunk.code.trim();
+}
+
+/** The page's inline scripts (those without `src`), as they are between their tags. */
+export function inlineScripts(html: string): string[] {
+  return [...html.matchAll(/<script\b(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map(
+    (m) => m[1] ?? '',
+  );
+}
+
+/** The content-security-policy sources that allow exactly these scripts. */
+export function scriptHashSources(scripts: readonly string[]): string[] {
+  return scripts.map(
+    (code) => `'sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}'`,
+  );
 }
 
 async function renderMarkup(config: ResolvedConfig, define: Record<string, string>) {
@@ -57,12 +78,14 @@ async function renderMarkup(config: ResolvedConfig, define: Record<string, strin
  * The first screen without waiting for the app's bundle: the splash screen drawn into the
  * page's root, the phone entry page in a template beside it with the styles of both, and the
  * early script (first_screen_early.ts) that sends the launch's first requests and may show
- * that page. It is a file of its own, not inline: the server's policy runs no inline script.
- * `define` is the app's own, so both compute the same addresses and version.
+ * that page. That script is inside the page (a file of its own would cost a round trip before
+ * the requests leave); the server's policy allows it by its hash, which the build writes to
+ * `INLINE_SCRIPT_HASHES` beside the page. `define` is the app's own, so both compute the same
+ * addresses and version.
  */
 export function firstScreen(flavour: string, appDefine: Record<string, string>): Plugin {
   let config: ResolvedConfig;
-  let built: Promise<[{ fileName: string; code: string }, FirstScreenMarkup]> | null = null;
+  let built: Promise<[string, FirstScreenMarkup]> | null = null;
   const define = { ...appDefine, __FLAVOUR__: JSON.stringify(flavour) };
   return {
     name: 'dormila-first-screen',
@@ -72,8 +95,21 @@ export function firstScreen(flavour: string, appDefine: Record<string, string>):
     },
     async buildStart() {
       built = Promise.all([buildEarlyScript(config, define), renderMarkup(config, define)]);
-      const [script] = await built;
-      this.emitFile({ type: 'asset', fileName: script.fileName, source: script.code });
+      await built;
+    },
+    generateBundle: {
+      // After every plugin that changes the page: the hashes are of its final bytes.
+      order: 'post',
+      handler(_options, bundle) {
+        const page = bundle['index.html'];
+        if (page?.type !== 'asset') throw new Error('the build has no index.html');
+        const sources = scriptHashSources(inlineScripts(String(page.source)));
+        this.emitFile({
+          type: 'asset',
+          fileName: INLINE_SCRIPT_HASHES,
+          source: `${JSON.stringify({ 'script-src': sources }, null, 1)}\n`,
+        });
+      },
     },
     transformIndexHtml: {
       order: 'post',
@@ -81,7 +117,7 @@ export function firstScreen(flavour: string, appDefine: Record<string, string>):
         if (!built) throw new Error('the first screen was not built');
         const [script, markup] = await built;
         if (!html.includes(ROOT_TAG)) throw new Error('index.html has no empty root');
-        const src = `${config.base}${script.fileName}`;
+        if (!html.includes(CHARSET_TAG)) throw new Error('index.html does not name its charset');
         // The app's bundle downloads from the head as before, but runs when the early script
         // says (first_screen_early.ts).
         const app = Object.values(ctx.bundle ?? {}).find(
@@ -94,22 +130,21 @@ export function firstScreen(flavour: string, appDefine: Record<string, string>):
           throw new Error(`index.html does not load ${entry} as expected`);
         return {
           html: html
+            // Run as the page's first bytes are read, so that the launch's requests leave at
+            // once (it waits for the rest of the HTML only where it needs it); after the
+            // charset, which must come within the first 1,024 bytes.
+            .replace(
+              CHARSET_TAG,
+              () => `${CHARSET_TAG}<script data-entry="${entry}">${script}</script>`,
+            )
             .replace(entryTag, `<link rel="modulepreload" crossorigin href="${entry}">`)
             .replace(
               ROOT_TAG,
-              `<div id="root">${markup.splash}</div>` +
+              () =>
+                `<div id="root">${markup.splash}</div>` +
                 `<template id="${EARLY_PAGE_TEMPLATE_ID}">${markup.phonePage}</template>`,
             ),
-          tags: [
-            { tag: 'style', children: markup.css, injectTo: 'head' },
-            // First of the page's requests, and run as soon as it is there (it waits for
-            // the page's HTML only where it needs it).
-            {
-              tag: 'script',
-              attrs: { async: true, src, fetchpriority: 'high', 'data-entry': entry },
-              injectTo: 'head-prepend',
-            },
-          ],
+          tags: [{ tag: 'style', children: markup.css, injectTo: 'head' }],
         };
       },
     },

@@ -77,17 +77,18 @@ export function entryCompileHint(): Plugin {
   };
 }
 
-const WARM_UP_ENTRY = 'rtl_warm_up';
+const SECOND_SCRIPT_ENTRY = 'first_screen_second';
 
 /**
- * Builds `src/theme/rtl_warm_up.ts` as an entry of its own and loads it from the page beside
- * the app's script, in no order with it (async), so it runs as soon as it has arrived: while the
- * app's script still downloads.
+ * Builds `src/screens/splash/first_screen_second.ts` (it warms the right-to-left style pass up,
+ * and starts the app if the page's first script never ran) as an entry of its own, and loads it
+ * from the page beside the app's script, in no order with it (async), so it runs as soon as it
+ * has arrived: while the app's script still downloads.
  */
-export function rtlWarmUp(): Plugin {
+export function firstScreenSecondScript(): Plugin {
   let base = '/';
   return {
-    name: 'dormila-rtl-warm-up',
+    name: 'dormila-first-screen-second-script',
     apply: 'build',
     config(config) {
       // Vite's own entry (the page) stays; the warm-up joins it.
@@ -97,7 +98,7 @@ export function rtlWarmUp(): Plugin {
           rolldownOptions: {
             input: {
               index: `${root}/index.html`,
-              [WARM_UP_ENTRY]: `${root}/src/theme/rtl_warm_up.ts`,
+              [SECOND_SCRIPT_ENTRY]: `${root}/src/screens/splash/first_screen_second.ts`,
             },
           },
         },
@@ -110,7 +111,7 @@ export function rtlWarmUp(): Plugin {
       order: 'post',
       handler(_html, ctx) {
         const chunk = Object.values(ctx.bundle ?? {}).find(
-          (file) => file.type === 'chunk' && file.isEntry && file.name === WARM_UP_ENTRY,
+          (file) => file.type === 'chunk' && file.isEntry && file.name === SECOND_SCRIPT_ENTRY,
         );
         if (!chunk) return [];
         return [

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
@@ -8,8 +9,9 @@ import { newPhoneContext, SCREENSHOT_DIR, type TestServer } from '../harness';
 import { useServerAndBrowser } from '../suite';
 import { api, register } from './account_support';
 
-// The built app under the server's Content-Security-Policy: it runs with no violation, and what
-// users and editors wrote (names, descriptions, comments) shows as text, never as markup.
+// The built app under the server's Content-Security-Policy: it runs with no violation, the page's
+// own first script is the one inline script allowed (by its hash), and what users and editors
+// wrote (names, descriptions, comments) shows as text, never as markup.
 
 const REPO_ROOT = join(import.meta.dirname, '..', '..');
 const TSX = join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
@@ -26,6 +28,12 @@ const FIRST_NAME = '<b>نیما</b>';
 let server: TestServer;
 let browser: Browser;
 let token: string;
+
+const PHONE_FIELD = 'input[aria-label="شماره موبایل"]';
+
+/** The page's inline scripts (those without `src`), as they are between their tags. */
+const inlineScripts = (html: string) =>
+  [...html.matchAll(/<script\b(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => m[1]!);
 
 /** The directives of a Content-Security-Policy header, by name. */
 function directives(header: string): Map<string, string[]> {
@@ -76,7 +84,7 @@ useServerAndBrowser(
 );
 
 describe('the app under its Content-Security-Policy', () => {
-  it('is served with a policy that runs no inline script', async () => {
+  it("is served with a policy that allows only the page's own inline script", async () => {
     const res = await fetch(server.url);
     const header = res.headers.get('content-security-policy');
     expect(header).toBeTruthy();
@@ -86,11 +94,73 @@ describe('the app under its Content-Security-Policy', () => {
     for (const loose of ["'unsafe-inline'", "'unsafe-eval'", "'unsafe-hashes'", '*', 'data:']) {
       expect(scripts).not.toContain(loose);
     }
-    expect(scripts!.some((s) => s.startsWith("'nonce-") || s.startsWith("'sha"))).toBe(false);
+    expect(scripts!.some((s) => s.startsWith("'nonce-"))).toBe(false);
     expect(policy.get('object-src')).toEqual(["'none'"]);
-    // The page itself needs none: every script of the build is a file.
+    // One inline script, the page's first, allowed by its hash and by nothing wider.
     const html = await res.text();
-    expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/i);
+    const inline = inlineScripts(html);
+    expect(inline).toHaveLength(1);
+    const hash = createHash('sha256').update(inline[0]!, 'utf8').digest('base64');
+    expect(scripts!.filter((s) => s.startsWith("'sha"))).toEqual([`'sha256-${hash}'`]);
+  });
+
+  it("runs the page's first script and refuses any other inline script", async () => {
+    const context = await newPhoneContext(browser);
+    await context.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __violations: string[] }).__violations = seen;
+      document.addEventListener('securitypolicyviolation', (e) => seen.push(e.violatedDirective));
+    });
+    try {
+      const page = await context.newPage();
+      // The same page with the same policy, and one more inline script after the first.
+      await page.route(server.url, async (route) => {
+        const response = await route.fetch();
+        const body = (await response.text()).replace(
+          '</script>',
+          '</script><script>window.__other = true</script>',
+        );
+        await route.fulfill({ response, body });
+      });
+      await page.goto(server.url);
+      await page.locator(PHONE_FIELD).waitFor({ timeout: 30_000 });
+      const seen = await page.evaluate(() => ({
+        first: (window as unknown as { __dormilaEarlyLaunch?: object }).__dormilaEarlyLaunch
+          ? 'ran'
+          : 'did not run',
+        other: (window as unknown as { __other?: boolean }).__other ?? null,
+        violations: (window as unknown as { __violations: string[] }).__violations,
+      }));
+      expect(seen).toEqual({ first: 'ran', other: null, violations: ['script-src-elem'] });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('starts the app when the policy refuses the first script (a hash that does not match)', async () => {
+    const context = await newPhoneContext(browser);
+    const errors: string[] = [];
+    try {
+      const page = await context.newPage();
+      page.on('pageerror', (e) => errors.push(e.message));
+      await page.route(server.url, async (route) => {
+        const response = await route.fetch();
+        const body = (await response.text()).replace(/(<script [^>]*data-entry[^>]*>)/, '$1;');
+        await route.fulfill({ response, body });
+      });
+      await page.goto(server.url);
+      // The app's own launch, with no early page: it shows the phone entry page itself.
+      await page.locator(PHONE_FIELD).waitFor({ timeout: 30_000 });
+      expect(
+        await page.evaluate(
+          () => (window as unknown as { __dormilaEarlyLaunch?: object }).__dormilaEarlyLaunch,
+        ),
+      ).toBeUndefined();
+      expect(await page.locator('[data-early-page]').count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 
   it('runs with no violation and shows names, descriptions and comments as text', async () => {
@@ -127,7 +197,9 @@ describe('the app under its Content-Security-Policy', () => {
 
       const injected = await page.evaluate(() => ({
         xss: (window as unknown as { __xss?: string }).__xss ?? null,
-        markup: document.querySelectorAll('img[src="x"], svg[onload], b, script:not([src])').length,
+        markup: document.querySelectorAll(
+          'img[src="x"], svg[onload], b, script:not([src]):not([data-entry])',
+        ).length,
         violations: (window as unknown as { __violations: string[] }).__violations,
       }));
       expect(injected).toEqual({ xss: null, markup: 0, violations: [] });

@@ -174,6 +174,30 @@ describe('the early phone entry page', () => {
     }, 'not-a-real-token');
   });
 
+  it('lets the app start when the first script fails', async () => {
+    await withPhone(async (context) => {
+      // The first script's first step throws.
+      await context.addInitScript(() => {
+        const now = performance.now.bind(performance);
+        let armed = true;
+        performance.now = () => {
+          if (armed && (document.currentScript as HTMLScriptElement | null)?.dataset.entry) {
+            armed = false;
+            throw new Error('the first script fails');
+          }
+          return now();
+        };
+      });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      await page.goto(server.url);
+      await page.locator(`#root ${FIELD}`).waitFor();
+      expect(await earlyShown(page)).toBe(false);
+      expect(errors).toEqual([]);
+    });
+  });
+
   it('never shows for an offline launch', async () => {
     await withPhone(async (context) => {
       const page = await context.newPage();

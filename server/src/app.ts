@@ -5,6 +5,7 @@ import { registerCompression } from './plugins/compression.js';
 import { type AppContext, createRepositories } from './plugins/context.js';
 import { openDatabase } from './plugins/db_schema.js';
 import { registerErrorHandling } from './plugins/errors.js';
+import { inlineScriptSources } from './plugins/inline_scripts.js';
 import { registerInputChecks } from './plugins/input.js';
 import { LONGEST_WINDOW_MS } from './plugins/rate_limit.js';
 import helmet from './plugins/security_headers.js';
@@ -103,12 +104,14 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   registerErrorHandling(app);
   registerInputChecks(app);
+  // The page's first script is inside it: allowed by its hash alone, as the build listed it.
+  const inlineScripts = inlineScriptSources(config.appDistDir);
   await app.register(helmet, {
     contentSecurityPolicy: {
       useDefaults: true,
       directives: {
         'default-src': ["'self'"],
-        'script-src': ["'self'", "'wasm-unsafe-eval'"],
+        'script-src': ["'self'", "'wasm-unsafe-eval'", ...inlineScripts],
         'style-src': ["'self'", "'unsafe-inline'"],
         'img-src': ["'self'", 'data:', 'blob:'],
         'media-src': ["'self'", 'blob:'],

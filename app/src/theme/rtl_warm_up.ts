@@ -1,7 +1,7 @@
-// Loaded on its own beside the app's script, which is many times its size: while the page
-// waits for that, this runs a few rules through the right-to-left pass of the app's styles.
-// The pass's first call compiles cssjanus's large regular expressions — tens of milliseconds
-// on a slow phone that would otherwise come in the middle of the first frame.
+// The right-to-left pass of the app's styles run over a few rules ahead of the app's first
+// frame (see screens/splash/first_screen_second.ts): the pass's first call compiles cssjanus's
+// large regular expressions — tens of milliseconds on a slow phone that would otherwise come in
+// the middle of that frame.
 import { compile, middleware, serialize, stringify } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 
@@ -14,8 +14,10 @@ const SAMPLE =
   'background:url(a-ltr.png) 10% 50%;background-position:0 50%}' +
   '.w:hover{right:auto}@media (min-width:1px){.w{margin-right:0}}';
 
-try {
-  serialize(compile(SAMPLE), middleware([rtlPlugin, stringify]));
-} catch {
-  // only a head start: the styles are mirrored all the same when the app draws
+export function warmUpRtlStyles(): void {
+  try {
+    serialize(compile(SAMPLE), middleware([rtlPlugin, stringify]));
+  } catch {
+    // only a head start: the styles are mirrored all the same when the app draws
+  }
 }

@@ -1,4 +1,6 @@
-import { Box, ButtonBase, Typography } from '@mui/material';
+import { ButtonBase, Typography } from '@mui/material';
+import { useEffect, useState } from 'react';
+import iranFlag from '~flags/IR.svg?inline';
 import { showDialog } from './overlays';
 
 export interface Country {
@@ -19,32 +21,51 @@ export const FAVOURITE_DIAL_CODES = ['+98', '+1'];
 
 export const IRAN: Country = { code: 'IR', dialCode: '+98', name: 'ایران', englishName: 'Iran' };
 
-/** The flag emoji of a region code (two regional indicator symbols). */
-export function flagEmoji(code: string): string {
-  return String.fromCodePoint(
-    ...[...code.toUpperCase()].map((c) => 0x1f1e6 + c.charCodeAt(0) - 65),
+/** Iran's flag, the initial country's: inside the page itself, so the first screen fetches nothing for it. */
+export const IRAN_FLAG: string = iranFlag;
+
+const FLAG_WIDTH = 25;
+const FLAG_HEIGHT = 17;
+
+/**
+ * A region's flag, 25 wide in the 3:2 shape: a picture, drawn the same on every device (many
+ * draw no flag emoji). Decoration beside the name or dial code that says it; with no picture,
+ * the same room kept empty.
+ */
+export function Flag({ src, lazy = false }: { src: string | undefined; lazy?: boolean }) {
+  const size = { width: FLAG_WIDTH, height: FLAG_HEIGHT, flexShrink: 0 };
+  if (!src) return <span aria-hidden style={{ ...size, display: 'inline-block' }} />;
+  return (
+    <img
+      src={src}
+      alt=""
+      width={FLAG_WIDTH}
+      height={FLAG_HEIGHT}
+      loading={lazy ? 'lazy' : undefined}
+      decoding={lazy ? 'async' : undefined}
+      style={{ ...size, display: 'block', borderRadius: 2 }}
+    />
   );
 }
 
-/** The flag of a region, 25 wide. */
-export function Flag({ code }: { code: string }) {
-  return (
-    <Box
-      component="span"
-      aria-hidden
-      sx={{
-        width: 25,
-        flexShrink: 0,
-        display: 'inline-block',
-        textAlign: 'center',
-        fontSize: 19,
-        lineHeight: 1,
-        fontFamily: '"Noto Color Emoji", "Apple Color Emoji", "Segoe UI Emoji", sans-serif',
-      }}
-    >
-      {flagEmoji(code)}
-    </Box>
-  );
+/** The picture of a region's flag: Iran's at once, another's once the flags' list has loaded. */
+function useFlagSrc(code: string): string | undefined {
+  const [loaded, setLoaded] = useState<{ code: string; src: string | undefined }>();
+  const iran = code.toUpperCase() === IRAN.code;
+  useEffect(() => {
+    if (iran) return;
+    let live = true;
+    import('./country_flags').then(
+      ({ flagUrl }) => live && setLoaded({ code, src: flagUrl(code) }),
+      // Without its list the picker shows the dial code alone.
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [code, iran]);
+  if (iran) return IRAN_FLAG;
+  return loaded?.code === code ? loaded.src : undefined;
 }
 
 /** Opens the country list; resolves with the chosen country, or undefined when dismissed. */
@@ -64,6 +85,7 @@ export function CountryCodePicker({
   country: Country;
   onChange: (country: Country) => void;
 }) {
+  const flag = useFlagSrc(country.code);
   return (
     <ButtonBase
       onClick={async () => {
@@ -83,7 +105,7 @@ export function CountryCodePicker({
         flexShrink: 0,
       }}
     >
-      <Flag code={country.code} />
+      <Flag src={flag} />
       <Typography component="span" sx={{ fontSize: 16 }}>
         {country.dialCode}
       </Typography>

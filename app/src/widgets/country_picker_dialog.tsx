@@ -14,6 +14,7 @@ import { type KeyboardEvent, useEffect, useId, useMemo, useRef, useState } from 
 import { AppLogger } from '../core/logger/app_logger';
 import { AppColors, MIN_TOUCH_TARGET_PX } from '../theme/app_theme';
 import { type Country, Flag } from './country_code_picker';
+import { flagUrl } from './country_flags';
 import { favouriteCount, filterCountries, loadCountries } from './country_list';
 import { useInertBackground } from './inert_background';
 
@@ -197,7 +198,7 @@ export function CountryDialog({
                     : {}),
                 }}
               >
-                <Flag code={c.code} />
+                <Flag src={flagUrl(c.code)} lazy />
                 <Typography component="span" sx={{ flex: 1, fontSize: 15 }}>
                   {c.name}
                 </Typography>

@@ -1,6 +1,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Country, flagEmoji } from './country_code_picker';
+import type { Country } from './country_code_picker';
+import { flagUrl } from './country_flags';
 import { favouriteCount, filterCountries, loadCountries } from './country_list';
 import { PasswordInputField } from './password_input_field';
 import { SupportTextWidget } from './support_text_widget';
@@ -60,7 +61,10 @@ describe('country list', () => {
     const names = rest.map((c) => c.name);
     expect(names).toEqual([...names].sort((a, b) => a.localeCompare(b, 'fa')));
     expect(countries.length).toBeGreaterThan(200);
-    expect(flagEmoji('IR')).toBe('🇮🇷');
+    // Every listed country has its flag: Iran's in the page itself, each other one a file.
+    expect(flagUrl('IR')).toMatch(/^data:image\/svg\+xml,/);
+    expect(flagUrl('FR')).toMatch(/\/FR[^/]*\.svg/);
+    expect(countries.filter((c) => !flagUrl(c.code)).map((c) => c.code)).toEqual([]);
   });
 
   it.each([

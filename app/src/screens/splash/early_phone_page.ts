@@ -1,3 +1,4 @@
+import { facesFor } from './early_faces';
 import {
   EARLY_PAGE_ATTRIBUTE,
   EARLY_PAGE_TEMPLATE_ID,
@@ -13,6 +14,26 @@ export interface PreparedPhonePage {
   show(now: number, onRemoved: () => void): EarlyPhonePage;
   /** Takes the page away unseen. */
   discard(): void;
+}
+
+/**
+ * Loads the faces of `family` that the page's text will be drawn in (their files are preloaded
+ * from the head); settles when they are in, or after `waitMs`. Laid out before them, the page
+ * would be laid out twice, the first time in the system's fallback fonts — on a slow phone
+ * hundreds of milliseconds of the main thread, just as the launch's answers come in.
+ */
+export function loadEarlyPageFaces(doc: Document, family: string, waitMs: number): Promise<void> {
+  const template = doc.getElementById(EARLY_PAGE_TEMPLATE_ID);
+  const text = template instanceof HTMLTemplateElement ? template.content.textContent : null;
+  const faces = text && doc.fonts ? facesFor(doc.fonts, family, text) : [];
+  if (faces.length === 0) return Promise.resolve();
+  return Promise.race([
+    Promise.all(faces.map((face) => face.load())).then(
+      () => {},
+      () => {},
+    ),
+    new Promise<void>((resolve) => setTimeout(resolve, waitMs)),
+  ]);
 }
 
 /**

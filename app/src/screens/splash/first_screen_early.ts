@@ -1,17 +1,19 @@
-// The page's first script: a few KB loaded before the app's bundle (the build makes it a classic
-// script of its own). It sends the launch's first requests at once, and when the launch can
-// only end on the phone entry page it shows that page (drawn into the HTML at build time) while
-// the bundle still downloads. The app takes both over (early_launch.ts).
+// The page's first script: a few KB inside the page's head, before the app's bundle (the build
+// inlines it as a classic script; the server's policy allows it by its hash). It sends the
+// launch's first requests at once, and when the launch can only end on the phone entry page it
+// shows that page (drawn into the HTML at build time) while the bundle still downloads. The app
+// takes both over (early_launch.ts).
 import { AppConfig } from '../../config/app_config';
 import { localProgressHint } from '../../database/progress_hint';
 import { currentConnectionTypes } from '../../platform/connectivity';
 import { lookupDeviceModel } from '../../platform/device_info';
 import { networkFetch } from '../../platform/network';
 import { AUTH_TOKEN_KEY, localStore } from '../../platform/preferences';
+import { FONT_FAMILY_NAME } from '../../theme/font_faces';
 import { apiHeaders } from '../../tools/api_headers';
 import { type EarlyFacts, showsPhonePageEarly } from './early_decision';
 import { type EarlyLaunch, VERSION_INFO_PATH } from './early_launch';
-import { prepareEarlyPhonePage } from './early_phone_page';
+import { loadEarlyPageFaces, prepareEarlyPhonePage } from './early_phone_page';
 import { probeWebRoot } from './reachability';
 
 declare const __FLAVOUR__: string;
@@ -101,6 +103,7 @@ function start(): EarlyLaunch {
     // The hidden page's layout, a long task on a slow phone, comes once the request is out.
     await sending.catch(() => {});
     await documentParsed();
+    await loadEarlyPageFaces(document, FONT_FAMILY_NAME, FACES_WAIT_MS);
     const prepared = prepareEarlyPhonePage(document);
     if (!prepared) return;
     const [probeStatus, info] = await answers;
@@ -134,9 +137,14 @@ function startApp(entry: string | undefined, launch: EarlyLaunch | undefined): v
   if (!entry) return;
   void atMost(launch?.decided ?? Promise.resolve(), DECISION_WAIT_MS)
     .then(() => launch?.page && atMost(document.fonts.ready, FACES_WAIT_MS))
+    // Whatever went wrong before, the app starts.
+    .catch(() => {})
     .then(() => import(/* @vite-ignore */ entry));
 }
 
+// From here on starting the app is this script's (first_script_backstop.ts starts it when
+// this script never ran).
+window.__dormilaStartsApp = true;
 const entry = (document.currentScript as HTMLScriptElement | null)?.dataset.entry;
 let launch: EarlyLaunch | undefined;
 try {
