@@ -67,11 +67,19 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   const db = openDatabase(config.dataDir, { autoCheckpoint: opts.backgroundCheckpoints !== true });
   const repos = createRepositories(db);
+  let writes = opts.writes;
+  let folding: { stop: () => Promise<void> } | undefined;
+  if (writes === undefined) {
+    // With writes of its own, this process folds the recorded plays too.
+    const local = new LocalWrites(db, repos, config.tokenIdleMs);
+    folding = local.foldPeriodically();
+    writes = local;
+  }
   const ctx: AppContext = {
     config,
     db,
     repos,
-    writes: opts.writes ?? new LocalWrites(db, repos, config.tokenIdleMs),
+    writes,
     sms: opts.sms ?? new ConsoleSmsSender(config.smsOutboxFile),
     now: opts.now ?? Date.now,
     mediaDir: path.join(config.dataDir, 'media'),
@@ -90,6 +98,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
         }, HOUSEKEEPING_INTERVAL_MS).unref();
   app.addHook('onClose', async () => {
     clearInterval(housekeeping);
+    await folding?.stop();
     db.close();
   });
 

@@ -28,6 +28,7 @@ describe('counters anyone could pump', () => {
       payload: { sessions },
     });
     expect(res.json()).toMatchObject({ status: 'ok', accepted: 2000 });
+    await t.foldPlays();
     const added = story(t, 1).plays - before;
     console.log(`offline batch of 2000 made-up sessions: ${added} plays counted`);
     expect(added).toBe(5);
@@ -48,9 +49,11 @@ describe('counters anyone could pump', () => {
         payload: { session, until: 10 },
       });
     await report('live1');
+    await t.foldPlays();
     expect(story(t, 1).plays - before).toBe(5);
     t.clock.advance(24 * 3600_000 + 1);
     await report('live2');
+    await t.foldPlays();
     expect(story(t, 1).plays - before).toBe(6);
   });
 
@@ -71,6 +74,7 @@ describe('counters anyone could pump', () => {
       token,
       payload: { sessions },
     });
+    await t.foldPlays();
     expect(total() - before).toBe(50);
   });
 

@@ -6,6 +6,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { afterEach } from 'vitest';
 import { type BuildOptions, buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import type { LocalWrites } from '../src/plugins/write_queue.js';
 import { seedDemo } from '../src/seed/seed.js';
 import type { SmsMessage, SmsSender } from '../src/sms/sms_sender.js';
 
@@ -50,6 +51,11 @@ export interface TestApp {
   sms: FakeSms;
   clock: { now: number; advance(ms: number): void };
   api(opts: InjectOptions & { token?: string }): Promise<LightMyRequestResponse>;
+  /**
+   * Adds the plays recorded since the last fold to the stories' counts now, as the writing
+   * process does every few hundred milliseconds; resolves to how many.
+   */
+  foldPlays(): Promise<number>;
   /** Registers a new account through the SMS flow and returns its token. */
   signUp(phone: string, extra?: Record<string, unknown>): Promise<{ token: string; user: Json }>;
 }
@@ -105,6 +111,7 @@ export async function makeApp(
     sms,
     clock,
     api,
+    foldPlays: () => (app.ctx.writes as LocalWrites).foldPlays(),
     async signUp(phone, extra = {}) {
       const first = await api({ method: 'POST', url: '/auth', payload: { phone } });
       if (first.json().action !== 'register') throw new Error(first.body);

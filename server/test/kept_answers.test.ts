@@ -59,6 +59,7 @@ describe('kept search answers', () => {
       token,
       payload: { session: 'kept', until: 1 },
     });
+    await t.foldPlays();
     const now = { is_liked: !liked, plays: played + 1 };
     expect((await search()).stories[1]).toMatchObject(now);
     expect((await listed()).stories[1]).toMatchObject(now);
@@ -101,6 +102,7 @@ describe('kept search answers', () => {
       token,
       payload: { session: 'page', until: 1 },
     });
+    await t.foldPlays();
     const userId = (db.prepare('SELECT id FROM users LIMIT 1').get() as { id: number }).id;
     repos.comments.add(2, userId, 'نظر تازه', Date.now(), true);
     db.prepare("UPDATE playlists SET name = 'مجموعه تازه' WHERE id = ?").run(

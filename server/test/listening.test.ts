@@ -78,6 +78,7 @@ describe('listening progress', () => {
     await report('1700000000001', 60); // an earlier point does not move it back
     await report('1700000000002', 0);
     await report('1700000000002', 9999); // past the end counts as the end
+    await t.foldPlays();
     expect(await plays()).toBe(start + 2);
     const rows = t.app.ctx.db
       .prepare('SELECT session, until_seconds FROM listening_sessions ORDER BY session')
@@ -176,6 +177,7 @@ describe('listening progress', () => {
       t.api({ method: 'POST', url: '/audio/sync-offline-sessions', token, payload: { sessions } });
     expect((await send()).json()).toMatchObject({ status: 'ok' });
     expect((await send()).json()).toMatchObject({ status: 'ok' });
+    await t.foldPlays();
     const after = (await t.api({ method: 'GET', url: '/stories?filter=plays' })).json().stories;
     const playsOf = (list: { id: number; plays: number }[], id: number) =>
       list.find((s) => s.id === id)!.plays;

@@ -3,9 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
 import { databaseFile, openDatabase } from '../src/plugins/db_schema.js';
 import { MIGRATIONS } from '../src/plugins/migrations.js';
-import { demoToken, makeApp } from './helpers.js';
+import { seedDemo } from '../src/seed/seed.js';
+import { demoToken, LogSink, makeApp } from './helpers.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -71,7 +74,7 @@ describe('plays kept apart from the story rows', () => {
     again.close();
   });
 
-  it('shows a new play on kept pages at once, without staling the kept stories', async () => {
+  it('shows a new play on kept pages once folded, without staling the kept stories', async () => {
     const t = await makeApp({ seed: true, maxStories: 6 });
     const token = await demoToken(t);
     const { db } = t.app.ctx;
@@ -100,6 +103,7 @@ describe('plays kept apart from the story rows', () => {
       payload: { session: 'one-more', until: 3 },
     });
     expect(report.statusCode).toBe(200);
+    expect(await t.foldPlays()).toBe(1);
     // The reported story now leads the plays order, and every list shows its new count.
     const after = await list('plays');
     expect(after[0]).toMatchObject({ id: loser.id, plays: top!.plays + 1 });
@@ -122,6 +126,8 @@ describe('plays kept apart from the story rows', () => {
         .json()
         .stories.find((s: { id: number }) => s.id === newest.id)?.plays;
     expect(await shown()).toBe(500);
+    // A play of it still waiting for the fold must not pass to the story that takes its id.
+    db.prepare('INSERT INTO story_plays_pending (story_id) VALUES (?)').run(newest.id);
     db.prepare('DELETE FROM stories WHERE id = ?').run(newest.id);
     const again = db
       .prepare(
@@ -132,6 +138,109 @@ describe('plays kept apart from the story rows', () => {
       )
       .run(Date.now() + 86_400_000).lastInsertRowid;
     expect(again).toBe(newest.id);
+    await t.foldPlays();
     expect(await shown()).toBe(0);
+  });
+});
+
+describe('plays added by the writing process’s fold', () => {
+  const pendingIn = (db: Database.Database) =>
+    db.prepare('SELECT COUNT(*) FROM story_plays_pending').pluck().get() as number;
+  const playsIn = (db: Database.Database, id: number) =>
+    db.prepare('SELECT plays FROM story_plays WHERE story_id = ?').pluck().get(id) as number;
+
+  it('counts every new session once folded, replays past the daily bound aside, and reorders then', async () => {
+    const t = await makeApp({ seed: true, maxStories: 3 });
+    const token = await demoToken(t);
+    const { token: other } = await t.signUp('+989121230000');
+    const { db } = t.app.ctx;
+    const set = db.prepare('UPDATE story_plays SET plays = ? WHERE story_id = ?');
+    for (const [id, n] of [
+      [1, 10],
+      [2, 9],
+      [3, 8],
+    ]) {
+      set.run(n, id);
+    }
+    const order = async () =>
+      (await t.api({ url: '/stories?page=1&filter=plays', token }))
+        .json()
+        .stories.map((s: { id: number; plays: number }) => [s.id, s.plays]);
+    expect(await order()).toEqual([
+      [1, 10],
+      [2, 9],
+      [3, 8],
+    ]);
+    const report = (as: string, session: string, until = 1) =>
+      t.api({
+        method: 'POST',
+        url: '/story/3/play/progress',
+        token: as,
+        payload: { session, until },
+      });
+    // One user's eight sessions: five plays and three replays past the daily bound; another's two.
+    for (let i = 0; i < 8; i++) expect((await report(token, `d${i}`)).statusCode).toBe(200);
+    await report(other, 'o1');
+    await report(other, 'o2');
+    // Until folded, what is counted and what waits make every play (read together: no fold between).
+    expect(playsIn(db, 3) + pendingIn(db)).toBe(8 + 7);
+
+    await t.foldPlays();
+    expect(pendingIn(db)).toBe(0);
+    expect(await order()).toEqual([
+      [3, 15],
+      [1, 10],
+      [2, 9],
+    ]);
+    // Sent again or advanced, a session is no new play.
+    await report(token, 'd0', 2);
+    await report(other, 'o2');
+    expect(await t.foldPlays()).toBe(0);
+    expect(playsIn(db, 3)).toBe(15);
+  });
+
+  it('loses no play across a clean stop or a crash before the fold', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dormila-fold-'));
+    dirs.push(dir);
+    const config = loadConfig({ DATA_DIR: dir, APP_DIST_DIR: path.join(dir, 'no-dist') });
+    const start = () => buildApp(config, { logStream: new LogSink() });
+    let app = await start();
+    await seedDemo(app.ctx, { demoPassword: 'demo1234', maxStories: 2, audioSeconds: () => 2 });
+    const login = await app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/login',
+      payload: { phone: '+989120000000', password: 'demo1234' },
+    });
+    const authorization = `Bearer ${login.json().token}`;
+    const before = [playsIn(app.ctx.db, 1), playsIn(app.ctx.db, 2)];
+    for (const session of ['a', 'b']) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/v1/story/1/play/progress',
+        headers: { authorization },
+        payload: { session, until: 1 },
+      });
+      expect(res.statusCode).toBe(200);
+    }
+    // A clean stop folds what waits.
+    await app.close();
+    const db = openDatabase(dir);
+    expect([playsIn(db, 1), pendingIn(db)]).toEqual([before[0]! + 2, 0]);
+    // Sessions a writer recorded before it was killed, never folded.
+    db.exec('INSERT INTO story_plays_pending (story_id) VALUES (1), (1), (2)');
+    db.close();
+
+    app = await start();
+    // The fold at start is the first write the restarted server's queue commits.
+    await new Promise((r) => setImmediate(r));
+    expect([playsIn(app.ctx.db, 1), playsIn(app.ctx.db, 2), pendingIn(app.ctx.db)]).toEqual([
+      before[0]! + 4,
+      before[1]! + 1,
+      0,
+    ]);
+    const slug = app.ctx.db.prepare('SELECT slug FROM stories WHERE id = 2').pluck().get();
+    const page = await app.inject({ url: `/api/v1/story/${slug}`, headers: { authorization } });
+    expect(page.json().story.plays).toBe(before[1]! + 1);
+    await app.close();
   });
 });

@@ -291,4 +291,14 @@ export const MIGRATIONS: string[] = [
     UPDATE counters SET value = value + 1 WHERE name = 'plays_version';
   END;
   `,
+  `
+  -- A counted session appends its story here, in the transaction that records it: appends share
+  -- the rightmost page, where adding to story_plays rewrote a random leaf of the plays order per
+  -- session. The writing process folds them into story_plays every few hundred milliseconds.
+  CREATE TABLE story_plays_pending (story_id INTEGER NOT NULL);
+  -- A removed story's id may be taken by a later one, which must not inherit its plays.
+  CREATE TRIGGER story_plays_pending_gone AFTER DELETE ON stories BEGIN
+    DELETE FROM story_plays_pending WHERE story_id = OLD.id;
+  END;
+  `,
 ];

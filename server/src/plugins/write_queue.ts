@@ -1,8 +1,14 @@
 import { Worker } from 'node:worker_threads';
-import type { ProgressReport } from '../repositories/listening.js';
+import { PLAYS_FOLD_INTERVAL_MS, type ProgressReport } from '../repositories/listening.js';
 import type { Repositories } from './context.js';
 import type { Db } from './db_schema.js';
 import type { FromWriter, ToWriter } from './writer_thread.js';
+
+/**
+ * Pending plays folded in one transaction: a fold of 4,000 stories holds the writer ~35 ms, and
+ * the writes arriving meanwhile would wait for all of it.
+ */
+const FOLD_CHUNK = 1000;
 
 /** Past this many waiting writes a batch is committed without taking more. */
 const MAX_BATCH = 256;
@@ -117,6 +123,52 @@ export class LocalWrites implements QueuedWrites {
       const userId = this.repos.sessions.userIdFor(token, now, this.tokenIdleMs);
       return userId === null ? null : this.repos.listening.record(userId, reports, now);
     });
+  }
+
+  /**
+   * Adds every session recorded since the last fold to its story's plays, resolving to how many.
+   * Each chunk is a transaction of the queue, so the writes that come meanwhile are committed
+   * between chunks rather than waiting for all of them. Nothing to fold takes no write lock.
+   */
+  async foldPlays(): Promise<number> {
+    let folded = 0;
+    while (this.repos.listening.hasPendingPlays()) {
+      const n = await this.queue.run(() => this.repos.listening.foldPendingPlays(FOLD_CHUNK));
+      folded += n;
+      if (n < FOLD_CHUNK) break;
+    }
+    return folded;
+  }
+
+  /**
+   * Folds now (what a crash left pending), then every PLAYS_FOLD_INTERVAL_MS; `stop` folds once
+   * more. Only the process that writes the queued writes folds.
+   */
+  foldPeriodically(): { stop: () => Promise<void> } {
+    let running: Promise<unknown> | null = null;
+    const fold = () => {
+      // A fold still going on takes what came since too.
+      running ??= this.foldPlays()
+        .catch((err: unknown) => {
+          // Left pending: the next fold adds them.
+          console.error(
+            `Folding plays failed: ${err instanceof Error ? err.message : String(err)}`,
+          );
+        })
+        .finally(() => {
+          running = null;
+        });
+      return running;
+    };
+    void fold();
+    const timer = setInterval(fold, PLAYS_FOLD_INTERVAL_MS).unref();
+    return {
+      stop: async () => {
+        clearInterval(timer);
+        await running;
+        await fold();
+      },
+    };
   }
 
   /** Carries out a request handed over by another process. */

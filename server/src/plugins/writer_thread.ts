@@ -15,10 +15,15 @@ const port = parentPort!;
 const db = openDatabase(workerData.dataDir as string, { autoCheckpoint: false });
 const writes = new LocalWrites(db, createRepositories(db), workerData.tokenIdleMs as number);
 
+// This thread is the one writer: it alone folds recorded sessions into the stories' plays.
+const folding = writes.foldPeriodically();
+
 port.on('message', (m: ToWriter) => {
   if (m.kind === 'stop') {
-    db.close();
-    port.close();
+    void folding.stop().finally(() => {
+      db.close();
+      port.close();
+    });
     return;
   }
   // Batches that arrive in the same turn are committed together by the queue.

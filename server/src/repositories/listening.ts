@@ -11,10 +11,16 @@ export const MAX_PLAYS_PER_STORY_PER_DAY = 5;
 /** New sessions of one request that count as plays: an offline week, not a made-up flood. */
 export const MAX_PLAYS_PER_BATCH = 50;
 const DAY_MS = 86_400_000;
+/**
+ * How often the writing process adds recorded sessions to their stories' plays: the plays shown
+ * and the most-played order lag the sessions by this much (and the fold's own few milliseconds).
+ */
+export const PLAYS_FOLD_INTERVAL_MS = 300;
 
 /**
  * Listening sessions: one row per (user, story, session) holding the furthest second reached.
- * A story's plays are its sessions; the listened total grows by how far each session advanced.
+ * A story's plays are its counted sessions, added to its count by the writing process's next fold
+ * (at most PLAYS_FOLD_INTERVAL_MS later); the listened total grows by how far each session advanced.
  */
 export class ListeningRepository {
   constructor(private readonly db: Db) {}
@@ -38,7 +44,8 @@ export class ListeningRepository {
       `UPDATE listening_sessions SET until_seconds = ?, updated_at = ?
        WHERE user_id = ? AND story_id = ? AND session = ?`,
     );
-    const addPlay = this.db.prepare('UPDATE story_plays SET plays = plays + 1 WHERE story_id = ?');
+    // Folded into story_plays later (foldPendingPlays): durable now, shown within the interval.
+    const addPlay = this.db.prepare('INSERT INTO story_plays_pending (story_id) VALUES (?)');
     const addSeconds = this.db.prepare(
       "UPDATE counters SET value = value + ? WHERE name = 'listened_seconds'",
     );
@@ -73,6 +80,35 @@ export class ListeningRepository {
       return known;
     };
     // In the write queue's batch each write already has a savepoint of its own.
+    return this.db.inTransaction ? run() : this.db.transaction(run)();
+  }
+
+  /** Whether sessions recorded since the last fold wait to be added to their stories' plays. */
+  hasPendingPlays(): boolean {
+    return this.db.prepare('SELECT 1 FROM story_plays_pending LIMIT 1').get() !== undefined;
+  }
+
+  /**
+   * Adds the plays of the oldest `limit` sessions recorded since the last fold to their stories,
+   * one update per story, and drops their pending rows, in one transaction; returns how many it
+   * folded. A story removed since adds nothing.
+   */
+  foldPendingPlays(limit = -1): number {
+    const pending = this.db.prepare(
+      'SELECT rowid, story_id FROM story_plays_pending ORDER BY rowid LIMIT ?',
+    );
+    const add = this.db.prepare('UPDATE story_plays SET plays = plays + ? WHERE story_id = ?');
+    const drop = this.db.prepare('DELETE FROM story_plays_pending WHERE rowid <= ?');
+    const run = () => {
+      const rows = pending.raw().all(limit) as [number, number][];
+      if (rows.length === 0) return 0;
+      const plays = new Map<number, number>();
+      for (const [, id] of rows) plays.set(id, (plays.get(id) ?? 0) + 1);
+      // In the table's order: neighbouring stories share its pages.
+      for (const id of [...plays.keys()].sort((a, b) => a - b)) add.run(plays.get(id), id);
+      drop.run(rows.at(-1)![0]);
+      return rows.length;
+    };
     return this.db.inTransaction ? run() : this.db.transaction(run)();
   }
 
