@@ -19,7 +19,7 @@ const RESOLVED = `\0${FLAG_FILES}`;
 /**
  * `virtual:country-flag-files`: every region's flag as a file of its own under assets/flags/
  * (the country dialog fetches each as its row scrolls near), its default export the addresses
- * by region code. One module for all 267, not one import each.
+ * by region code. One module for all of them, not one import each.
  */
 export function countryFlagFiles(): Plugin {
   let base = '/';
