@@ -521,8 +521,11 @@ describe('accessibility of every screen', () => {
     try {
       const page = await context.newPage();
       await page.goto(server.url);
-      const link = page.getByRole('button', { name: 'قوانین و مقررات' });
+      // The app's own page: the early copy outside the root goes when the app takes over,
+      // and a node measured as it goes reads as zero everywhere.
+      const link = page.locator('#root').getByRole('button', { name: 'قوانین و مقررات' });
       await link.waitFor({ timeout: 30_000 });
+      await page.evaluate(() => document.fonts.ready);
       const gap = await link.evaluate((el) => {
         const glyphs = (node: Node, from: number, to: number) => {
           const range = document.createRange();
