@@ -12,11 +12,14 @@ import { CHROMIUM_ARGS, chromiumPath, PHONE } from '../e2e/harness.js';
 import { launchBrowser, phoneContext } from './browser.js';
 import { generateCatalogue, nameOf } from './catalogue.js';
 import { BENCH_DATA, REPEAT, type Row, type Sample, sample, startServer } from './common.js';
+import { busyIn, instrumentWorkers, phases } from './download_phases.js';
 
 const MB = 1_048_576;
 const BIG = 20 * MB;
 const SMALL = 2 * MB;
 const IN_MEMORY = process.env.BENCH_P3_MEMORY === '1';
+/** Prints where each download's time went (see download_phases.ts). */
+const PHASES = process.env.BENCH_P3_PHASES === '1';
 
 /** A fresh phone-sized profile: on disk, or (BENCH_P3_MEMORY=1) Playwright's in-memory one. */
 async function freshProfile(): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
@@ -72,18 +75,28 @@ function heapSampler(cdp: CDPSession): { stop: () => Promise<number> } {
   };
 }
 
-/** Presses the download button and waits until it reads "دانلود شده"; ms. */
-function pressDownload(page: Page): Promise<number> {
+/** A busy millisecond in the page, by name in its CPU profile; when (absolute ms). */
+const ANCHOR = `(() => {
+  function benchAnchor() {
+    const t = performance.now();
+    while (performance.now() - t < 3);
+    return performance.timeOrigin + t + 1.5;
+  }
+  return benchAnchor();
+})()`;
+
+/** Presses the download button and waits until it reads "دانلود شده"; ms, and when (absolute). */
+function pressDownload(page: Page): Promise<{ ms: number; t0: number }> {
   return page.evaluate(
     () =>
-      new Promise<number>((resolve, reject) => {
+      new Promise<{ ms: number; t0: number }>((resolve, reject) => {
         const button = document.querySelector('button[aria-label="دانلود"]');
         if (!(button instanceof HTMLElement)) throw new Error('no download button');
         const t0 = performance.now();
         const done = () => {
           if (document.querySelector('button[aria-label="دانلود شده"]')) {
             observer.disconnect();
-            resolve(performance.now() - t0);
+            resolve({ ms: performance.now() - t0, t0: performance.timeOrigin + t0 });
           } else if (performance.now() - t0 > 120_000) reject(new Error('download not done'));
         };
         const observer = new MutationObserver(done);
@@ -161,8 +174,26 @@ async function measure(bytes: number, log: (line: string) => void): Promise<Run[
       const bare = fetchFirst ? await bareFetch(page, url, bytes) : 0;
       await cdp.send('HeapProfiler.collectGarbage');
       const sampler = heapSampler(cdp);
-      const app = await pressDownload(page);
+      const marks = PHASES ? await instrumentWorkers(page) : null;
+      if (PHASES) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+        await cdp.send('Profiler.start');
+      }
+      const anchor = PHASES ? await page.evaluate(ANCHOR) : 0;
+      const { ms: app, t0 } = await pressDownload(page);
+      if (PHASES) {
+        const { profile } = await cdp.send('Profiler.stop');
+        const busy = (from: number, to: number) =>
+          busyIn(profile, { at: anchor, name: 'benchAnchor' }, t0 + from, t0 + to);
+        log(`  page's main thread, first 20 ms: ${busy(0, 20)}`);
+        log(`  page's main thread, last 40 ms: ${busy(app - 40, app)}`);
+      }
       const heapPeak = await sampler.stop();
+      if (marks)
+        log(
+          `P3 ${bytes / MB} MB phases, ms since the press:\n${phases(await marks(), t0, t0 + app)}`,
+        );
       await cdp.send('HeapProfiler.collectGarbage');
       const heapAfter = (await cdp.send('Runtime.getHeapUsage')).usedSize / MB;
       const bareAfter = fetchFirst ? bare : await bareFetch(page, url, bytes);
@@ -179,7 +210,7 @@ async function measure(bytes: number, log: (line: string) => void): Promise<Run[
     for (let i = 0; i < REPEAT; i++) runs.push(await once(i % 2 === 1));
     const list = (k: keyof Run) => runs.map((r) => r[k].toFixed(1)).join(' ');
     log(
-      `P3 ${bytes / MB} MB: app ${list('app')} MB/s, fetch ${list('bare')} MB/s, OPFS ${list('opfs')} MB/s, heap peak ${list('heapPeak')} after ${list('heapAfter')} MB`,
+      `P3 ${bytes / MB} MB: app ${list('app')} MB/s, fetch ${list('bare')} MB/s, OPFS ${list('opfs')} MB/s, heap peak ${list('heapPeak')} after ${list('heapAfter')} MB; app/fetch each run ${runs.map((r) => (r.app / r.bare).toFixed(2)).join(' ')}`,
     );
     return runs;
   } finally {
