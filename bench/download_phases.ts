@@ -238,7 +238,7 @@ export function phases(raw: string, t0: number, tEnd: number): string {
   return out.join('\n');
 }
 
-interface CpuProfile {
+export interface CpuProfile {
   nodes: Array<{
     id: number;
     callFrame: { functionName: string; url: string; lineNumber: number };
@@ -262,7 +262,10 @@ export function busyIn(
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const times: number[] = [];
   let t = profile.startTime;
-  for (const d of profile.timeDeltas) times.push((t += d) / 1000);
+  for (const d of profile.timeDeltas) {
+    t += d;
+    times.push(t / 1000);
+  }
   const anchorIndex = profile.samples.findIndex(
     (id) => byId.get(id)?.callFrame.functionName === anchor.name,
   );
