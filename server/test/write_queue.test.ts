@@ -83,4 +83,23 @@ describe('write queue', () => {
     other.close();
     db.close();
   });
+
+  it('runs deferred work once no write waits, and between batches once it is overdue', async () => {
+    const { db, other, queue } = open();
+    const order: string[] = [];
+    // A steady flow: each write answered brings the next one.
+    const flow = (n: number): Promise<unknown> =>
+      queue.run(() => order.push(`w${n}`)).then(() => (n < 4 ? flow(n + 1) : undefined));
+    const deferred = (maxWaitMs: number) =>
+      queue.whenIdle(() => order.push('deferred'), performance.now(), maxWaitMs);
+
+    await Promise.all([deferred(60_000), flow(1)]);
+    expect(order).toEqual(['w1', 'w2', 'w3', 'w4', 'deferred']);
+
+    order.length = 0;
+    await Promise.all([deferred(0), flow(1)]);
+    expect(order).toEqual(['w1', 'deferred', 'w2', 'w3', 'w4']);
+    other.close();
+    db.close();
+  });
 });

@@ -13,7 +13,8 @@ export const MAX_PLAYS_PER_BATCH = 50;
 const DAY_MS = 86_400_000;
 /**
  * How often the writing process adds recorded sessions to their stories' plays: the plays shown
- * and the most-played order lag the sessions by this much (and the fold's own few milliseconds).
+ * and the most-played order lag the sessions by this much (and the fold's own few milliseconds),
+ * more while writes keep the writer busy, as the fold yields to them (FOLD_MAX_WAIT_MS).
  */
 export const PLAYS_FOLD_INTERVAL_MS = 300;
 
