@@ -116,11 +116,21 @@ export class Child {
   }
 }
 
-/** The app's server on a free port of 127.0.0.1, on the given data folder. */
-export function startServer(dataDir: string, env: Record<string, string> = {}): Promise<Child> {
+/**
+ * The app's server on a free port of 127.0.0.1, on the given data folder; `root` is the checkout
+ * whose server runs (this one unless told), `nodeOptions` options of node itself.
+ */
+export function startServer(
+  dataDir: string,
+  env: Record<string, string> = {},
+  root = REPO_ROOT,
+  nodeOptions: string[] = [],
+): Promise<Child> {
+  const main = join(root, 'server', 'src', 'main.ts');
   return Child.start(
-    TSX,
-    [join(REPO_ROOT, 'server', 'src', 'main.ts')],
+    // Node's own options (--cpu-prof) reach the server, its workers and threads only so.
+    nodeOptions.length > 0 ? process.execPath : TSX,
+    nodeOptions.length > 0 ? [...nodeOptions, '--import', 'tsx', main] : [main],
     {
       PORT: '0',
       HOST: '127.0.0.1',

@@ -30,7 +30,7 @@ function staticPage(): string {
  * Marks in the page when `selector` is first shown — in the document and drawn, not kept
  * hidden (`visibility`) — and when the fonts it needs are ready.
  */
-function watchShown(selector: string): void {
+export function watchShown(selector: string): void {
   const marks = {
     shownAt: -1,
     readyAt: -1,
@@ -63,7 +63,7 @@ function watchShown(selector: string): void {
  * helper scripts into the page meanwhile: ~40 ms of main thread at 4× slowdown, on the critical
  * path of a page whose last steps are script.
  */
-async function readyMark(cdp: CDPSession): Promise<number> {
+export async function readyMark(cdp: CDPSession): Promise<number> {
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
     const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
@@ -101,12 +101,14 @@ export async function coldAndWarm(
   url: string,
   selector: string,
   worker: boolean,
+  warmToo = true,
 ) {
   const context = await phoneContext(browser);
   try {
     await context.addInitScript(watchShown, selector);
     const first = await context.newPage();
     const cold = await load(first, url, true);
+    if (!warmToo) return { cold, warm: cold };
     if (worker) {
       await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
         timeout: 60_000,

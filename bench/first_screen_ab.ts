@@ -11,6 +11,8 @@ import { minimalDataDir } from './minimal_data.js';
 const [distA, distB] = process.argv.slice(2);
 if (!distA || !distB) throw new Error('usage: first_screen_ab.ts <dist A> <dist B>');
 
+// BENCH_WARM=0: cold loads only (no wait for the service worker's install), for quicker rounds.
+const warmToo = process.env.BENCH_WARM !== '0';
 const data = minimalDataDir(join(BENCH_DATA, 'first-screen-data'));
 const servers = await Promise.all(
   [distA, distB].map((dist, i) =>
@@ -26,10 +28,10 @@ try {
   for (let i = 0; i < REPEAT; i++) {
     // Which of the two goes first changes every round.
     for (const name of i % 2 ? (['B', 'A'] as const) : (['A', 'B'] as const)) {
-      const { cold, warm } = await coldAndWarm(browser, url[name], PHONE_FIELD, true);
+      const { cold, warm } = await coldAndWarm(browser, url[name], PHONE_FIELD, true, warmToo);
       runs[name].push([cold.ms, warm.ms, cold.bytes]);
     }
-    const page = await coldAndWarm(browser, `${url.A}/${STATIC_PAGE}`, '#end', false);
+    const page = await coldAndWarm(browser, `${url.A}/${STATIC_PAGE}`, '#end', false, warmToo);
     runs.static.push([page.cold.ms, page.warm.ms, page.cold.bytes]);
   }
   for (const [name, rows] of Object.entries(runs)) {

@@ -16,18 +16,29 @@ import {
 } from './common.js';
 import { LoadClients } from './load_client.js';
 
-const LARGE = Number(process.env.BENCH_STORIES ?? 100_000);
+export const LARGE = Number(process.env.BENCH_STORIES ?? 100_000);
 const SMALL = 1_000;
 const READ_CONNECTIONS = 256;
-const WRITE_CLIENTS = 200;
+export const WRITE_CLIENTS = 200;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const WRITES_PER_RUN = 20_000;
-const SYNC_SESSIONS = 4;
+export const SYNC_SESSIONS = 4;
+
+/**
+ * The parts to run: `--only=reads,search,writes` (any of them) runs those alone, for weighing
+ * one change in a short locked run; all three unless told.
+ */
+const ONLY = new Set(
+  (
+    process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length) ??
+    'reads,search,writes'
+  ).split(','),
+);
 
 /** Load-generating processes: one autocannon process could not drive even the bare server. */
 const CLIENTS = Math.max(1, Number(process.env.BENCH_CLIENTS ?? 4));
 
-interface Measure {
+export interface Measure {
   rps: number;
   p50: number;
   p99: number;
@@ -62,7 +73,7 @@ async function readRun(
  * own duration for a run of fixed size ends on its next once-a-second sample, which rounds a
  * 1.2 s run up to 2 s and a 3.1 s run up to 4 s: a ratio of such figures says little.
  */
-async function writeRun(clients: LoadClients, url: string, cat: Catalogue, run: string) {
+export async function writeRun(clients: LoadClients, url: string, cat: Catalogue, run: string) {
   const { result, counts, startedAt } = await clients.run({
     kind: 'write',
     url,
@@ -78,7 +89,7 @@ async function writeRun(clients: LoadClients, url: string, cat: Catalogue, run: 
   return { measure, counts };
 }
 
-const sessionsOf = (db: Database.Database, run: string) =>
+export const sessionsOf = (db: Database.Database, run: string) =>
   (
     db
       .prepare("SELECT COUNT(*) AS n FROM listening_sessions WHERE session LIKE ? || '-%'")
@@ -150,7 +161,7 @@ export async function serverBench(log: (line: string) => void): Promise<Row[]> {
     );
 
     const rows: Row[] = [];
-    for (const [name, path] of reads) {
+    for (const [name, path] of ONLY.has('reads') ? reads : []) {
       const ours: Measure[] = [];
       const ref: Measure[] = [];
       // Warm both, then alternate so that the machine's noise falls on both alike.
@@ -167,20 +178,23 @@ export async function serverBench(log: (line: string) => void): Promise<Row[]> {
     }
 
     // Title search on a small catalogue: the index must keep the large one close to it.
-    const smallApp = await startServer(small.dataDir);
-    servers.push(smallApp);
     const common = `/api/v1/search?search=${encodeURIComponent(WORDS[0]!)}`;
-    for (const [what, path] of [
-      ['search p50 ms (20 matches)', search],
-      [`search p50 ms, a word 1 title in 16 holds (${WORDS[0]})`, common],
-    ] as const) {
+    const searches = ONLY.has('search')
+      ? ([
+          ['search p50 ms (20 matches)', search],
+          [`search p50 ms, a word 1 title in 16 holds (${WORDS[0]})`, common],
+        ] as const)
+      : [];
+    const smallApp = searches.length > 0 ? await startServer(small.dataDir) : undefined;
+    if (smallApp) servers.push(smallApp);
+    for (const [what, path] of smallApp ? searches : []) {
       const onLarge: Measure[] = [];
       const onSmall: Measure[] = [];
-      await readRun(clients, smallApp.url, path, small.tokens);
+      await readRun(clients, smallApp!.url, path, small.tokens);
       await readRun(clients, app.url, path, large.tokens);
       for (let i = 0; i < REPEAT; i++) {
         onLarge.push(await readRun(clients, app.url, path, large.tokens));
-        onSmall.push(await readRun(clients, smallApp.url, path, small.tokens));
+        onSmall.push(await readRun(clients, smallApp!.url, path, small.tokens));
       }
       rows.push({
         id: 'P4',
@@ -193,6 +207,7 @@ export async function serverBench(log: (line: string) => void): Promise<Row[]> {
       });
     }
 
+    if (!ONLY.has('writes')) return rows;
     // The write mix: every accepted report must be in the database afterwards.
     const db = new Database(join(large.dataDir, 'dormila.sqlite'), { readonly: true });
     try {

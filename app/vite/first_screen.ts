@@ -14,6 +14,37 @@ const CHARSET_TAG = '<meta charset="UTF-8" />';
 /** Where the build lists the sources its page's inline scripts need in a policy's script-src. */
 export const INLINE_SCRIPT_HASHES = '.vite/inline-scripts.json';
 
+/**
+ * Where the build lists the font files its page preloads, for the server to name in the page's
+ * `Link` header: the browser then asks for them as the page's headers arrive, before it has
+ * read the page, ahead of everything else the head names.
+ */
+export const PRELOAD_LINKS = '.vite/preload-links.json';
+
+export interface PreloadLink {
+  href: string;
+  as: string;
+  type?: string;
+  crossorigin: boolean;
+}
+
+/** The page's `<link rel="preload">` of fonts, in order. */
+export function fontPreloads(html: string): PreloadLink[] {
+  const attribute = (tag: string, name: string) =>
+    new RegExp(`\\s${name}="([^"]*)"`, 'i').exec(tag)?.[1];
+  return [...html.matchAll(/<link\b[^>]*>/gi)]
+    .map((m) => m[0])
+    .filter((tag) => attribute(tag, 'rel') === 'preload' && attribute(tag, 'as') === 'font')
+    .flatMap((tag) => {
+      const href = attribute(tag, 'href');
+      if (!href) return [];
+      const type = attribute(tag, 'type');
+      return [
+        { href, as: 'font', ...(type ? { type } : {}), crossorigin: /\scrossorigin\b/i.test(tag) },
+      ];
+    });
+}
+
 /** The settings of the app's build that decide what its code computes. */
 function sameAs(config: ResolvedConfig, define: Record<string, string>): InlineConfig {
   return {
@@ -103,11 +134,17 @@ export function firstScreen(flavour: string, appDefine: Record<string, string>):
       handler(_options, bundle) {
         const page = bundle['index.html'];
         if (page?.type !== 'asset') throw new Error('the build has no index.html');
-        const sources = scriptHashSources(inlineScripts(String(page.source)));
+        const html = String(page.source);
+        const sources = scriptHashSources(inlineScripts(html));
         this.emitFile({
           type: 'asset',
           fileName: INLINE_SCRIPT_HASHES,
           source: `${JSON.stringify({ 'script-src': sources }, null, 1)}\n`,
+        });
+        this.emitFile({
+          type: 'asset',
+          fileName: PRELOAD_LINKS,
+          source: `${JSON.stringify(fontPreloads(html), null, 1)}\n`,
         });
       },
     },

@@ -13,6 +13,8 @@ interface Fetched {
   url: string;
   type: string;
   encoding: string;
+  /** The answer's `Link` header. */
+  link: string;
   bytes: number;
   done: boolean;
 }
@@ -27,6 +29,7 @@ class WireLog {
         url: e.request.url,
         type: e.type ?? 'Other',
         encoding: '',
+        link: '',
         bytes: 0,
         done: false,
       });
@@ -38,6 +41,7 @@ class WireLog {
         Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]),
       );
       entry.encoding = headers['content-encoding'] ?? '';
+      entry.link = headers.link ?? '';
     });
     cdp.on('Network.loadingFinished', (e) => {
       const entry = this.requests.get(e.requestId);
@@ -133,6 +137,12 @@ describe('first screen', () => {
         ]),
       );
       expect(fetched.filter((e) => e.type === 'Font')).toHaveLength(2);
+      // The page's answer names them in its headers, so they are asked for (once) before the
+      // page has been read, ahead of the bundle.
+      const pageAnswer = fetched.find((e) => e.type === 'Document')!;
+      for (const font of fetched.filter((e) => e.type === 'Font')) {
+        expect(pageAnswer.link).toContain(`<${new URL(font.url).pathname}>; rel=preload; as=font`);
+      }
       // One variable file holds every weight: the links' 600 is its own, not 700 stood in.
       const widths = await page.evaluate(() => {
         const context = document.createElement('canvas').getContext('2d')!;

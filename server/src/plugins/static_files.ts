@@ -3,6 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { aboutWebp, userPng } from '../seed/images.js';
+import { preloadLinkHeader } from './preload_links.js';
 
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="fa" dir="rtl"><head><meta charset="utf-8"><title>Dormila</title></head>
@@ -21,7 +22,8 @@ type HeaderSink = { header(name: string, value: string): unknown };
  * a year for what the build named by its content, revalidation for the entry points,
  * an hour for the rest. Builds without the list: everything under assets/ counts as hashed.
  */
-function cacheRules(distDir: string): (res: HeaderSink, served: string) => void {
+function pageHeaders(distDir: string): (res: HeaderSink, served: string) => void {
+  const preloads = preloadLinkHeader(distDir);
   const listFile = path.join(distDir, HASHED_FILES_LIST);
   const hashed = fs.existsSync(listFile)
     ? new Set((JSON.parse(fs.readFileSync(listFile, 'utf8')) as string[]).map(path.normalize))
@@ -37,6 +39,7 @@ function cacheRules(distDir: string): (res: HeaderSink, served: string) => void 
     } else {
       res.header('Cache-Control', 'public, max-age=3600');
     }
+    if (preloads && file === 'index.html') res.header('Link', preloads);
   };
 }
 
@@ -75,7 +78,7 @@ export async function registerStaticFiles(
       preCompressed: true,
       // Source maps stay beside the build for the crash reporter; the public never gets them.
       allowedPath: (pathname) => !pathname.endsWith('.map'),
-      setHeaders: cacheRules(distDir),
+      setHeaders: pageHeaders(distDir),
     });
   } else {
     app.get('/', (_req, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE));

@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { PLAYS_FOLD_INTERVAL_MS, type ProgressReport } from '../repositories/listening.js';
 import type { Repositories } from './context.js';
-import type { Db } from './db_schema.js';
+import { type Db, openDatabase } from './db_schema.js';
 import type { FromWriter, ToWriter } from './writer_thread.js';
 
 /**
@@ -10,6 +10,12 @@ import type { FromWriter, ToWriter } from './writer_thread.js';
  */
 const FOLD_CHUNK = 1000;
 
+/**
+ * How long a steady flow of writes may hold a fold back: past it, its chunks run between their
+ * batches. The plays shown lag the sessions by at most about this much plus the fold interval.
+ */
+export const FOLD_MAX_WAIT_MS = 2000;
+
 /** Past this many waiting writes a batch is committed without taking more. */
 const MAX_BATCH = 256;
 
@@ -17,6 +23,12 @@ interface Job {
   run: () => unknown;
   resolve: (value: unknown) => void;
   reject: (err: unknown) => void;
+}
+
+/** Work that yields to writes: run when none waits, or once it has waited `maxWaitMs`. */
+interface Deferred extends Job {
+  since: number;
+  maxWaitMs: number;
 }
 
 /** What became of one write of a batch. */
@@ -30,10 +42,16 @@ type Outcome = { ok: true; value: unknown } | { ok: false; err: unknown };
  * each write in a savepoint of its own. Savepoints cost as much as the statements of a report
  * (each journals again the pages its write touches first), so they are taken only then; a write
  * may therefore run twice, and must do nothing but change the database.
+ *
+ * One transaction a turn: its writes are answered before the next begins, and what arrived
+ * meanwhile goes into that one. Deferred work (the plays' fold) runs in a turn of its own when no
+ * write waits; once overdue, it takes every other turn while writes keep coming.
  */
 export class WriteQueue {
   private jobs: Job[] = [];
+  private deferred: Deferred[] = [];
   private scheduled = false;
+  private lastWasBatch = false;
 
   // Made once, not per batch.
   private readonly together: (batch: Job[]) => Outcome[];
@@ -58,46 +76,96 @@ export class WriteQueue {
   run<T>(fn: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.jobs.push({ run: fn, resolve: resolve as (v: unknown) => void, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => this.flush());
-      }
+      this.schedule();
     });
+  }
+
+  /**
+   * Runs `fn` in a transaction of its own once no write waits; a steady flow of writes holds it
+   * back until `maxWaitMs` after `since` (performance.now()), then it runs between their batches.
+   */
+  whenIdle<T>(fn: () => T, since: number, maxWaitMs: number): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.deferred.push({
+        run: fn,
+        resolve: resolve as (v: unknown) => void,
+        reject,
+        since,
+        maxWaitMs,
+      });
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush());
   }
 
   private flush(): void {
     this.scheduled = false;
-    while (this.jobs.length > 0) {
-      const batch = this.jobs.splice(0, MAX_BATCH);
-      let outcomes: Outcome[];
-      try {
-        outcomes = this.together(batch);
-      } catch {
-        // One of them failed (or the commit did), and nothing was committed.
-        try {
-          outcomes = this.apart(batch);
-        } catch (err) {
-          for (const job of batch) job.reject(err);
-          continue;
-        }
-      }
-      batch.forEach((job, i) => {
-        const o = outcomes[i]!;
-        if (o.ok) job.resolve(o.value);
-        else job.reject(o.err);
-      });
+    const next = this.deferred[0];
+    const overdue = next !== undefined && performance.now() - next.since >= next.maxWaitMs;
+    if (this.jobs.length > 0 && !(overdue && this.lastWasBatch)) {
+      this.commit(this.jobs.splice(0, MAX_BATCH));
+      this.lastWasBatch = true;
+    } else if (next !== undefined) {
+      this.commit([this.deferred.shift()!]);
+      this.lastWasBatch = false;
     }
+    // The next turn first takes in what arrived meanwhile.
+    if (this.jobs.length > 0 || this.deferred.length > 0) this.schedule();
   }
+
+  private commit(batch: Job[]): void {
+    let outcomes: Outcome[];
+    try {
+      outcomes = this.together(batch);
+    } catch {
+      // One of them failed (or the commit did), and nothing was committed.
+      try {
+        outcomes = this.apart(batch);
+      } catch (err) {
+        for (const job of batch) job.reject(err);
+        return;
+      }
+    }
+    batch.forEach((job, i) => {
+      const o = outcomes[i]!;
+      if (o.ok) job.resolve(o.value);
+      else job.reject(o.err);
+    });
+  }
+}
+
+/**
+ * The writing thread's connection: the log is copied back by another (see checkpoints.ts), and
+ * foreign keys are not checked again. Every row it adds names a user and a story found in the
+ * same transaction (the token's session; the story, or its duration kept until a story changes),
+ * and it deletes nothing another table refers to; the check would read a random page of the
+ * stories for every session.
+ */
+export function openWritingConnection(dataDir: string): Db {
+  const db = openDatabase(dataDir, { autoCheckpoint: false });
+  db.pragma('foreign_keys = OFF');
+  return db;
 }
 
 /** The writes that go through the queue; with several processes, through the first one's. */
 export interface QueuedWrites {
   /**
-   * Records progress reports of the token's user; resolves, once committed, to how many named a
-   * known story, or to null when the token names no signed-in user (ended if idle too long, as
-   * on any request), and nothing was recorded.
+   * Records progress reports of the user whose token hashes to `tokenHash` (sha256, as sessions
+   * keep it); resolves, once committed, to how many named a known story, or to null when the
+   * token names no signed-in user (ended if idle too long, as on any request), and nothing was
+   * recorded. The caller hashes: the one writer then spends nothing on it, and the token itself
+   * is never handed to another process.
    */
-  recordListening(token: string, reports: ProgressReport[], now: number): Promise<number | null>;
+  recordListening(
+    tokenHash: string,
+    reports: ProgressReport[],
+    now: number,
+  ): Promise<number | null>;
 }
 
 /** A queued write as data, to be handed from one process to another. */
@@ -118,22 +186,31 @@ export class LocalWrites implements QueuedWrites {
     this.queue = new WriteQueue(db);
   }
 
-  recordListening(token: string, reports: ProgressReport[], now: number): Promise<number | null> {
+  recordListening(
+    tokenHash: string,
+    reports: ProgressReport[],
+    now: number,
+  ): Promise<number | null> {
     return this.queue.run(() => {
-      const userId = this.repos.sessions.userIdFor(token, now, this.tokenIdleMs);
+      const userId = this.repos.sessions.userIdForHash(tokenHash, now, this.tokenIdleMs);
       return userId === null ? null : this.repos.listening.record(userId, reports, now);
     });
   }
 
   /**
    * Adds every session recorded since the last fold to its story's plays, resolving to how many.
-   * Each chunk is a transaction of the queue, so the writes that come meanwhile are committed
-   * between chunks rather than waiting for all of them. Nothing to fold takes no write lock.
+   * Each chunk is a transaction of the queue that yields to waiting writes (FOLD_MAX_WAIT_MS at
+   * most), so that a burst of writes is not held up by it. Nothing to fold takes no write lock.
    */
   async foldPlays(): Promise<number> {
     let folded = 0;
+    const since = performance.now();
     while (this.repos.listening.hasPendingPlays()) {
-      const n = await this.queue.run(() => this.repos.listening.foldPendingPlays(FOLD_CHUNK));
+      const n = await this.queue.whenIdle(
+        () => this.repos.listening.foldPendingPlays(FOLD_CHUNK),
+        since,
+        FOLD_MAX_WAIT_MS,
+      );
       folded += n;
       if (n < FOLD_CHUNK) break;
     }
@@ -199,8 +276,12 @@ export class ThreadWrites implements QueuedWrites {
     private readonly tokenIdleMs: number,
   ) {}
 
-  recordListening(token: string, reports: ProgressReport[], now: number): Promise<number | null> {
-    return this.apply({ op: 'recordListening', args: [token, reports, now] }) as Promise<
+  recordListening(
+    tokenHash: string,
+    reports: ProgressReport[],
+    now: number,
+  ): Promise<number | null> {
+    return this.apply({ op: 'recordListening', args: [tokenHash, reports, now] }) as Promise<
       number | null
     >;
   }

@@ -20,7 +20,11 @@ export class SessionsRepository {
 
   /** The token's user; a token unused for longer than `idleMs` is ended instead. */
   userIdFor(token: string, now: number, idleMs: number): number | null {
-    const hash = sha256(token);
+    return this.userIdForHash(sha256(token), now, idleMs);
+  }
+
+  /** The same for a token's hash (hashed where the request came in, not by the writer). */
+  userIdForHash(hash: string, now: number, idleMs: number): number | null {
     const row = this.db
       .prepare('SELECT user_id, last_used_at FROM sessions WHERE token_hash = ?')
       .get(hash) as { user_id: number; last_used_at: number } | undefined;

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sha256 } from '../lib/crypto.js';
 import { ApiError, badRequest, MESSAGES, notFound } from '../lib/errors.js';
 import { cleanText, graphemeLength } from '../lib/text.js';
 import { optionalUser, requireToken, requireUser } from '../plugins/auth.js';
@@ -105,7 +106,7 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
       // The writer looks the token's user and the story up in the transaction that records it:
       // no read here, whose every first page after another process's commit is read afresh.
       const known = await writes.recordListening(
-        requireToken(request),
+        sha256(requireToken(request)),
         [
           {
             storyId: toId(request.params.id),
@@ -149,7 +150,7 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       // Reports of stories that no longer exist are skipped, so they cannot block the rest.
       const accepted = await writes.recordListening(
-        requireToken(request),
+        sha256(requireToken(request)),
         request.body.sessions.map((s) => ({
           storyId: s.story_id,
           session: s.session_id,

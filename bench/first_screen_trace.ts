@@ -1,0 +1,171 @@
+// One cold load of a build under P1's link and CPU, traced: the main thread's tasks longer
+// than a few milliseconds and the requests, in ms since navigation. For looking, not timing.
+//   npx tsx bench/first_screen_trace.ts [dist] [trace-file]
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { launchBrowser, phoneContext, throttle } from './browser.js';
+import { BENCH_DATA, startServer } from './common.js';
+import { PHONE_FIELD, readyMark, servedBuild, watchShown } from './first_screen.js';
+import { minimalDataDir } from './minimal_data.js';
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  // biome-ignore lint/suspicious/noExplicitAny: trace events' arguments differ by event
+  args?: Record<string, any>;
+}
+
+const dist = process.argv[2];
+const out = process.argv[3] ?? join(BENCH_DATA, 'first-screen.trace.json');
+const server = await startServer(minimalDataDir(join(BENCH_DATA, 'first-screen-data')), {
+  APP_DIST_DIR: servedBuild(dist, 'first-screen-trace'),
+  WORKERS: '1',
+});
+const browser = await launchBrowser();
+try {
+  const context = await phoneContext(browser);
+  await context.addInitScript(watchShown, PHONE_FIELD);
+  const page = await context.newPage();
+  const cdp = await throttle(page, { cache: false });
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
+  const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+  await cdp.send('Tracing.start', {
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'blink.user_timing',
+        'loading',
+        'v8.execute',
+      ],
+    },
+    transferMode: 'ReportEvents',
+  });
+  // The sampling profiler costs the page's main thread a good deal: only when asked for.
+  const profiling = process.env.BENCH_TRACE_PROFILE === '1';
+  if (profiling) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    await cdp.send('Profiler.start');
+  }
+  await page.goto(server.url, { waitUntil: 'commit' });
+  const readyAt = await readyMark(cdp);
+  await new Promise((r) => setTimeout(r, 300));
+  if (profiling) {
+    const { profile } = await cdp.send('Profiler.stop');
+    writeFileSync(out.replace(/\.json$/, '.cpuprofile'), JSON.stringify(profile));
+  }
+  await cdp.send('Tracing.end');
+  await done;
+  writeFileSync(out, JSON.stringify(events));
+  const shown = await page.evaluate(
+    () => (window as unknown as { __shown: { shownAt: number } }).__shown.shownAt,
+  );
+
+  const nav = events.find(
+    (e) =>
+      e.name === 'navigationStart' &&
+      String(e.args?.data?.documentLoaderURL).startsWith(server.url),
+  );
+  if (!nav) throw new Error('no navigation in the trace');
+  const t0 = nav.ts;
+  const main = { pid: nav.pid, tid: nav.tid };
+  const at = (ts: number) => ((ts - t0) / 1000).toFixed(0).padStart(5);
+  const lines: [number, string][] = [];
+  const requests = new Map<string, { url: string; send: number; prio?: string }>();
+  for (const e of events) {
+    const d = e.args?.data;
+    if (e.name === 'ResourceSendRequest')
+      requests.set(d.requestId, { url: d.url, send: e.ts, prio: d.priority });
+    if (e.name === 'ResourceReceiveResponse' && requests.has(d.requestId)) {
+      const r = requests.get(d.requestId)!;
+      lines.push([
+        e.ts,
+        `net  response ${r.url.replace(server.url, '').slice(0, 60)} (sent ${at(r.send)}, ${r.prio})`,
+      ]);
+    }
+    if (e.name === 'ResourceFinish' && requests.has(d.requestId)) {
+      const r = requests.get(d.requestId)!;
+      lines.push([
+        e.ts,
+        `net  finished ${r.url.replace(server.url, '').slice(0, 60)} ${d.encodedDataLength ?? ''} B`,
+      ]);
+    }
+    if (e.name === 'ResourceSendRequest')
+      lines.push([e.ts, `net  send ${d.url.replace(server.url, '').slice(0, 60)} ${d.priority}`]);
+  }
+  // The main thread's top-level tasks and what filled them.
+  const onMain = events.filter((e) => e.pid === main?.pid && e.tid === main?.tid && e.ph === 'X');
+  const tasks = onMain.filter((e) => e.name === 'RunTask' && (e.dur ?? 0) > 3000);
+  for (const task of tasks) {
+    const inside = onMain.filter(
+      (e) =>
+        e !== task &&
+        e.ts >= task.ts &&
+        e.ts + (e.dur ?? 0) <= task.ts + (task.dur ?? 0) &&
+        (e.dur ?? 0) > 1500,
+    );
+    const what = inside
+      .filter((e) =>
+        [
+          'ParseHTML',
+          'EvaluateScript',
+          'v8.compileModule',
+          'v8.evaluateModule',
+          'FunctionCall',
+          'Layout',
+          'UpdateLayoutTree',
+          'Paint',
+          'PrePaint',
+          'Layerize',
+          'TimerFire',
+          'FireAnimationFrame',
+          'EventDispatch',
+          'v8.compile',
+          'ParseAuthorStyleSheet',
+          'ScheduleStyleRecalculation',
+          'CommitLoad',
+          'V8.GC_MC_BACKGROUND',
+          'MajorGC',
+          'MinorGC',
+          'v8.run',
+          'XHRReadyStateChange',
+          'FontLoad',
+        ].includes(e.name),
+      )
+      .map((e) => {
+        const d = e.args?.data ?? e.args?.beginData ?? {};
+        const where = d.url
+          ? ` ${String(d.url).replace(server.url, '').slice(0, 50)}`
+          : d.functionName
+            ? ` ${d.functionName}`
+            : '';
+        return `${e.name}${where} ${((e.dur ?? 0) / 1000).toFixed(0)}@${at(e.ts).trim()}`;
+      });
+    lines.push([
+      task.ts,
+      `main task ${((task.dur ?? 0) / 1000).toFixed(0).padStart(4)} ms: ${what.slice(0, 8).join(', ')}`,
+    ]);
+  }
+  for (const e of events.filter(
+    (e) =>
+      e.cat.includes('user_timing') || e.name === 'firstContentfulPaint' || e.name === 'firstPaint',
+  )) {
+    if (e.pid === nav?.pid && e.ph !== 'X') lines.push([e.ts, `mark ${e.name}`]);
+  }
+  lines.sort((a, b) => a[0] - b[0]);
+  for (const [ts, line] of lines) if (ts >= t0) console.log(`${at(ts)} ${line}`);
+  console.log(
+    `phone field shown ${shown.toFixed(0)} ms, fonts ready ${readyAt.toFixed(0)} ms (page clock); trace ${out}`,
+  );
+  await context.close();
+} finally {
+  await browser.close();
+  await server.stop();
+}
