@@ -272,8 +272,11 @@ async function compareBuilds(
       const r = runs[i]!;
       const med = (k: keyof Run) => sample(r.map((x) => x[k])).median;
       const each = r.map((x) => (x.app / x.bare).toFixed(2)).join(' ');
+      // What the download costs beyond the bare fetch of the same run, in ms.
+      const ms = (mbps: number) => (BIG / MB / mbps) * 1000;
+      const extra = sample(r.map((x) => ms(x.app) - ms(x.bare)));
       log(
-        `P3 A/B ${dist}: app ${med('app').toFixed(1)} MB/s, fetch ${med('bare').toFixed(1)} MB/s, ratio ${(med('app') / med('bare')).toFixed(2)}; each run ${each} (median ${sample(r.map((x) => x.app / x.bare)).median.toFixed(2)})`,
+        `P3 A/B ${dist}: app ${med('app').toFixed(1)} MB/s, fetch ${med('bare').toFixed(1)} MB/s, ratio ${(med('app') / med('bare')).toFixed(2)}; each run ${each} (median ${sample(r.map((x) => x.app / x.bare)).median.toFixed(2)}); beyond the fetch ${extra.median.toFixed(0)} ms (${extra.min.toFixed(0)}–${extra.max.toFixed(0)})`,
       );
     });
   } finally {

@@ -34,16 +34,19 @@ function useStoryDownload(story: Story, playlist: Playlist) {
   const shownId = useRef(story.id);
   shownId.current = story.id;
 
-  // Checked again whenever the player moves to another story. A story not on the device gets
-  // what its download needs readied meanwhile, so that a press starts the transfer at once.
+  // Checked again whenever the player moves to another story. The download's worker starts
+  // meanwhile (the check may wait for the database to open); a story not on the device then gets
+  // its file readied too, so that a press starts the transfer at once.
   useEffect(() => {
     let current = true;
+    service.current!.prepare({ file: false });
     service
       .current!.isDownloaded(story.id)
       .then((isDownloaded) => {
         if (!current) return;
         setState((s) => ({ ...s, isDownloaded }));
         if (!isDownloaded) service.current!.prepare();
+        else if (!downloading.current) void service.current!.release();
       })
       .catch(() => {});
     return () => {

@@ -90,10 +90,11 @@ export class DownloadService {
 
   /**
    * A download may follow soon (the story page shows a story not on the device, or a finger is
-   * on its button): its worker is started and the database opened, so a press waits on neither.
+   * on its button): its worker is started, its file made (unless `file` is false) and the
+   * database opened, so a press waits on none of them.
    */
-  prepare(): void {
-    this._deps.transfer.prepare?.(this._plan());
+  prepare({ file = true }: { file?: boolean } = {}): void {
+    this._deps.transfer.prepare?.(file ? this._plan() : undefined);
     this._deps.db.database.catch(() => {});
   }
 
