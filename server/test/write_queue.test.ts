@@ -3,8 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { sha256 } from '../src/lib/crypto.js';
+import { createRepositories } from '../src/plugins/context.js';
 import { databaseFile, openDatabase } from '../src/plugins/db_schema.js';
-import { WriteQueue } from '../src/plugins/write_queue.js';
+import { LocalWrites, openWritingConnection, WriteQueue } from '../src/plugins/write_queue.js';
+import { demoToken, makeApp } from './helpers.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -100,6 +103,34 @@ describe('write queue', () => {
     await Promise.all([deferred(0), flow(1)]);
     expect(order).toEqual(['w1', 'deferred', 'w2', 'w3', 'w4']);
     other.close();
+    db.close();
+  });
+});
+
+describe('the writing connection', () => {
+  it('records no session of a story removed or changed elsewhere since it kept its duration', async () => {
+    const t = await makeApp({ seed: true, maxStories: 3 });
+    const hash = sha256(await demoToken(t));
+    const db = openWritingConnection(t.dir);
+    const writes = new LocalWrites(db, createRepositories(db), 86_400_000);
+    const report = (storyId: number, session: string) => ({ storyId, session, until: 1000 });
+    expect(await writes.recordListening(hash, [report(1, 'a'), report(2, 'a')], 1)).toBe(2);
+
+    // Another process (the admin's) removes one story and shortens the other.
+    t.app.ctx.db.prepare('DELETE FROM stories WHERE id = 2').run();
+    t.app.ctx.db.prepare('UPDATE stories SET duration_seconds = 5 WHERE id = 1').run();
+    expect(await writes.recordListening(hash, [report(1, 'b'), report(2, 'b')], 2)).toBe(1);
+
+    const rows = t.app.ctx.db
+      .prepare('SELECT story_id, session, until_seconds FROM listening_sessions ORDER BY session')
+      .all() as { story_id: number; session: string; until_seconds: number }[];
+    expect(rows.filter((r) => r.story_id === 2)).toEqual([]);
+    expect(rows.find((r) => r.session === 'b')).toEqual({
+      story_id: 1,
+      session: 'b',
+      until_seconds: 5,
+    });
+    expect(t.app.ctx.db.pragma('foreign_key_check')).toEqual([]);
     db.close();
   });
 });

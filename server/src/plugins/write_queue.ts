@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { PLAYS_FOLD_INTERVAL_MS, type ProgressReport } from '../repositories/listening.js';
 import type { Repositories } from './context.js';
-import type { Db } from './db_schema.js';
+import { type Db, openDatabase } from './db_schema.js';
 import type { FromWriter, ToWriter } from './writer_thread.js';
 
 /**
@@ -137,6 +137,19 @@ export class WriteQueue {
       else job.reject(o.err);
     });
   }
+}
+
+/**
+ * The writing thread's connection: the log is copied back by another (see checkpoints.ts), and
+ * foreign keys are not checked again. Every row it adds names a user and a story found in the
+ * same transaction (the token's session; the story, or its duration kept until a story changes),
+ * and it deletes nothing another table refers to; the check would read a random page of the
+ * stories for every session.
+ */
+export function openWritingConnection(dataDir: string): Db {
+  const db = openDatabase(dataDir, { autoCheckpoint: false });
+  db.pragma('foreign_keys = OFF');
+  return db;
 }
 
 /** The writes that go through the queue; with several processes, through the first one's. */

@@ -1,8 +1,7 @@
 // The thread that carries out queued writes on a connection of its own (see ThreadWrites).
 import { parentPort, workerData } from 'node:worker_threads';
 import { createRepositories } from './context.js';
-import { openDatabase } from './db_schema.js';
-import { LocalWrites, type WriteRequest } from './write_queue.js';
+import { LocalWrites, openWritingConnection, type WriteRequest } from './write_queue.js';
 
 export type ToWriter =
   { kind: 'batch'; jobs: { id: number; request: WriteRequest }[] } | { kind: 'stop' };
@@ -12,7 +11,7 @@ export type FromWriter = {
 };
 
 const port = parentPort!;
-const db = openDatabase(workerData.dataDir as string, { autoCheckpoint: false });
+const db = openWritingConnection(workerData.dataDir as string);
 const writes = new LocalWrites(db, createRepositories(db), workerData.tokenIdleMs as number);
 
 // This thread is the one writer: it alone folds recorded sessions into the stories' plays.

@@ -17,6 +17,8 @@ const DAY_MS = 86_400_000;
  * more while writes keep the writer busy, as the fold yields to them (FOLD_MAX_WAIT_MS).
  */
 export const PLAYS_FOLD_INTERVAL_MS = 300;
+/** Stories' durations kept by a connection that records reports (a few MB at most). */
+const MAX_DURATIONS_KEPT = 200_000;
 
 /**
  * Listening sessions: one row per (user, story, session) holding the furthest second reached.
@@ -24,11 +26,43 @@ export const PLAYS_FOLD_INTERVAL_MS = 300;
  * (at most PLAYS_FOLD_INTERVAL_MS later); the listened total grows by how far each session advanced.
  */
 export class ListeningRepository {
+  // Stories' durations (undefined: no such story) as of `keptAt`; a report reads a random story
+  // row of a large table otherwise, a page fetched anew for nearly every session.
+  private readonly durations = new Map<number, number | undefined>();
+  private keptAt = '';
+
   constructor(private readonly db: Db) {}
+
+  /**
+   * Drops the kept durations once a story was added, removed or changed since, in any process
+   * (the story set's version and the change log, both moved by triggers). Called in the
+   * transaction that records, before reading any: what is kept is then never stale in it.
+   */
+  private checkDurations(): void {
+    const { stamp } = this.db
+      .prepare(
+        `SELECT (SELECT value FROM counters WHERE name = 'story_set_version') || ':' ||
+           (SELECT COALESCE(MAX(seq), 0) FROM story_changes) AS stamp`,
+      )
+      .get() as { stamp: string };
+    if (stamp !== this.keptAt || this.durations.size >= MAX_DURATIONS_KEPT) {
+      this.durations.clear();
+      this.keptAt = stamp;
+    }
+  }
+
+  /** The story's duration, or undefined when there is no such story. */
+  private durationOf(storyId: number): number | undefined {
+    if (this.durations.has(storyId)) return this.durations.get(storyId);
+    const found = this.db
+      .prepare('SELECT duration_seconds FROM stories WHERE id = ?')
+      .get(storyId) as { duration_seconds: number } | undefined;
+    this.durations.set(storyId, found?.duration_seconds);
+    return found?.duration_seconds;
+  }
 
   /** Records reports; returns how many named a known story. Sending the same report again changes nothing. */
   record(userId: number, reports: ProgressReport[], now: number): number {
-    const duration = this.db.prepare('SELECT duration_seconds FROM stories WHERE id = ?');
     const existing = this.db.prepare(
       'SELECT until_seconds, counted FROM listening_sessions WHERE user_id = ? AND story_id = ? AND session = ?',
     );
@@ -54,11 +88,12 @@ export class ListeningRepository {
       let known = 0;
       let newPlays = 0;
       let seconds = 0;
+      this.checkDurations();
       for (const r of reports) {
-        const story = duration.get(r.storyId) as { duration_seconds: number } | undefined;
-        if (story === undefined) continue;
+        const duration = this.durationOf(r.storyId);
+        if (duration === undefined) continue;
         known++;
-        const until = Math.min(r.until, story.duration_seconds);
+        const until = Math.min(r.until, duration);
         const row = existing.get(userId, r.storyId, r.session) as
           | { until_seconds: number; counted: number }
           | undefined;
