@@ -11,12 +11,23 @@ import { type BrowserContext, type CDPSession, chromium, type Page } from 'playw
 import { CHROMIUM_ARGS, chromiumPath, PHONE } from '../e2e/harness.js';
 import { launchBrowser, phoneContext } from './browser.js';
 import { generateCatalogue, nameOf } from './catalogue.js';
-import { BENCH_DATA, REPEAT, type Row, type Sample, sample, startServer } from './common.js';
+import {
+  BENCH_DATA,
+  type Child,
+  REPEAT,
+  type Row,
+  type Sample,
+  sample,
+  startServer,
+} from './common.js';
+import { busyIn, type CpuProfile, instrumentWorkers, phases } from './download_phases.js';
 
 const MB = 1_048_576;
 const BIG = 20 * MB;
 const SMALL = 2 * MB;
 const IN_MEMORY = process.env.BENCH_P3_MEMORY === '1';
+/** Prints where each download's time went (see download_phases.ts). */
+const PHASES = process.env.BENCH_P3_PHASES === '1';
 
 /** A fresh phone-sized profile: on disk, or (BENCH_P3_MEMORY=1) Playwright's in-memory one. */
 async function freshProfile(): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
@@ -72,18 +83,28 @@ function heapSampler(cdp: CDPSession): { stop: () => Promise<number> } {
   };
 }
 
-/** Presses the download button and waits until it reads "دانلود شده"; ms. */
-function pressDownload(page: Page): Promise<number> {
+/** A busy millisecond in the page, by name in its CPU profile; when (absolute ms). */
+const ANCHOR = `(() => {
+  function benchAnchor() {
+    const t = performance.now();
+    while (performance.now() - t < 3);
+    return performance.timeOrigin + t + 1.5;
+  }
+  return benchAnchor();
+})()`;
+
+/** Presses the download button and waits until it reads "دانلود شده"; ms, and when (absolute). */
+function pressDownload(page: Page): Promise<{ ms: number; t0: number }> {
   return page.evaluate(
     () =>
-      new Promise<number>((resolve, reject) => {
+      new Promise<{ ms: number; t0: number }>((resolve, reject) => {
         const button = document.querySelector('button[aria-label="دانلود"]');
         if (!(button instanceof HTMLElement)) throw new Error('no download button');
         const t0 = performance.now();
         const done = () => {
           if (document.querySelector('button[aria-label="دانلود شده"]')) {
             observer.disconnect();
-            resolve(performance.now() - t0);
+            resolve({ ms: performance.now() - t0, t0: performance.timeOrigin + t0 });
           } else if (performance.now() - t0 > 120_000) reject(new Error('download not done'));
         };
         const observer = new MutationObserver(done);
@@ -107,22 +128,36 @@ function opfsFetch(page: Page, url: string): Promise<number> {
   }, url);
 }
 
-/** Fetches the address and reads it to the end, keeping nothing; ms. */
-function bareFetch(page: Page, url: string, bytes: number): Promise<number> {
-  return page.evaluate(
+/** Fetches the address and reads it to the end, keeping nothing; ms (and its phases, logged). */
+async function bareFetch(
+  page: Page,
+  url: string,
+  bytes: number,
+  log?: (line: string) => void,
+): Promise<number> {
+  const t = await page.evaluate(
     async ({ url, bytes }) => {
       const t0 = performance.now();
       const reader = (
         await fetch(url, { cache: 'no-store', credentials: 'omit' })
       ).body!.getReader();
+      const head = performance.now() - t0;
       let read = 0;
-      for (let r = await reader.read(); !r.done; r = await reader.read())
+      let reads = 0;
+      let first = 0;
+      for (let r = await reader.read(); !r.done; r = await reader.read()) {
+        if (reads++ === 0) first = performance.now() - t0;
         read += r.value.byteLength;
+      }
       if (read !== bytes) throw new Error(`fetch read ${read} of ${bytes} bytes`);
-      return performance.now() - t0;
+      return { ms: performance.now() - t0, head, first, reads };
     },
     { url, bytes },
   );
+  log?.(
+    `  bare fetch: head ${t.head.toFixed(1)}, first byte ${t.first.toFixed(1)}, last byte ${t.ms.toFixed(1)} ms (${t.reads} reads)`,
+  );
+  return t.ms;
 }
 
 async function measure(bytes: number, log: (line: string) => void): Promise<Run[]> {
@@ -132,7 +167,7 @@ async function measure(bytes: number, log: (line: string) => void): Promise<Run[
   const big = catalogue.bigStory!;
   const token = catalogue.tokens[0]!;
   const server = await startServer(catalogue.dataDir, { WORKERS: '1' });
-  const once = async (fetchFirst: boolean): Promise<Run> => {
+  const once = async (fetchFirst: boolean, server: Child): Promise<Run> => {
     const { context, close } = await freshProfile();
     try {
       await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
@@ -158,14 +193,33 @@ async function measure(bytes: number, log: (line: string) => void): Promise<Run[
       await page.waitForTimeout(500);
       const url = `${server.url}/api/v1/story/${big.id}/play?token=${encodeURIComponent(token)}`;
       const cdp = await context.newCDPSession(page);
-      const bare = fetchFirst ? await bareFetch(page, url, bytes) : 0;
+      const phaseLog = PHASES ? log : undefined;
+      const bare = fetchFirst ? await bareFetch(page, url, bytes, phaseLog) : 0;
       await cdp.send('HeapProfiler.collectGarbage');
       const sampler = heapSampler(cdp);
-      const app = await pressDownload(page);
+      const marks = PHASES ? await instrumentWorkers(page) : null;
+      if (PHASES) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+        await cdp.send('Profiler.start');
+      }
+      const anchor = PHASES ? ((await page.evaluate(ANCHOR)) as number) : 0;
+      const { ms: app, t0 } = await pressDownload(page);
+      if (PHASES) {
+        const { profile } = await cdp.send('Profiler.stop');
+        const busy = (from: number, to: number) =>
+          busyIn(profile as CpuProfile, { at: anchor, name: 'benchAnchor' }, t0 + from, t0 + to);
+        log(`  page's main thread, first 20 ms: ${busy(0, 20)}`);
+        log(`  page's main thread, last 40 ms: ${busy(app - 40, app)}`);
+      }
       const heapPeak = await sampler.stop();
+      if (marks)
+        log(
+          `P3 ${bytes / MB} MB phases, ms since the press:\n${phases(await marks(), t0, t0 + app)}`,
+        );
       await cdp.send('HeapProfiler.collectGarbage');
       const heapAfter = (await cdp.send('Runtime.getHeapUsage')).usedSize / MB;
-      const bareAfter = fetchFirst ? bare : await bareFetch(page, url, bytes);
+      const bareAfter = fetchFirst ? bare : await bareFetch(page, url, bytes, phaseLog);
       const opfs = await opfsFetch(page, url);
       const mbps = (ms: number) => bytes / MB / (ms / 1000);
       return { app: mbps(app), bare: mbps(bareAfter), opfs: mbps(opfs), heapPeak, heapAfter };
@@ -174,12 +228,16 @@ async function measure(bytes: number, log: (line: string) => void): Promise<Run[
     }
   };
   try {
-    await once(false);
+    if (AB.length > 0) {
+      await compareBuilds(catalogue.dataDir, (fetchFirst, s) => once(fetchFirst, s), log);
+      return [];
+    }
+    await once(false, server);
     const runs: Run[] = [];
-    for (let i = 0; i < REPEAT; i++) runs.push(await once(i % 2 === 1));
+    for (let i = 0; i < REPEAT; i++) runs.push(await once(i % 2 === 1, server));
     const list = (k: keyof Run) => runs.map((r) => r[k].toFixed(1)).join(' ');
     log(
-      `P3 ${bytes / MB} MB: app ${list('app')} MB/s, fetch ${list('bare')} MB/s, OPFS ${list('opfs')} MB/s, heap peak ${list('heapPeak')} after ${list('heapAfter')} MB`,
+      `P3 ${bytes / MB} MB: app ${list('app')} MB/s, fetch ${list('bare')} MB/s, OPFS ${list('opfs')} MB/s, heap peak ${list('heapPeak')} after ${list('heapAfter')} MB; app/fetch each run ${runs.map((r) => (r.app / r.bare).toFixed(2)).join(' ')}`,
     );
     return runs;
   } finally {
@@ -187,7 +245,47 @@ async function measure(bytes: number, log: (line: string) => void): Promise<Run[
   }
 }
 
+/**
+ * BENCH_P3_AB=<dist>,<dist>…: builds of the app weighed against each other, each served by a
+ * server of its own on the same catalogue, one download of each by turns in every round.
+ */
+const AB = (process.env.BENCH_P3_AB ?? '').split(',').filter(Boolean);
+
+async function compareBuilds(
+  dataDir: string,
+  once: (fetchFirst: boolean, server: Child) => Promise<Run>,
+  log: (line: string) => void,
+): Promise<void> {
+  const servers: Child[] = [];
+  try {
+    for (const dist of AB) {
+      servers.push(await startServer(dataDir, { WORKERS: '1', APP_DIST_DIR: dist }));
+    }
+    const runs: Run[][] = AB.map(() => []);
+    for (const s of servers) await once(false, s);
+    for (let round = 0; round < REPEAT; round++) {
+      const order = AB.map((_, i) => i);
+      if (round % 2 === 1) order.reverse();
+      for (const i of order) runs[i]!.push(await once(round % 2 === 1, servers[i]!));
+    }
+    AB.forEach((dist, i) => {
+      const r = runs[i]!;
+      const med = (k: keyof Run) => sample(r.map((x) => x[k])).median;
+      const each = r.map((x) => (x.app / x.bare).toFixed(2)).join(' ');
+      log(
+        `P3 A/B ${dist}: app ${med('app').toFixed(1)} MB/s, fetch ${med('bare').toFixed(1)} MB/s, ratio ${(med('app') / med('bare')).toFixed(2)}; each run ${each} (median ${sample(r.map((x) => x.app / x.bare)).median.toFixed(2)})`,
+      );
+    });
+  } finally {
+    for (const s of servers) await s.stop();
+  }
+}
+
 export async function downloadBench(log: (line: string) => void): Promise<Row[]> {
+  if (AB.length > 0) {
+    await measure(BIG, log);
+    return [];
+  }
   const big = await measure(BIG, log);
   const small = await measure(SMALL, log);
   const of = (runs: Run[], k: keyof Run): Sample => sample(runs.map((r) => r[k]));

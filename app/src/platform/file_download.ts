@@ -34,6 +34,17 @@ export interface TransferResult {
   head: TransferHead;
   /** Bytes written to the file (0 when the answer was not written). */
   received: number;
+  /**
+   * Settles once the writer has let go of the file, which may be a moment after the result: the
+   * file is whole and on the disk by then, but cannot be removed before this.
+   */
+  closed?: Promise<void>;
+}
+
+/** The file a transfer may soon write, made ready before its address is known. */
+export interface TransferPlan {
+  path: string;
+  lock: string | null;
 }
 
 /**
@@ -43,10 +54,15 @@ export interface TransferResult {
  */
 export interface FileTransfer {
   (request: TransferRequest, listener: TransferListener): Promise<TransferResult>;
-  /** Readies what the next transfer needs (its worker) while the caller makes its checks. */
-  prepare?(): void;
-  /** Lets go of what `prepare` readied, when no transfer follows. */
-  release?(): void;
+  /**
+   * Readies what the next transfer needs while the caller makes its checks: its worker, and the
+   * file of `plan` (created under its lock and opened), unless one is readied already.
+   */
+  prepare?(plan?: TransferPlan): void;
+  /** The path of the file readied for the next transfer: the caller's request should name it. */
+  readyPath?(): string | null;
+  /** Lets go of what `prepare` readied (its file removed), when no transfer follows. */
+  release?(): Promise<void>;
 }
 
 /** How long an aborted worker may take to let go of its file before it is stopped. */
@@ -121,11 +137,13 @@ const startWorker = () =>
 interface Spare {
   worker: Worker;
   failed: boolean;
+  /** The file readied in it, if any. */
+  path: string | null;
 }
 
 function spawn(createWorker: () => Worker): Spare | null {
   try {
-    const spare: Spare = { worker: createWorker(), failed: false };
+    const spare: Spare = { worker: createWorker(), failed: false, path: null };
     spare.worker.onerror = (event) => {
       event.preventDefault();
       spare.failed = true;
@@ -165,12 +183,15 @@ export function workerTransfer(
       let head: TransferHead | null = null;
       let settled = false;
       let graceTimer: ReturnType<typeof setTimeout> | undefined;
+      let letGo!: () => void;
+      const closed = new Promise<void>((resolve) => (letGo = resolve));
       const settle = (outcome: () => void) => {
         if (settled) return;
         settled = true;
         signal.removeEventListener('abort', onAbort);
         clearTimeout(graceTimer);
         worker.terminate();
+        letGo();
         outcome();
       };
       const onAbort = () => {
@@ -196,8 +217,12 @@ export function workerTransfer(
           case 'progress':
             listener.onProgress(message.received);
             break;
+          case 'written':
+            // The caller may record the file now; the worker is stopped once it has closed it.
+            resolve({ head: head!, received: message.received, closed });
+            break;
           case 'done':
-            settle(() => resolve({ head: head!, received: message.received }));
+            settle(() => resolve({ head: head!, received: message.received, closed }));
             break;
           case 'failed':
             settle(() =>
@@ -222,12 +247,34 @@ export function workerTransfer(
         lock: request.lock,
       } satisfies ToWorker);
     });
-  transfer.prepare = () => {
+  transfer.prepare = (plan) => {
     spare ??= spawn(createWorker);
+    if (!plan || !spare || spare.failed || spare.path !== null) return;
+    spare.path = plan.path;
+    spare.worker.postMessage({
+      op: 'ready',
+      name: fileNameOf(plan.path),
+      lock: plan.lock,
+    } satisfies ToWorker);
   };
-  transfer.release = () => {
-    spare?.worker.terminate();
+  transfer.readyPath = () => (spare && !spare.failed ? spare.path : null);
+  transfer.release = async () => {
+    const ready = spare;
     spare = null;
+    if (!ready) return;
+    if (ready.path !== null && !ready.failed) {
+      // Its readied file is removed by the worker itself, which holds it open.
+      await new Promise<void>((done) => {
+        const timer = setTimeout(done, ABORT_GRACE_MS);
+        ready.worker.onmessage = (event: MessageEvent<FromWorker>) => {
+          if (event.data.type !== 'released') return;
+          clearTimeout(timer);
+          done();
+        };
+        ready.worker.postMessage({ op: 'release' } satisfies ToWorker);
+      });
+    }
+    ready.worker.terminate();
   };
   return transfer;
 }

@@ -10,7 +10,15 @@ export interface TransferHead {
 }
 
 export type ToWorker =
-  { op: 'start'; url: string; name: string; lock: string | null } | { op: 'abort' };
+  /**
+   * A download may follow: the file is created (under the lock) and opened ahead, so that the
+   * transfer starts writing as soon as the answer arrives. The next `start` names it to use it.
+   */
+  | { op: 'ready'; name: string; lock: string | null }
+  | { op: 'start'; url: string; name: string; lock: string | null }
+  | { op: 'abort' }
+  /** No download follows: the readied file is closed and removed, then `released`. */
+  | { op: 'release' };
 
 /** An error as plain values: a DOMException's name survives, so a full disk stays recognisable. */
 export interface ErrorShape {
@@ -25,8 +33,15 @@ export type FromWorker =
   | { type: 'accepted' }
   | { type: 'head'; head: TransferHead }
   | { type: 'progress'; received: number }
-  /** The whole body is in the file, flushed, and the file is closed. */
+  /**
+   * The whole body is in the file and flushed to the disk: it may be recorded now, while the
+   * worker closes the file.
+   */
+  | { type: 'written'; received: number }
+  /** The file is closed too. */
   | { type: 'done'; received: number }
+  /** The readied file is gone: the worker may be stopped. */
+  | { type: 'released' }
   /** Nothing of the file is left. */
   | { type: 'failed'; error: ErrorShape; aborted: boolean };
 

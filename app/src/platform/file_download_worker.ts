@@ -15,6 +15,7 @@ import {
 interface SyncAccessHandle {
   write(buffer: Uint8Array, options: { at: number }): number;
   truncate(size: number): void;
+  getSize(): number;
   flush(): void;
   close(): void;
 }
@@ -45,10 +46,29 @@ const root: Promise<FileSystemDirectoryHandle> = canWriteSynchronously()
   : Promise.reject(new Error('No private file system'));
 root.catch(() => {});
 
+/** A file created and opened ahead of its job, under the files lock until `letGo`. */
+interface ReadyFile {
+  name: string;
+  lock: string | null;
+  opening: Promise<SyncAccessHandle>;
+  letGo: () => void;
+}
+let readied: ReadyFile | null = null;
+
 scope.onmessage = (event) => {
   const message = event.data;
   if (message.op === 'abort') aborter.abort();
-  else if (message.op === 'start' && !started) {
+  else if (message.op === 'ready') {
+    if (!started && !readied && canWriteSynchronously()) {
+      readied = readyFile(message.name, message.lock);
+    }
+  } else if (message.op === 'release') {
+    if (started) return;
+    started = true;
+    // A lock not granted yet is given up; a file already made is removed.
+    aborter.abort();
+    void (readied ? discard(readied) : Promise.resolve()).then(() => post({ type: 'released' }));
+  } else if (message.op === 'start' && !started) {
     started = true;
     void run(message);
   }
@@ -62,6 +82,35 @@ function canWriteSynchronously(): boolean {
   );
 }
 
+/** The lock (shared) is held from before the file exists until `letGo`. */
+function readyFile(name: string, lock: string | null): ReadyFile {
+  let letGo!: () => void;
+  const until = new Promise<void>((resolve) => (letGo = resolve));
+  const held: Promise<void> =
+    lock && navigator.locks
+      ? new Promise((resolve, reject) => {
+          navigator.locks
+            .request(lock, { mode: 'shared', signal: aborter.signal }, () => {
+              resolve();
+              return until;
+            })
+            .catch(reject);
+        })
+      : Promise.resolve();
+  const opening = held.then(() => openFile(name));
+  opening.catch(() => {});
+  return { name, lock, opening, letGo };
+}
+
+/** Closes and removes a file made ahead for nothing; its lock goes last. */
+async function discard(file: ReadyFile): Promise<void> {
+  try {
+    (await file.opening.catch(() => null))?.close();
+  } catch {}
+  await (await root.catch(() => null))?.removeEntry(file.name).catch(() => {});
+  file.letGo();
+}
+
 async function run(job: Extract<ToWorker, { op: 'start' }>): Promise<void> {
   if (!canWriteSynchronously()) {
     post({ type: 'unsupported' });
@@ -71,26 +120,26 @@ async function run(job: Extract<ToWorker, { op: 'start' }>): Promise<void> {
   // The request goes out at once; only the file waits for the lock.
   const answer = fetch(job.url, { signal: aborter.signal, credentials: 'omit', cache: 'no-store' });
   answer.catch(() => {});
-  const transfer = () => fetchIntoFile(answer, job.name);
+  let file = readied;
+  readied = null;
+  if (!file || file.name !== job.name || file.lock !== job.lock) {
+    if (file) void discard(file);
+    file = readyFile(job.name, job.lock);
+  }
   try {
-    const received =
-      job.lock && navigator.locks
-        ? await navigator.locks.request(
-            job.lock,
-            { mode: 'shared', signal: aborter.signal },
-            transfer,
-          )
-        : await transfer();
+    const received = await fetchIntoFile(answer, file);
     post({ type: 'done', received });
   } catch (error) {
     post({ type: 'failed', error: toErrorShape(error), aborted: aborter.signal.aborted });
+  } finally {
+    file.letGo();
   }
 }
 
-async function fetchIntoFile(answer: Promise<Response>, name: string): Promise<number> {
-  // The file is opened while the request waits for its answer; an answer not to keep removes it.
-  const opening = openFile(name);
-  opening.catch(() => {});
+async function fetchIntoFile(answer: Promise<Response>, file: ReadyFile): Promise<number> {
+  // The file is opened while the request waits for its answer (or was opened before the
+  // request); an answer not to keep removes it.
+  const { opening, name } = file;
   let handle: SyncAccessHandle | null = null;
   const gate = progressGate((received) => post({ type: 'progress', received }));
   try {
@@ -108,9 +157,14 @@ async function fetchIntoFile(answer: Promise<Response>, name: string): Promise<n
     }
     const received = await writeBody(response.body!, handle, (n) => gate.update(n));
     handle.flush();
-    handle.close();
-    handle = null;
     gate.flush();
+    // Whole and on the disk: the page records it while the handle is let go.
+    post({ type: 'written', received });
+    const written = handle;
+    handle = null;
+    try {
+      written.close();
+    } catch {}
     return received;
   } catch (error) {
     gate.cancel();
@@ -134,7 +188,8 @@ class NotKept extends Error {
 async function openFile(name: string): Promise<SyncAccessHandle> {
   const file = (await (await root).getFileHandle(name, { create: true })) as SyncFileHandle;
   const handle = await file.createSyncAccessHandle();
-  handle.truncate(0);
+  // A new name is an empty file; truncating one costs a round trip to the browser.
+  if (handle.getSize() > 0) handle.truncate(0);
   return handle;
 }
 

@@ -9,7 +9,9 @@ import { StoryPlayerPage, shareMessage } from './story';
 
 const download = vi.hoisted(() => ({
   isDownloaded: vi.fn(async (_id: number) => false),
-  downloadStory: vi.fn(async (_s: unknown, _p: (f: number) => void, _n: string) => {}),
+  downloadStory: vi.fn(
+    async (_s: unknown, _p: (f: number) => void, _n: string, _o?: { onStart?: () => void }) => {},
+  ),
   prepare: vi.fn(),
   release: vi.fn(),
 }));
@@ -70,10 +72,12 @@ describe('StoryPlayerPage', () => {
   it('downloads once however often the button is pressed, then says so, redrawing the button alone', async () => {
     let finish!: () => void;
     let report!: (fraction: number) => void;
+    let started: (() => void) | undefined;
     download.downloadStory.mockImplementationOnce(
-      (_s, onProgress) =>
-        new Promise((resolve) => {
+      (_s, onProgress, _p, options) =>
+        new Promise<void>((resolve) => {
           report = onProgress;
+          started = options?.onStart;
           finish = () => resolve();
         }),
     );
@@ -83,8 +87,10 @@ describe('StoryPlayerPage', () => {
     const draws = pageDraws.count;
     fireEvent.pointerDown(screen.getByRole('button', { name: 'دانلود' }));
     fireEvent.click(screen.getByRole('button', { name: 'دانلود' }));
-    // Busy from the next frame on, turning without a value until a fraction comes.
-    await act(() => new Promise((frame) => requestAnimationFrame(frame)));
+    // Busy once the request is on its way (not before: drawing would hold it up), turning
+    // without a value until a fraction comes.
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    act(() => started?.());
     expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBeNull();
     act(() => report(0.5));
     expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('50');
@@ -98,6 +104,16 @@ describe('StoryPlayerPage', () => {
     expect(snackTexts()).toContain('داستان با موفقیت دانلود شد');
     fireEvent.click(screen.getByRole('button', { name: 'دانلود شده' }));
     expect(download.downloadStory).toHaveBeenCalledTimes(1);
+  });
+
+  it('looks busy after a moment when the request is slow to start (the database opening)', async () => {
+    download.downloadStory.mockImplementationOnce(() => new Promise<void>(() => {}));
+    await openPage();
+    fireEvent.click(screen.getByRole('button', { name: 'دانلود' }));
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(60));
+    expect(screen.getByRole('progressbar')).toBeTruthy();
   });
 
   it('a download that ends after the player moved on does not mark the next story', async () => {

@@ -11,6 +11,8 @@ import { DownloadButton, type DownloadState } from './story_actions';
 
 const DOWNLOADED_MESSAGE = 'داستان با موفقیت دانلود شد';
 const DOWNLOAD_FAILED_MESSAGE = 'خطا در دانلود';
+/** The busy look waits for the request to start at most this long. */
+const BUSY_LOOK_LATEST_MS = 100;
 
 /** The button for the story the page shows; a download it started outlives a change of story. */
 export function StoryDownloadButton({ story, playlist }: { story: Story; playlist: Playlist }) {
@@ -48,20 +50,28 @@ function useStoryDownload(story: Story, playlist: Playlist) {
       current = false;
     };
   }, [story.id]);
-  useEffect(() => () => service.current?.release(), []);
+  useEffect(
+    () => () => {
+      void service.current?.release();
+    },
+    [],
+  );
 
   const start = () => {
     if (state.isDownloaded || downloading.current) return;
     downloading.current = true;
     const id = story.id;
-    // The busy look is drawn for the next frame, as it would be anyway; drawn now, it would
-    // hold up the start of the transfer (the answer of the database's check waits behind it).
-    requestAnimationFrame(() => {
-      if (!downloading.current) return;
+    // The busy look is drawn once the request is on its way: drawn before, it would hold up
+    // the start (the answer of the database's check would wait behind it). Should the check take
+    // long (the database opening), it is drawn after a moment anyway.
+    const showBusy = () => {
+      clearTimeout(busyTimer);
+      if (!downloading.current || !mounted.current) return;
       setState((s) =>
         s.isDownloading ? s : { isDownloaded: false, isDownloading: true, progress: 0 },
       );
-    });
+    };
+    const busyTimer = setTimeout(showBusy, BUSY_LOOK_LATEST_MS);
     service
       .current!.downloadStory(
         story,
@@ -69,6 +79,7 @@ function useStoryDownload(story: Story, playlist: Playlist) {
           if (mounted.current) setState((s) => ({ ...s, isDownloading: true, progress: fraction }));
         },
         playlist.name,
+        { onStart: showBusy },
       )
       .then(
         () => {
@@ -92,6 +103,7 @@ function useStoryDownload(story: Story, playlist: Playlist) {
         },
       )
       .finally(() => {
+        clearTimeout(busyTimer);
         downloading.current = false;
       });
   };

@@ -207,6 +207,34 @@ describe('DownloadService', () => {
     expect((await opfsFiles.open(PATH)).size).toBe(3);
   });
 
+  it('makes its file ahead, which the download then writes, and the start-up sweep leaves alone', async () => {
+    serve('none', 3);
+    const names = ['ahead', 'pressed'];
+    const ready = service({
+      transfer: workerTransfer(noFallback),
+      uuid: () => names.shift() ?? 'later',
+    });
+    ready.prepare();
+    await vi.waitFor(async () => expect(await audioFiles()).toEqual(['/ahead.mp3']));
+    await cleanUpDownloads({ db, files: opfsFiles });
+    expect(await audioFiles()).toEqual(['/ahead.mp3']);
+
+    await ready.downloadStory(STORY, () => {}, 'p');
+    expect((await db.getDownloadById(31))?.path).toBe('/ahead.mp3');
+    expect(await audioFiles()).toEqual(['/ahead.mp3']);
+    expect((await opfsFiles.open('/ahead.mp3')).size).toBe(3);
+  });
+
+  it('removes the file it made ahead when no download follows, and lets go of the files', async () => {
+    const ready = service({ transfer: workerTransfer(noFallback) });
+    ready.prepare();
+    await vi.waitFor(async () => expect(await audioFiles()).toEqual([PATH]));
+    await ready.release();
+    expect(await audioFiles()).toEqual([]);
+    const { held = [] } = await navigator.locks.query();
+    expect(held.map((lock) => lock.name)).not.toContain(DOWNLOAD_FILES_LOCK);
+  });
+
   it('downloads again a story whose file is gone, replacing its row', async () => {
     serve('none', 3);
     await db.insertDownload(new Download(31, 'old', '/gone.mp3', 'p'));

@@ -93,13 +93,21 @@ export class DownloadService {
    * on its button): its worker is started and the database opened, so a press waits on neither.
    */
   prepare(): void {
-    this._deps.transfer.prepare?.();
+    this._deps.transfer.prepare?.(this._plan());
     this._deps.db.database.catch(() => {});
   }
 
   /** Lets go of what `prepare` readied (the page closes). */
-  release(): void {
-    this._deps.transfer.release?.();
+  release(): Promise<void> {
+    return this._deps.transfer.release?.() ?? Promise.resolve();
+  }
+
+  /** A new file for the next download: created ahead, it has no row until the download ends. */
+  private _plan() {
+    return {
+      path: `${this._getDownloadsPath()}/${this._deps.uuid()}.mp3`,
+      lock: DOWNLOAD_FILES_LOCK,
+    };
   }
 
   async isDownloaded(storyId: number): Promise<boolean> {
@@ -116,45 +124,61 @@ export class DownloadService {
     story: Story,
     onProgress: (fraction: number) => void,
     playlistName: string,
-    { signal }: { signal?: AbortSignal } = {},
+    {
+      signal,
+      onStart,
+    }: {
+      signal?: AbortSignal;
+      /** The request is on its way (not called when there is nothing to do). */
+      onStart?: () => void;
+    } = {},
   ): Promise<void> {
     const { db, files, transfer } = this._deps;
-    // The worker starts and the files lock is asked for while the database answers. The transfer
-    // does not wait for the lock: the writer holds it itself before it creates the file, and
-    // this lock, asked for first, is granted no later than the writer's.
-    transfer.prepare?.();
+    // The worker starts (its file made ready, unless the page readied one) and the files lock is
+    // asked for while the database answers. The transfer does not wait for the lock: the writer
+    // holds it itself before it creates the file, and this lock, asked for first, is granted no
+    // later than the writer's.
+    transfer.prepare?.(this._plan());
     const lock = holdShared(this._deps.locks, DOWNLOAD_FILES_LOCK);
     lock.held.catch(() => {});
     try {
-      const plan = await this._toDownload(story.id).catch((error: unknown) => {
-        transfer.release?.();
+      const plan = await this._toDownload(story.id).catch(async (error: unknown) => {
+        await transfer.release?.();
         throw error;
       });
       if (!plan) {
-        transfer.release?.();
+        await transfer.release?.();
         return;
       }
       const { existing, token } = plan;
-      const path = `${this._getDownloadsPath()}/${this._deps.uuid()}.mp3`;
+      const path = transfer.readyPath?.() ?? this._plan().path;
       // The server takes the token in the query for the audio, as for the stream.
       const url = `${AppConfig.baseUrl}/story/${story.id}/play?token=${encodeURIComponent(token)}`;
+      let closed: Promise<void> | undefined;
       try {
         signal?.throwIfAborted();
-        await this._download(url, path, onProgress, signal, () => this._keepDbOpen(story.id));
+        ({ closed } = await this._download(url, path, { onProgress, onStart }, signal, () =>
+          this._keepDbOpen(story.id),
+        ));
         // From here until the row is in, the file is covered by this lock alone.
         await lock.held;
-        // A row whose file is gone would refuse the new one; the new file replaces it.
+        // A row whose file is gone would refuse the new one; the new file replaces it. The file
+        // is whole and on the disk; the row goes in while the writer closes it.
         if (existing) await db.deleteDownload(story.id);
         await db.insertDownload(new Download(story.id, story.name, path, playlistName));
+        await closed;
       } catch (error) {
         console.debug(`Error downloading story: ${String(error)}`);
+        // A file still held open cannot be removed.
+        await closed;
         await files.remove(path).catch(() => {});
         throw error;
       }
     } finally {
       lock.release();
     }
-    this._askForPersistence();
+    // Once the caller has shown the result: the browser's answer costs the page a moment.
+    setTimeout(() => this._askForPersistence(), 0);
   }
 
   /** Null when there is nothing to do: the story is on the device, or no one is signed in. */
@@ -167,14 +191,20 @@ export class DownloadService {
     return token ? { existing, token } : null;
   }
 
-  /** Streams the answer straight into the file: memory use does not grow with its size. */
+  /**
+   * Streams the answer straight into the file: memory use does not grow with its size. Resolves
+   * once the file is whole and on the disk, with when its writer has let go of it.
+   */
   private async _download(
     url: string,
     path: string,
-    onProgress: (fraction: number) => void,
+    {
+      onProgress,
+      onStart,
+    }: { onProgress: (fraction: number) => void; onStart: (() => void) | undefined },
     signal: AbortSignal | undefined,
     nearTheEnd: () => void,
-  ): Promise<void> {
+  ): Promise<{ closed: Promise<void> }> {
     const { connectTimeoutMs, receiveTimeoutMs, inspector } = this._deps;
     const controller = new AbortController();
     let timeout: DownloadTimeoutError | null = null;
@@ -192,7 +222,7 @@ export class DownloadService {
     let total: number | null = null;
     let headAt = 0;
     try {
-      const { head, received } = await this._deps.transfer(
+      const transferring = this._deps.transfer(
         // The writer holds the lock too: a page closed mid-download may leave it writing a moment.
         { url, path, signal: controller.signal, lock: DOWNLOAD_FILES_LOCK },
         {
@@ -209,11 +239,14 @@ export class DownloadService {
           },
         },
       );
+      onStart?.();
+      const { head, received, closed } = await transferring;
       if (!head.ok) throw new DownloadHttpError(head.status);
       if (total && received !== total) {
         throw new Error(`The download ended after ${received} of ${total} bytes`);
       }
       inspector?.onResponse?.(request, summary(head, received), performance.now() - started);
+      return { closed: closed ?? Promise.resolve() };
     } catch (error) {
       const failure = timeout ?? error;
       inspector?.onError?.(request, failure, performance.now() - started);
