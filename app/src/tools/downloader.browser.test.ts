@@ -243,6 +243,23 @@ describe('DownloadService', () => {
     expect(await db.getDownloadById(31)).toEqual(new Download(31, 'خرس کوچولو', PATH, 'q'));
   });
 
+  it('keeps the copy another tab saved meanwhile, leaving no file of its own', async () => {
+    serve('none', 3);
+    const root = await navigator.storage.getDirectory();
+    await root.getFileHandle('other-tab.mp3', { create: true });
+    const racing = Object.create(db) as DownloadsDb;
+    racing.insertDownload = async (row) => {
+      // The other tab's row lands first; this one then meets its key.
+      await db.insertDownload(new Download(31, 'خرس کوچولو', '/other-tab.mp3', 'p'));
+      return db.insertDownload(row);
+    };
+    await service({ db: racing }).downloadStory(STORY, () => {}, 'q');
+    expect(await db.getDownloadById(31)).toEqual(
+      new Download(31, 'خرس کوچولو', '/other-tab.mp3', 'p'),
+    );
+    expect(await audioFiles()).toEqual(['/other-tab.mp3']);
+  });
+
   it('keeps the file locked while the worker writes it, even once the page lets go', async () => {
     const key = serve('hold', 100_000, 40_000);
     const done = service({ locks: null }).downloadStory(STORY, () => {}, 'p');

@@ -166,8 +166,18 @@ export class DownloadService {
         // A row whose file is gone would refuse the new one; the new file replaces it. The file
         // is whole and on the disk; the row goes in while the writer closes it.
         if (existing) await db.deleteDownload(story.id);
-        await db.insertDownload(new Download(story.id, story.name, path, playlistName));
+        const recorded = await db
+          .insertDownload(new Download(story.id, story.name, path, playlistName))
+          .then(
+            () => true,
+            async (error: unknown) => {
+              // Another tab may have saved the same story meanwhile: its file is kept, not ours.
+              if (await this._savedElsewhere(story.id, path)) return false;
+              throw error;
+            },
+          );
         await closed;
+        if (!recorded) await files.remove(path).catch(() => {});
       } catch (error) {
         console.debug(`Error downloading story: ${String(error)}`);
         // A file still held open cannot be removed.
@@ -180,6 +190,12 @@ export class DownloadService {
     }
     // Once the caller has shown the result: the browser's answer costs the page a moment.
     setTimeout(() => this._askForPersistence(), 0);
+  }
+
+  /** Whether the story's row names a whole file other than `path`. */
+  private async _savedElsewhere(storyId: number, path: string): Promise<boolean> {
+    const row = await this._deps.db.getDownloadById(storyId).catch(() => null);
+    return row !== null && row.path !== path && (await this._deps.files.exists(row.path));
   }
 
   /** Null when there is nothing to do: the story is on the device, or no one is signed in. */
