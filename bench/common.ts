@@ -1,5 +1,6 @@
 // What every benchmark shares: repetition statistics, the result rows, server processes.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 
 export const REPO_ROOT = join(import.meta.dirname, '..');
@@ -117,6 +118,13 @@ export class Child {
 }
 
 /**
+ * The server's processes: half the cores. The load generator, the bare server and the server's
+ * first process and writing thread run on the same machine; with one worker per core they all
+ * fought over the cores, and both servers read slower.
+ */
+const SERVER_PROCESSES = Math.max(1, Math.floor(availableParallelism() / 2));
+
+/**
  * The app's server on a free port of 127.0.0.1, on the given data folder; `root` is the checkout
  * whose server runs (this one unless told), `nodeOptions` options of node itself.
  */
@@ -137,7 +145,7 @@ export function startServer(
       DATA_DIR: dataDir,
       // Every load client connects from 127.0.0.1.
       MAX_CONNECTIONS_PER_CLIENT: '100000',
-      WORKERS: process.env.BENCH_WORKERS ?? 'auto',
+      WORKERS: process.env.BENCH_WORKERS ?? String(SERVER_PROCESSES),
       ...env,
     },
     /Dormila server listening at (http:\/\/\S+)/,
