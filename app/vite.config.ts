@@ -3,8 +3,8 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firstScreen } from './src/screens/first_screen/first_screen_build.ts';
 import { countryFlagFiles, FLAGS_ALIAS } from './vite/country_flags.ts';
-import { firstScreen } from './vite/first_screen.ts';
 import { hashedFilesList } from './vite/hashed_files.ts';
 import {
   entryCompileHint,

@@ -80,7 +80,7 @@ export function entryCompileHint(): Plugin {
 const SECOND_SCRIPT_ENTRY = 'first_screen_second';
 
 /**
- * Builds `src/screens/splash/first_screen_second.ts` (it warms the right-to-left style pass up,
+ * Builds `src/screens/first_screen/first_screen_second.ts` (it warms the right-to-left style pass up,
  * and starts the app if the page's first script never ran) as an entry of its own, and loads it
  * from the page beside the app's script, in no order with it (async), so it runs as soon as it
  * has arrived: while the app's script still downloads.
@@ -98,7 +98,7 @@ export function firstScreenSecondScript(): Plugin {
           rolldownOptions: {
             input: {
               index: `${root}/index.html`,
-              [SECOND_SCRIPT_ENTRY]: `${root}/src/screens/splash/first_screen_second.ts`,
+              [SECOND_SCRIPT_ENTRY]: `${root}/src/screens/first_screen/first_screen_second.ts`,
             },
           },
         },

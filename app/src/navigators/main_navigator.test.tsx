@@ -8,7 +8,7 @@ import { MainNavigator } from './main_navigator';
 
 const mounts = vi.hoisted(() => ({ search: 0, searchUnmounts: 0 }));
 
-vi.mock('../screens/advanced_search_page', () => ({
+vi.mock('../screens/search/advanced_search_page', () => ({
   AdvancedSearchPage: () => {
     useEffect(() => {
       mounts.search++;
@@ -21,7 +21,7 @@ vi.mock('../screens/advanced_search_page', () => ({
 }));
 
 // The home page talks to the server; only the tab mechanics are under test here.
-vi.mock('../screens/home_page', () => ({ HomePage: () => <h1>دورمیلا</h1> }));
+vi.mock('../screens/home/home_page', () => ({ HomePage: () => <h1>دورمیلا</h1> }));
 
 afterEach(cleanup);
 

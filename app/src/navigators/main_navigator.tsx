@@ -14,18 +14,20 @@ import { PageLoading } from '../widgets/page_scaffold';
 import { useIsTopPage } from './navigator';
 
 // Each tab's page is its own chunk, loaded when the tab is first opened.
-const HomePage = lazy(async () => ({ default: (await import('../screens/home_page')).HomePage }));
+const HomePage = lazy(async () => ({
+  default: (await import('../screens/home/home_page')).HomePage,
+}));
 const LikesPage = lazy(async () => ({
-  default: (await import('../screens/likes_page')).LikesPage,
+  default: (await import('../screens/likes/likes_page')).LikesPage,
 }));
 const AdvancedSearchPage = lazy(async () => ({
-  default: (await import('../screens/advanced_search_page')).AdvancedSearchPage,
+  default: (await import('../screens/search/advanced_search_page')).AdvancedSearchPage,
 }));
 const AccountPage = lazy(async () => ({
-  default: (await import('../screens/account_page')).AccountPage,
+  default: (await import('../screens/account/account_page')).AccountPage,
 }));
 const AboutUsPage = lazy(async () => ({
-  default: (await import('../screens/about_us_page')).AboutUsPage,
+  default: (await import('../screens/about/about_us_page')).AboutUsPage,
 }));
 
 interface Tab {

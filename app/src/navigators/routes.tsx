@@ -6,8 +6,8 @@ import {
   type ReactNode,
   Suspense,
 } from 'react';
-import { LoginPage } from '../screens/login_page';
-import { SplashScreen } from '../screens/splash_screen';
+import { LoginPage } from '../screens/sign_in/login_page';
+import { SplashScreen } from '../screens/splash/splash_screen';
 import { PageLoading } from '../widgets/page_scaffold';
 
 // Every page the stack can show, by name. Breadcrumbs and the inspector read these names,
@@ -82,15 +82,15 @@ export const ROUTES = {
   phone: eagerPage(() => LoginPage),
   main: lazyPage(async () => (await import('./main_navigator')).MainNavigator),
   verification: lazyPage(
-    async () => (await import('../screens/verification_page')).VerificationPage,
+    async () => (await import('../screens/sign_in/verification_page')).VerificationPage,
   ),
-  password: lazyPage(async () => (await import('../screens/password_page')).PasswordPage),
+  password: lazyPage(async () => (await import('../screens/sign_in/password_page')).PasswordPage),
   reset_password: lazyPage(
-    async () => (await import('../screens/reset_password_page')).ResetPasswordPage,
+    async () => (await import('../screens/sign_in/reset_password_page')).ResetPasswordPage,
   ),
-  register: lazyPage(async () => (await import('../screens/register_page')).RegisterPage),
-  downloads: lazyPage(async () => (await import('../screens/downloads')).DownloadsPage),
-  story: lazyPage(async () => (await import('../screens/story')).StoryPlayerPage),
+  register: lazyPage(async () => (await import('../screens/sign_in/register_page')).RegisterPage),
+  downloads: lazyPage(async () => (await import('../screens/downloads/downloads')).DownloadsPage),
+  story: lazyPage(async () => (await import('../screens/story/story')).StoryPlayerPage),
   play_setting: lazyPage(
     async () => (await import('../screens/setting/play_setting')).PlaySettingPage,
   ),
@@ -103,7 +103,7 @@ export const ROUTES = {
       (await import('../screens/setting/unwanted_categories_page')).UnwantedCategoriesPage,
   ),
   invited_users: lazyPage(
-    async () => (await import('../screens/invited_users_page')).InvitedUsersPage,
+    async () => (await import('../screens/account/invited_users_page')).InvitedUsersPage,
   ),
   http_inspector: lazyPage(
     async () => (await import('../screens/dev/http_inspector_page')).default,

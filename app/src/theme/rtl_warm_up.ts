@@ -1,5 +1,5 @@
 // The right-to-left pass of the app's styles run over a few rules ahead of the app's first
-// frame (see screens/splash/first_screen_second.ts): the pass's first call compiles cssjanus's
+// frame (see screens/first_screen/first_screen_second.ts): the pass's first call compiles cssjanus's
 // large regular expressions — tens of milliseconds on a slow phone that would otherwise come in
 // the middle of that frame.
 import { compile, middleware, serialize, stringify } from 'stylis';

@@ -5,7 +5,7 @@ import { Box, ButtonBase, IconButton, InputAdornment, TextField, Typography } fr
 import type { ReactNode, Ref } from 'react';
 import { AppColors, FIELD_FOCUS_BORDER } from '../../theme/app_theme';
 import { appear } from '../../widgets/appear';
-import { RoundPicture } from '../account_page_avatar';
+import { RoundPicture } from '../account/account_page_avatar';
 
 /** `_buildTextField`: a labelled outlined field with its icon at the start. */
 export function ProfileTextField({

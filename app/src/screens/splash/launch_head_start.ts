@@ -1,5 +1,5 @@
 import type { ApiReply } from '../../tools/api_service';
-import { type EarlyLaunch, VERSION_INFO_PATH } from './early_launch';
+import { type EarlyLaunch, VERSION_INFO_PATH } from '../first_screen/early_launch';
 
 export { VERSION_INFO_PATH };
 

@@ -1,0 +1,157 @@
+// The page's first script: a few KB inside the page's head, before the app's bundle (the build
+// inlines it as a classic script; the server's policy allows it by its hash). It sends the
+// launch's first requests at once, and when the launch can only end on the phone entry page it
+// shows that page (drawn into the HTML at build time) while the bundle still downloads. The app
+// takes both over (early_launch.ts).
+import { AppConfig } from '../../config/app_config';
+import { localProgressHint } from '../../database/progress_hint';
+import { currentConnectionTypes } from '../../platform/connectivity';
+import { lookupDeviceModel } from '../../platform/device_info';
+import { networkFetch } from '../../platform/network';
+import { AUTH_TOKEN_KEY, localStore } from '../../platform/preferences';
+import { FONT_FAMILY_NAME } from '../../theme/font_faces';
+import { apiHeaders } from '../../tools/api_headers';
+import { probeWebRoot } from '../splash/reachability';
+import { type EarlyFacts, showsPhonePageEarly } from './early_decision';
+import { type EarlyLaunch, VERSION_INFO_PATH } from './early_launch';
+import { loadEarlyPageFaces, prepareEarlyPhonePage } from './early_phone_page';
+
+declare const __FLAVOUR__: string;
+
+/** The stored session token; undefined when storage cannot be read. */
+function storedToken(): string | null | undefined {
+  try {
+    return localStore()?.getItem(AUTH_TOKEN_KEY) ?? null;
+  } catch {
+    return undefined;
+  }
+}
+
+async function jsonOf(response: Promise<Response>): Promise<Record<string, unknown> | null> {
+  try {
+    const answer = await response;
+    // The app reads the body itself: this reads a copy.
+    const json: unknown = await answer.clone().json();
+    // As the app's client: an error status is never success.
+    if (!answer.ok || typeof json !== 'object' || json === null) return null;
+    return json as Record<string, unknown>;
+  } catch {
+    return null;
+  }
+}
+
+/** Resolves once the page's HTML has been read (this script does not wait for it). */
+function documentParsed(): Promise<void> {
+  if (document.readyState !== 'loading') return Promise.resolve();
+  return new Promise((resolve) =>
+    document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
+  );
+}
+
+function start(): EarlyLaunch {
+  const startedAt = performance.now();
+  AppConfig.initialize(__FLAVOUR__, AppConfig.webRootOf(__FLAVOUR__));
+  const token = storedToken();
+  const facts: Omit<EarlyFacts, 'probeStatus' | 'versionInfo'> = {
+    signedIn: token !== null,
+    online: !currentConnectionTypes().includes('none'),
+    progressPending: localProgressHint.isMarked(),
+    appVersion: __APP_VERSION__,
+  };
+  const launch: EarlyLaunch = {
+    startedAt,
+    probe: null,
+    deviceModel: null,
+    versionInfo: null,
+    decided: Promise.resolve(),
+    page: null,
+    ended: false,
+  };
+  // No request without a connection: the app's launch shows its dialog.
+  if (!facts.online) return launch;
+
+  const url = AppConfig.rootUrl;
+  const controller = new AbortController();
+  const status = probeWebRoot(url, controller.signal);
+  // A failure is the app's to report once it takes the probe.
+  status.catch(() => {});
+  const probe = { url, status, abort: () => controller.abort() };
+
+  // Kept progress must reach the server before the version request.
+  let versionInfo: EarlyLaunch['versionInfo'] = null;
+  let sending: Promise<unknown> = Promise.resolve();
+  // The API client looks the model up once: this answer is the one it keeps.
+  const deviceModel = lookupDeviceModel();
+  deviceModel.catch(() => {});
+  if (!facts.progressPending) {
+    const infoUrl = new URL(AppConfig.baseUrl + VERSION_INFO_PATH, location.href).href;
+    const response = deviceModel.then((deviceModel) =>
+      networkFetch(infoUrl, {
+        method: 'GET',
+        headers: apiHeaders({ appVersion: __APP_VERSION__, deviceModel, token: token ?? null }),
+      }),
+    );
+    response.catch(() => {});
+    versionInfo = { url: infoUrl, response };
+    sending = deviceModel;
+  }
+
+  const early: EarlyLaunch = { ...launch, probe, deviceModel, versionInfo };
+  const decide = async () => {
+    if (facts.signedIn || facts.progressPending || !versionInfo) return;
+    const answers = Promise.all([status.catch(() => null), jsonOf(versionInfo.response)]);
+    // The hidden page's layout, a long task on a slow phone, comes once the request is out.
+    await sending.catch(() => {});
+    await documentParsed();
+    await loadEarlyPageFaces(document, FONT_FAMILY_NAME, FACES_WAIT_MS);
+    const prepared = prepareEarlyPhonePage(document);
+    if (!prepared) return;
+    const [probeStatus, info] = await answers;
+    if (early.ended || !showsPhonePageEarly({ ...facts, probeStatus, versionInfo: info })) {
+      prepared.discard();
+      return;
+    }
+    early.page = prepared.show(performance.now(), () => {
+      early.page = null;
+    });
+  };
+  return Object.assign(early, { decided: decide().catch(() => {}) });
+}
+
+/**
+ * The longest the app's start waits for the answers that decide on the early page (a server
+ * that does not answer is the app's to report), and then for that page's faces.
+ */
+const DECISION_WAIT_MS = 1_000;
+const FACES_WAIT_MS = 1_000;
+
+const atMost = (wait: Promise<unknown>, ms: number) =>
+  Promise.race([wait, new Promise((resolve) => setTimeout(resolve, ms))]);
+
+/**
+ * Runs the app's bundle (downloading since the page's head named it). While the early page may
+ * still show, it waits, and then for that page's faces: its hundreds of milliseconds of work on
+ * a slow phone would otherwise hold that page up.
+ */
+function startApp(entry: string | undefined, launch: EarlyLaunch | undefined): void {
+  if (!entry) return;
+  void atMost(launch?.decided ?? Promise.resolve(), DECISION_WAIT_MS)
+    .then(() => launch?.page && atMost(document.fonts.ready, FACES_WAIT_MS))
+    // Whatever went wrong before, the app starts.
+    .catch(() => {})
+    .then(() => import(/* @vite-ignore */ entry));
+}
+
+// From here on starting the app is this script's (first_script_backstop.ts starts it when
+// this script never ran).
+window.__dormilaStartsApp = true;
+const entry = (document.currentScript as HTMLScriptElement | null)?.dataset.entry;
+let launch: EarlyLaunch | undefined;
+try {
+  launch = start();
+  window.__dormilaEarlyLaunch = launch;
+} catch {
+  // The app sends its own requests and shows the splash screen until it has decided.
+} finally {
+  startApp(entry, launch);
+}

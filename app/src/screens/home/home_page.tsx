@@ -1,0 +1,223 @@
+import Clear from '@mui/icons-material/Clear';
+import LibraryBooksOutlined from '@mui/icons-material/LibraryBooksOutlined';
+import Search from '@mui/icons-material/Search';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  CircularProgress,
+  IconButton,
+  InputAdornment,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import { settings } from '../../config/settings';
+import { useListen } from '../../hooks/use_listen';
+import { openExternal } from '../../platform/external';
+import { useApi } from '../../providers/root_scope';
+import { AppColors } from '../../theme/app_theme';
+import { fadeIn, fadeInSideways, fadeInUp } from '../../widgets/appear_animations';
+import { EmptyState, PageColumn } from '../../widgets/page_scaffold';
+import { PlaylistCardWidget } from '../../widgets/playlist_card_widget';
+import { StoryCardGrid, type StoryCardGridHandle } from '../../widgets/story_card_grid';
+import { _HomePageState } from './home_page_state';
+
+const GRID_GAP_PX = 8;
+
+/** The first tab: the catalogue page by page under a fixed header with search and collections. */
+export function HomePage() {
+  const api = useApi();
+  const [state] = useState(() => new _HomePageState(api));
+  useEffect(() => {
+    state.start();
+    return () => state.stop();
+  }, [state]);
+  const s = useListen(state);
+  const grid = useRef<StoryCardGridHandle>(null);
+  useEffect(() => {
+    s.scrollToTop = () => grid.current?.scrollToTop();
+    return () => {
+      s.scrollToTop = null;
+    };
+  }, [s]);
+
+  return (
+    <PageColumn safeTop>
+      <Box component="header" sx={{ flexShrink: 0, pt: 1.5 }}>
+        <Typography
+          component="h1"
+          sx={{
+            color: '#FFFFFF',
+            fontWeight: 700,
+            fontSize: 14,
+            textAlign: 'center',
+            lineHeight: 1.6,
+            ...fadeInSideways(0),
+          }}
+        >
+          دورمیلا برای همه کودکان این سرزمین
+        </Typography>
+        <Box sx={{ display: 'flex', justifyContent: 'center', ...fadeIn(200) }}>
+          <ButtonBase
+            onClick={() => openExternal(settings.publisherUrl)}
+            sx={{
+              minHeight: 44,
+              px: 1,
+              borderRadius: 1,
+              color: AppColors.greyText,
+              fontSize: 10,
+              '&.Mui-focusVisible': { outline: `2px solid ${AppColors.accent}` },
+            }}
+          >
+            {/* One text run: a flex item would drop the space before the address. */}
+            <span>
+              {`(${settings.publisherCredit}، `}
+              <bdi dir="ltr">{hostOf(settings.publisherUrl)}</bdi>)
+            </span>
+          </ButtonBase>
+        </Box>
+        <SearchRow state={s} />
+        <PlaylistCardWidget
+          playlists={s.collections}
+          onPlaylistTap={(id) => s._handlePlaylistRingTap(id)}
+          selectedPlaylistId={s._selectedPlaylistId}
+          filterKey={s.filterKey}
+          onFilterChange={(key) => s._handleFilterChange(key)}
+        />
+      </Box>
+      <StoryCardGrid
+        handleRef={grid}
+        label="داستان‌ها"
+        stories={s.stories}
+        gap={GRID_GAP_PX}
+        trailingSpinner={s.isLoading && !s.isFirstLoad}
+        onScroll={(offset, max) => s._onScroll(offset, max)}
+        onRefresh={() => s._handleRefresh()}
+        replacement={storyAreaReplacement(s)}
+      />
+    </PageColumn>
+  );
+}
+
+function storyAreaReplacement(s: _HomePageState) {
+  if (s.isFirstLoad) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="در حال بارگذاری داستان‌ها" />
+      </Box>
+    );
+  }
+  if (s.stories.length > 0 || s.isLoading) return undefined;
+  const searching = s.searchQuery !== null;
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+      <EmptyState
+        icon={<LibraryBooksOutlined sx={{ fontSize: 56, color: AppColors.greyText }} aria-hidden />}
+        title={searching ? 'داستانی با این عنوان یافت نشد' : 'داستانی یافت نشد'}
+        subtitle={
+          searching && (
+            <Button onClick={() => s.clearSearch()} sx={{ minHeight: 44 }}>
+              پاک کردن جستجو
+            </Button>
+          )
+        }
+      />
+    </Box>
+  );
+}
+
+function SearchRow({ state: s }: { state: _HomePageState }) {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 1.5,
+        pt: 0.5,
+        pb: 1.5,
+        ...fadeInUp(400),
+      }}
+    >
+      <TextField
+        value={s.searchText}
+        onChange={(e) => s.onSearchChanged(e.target.value)}
+        placeholder="جستجو..."
+        size="small"
+        fullWidth
+        slotProps={{
+          htmlInput: {
+            'aria-label': 'جستجوی عنوان داستان',
+            enterKeyHint: 'search',
+            type: 'search',
+          },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <Search sx={{ color: AppColors.greyText }} aria-hidden />
+              </InputAdornment>
+            ),
+            endAdornment: s.searchText !== '' && (
+              <InputAdornment position="end">
+                <IconButton
+                  aria-label="پاک کردن جستجو"
+                  edge="end"
+                  onClick={() => s.clearSearch()}
+                  sx={{ color: AppColors.greyText }}
+                >
+                  <Clear fontSize="small" />
+                </IconButton>
+              </InputAdornment>
+            ),
+          },
+        }}
+        sx={{
+          '& .MuiOutlinedInput-root': {
+            borderRadius: '12px',
+            bgcolor: AppColors.navyDark,
+            minHeight: 44,
+          },
+          // The browser's own clear cross would double ours.
+          '& input::-webkit-search-cancel-button': { display: 'none' },
+        }}
+      />
+      <Box
+        role="status"
+        aria-live="polite"
+        aria-busy={s.isLoading}
+        sx={{
+          flexShrink: 0,
+          minWidth: 84,
+          height: 44,
+          px: 1.5,
+          borderRadius: '12px',
+          bgcolor: AppColors.navyDark,
+          border: '1px solid rgba(255,255,255,0.12)',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 0.5,
+          color: '#FFFFFF',
+          fontSize: 13,
+          whiteSpace: 'nowrap',
+        }}
+      >
+        {s.isLoading ? (
+          <CircularProgress size={16} thickness={5} aria-label="در حال شمارش" />
+        ) : (
+          <span>{s.totalCount}</span>
+        )}
+        <span>داستان</span>
+      </Box>
+    </Box>
+  );
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
+}

@@ -1,0 +1,113 @@
+import { CircularProgress } from '@mui/material';
+import { useEffect, useRef } from 'react';
+import { AppLogger } from '../../core/logger/app_logger';
+import { DownloadsDb } from '../../database/download';
+import { useMountedRef } from '../../hooks/use_mounted';
+import { useNavigator } from '../../navigators/navigator';
+import { preferences } from '../../platform/preferences';
+import { useApi, useAppStateInstance } from '../../providers/root_scope';
+import { CrashlyticsService } from '../../services/crashlytics_service';
+import { syncOfflinePlayProgress } from '../../tools/offline_play_progress_sync';
+import { MainLandmark } from '../../widgets/main_landmark';
+import { endEarlyLaunch } from '../first_screen/early_launch';
+import { _SplashScreenState, type LaunchDialogs, type LaunchTarget } from './launch';
+import { launchDialogs } from './launch_dialogs';
+import { launchNetworkDeps } from './launch_network';
+
+/** The launch screen: a spinner while the launch checks decide where the user goes. */
+export function SplashScreen() {
+  const navigator = useNavigator();
+  const appState = useAppStateInstance();
+  const api = useApi();
+  const mounted = useMountedRef();
+  const started = useRef(false);
+
+  useEffect(() => {
+    // Once per launch, also under StrictMode's second effect run.
+    if (started.current) return;
+    started.current = true;
+    const state = new _SplashScreenState({
+      ...launchNetworkDeps,
+      preferences: preferences(),
+      dialogs: beforeEachDialog(launchDialogs, () => endEarlyLaunch(null)),
+      syncOfflinePlayProgress: () =>
+        syncOfflinePlayProgress({
+          db: DownloadsDb.instance,
+          send: (sessions) => api.syncOfflineSessions(sessions),
+        }),
+      logTimeout: (path, category, extras) => {
+        void CrashlyticsService.instance.logTimeout(path, category, extras);
+      },
+      debugPrint: (message) => AppLogger.debug(message),
+      setUser: (user) => appState.setUser(user),
+      navigate: (target: LaunchTarget) => {
+        endEarlyLaunch(target);
+        navigator.setOnly(LAUNCH_ROUTES[target]);
+      },
+      isMounted: () => mounted.current,
+    });
+    void state._initializeApp();
+    // Leftovers of a download cut short by a closed page. Nothing waits for this, so it waits
+    // for a quiet moment: the launch itself comes first.
+    whenIdle(() => {
+      void import('../../tools/download_cleanup')
+        .then(({ cleanUpDownloads }) => cleanUpDownloads())
+        .catch((error: unknown) => console.debug(`Download clean-up error: ${String(error)}`));
+    });
+  }, [navigator, appState, api, mounted]);
+
+  return <SplashView />;
+}
+
+/** The splash screen's picture: also drawn into the page's HTML when the app is built. */
+export function SplashView() {
+  return (
+    <MainLandmark
+      data-testid="splash-screen"
+      sx={{
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: 'background.default',
+      }}
+    >
+      <CircularProgress aria-label="در حال بارگذاری" />
+    </MainLandmark>
+  );
+}
+
+/** `dialogs`, each of which first runs `before` (the early page must not cover a dialog). */
+function beforeEachDialog(dialogs: LaunchDialogs, before: () => void): LaunchDialogs {
+  return {
+    showSoftUpdate(latest) {
+      before();
+      return dialogs.showSoftUpdate(latest);
+    },
+    showForceUpdate(minimum) {
+      before();
+      return dialogs.showForceUpdate(minimum);
+    },
+    showNoInternet() {
+      before();
+      return dialogs.showNoInternet();
+    },
+    showTemporaryNetworkIssue() {
+      before();
+      return dialogs.showTemporaryNetworkIssue();
+    },
+  };
+}
+
+const CLEAN_UP_LATEST_MS = 10_000;
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback(run, { timeout: CLEAN_UP_LATEST_MS });
+  } else {
+    setTimeout(run, 3_000);
+  }
+}
+
+/** The page each end of the launch opens. The phone entry page is in the first bundle. */
+const LAUNCH_ROUTES = { main: 'main', login: 'phone', downloads: 'downloads' } as const;

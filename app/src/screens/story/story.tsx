@@ -1,0 +1,278 @@
+import ArrowForward from '@mui/icons-material/ArrowForward';
+import ChevronLeft from '@mui/icons-material/ChevronLeft';
+import Share from '@mui/icons-material/Share';
+import { Box, Button, ButtonBase, CircularProgress, IconButton, Typography } from '@mui/material';
+import { useMemo } from 'react';
+import { settings } from '../../config/settings';
+import { useListenSelect } from '../../hooks/use_listen';
+import type { Playlist } from '../../models/playlist';
+import type { Story } from '../../models/story';
+import { useNavigator } from '../../navigators/navigator';
+import { copyText, shareText } from '../../platform/share';
+import type { AudioPlayerProvider } from '../../providers/audio_player_provider';
+import { useApi, useAudioPlayerInstance } from '../../providers/root_scope';
+import { AppColors } from '../../theme/app_theme';
+import { appear } from '../../widgets/appear';
+import { CommentsSectionWidget } from '../../widgets/comments';
+import { showSnackBar } from '../../widgets/overlays';
+import { PageScaffold } from '../../widgets/page_scaffold';
+import { PictureBox } from '../../widgets/picture_box';
+import { showPlaylistSheet } from '../../widgets/playlist';
+import { StoryInfoWidget } from '../../widgets/story_info_table';
+import { LikeAndLimitButtons } from './story_actions';
+import { StoryDownloadButton } from './story_download';
+import { _storyHtmlToPlainText, _textDirectionForStoryInfo } from './story_info_text';
+import { StoryPlayerPanel } from './story_player_panel';
+
+export { _storyHtmlToPlainText, _textDirectionForStoryInfo };
+
+/** The text the share sheet carries: the story, the app and its store page. */
+export function shareMessage(storyName: string): string {
+  return (
+    `${storyName} را از اپلیکیشن «دورمیلا» گوش دهید.\n` +
+    'دانلود اپلیکیشن «دورمیلا» از کافه‌بازار:\n' +
+    settings.storeUrl
+  );
+}
+
+/** The credits the story has, under the table's keys. */
+export function storyInfoMap(story: Story): Record<string, string> {
+  const entries: Array<[string, string | null]> = [
+    ['author', story.author],
+    ['translator', story.translator],
+    ['editor', story.editor],
+    ['type_of_work', story.typeOfWork],
+    ['imaging', story.imaging],
+    ['announcer', story.announcer],
+    ['literary_style', story.literaryStyle],
+    ['main_title', story.mainTitle],
+    ['publisher', story.publisher],
+    ['studio', story.studio],
+    ['publication_date', story.publicationDate],
+    ['language', story.language],
+  ];
+  return Object.fromEntries(entries.filter((e): e is [string, string] => e[1] !== null));
+}
+
+/** The full page of the story the player holds (the route's slug only names it). */
+export function StoryPlayerPage({ slug }: { slug?: string }) {
+  const player = useAudioPlayerInstance();
+  const story = useListenSelect(player, (p) => p.currentStory);
+  const playlist = useListenSelect(player, (p) => p.currentPlaylist);
+  const failure = useListenSelect(player, (p) => p.loadFailure);
+  if (!story || !playlist) {
+    if (failure) {
+      return <LoadFailure message={failure} onRetry={slug ? () => player.retryLoad(slug) : null} />;
+    }
+    return (
+      <Box
+        sx={{
+          height: '100%',
+          display: 'grid',
+          placeItems: 'center',
+          bgcolor: 'background.default',
+        }}
+      >
+        <CircularProgress aria-label="در حال بارگذاری" sx={{ color: '#FFFFFF' }} />
+      </Box>
+    );
+  }
+  return <StoryContent player={player} story={story} playlist={playlist} />;
+}
+
+function StoryContent({
+  player,
+  story,
+  playlist,
+}: {
+  player: AudioPlayerProvider;
+  story: Story;
+  playlist: Playlist;
+}) {
+  return (
+    <Box sx={{ height: '100%', overflowY: 'auto', bgcolor: 'background.default' }}>
+      <TopBar story={story} />
+      <Box component="main" sx={{ px: 2, pb: 'calc(50px + env(safe-area-inset-bottom))' }}>
+        <Box sx={{ display: 'flex', justifyContent: 'center', position: 'relative', mt: 1 }}>
+          {/* The glow: a teal circle behind the picture, its haze showing around it. */}
+          <Box
+            aria-hidden
+            sx={{
+              position: 'absolute',
+              width: '90vw',
+              height: '90vw',
+              maxWidth: 480,
+              maxHeight: 480,
+              borderRadius: '50%',
+              bgcolor: 'rgba(41, 156, 149, 0.3)',
+              boxShadow: '0 0 60px 20px rgba(41, 156, 149, 0.35)',
+            }}
+          />
+          <PictureBox
+            src={story.image}
+            alt={story.name}
+            eager
+            sx={{ width: '90vw', height: '90vw', maxWidth: 480, maxHeight: 480, borderRadius: 4 }}
+          />
+        </Box>
+        <Typography
+          component="h1"
+          sx={[
+            { mt: 2, fontSize: 24, fontWeight: 700, color: '#FFFFFF', textAlign: 'center' },
+            appear.fadeUp(0),
+          ]}
+        >
+          {story.name}
+        </Typography>
+        <StoryDownloadButton story={story} playlist={playlist} />
+        <StoryPlayerPanel player={player} />
+        <LikeAndLimitButtons player={player} story={story} />
+        <CollectionEntry playlist={playlist} onOpen={() => void showPlaylistSheet(player.queue)} />
+        <Description story={story} />
+        <Box sx={{ mt: 2 }}>
+          <StoryInfoWidget info={storyInfoMap(story)} />
+        </Box>
+        {/* A new story brings its own comments. */}
+        <CommentsSectionWidget key={story.id} story={story} />
+      </Box>
+    </Box>
+  );
+}
+
+function TopBar({ story }: { story: Story }) {
+  const navigator = useNavigator();
+  const api = useApi();
+  const share = async () => {
+    const result = await api.shareStory(story.id).catch(() => null);
+    if (result?.kind !== 'done') return;
+    const text = shareMessage(story.name);
+    if ((await shareText(text)) !== 'unavailable') return;
+    // No share sheet in this browser: the text goes to the clipboard instead.
+    if (await copyText(text)) showSnackBar('متن اشتراک‌گذاری کپی شد');
+  };
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        justifyContent: 'space-between',
+        alignItems: 'center',
+        px: 1,
+        pt: 'calc(8px + env(safe-area-inset-top))',
+      }}
+    >
+      <IconButton aria-label="بازگشت" onClick={() => navigator.pop()} sx={{ color: '#FFFFFF' }}>
+        <ArrowForward />
+      </IconButton>
+      <IconButton aria-label="اشتراک‌گذاری" onClick={() => void share()} sx={{ color: '#FFFFFF' }}>
+        <Share />
+      </IconButton>
+    </Box>
+  );
+}
+
+/** The story could not be loaded: why, a way to ask again, and a way back. */
+function LoadFailure({ message, onRetry }: { message: string; onRetry: (() => void) | null }) {
+  return (
+    <PageScaffold showBack>
+      <Box
+        role="alert"
+        sx={{
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          px: 4,
+          textAlign: 'center',
+        }}
+      >
+        <Typography sx={{ color: '#FFFFFF', fontSize: 16 }}>{message}</Typography>
+        {onRetry && (
+          <Button variant="contained" onClick={onRetry}>
+            تلاش دوباره
+          </Button>
+        )}
+      </Box>
+    </PageScaffold>
+  );
+}
+
+function CollectionEntry({ playlist, onOpen }: { playlist: Playlist; onOpen: () => void }) {
+  return (
+    <ButtonBase
+      onClick={onOpen}
+      sx={{
+        mt: 2,
+        width: '100%',
+        display: 'flex',
+        justifyContent: 'flex-start',
+        gap: 1.5,
+        p: 1.5,
+        borderRadius: 3,
+        bgcolor: 'rgba(255, 255, 255, 0.05)',
+        textAlign: 'start',
+      }}
+    >
+      <PictureBox
+        src={playlist.image}
+        alt=""
+        spinner={false}
+        sx={{ width: 50, height: 50, borderRadius: '50%' }}
+      />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ color: '#FFFFFF', fontSize: 14 }}>
+          {playlist.name}
+        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5 }}>
+          <Typography sx={{ fontSize: 12, color: AppColors.accent }}>مشاهده مجموعه</Typography>
+          <Box
+            aria-hidden
+            sx={{
+              width: 16,
+              height: 16,
+              borderRadius: '50%',
+              bgcolor: 'rgba(41, 156, 149, 0.25)',
+              display: 'grid',
+              placeItems: 'center',
+            }}
+          >
+            <ChevronLeft sx={{ fontSize: 14, color: AppColors.accent }} />
+          </Box>
+        </Box>
+      </Box>
+    </ButtonBase>
+  );
+}
+
+/** The description, and its translation beside it when there is one; plain text only. */
+function Description({ story }: { story: Story }) {
+  const info = useMemo(() => _storyHtmlToPlainText(story.info), [story.info]);
+  const translation = useMemo(
+    () => _storyHtmlToPlainText(story.infoTranslate),
+    [story.infoTranslate],
+  );
+  const text = {
+    color: '#FFFFFF',
+    fontSize: 14,
+    textAlign: 'justify',
+    whiteSpace: 'pre-line',
+  } as const;
+  if (!info && !translation) return null;
+  if (translation === '') {
+    return <Typography sx={{ ...text, mt: 2 }}>{info}</Typography>;
+  }
+  return (
+    <Box sx={{ display: 'flex', gap: 1, mt: 2 }}>
+      <Typography dir={_textDirectionForStoryInfo(story.infoDIR)} sx={{ ...text, flex: 1 }}>
+        {info}
+      </Typography>
+      <Typography
+        dir={_textDirectionForStoryInfo(story.infoTranslateDir)}
+        sx={{ ...text, flex: 1 }}
+      >
+        {translation}
+      </Typography>
+    </Box>
+  );
+}
