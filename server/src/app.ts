@@ -1,5 +1,5 @@
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import type { Config } from './config.js';
 import { openDatabase } from './db/db_schema.js';
 import { LocalWrites, type QueuedWrites } from './db/write_queue.js';
@@ -45,6 +45,8 @@ export interface BuildOptions {
   housekeeping?: boolean;
   /** True where a background thread copies the write-ahead log back (see checkpoints.ts). */
   backgroundCheckpoints?: boolean;
+  /** Told of every route as it is registered (the tests list them). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 /** How often expired rate-limit events, idle sessions and old change-log entries are dropped. */
@@ -60,6 +62,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     bodyLimit: JSON_BODY_LIMIT_BYTES,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+  if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
   if (opts.capConnections !== false) capConnectionsPerClient(app, config);
   // JSON only: a plain-text or form body is one a page on another site can send without asking
   // (no CORS preflight). Multipart is parsed by the profile route alone.
