@@ -1,6 +1,11 @@
 import { defineConfig } from 'vitest/config';
 import { countryFlagFiles, FLAGS_ALIAS } from './vite/country_flags.ts';
 
+// Node 25 and later have a `localStorage` global of their own (undefined without
+// --localstorage-file) that hides happy-dom's: switch it off, so tests meet the page's storage.
+const NODE_MAJOR = Number(process.versions.node.split('.')[0]);
+const NODE_ARGS = NODE_MAJOR >= 25 ? ['--no-experimental-webstorage'] : [];
+
 export default defineConfig({
   resolve: { alias: FLAGS_ALIAS },
   plugins: [countryFlagFiles()],
@@ -14,6 +19,7 @@ export default defineConfig({
     environment: 'happy-dom',
     restoreMocks: true,
     setupFiles: ['./vitest.setup.ts'],
+    execArgv: NODE_ARGS,
     // Every suite shares the machine: a page test (or its set-up) may wait on lazy chunks
     // under load, far beyond the 5 s and 10 s defaults.
     testTimeout: 20_000,

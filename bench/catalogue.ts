@@ -3,9 +3,9 @@
 // what the real catalogue's does, plus signed-in users whose tokens the load runs use.
 import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { databaseFile, openDatabase } from '../server/src/db/db_schema.js';
+import { MIGRATIONS } from '../server/src/db/migrations.js';
 import { gramsOf, searchKey } from '../server/src/lib/text.js';
-import { databaseFile, openDatabase } from '../server/src/plugins/db_schema.js';
-import { MIGRATIONS } from '../server/src/plugins/migrations.js';
 import { SessionsRepository } from '../server/src/repositories/sessions.js';
 
 export const WORDS = [

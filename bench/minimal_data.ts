@@ -1,7 +1,7 @@
 // A data folder holding one story: enough for the server to skip seeding the demo catalogue.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { openDatabase } from '../server/src/plugins/db_schema.js';
+import { openDatabase } from '../server/src/db/db_schema.js';
 
 export function minimalDataDir(dir: string): string {
   if (existsSync(join(dir, 'dormila.sqlite'))) return dir;

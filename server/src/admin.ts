@@ -1,8 +1,8 @@
 // Moderation from the command line: npm run admin -w server -- <command>
 import { ConfigError, loadConfig } from './config.js';
+import { openDatabase } from './db/db_schema.js';
 import { persianDateTime } from './lib/text.js';
 import { createRepositories } from './plugins/context.js';
-import { openDatabase } from './plugins/db_schema.js';
 
 const USAGE = `Usage: npm run admin -w server -- <command>
   comments          list comments waiting for approval

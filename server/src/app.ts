@@ -1,9 +1,10 @@
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import type { Config } from './config.js';
+import { openDatabase } from './db/db_schema.js';
+import { LocalWrites, type QueuedWrites } from './db/write_queue.js';
 import { registerCompression } from './plugins/compression.js';
 import { type AppContext, createRepositories } from './plugins/context.js';
-import { openDatabase } from './plugins/db_schema.js';
 import { registerErrorHandling } from './plugins/errors.js';
 import { inlineScriptSources } from './plugins/inline_scripts.js';
 import { registerInputChecks } from './plugins/input.js';
@@ -11,7 +12,6 @@ import { LONGEST_WINDOW_MS } from './plugins/rate_limit.js';
 import helmet from './plugins/security_headers.js';
 import { registerStaticFiles } from './plugins/static_files.js';
 import { capConnectionsPerClient, type Timeouts, transportOptions } from './plugins/transport.js';
-import { LocalWrites, type QueuedWrites } from './plugins/write_queue.js';
 import { accountRoutes } from './routes/account.js';
 import { authRoutes } from './routes/auth.js';
 import { catalogueRoutes } from './routes/catalogue.js';
@@ -45,6 +45,8 @@ export interface BuildOptions {
   housekeeping?: boolean;
   /** True where a background thread copies the write-ahead log back (see checkpoints.ts). */
   backgroundCheckpoints?: boolean;
+  /** Told of every route as it is registered (the tests list them). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 /** How often expired rate-limit events, idle sessions and old change-log entries are dropped. */
@@ -60,6 +62,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     bodyLimit: JSON_BODY_LIMIT_BYTES,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+  if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
   if (opts.capConnections !== false) capConnectionsPerClient(app, config);
   // JSON only: a plain-text or form body is one a page on another site can send without asking
   // (no CORS preflight). Multipart is parsed by the profile route alone.

@@ -1,9 +1,9 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
-import { startCheckpoints } from './plugins/checkpoints.js';
-import { databaseFile } from './plugins/db_schema.js';
-import { ThreadWrites } from './plugins/write_queue.js';
+import { startCheckpoints } from './db/checkpoints.js';
+import { databaseFile } from './db/db_schema.js';
+import { ThreadWrites } from './db/write_queue.js';
 import { DEMO_PHONE, isSeeded, seedDemo } from './seed/seed.js';
 import {
   isWorker,

@@ -2,7 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
-import type { QueuedWrites, WriteRequest } from './plugins/write_queue.js';
+import type { QueuedWrites, WriteRequest } from './db/write_queue.js';
 
 // Several processes share the one SQLite database (WAL mode lets them read at once). The first
 // process accepts every connection itself and hands it to a worker in turn, so that the cap on

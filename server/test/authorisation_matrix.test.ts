@@ -1,5 +1,6 @@
 import type { InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
+import { API_PREFIX } from '../src/app.js';
 import { demoToken, makeApp, multipart } from './helpers.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: replies are JSON read loosely by the tests
@@ -129,9 +130,64 @@ const ROWS: Row[] = [
   { endpoint: 'POST /auth/logout', request: () => post('/auth/logout'), other: 200 },
 ];
 
+// Answered without a token: signing in, the catalogue (a token only adds the user's likes and
+// hidden categories), a story's page and its share count, and the service's own pages. Every
+// other `/api/v1` route must have a row above.
+const PUBLIC = [
+  'POST /auth',
+  'POST /auth/verify',
+  'POST /auth/login',
+  'POST /auth/forgot-password',
+  'POST /auth/reset-password',
+  'POST /auth/register',
+  'GET /stories',
+  'GET /playlists',
+  'GET /filters',
+  'GET /search',
+  'GET /story/{slug}',
+  'POST /story/{id}/share',
+  'GET /app/info',
+  'GET /total/plays',
+  'POST /contact-us',
+];
+
+/** "POST /folder/{id}/like/{id}/attach" and "POST /folder/:id/like/:storyId/attach" alike. */
+const routeKey = (endpoint: string) =>
+  endpoint.replace(/\?.*$/, '').replace(/\{[^}]*\}|:[A-Za-z]+/g, '{}');
+
 const COLUMNS = ['no token', 'malformed', 'another user’s', 'the owner’s'] as const;
 
 describe('authorisation matrix', () => {
+  it('has a row for every API route that is not public', async () => {
+    const registered = new Set<string>();
+    await makeApp({
+      build: {
+        onRoute: (route) => {
+          if (!route.url.startsWith(`${API_PREFIX}/`)) return;
+          for (const method of [route.method].flat()) {
+            // Fastify's own HEAD twin of a GET runs the GET's handler.
+            if (method !== 'HEAD')
+              registered.add(routeKey(`${method} ${route.url.slice(API_PREFIX.length)}`));
+          }
+        },
+      },
+    });
+    const rows = ROWS.map((r) => routeKey(r.endpoint));
+    const listed = [...rows, ...PUBLIC.map(routeKey)];
+    expect(
+      [...registered].filter((r) => !listed.includes(r)),
+      'routes with no row',
+    ).toEqual([]);
+    expect(
+      listed.filter((r) => !registered.has(r)),
+      'rows of no route',
+    ).toEqual([]);
+    expect(
+      rows.filter((r) => PUBLIC.map(routeKey).includes(r)),
+      'both a row and public',
+    ).toEqual([]);
+  });
+
   it('answers every account endpoint for each kind of token as expected', async () => {
     const t = await makeApp({ seed: true, maxStories: 3 });
     const owner = await demoToken(t);

@@ -6,7 +6,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { afterEach } from 'vitest';
 import { type BuildOptions, buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import type { LocalWrites } from '../src/plugins/write_queue.js';
+import type { LocalWrites } from '../src/db/write_queue.js';
 import { seedDemo } from '../src/seed/seed.js';
 import type { SmsMessage, SmsSender } from '../src/sms/sms_sender.js';
 

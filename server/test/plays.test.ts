@@ -5,8 +5,8 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { databaseFile, openDatabase } from '../src/plugins/db_schema.js';
-import { MIGRATIONS } from '../src/plugins/migrations.js';
+import { databaseFile, openDatabase } from '../src/db/db_schema.js';
+import { MIGRATIONS } from '../src/db/migrations.js';
 import { seedDemo } from '../src/seed/seed.js';
 import { demoToken, LogSink, makeApp } from './helpers.js';
 

@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { databaseFile, openDatabase } from '../src/plugins/db_schema.js';
-import { MIGRATIONS } from '../src/plugins/migrations.js';
+import { databaseFile, openDatabase } from '../src/db/db_schema.js';
+import { MIGRATIONS } from '../src/db/migrations.js';
 import { makeApp } from './helpers.js';
 
 const STORY = `INSERT INTO stories (slug, name, name_key, category_id, playlist_id, audio_file,

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { openDatabase } from '../src/plugins/db_schema.js';
+import { openDatabase } from '../src/db/db_schema.js';
 import { demoToken, makeApp } from './helpers.js';
 import { startServer, stopped } from './load_client.js';
 import { openSocket } from './sockets.js';

@@ -3,10 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { databaseFile, openDatabase } from '../src/db/db_schema.js';
+import { LocalWrites, openWritingConnection, WriteQueue } from '../src/db/write_queue.js';
 import { sha256 } from '../src/lib/crypto.js';
 import { createRepositories } from '../src/plugins/context.js';
-import { databaseFile, openDatabase } from '../src/plugins/db_schema.js';
-import { LocalWrites, openWritingConnection, WriteQueue } from '../src/plugins/write_queue.js';
 import { demoToken, makeApp } from './helpers.js';
 
 const dirs: string[] = [];

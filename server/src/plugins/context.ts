@@ -1,4 +1,6 @@
 import type { Config } from '../config.js';
+import type { Db } from '../db/db_schema.js';
+import type { QueuedWrites } from '../db/write_queue.js';
 import { CatalogueRepository } from '../repositories/catalogue.js';
 import { CommentsRepository } from '../repositories/comments.js';
 import { ContactRepository } from '../repositories/contact.js';
@@ -10,8 +12,6 @@ import { SmsCodesRepository } from '../repositories/sms_codes.js';
 import { StoriesRepository } from '../repositories/stories.js';
 import { UsersRepository } from '../repositories/users.js';
 import type { SmsSender } from '../sms/sms_sender.js';
-import type { Db } from './db_schema.js';
-import type { QueuedWrites } from './write_queue.js';
 
 export interface Repositories {
   users: UsersRepository;

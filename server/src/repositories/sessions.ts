@@ -1,5 +1,5 @@
+import type { Db } from '../db/db_schema.js';
 import { newToken, sha256 } from '../lib/crypto.js';
-import type { Db } from '../plugins/db_schema.js';
 
 // Touching last_used_at on every request would write on every read; once an hour is enough.
 const TOUCH_INTERVAL_MS = 60 * 60 * 1000;

@@ -1,5 +1,5 @@
+import type { Db } from '../db/db_schema.js';
 import { sha256 } from '../lib/crypto.js';
-import type { Db } from '../plugins/db_schema.js';
 
 export type CodePurpose = 'register' | 'reset';
 export type CodeCheck = 'ok' | 'missing' | 'expired' | 'wrong' | 'locked';

@@ -1,5 +1,5 @@
+import type { Db } from '../db/db_schema.js';
 import { gramsOf, searchKey } from '../lib/text.js';
-import type { Db } from '../plugins/db_schema.js';
 import { StoryRowCache, type StoryState } from './story_rows.js';
 
 export interface StoryRow {

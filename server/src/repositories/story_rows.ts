@@ -1,4 +1,4 @@
-import type { Db } from '../plugins/db_schema.js';
+import type { Db } from '../db/db_schema.js';
 import { likedAmong } from './likes.js';
 import type { StoryRow } from './stories.js';
 

@@ -1,6 +1,6 @@
 // The thread that carries out queued writes on a connection of its own (see ThreadWrites).
 import { parentPort, workerData } from 'node:worker_threads';
-import { createRepositories } from './context.js';
+import { createRepositories } from '../plugins/context.js';
 import { LocalWrites, openWritingConnection, type WriteRequest } from './write_queue.js';
 
 export type ToWriter =

@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
+import type { Repositories } from '../plugins/context.js';
 import { PLAYS_FOLD_INTERVAL_MS, type ProgressReport } from '../repositories/listening.js';
-import type { Repositories } from './context.js';
 import { type Db, openDatabase } from './db_schema.js';
 import type { FromWriter, ToWriter } from './writer_thread.js';
 
