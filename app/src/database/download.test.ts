@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openMemoryDownloadsDb } from '../testing/download_memory';
 import { Download, DownloadsDbError } from './download';
-import { openMemoryDownloadsDb } from './download_memory';
 
 const V1_FILE = new Uint8Array(
   readFileSync(new URL('./fixtures/downloads_v1.db', import.meta.url)),

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { toneMp3 } from '../testing/test_audio';
 import { HtmlAudioPlayer, type PlayerState } from './audio_player';
 import { opfsFiles } from './files';
-import { toneMp3 } from './test_audio';
 
 function until<T>(
   player: HtmlAudioPlayer,

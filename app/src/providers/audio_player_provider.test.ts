@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AUTOPLAY_ON_OPEN_KEY } from './audio_player_provider';
 import {
   MemoryPreferences,
   playbackHarness,
   type Report,
   slugReply,
   story,
-} from './playback_test_support';
+} from '../testing/playback_test_support';
+import { AUTOPLAY_ON_OPEN_KEY } from './audio_player_provider';
 
 const T0 = 1_750_000_000_000;
 const five = [1, 2, 3, 4, 5].map((id) => story(id));

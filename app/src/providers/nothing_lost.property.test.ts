@@ -9,18 +9,18 @@ import { syncOfflineSessions } from '../api/listening';
 import { getStoryBySlug, sendPlayProgress, toggleStoryLike } from '../api/story';
 import { AppConfig } from '../config/app_config';
 import { Download } from '../database/download';
-import { openMemoryDownloadsDb, sqliteEngine } from '../database/download_memory';
-import { FakeAudioPlayer } from '../platform/audio_player_fake';
 import { setPreferences } from '../platform/preferences';
-import { syncOfflinePlayProgress } from '../tools/offline_play_progress_sync';
-import { AudioPlayerProvider } from './audio_player_provider';
+import { FakeAudioPlayer } from '../testing/audio_player_fake';
+import { openMemoryDownloadsDb, sqliteEngine } from '../testing/download_memory';
 import {
   type ListeningServer,
   type NetworkMode,
   startListeningServer,
-} from './listening_server_test_support';
+} from '../testing/listening_server_test_support';
+import { MemoryPreferences, RecordingMediaSession, story } from '../testing/playback_test_support';
+import { syncOfflinePlayProgress } from '../tools/offline_play_progress_sync';
+import { AudioPlayerProvider } from './audio_player_provider';
 import type { PlaybackDeps } from './playback_deps';
-import { MemoryPreferences, RecordingMediaSession, story } from './playback_test_support';
 import { StoryLikes } from './story_likes';
 
 const SCHEDULES = Number(process.env.SCHEDULES ?? 1_000);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { HtmlAudioPlayer } from '../platform/audio_player';
 import { type MediaAction, webMediaSession } from '../platform/media_session';
-import { toneMp3 } from '../platform/test_audio';
+import { toneMp3 } from '../testing/test_audio';
 import { AudioPlayerHandler } from './audio_player_handler';
 
 // The page cannot press the system's buttons, so the handlers the session registers are

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { playbackHarness, slugReply, story } from '../providers/playback_test_support';
+import { playbackHarness, slugReply, story } from '../testing/playback_test_support';
 
 const five = [1, 2, 3, 4, 5].map((id) => story(id));
 

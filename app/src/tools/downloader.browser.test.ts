@@ -2,11 +2,11 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { commands } from 'vitest/browser';
 import { AppConfig } from '../config/app_config';
 import { Download, type DownloadsDb } from '../database/download';
-import { openMemoryDownloadsDb } from '../database/download_memory';
 import { Story } from '../models/story';
 import { type FileTransfer, streamTransfer, workerTransfer } from '../platform/file_download';
 import { type AppFiles, opfsFiles } from '../platform/files';
 import type { Preferences } from '../platform/preferences';
+import { openMemoryDownloadsDb } from '../testing/download_memory';
 import { cleanUpDownloads, DOWNLOAD_FILES_LOCK } from './download_cleanup';
 import {
   _resetPersistenceRequest,

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
 import type { DownloadsDb } from '../database/download';
-import { openMemoryDownloadsDb } from '../database/download_memory';
+import { openMemoryDownloadsDb } from '../testing/download_memory';
 import {
   _buildSessions,
   type SyncSession,

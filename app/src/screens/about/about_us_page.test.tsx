@@ -1,8 +1,8 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TotalDurationResult } from '../../api/misc';
-import { SignedIn } from '../account_page_test_support';
-import { answers, renderPage, SIGNED_IN } from '../sign_in/sign_in_test_support';
+import { SignedIn } from '../../testing/account_page_test_support';
+import { answers, renderPage, SIGNED_IN } from '../../testing/sign_in_test_support';
 import { AboutUsPage } from './about_us_page';
 
 afterEach(cleanup);

@@ -2,8 +2,8 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { User } from '../../models/user';
 import { AUTH_TOKEN_KEY } from '../../platform/preferences';
-import { SignedIn } from '../account_page_test_support';
-import { answers, renderPage, SIGNED_IN } from '../sign_in/sign_in_test_support';
+import { SignedIn } from '../../testing/account_page_test_support';
+import { answers, renderPage, SIGNED_IN } from '../../testing/sign_in_test_support';
 import { AccountPage } from './account_page';
 
 afterEach(cleanup);

@@ -2,8 +2,8 @@ import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { User } from '../../models/user';
 import { copyText, shareText } from '../../platform/share';
+import { renderPage } from '../../testing/sign_in_test_support';
 import { showSnackBar } from '../../widgets/overlays';
-import { renderPage } from '../sign_in/sign_in_test_support';
 import { InvitedUsersPage, inviteShareText } from './invited_users_page';
 
 vi.mock('../../widgets/overlays', async (importOriginal) => ({

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { answers, pending, renderPage } from '../../testing/sign_in_test_support';
 import { CONNECTION_FAILED_MESSAGE } from '../../tools/api_service';
 import { showSnackBar } from '../../widgets/overlays';
-import { answers, pending, renderPage } from '../sign_in/sign_in_test_support';
 import { ContactUsPage } from './contact_us_page';
 
 vi.mock('../../widgets/overlays', async (importOriginal) => ({

@@ -7,9 +7,9 @@ import { Folder } from '../../models/folder';
 import { Story } from '../../models/story';
 import { Navigator, NavigatorController } from '../../navigators/navigator';
 import { RootScope, RootScopeProvider } from '../../providers/root_scope';
+import { answers } from '../../testing/sign_in_test_support';
 import { AppTheme } from '../../theme/app_theme';
 import { closeAllOverlays, OverlayHost } from '../../widgets/overlays';
-import { answers } from '../sign_in/sign_in_test_support';
 import { LikesPage } from './likes_page';
 
 afterEach(() => {

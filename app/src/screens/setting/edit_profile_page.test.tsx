@@ -2,9 +2,9 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProfileUpdate } from '../../api/account';
 import { User } from '../../models/user';
+import { SignedIn } from '../../testing/account_page_test_support';
+import { answers, pending, renderPage } from '../../testing/sign_in_test_support';
 import { showSnackBar } from '../../widgets/overlays';
-import { SignedIn } from '../account_page_test_support';
-import { answers, pending, renderPage } from '../sign_in/sign_in_test_support';
 import { EditProfilePage } from './edit_profile_page';
 
 vi.mock('../../widgets/overlays', async (importOriginal) => ({

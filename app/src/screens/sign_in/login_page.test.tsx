@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { answers, pending, renderPage, snackMessages } from '../../testing/sign_in_test_support';
 import { showSnackBar } from '../../widgets/overlays';
 import { LoginPage } from './login_page';
-import { answers, pending, renderPage, snackMessages } from './sign_in_test_support';
 
 vi.mock('../../widgets/overlays', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../widgets/overlays')>()),

@@ -1,10 +1,16 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AUTH_TOKEN_KEY } from '../../platform/preferences';
+import {
+  answers,
+  pending,
+  renderPage,
+  SIGNED_IN,
+  snackMessages,
+} from '../../testing/sign_in_test_support';
 import { showSnackBar } from '../../widgets/overlays';
 import { PasswordPage } from './password_page';
 import { ResetPasswordPage } from './reset_password_page';
-import { answers, pending, renderPage, SIGNED_IN, snackMessages } from './sign_in_test_support';
 
 vi.mock('../../widgets/overlays', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../widgets/overlays')>()),

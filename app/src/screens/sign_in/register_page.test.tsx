@@ -1,9 +1,9 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AUTH_TOKEN_KEY } from '../../platform/preferences';
+import { answers, renderPage, SIGNED_IN, snackMessages } from '../../testing/sign_in_test_support';
 import { showSnackBar } from '../../widgets/overlays';
 import { RegisterPage } from './register_page';
-import { answers, renderPage, SIGNED_IN, snackMessages } from './sign_in_test_support';
 
 vi.mock('../../widgets/overlays', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../widgets/overlays')>()),

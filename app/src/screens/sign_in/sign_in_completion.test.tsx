@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { User } from '../../models/user';
 import { AUTH_TOKEN_KEY, setPreferences } from '../../platform/preferences';
-import { MemoryPreferences } from '../../platform/preferences_fake';
 import { AppState } from '../../providers/app_state';
+import { MemoryPreferences } from '../../testing/preferences_fake';
 import { showSnackBar } from '../../widgets/overlays';
 import { completeSignIn } from './sign_in_completion';
 

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { answers, renderPage, snackMessages } from '../../testing/sign_in_test_support';
 import { showSnackBar } from '../../widgets/overlays';
-import { answers, renderPage, snackMessages } from './sign_in_test_support';
 import { splitBoxInput, VerificationPage } from './verification_page';
 
 vi.mock('../../widgets/overlays', async (importOriginal) => ({

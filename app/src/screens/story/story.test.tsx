@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Api, testApi } from '../../api';
 import { snackBarQueue } from '../../core/overlays';
 import { Navigator, NavigatorController } from '../../navigators/navigator';
-import { playbackHarness, slugReply, story } from '../../providers/playback_test_support';
 import { RootScope, RootScopeProvider } from '../../providers/root_scope';
+import { playbackHarness, slugReply, story } from '../../testing/playback_test_support';
 import { StoryPlayerPage, shareMessage } from './story';
 
 const download = vi.hoisted(() => ({

@@ -1,4 +1,4 @@
-import type { Preferences } from './preferences';
+import type { Preferences } from '../platform/preferences';
 
 /** A preference store in memory, for tests. */
 export class MemoryPreferences implements Preferences {

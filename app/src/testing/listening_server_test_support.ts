@@ -2,8 +2,7 @@
 // network between them that a test can take down, make refuse or make lose answers.
 
 import type { AddressInfo } from 'node:net';
-import type {} from '../../../server/src/plugins/context.js';
-import { makeApp, type TestApp } from '../../../server/test/helpers.js';
+import { makeApp, type TestApp } from '@dormila/server/test-support';
 
 /**
  * - `online`: every exchange goes through;

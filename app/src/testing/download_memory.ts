@@ -1,11 +1,21 @@
 // For unit tests in Node: the same SQL on the same SQLite engine, in memory, behind the same
 // boundary as the worker (results cloned, errors flattened).
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { DownloadsDb } from '../database/download';
+import {
+  type DownloadsDbBackend,
+  DownloadsDbError,
+  toErrorShape,
+} from '../database/download_protocol';
+import {
+  type DbOp,
+  type DbOpArgs,
+  type DbOpResult,
+  migrate,
+  runOp,
+} from '../database/download_sql';
+import { memoryProgressHint } from '../database/progress_hint';
 import { randomUuid } from '../platform/uuid';
-import { DownloadsDb } from './download';
-import { type DownloadsDbBackend, DownloadsDbError, toErrorShape } from './download_protocol';
-import { type DbOp, type DbOpArgs, type DbOpResult, migrate, runOp } from './download_sql';
-import { memoryProgressHint } from './progress_hint';
 
 let engine: Promise<Sqlite3Static> | undefined;
 

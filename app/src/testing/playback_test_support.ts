@@ -6,12 +6,12 @@ import type { StoryResult } from '../api/story';
 import { Playlist } from '../models/playlist';
 import { Story, type StoryFields } from '../models/story';
 import type { AppLifecycleListener } from '../platform/app_lifecycle';
-import { FakeAudioPlayer } from '../platform/audio_player_fake';
 import type { MediaAction, MediaActionDetails, MediaSessionPort } from '../platform/media_session';
-import { MemoryPreferences } from '../platform/preferences_fake';
-import { AudioPlayerProvider } from './audio_player_provider';
-import type { PlaybackApi, PlaybackDeps } from './playback_deps';
-import { StoryLikes } from './story_likes';
+import { AudioPlayerProvider } from '../providers/audio_player_provider';
+import type { PlaybackApi, PlaybackDeps } from '../providers/playback_deps';
+import { StoryLikes } from '../providers/story_likes';
+import { FakeAudioPlayer } from './audio_player_fake';
+import { MemoryPreferences } from './preferences_fake';
 
 export function story(id: number, fields: Partial<StoryFields> = {}): Story {
   return new Story({

@@ -5,15 +5,15 @@ import { ThemeProvider } from '@mui/material';
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
-import { type Api, testApi } from '../../api';
-import type { SignedIn } from '../../api/auth';
-import { User } from '../../models/user';
-import { Navigator, NavigatorController } from '../../navigators/navigator';
-import { setPreferences } from '../../platform/preferences';
-import { MemoryPreferences } from '../../platform/preferences_fake';
-import { RootScope, RootScopeProvider } from '../../providers/root_scope';
-import { AppTheme } from '../../theme/app_theme';
-import { OverlayHost, showSnackBar } from '../../widgets/overlays';
+import { type Api, testApi } from '../api';
+import type { SignedIn } from '../api/auth';
+import { User } from '../models/user';
+import { Navigator, NavigatorController } from '../navigators/navigator';
+import { setPreferences } from '../platform/preferences';
+import { RootScope, RootScopeProvider } from '../providers/root_scope';
+import { AppTheme } from '../theme/app_theme';
+import { OverlayHost, showSnackBar } from '../widgets/overlays';
+import { MemoryPreferences } from './preferences_fake';
 
 /** Renders `element` as the only page (named `name`), with `api` as the root scope's api. */
 export function renderPage(element: ReactNode, api: Partial<Api> = {}, name = 'phone') {

@@ -6,7 +6,7 @@ import type {
   PlayerState,
   ProcessingState,
   Unsubscribe,
-} from './audio_player';
+} from '../platform/audio_player';
 
 type Events = {
   playerState: PlayerState;
