@@ -5,10 +5,28 @@ import { MIGRATIONS } from './migrations.js';
 
 export type Db = Database.Database;
 
-/** Creates a file readable by the owner only, or narrows an existing one to that. */
-export function ownerOnlyFile(file: string): void {
-  fs.closeSync(fs.openSync(file, 'a', 0o600));
-  fs.chmodSync(file, 0o600);
+const isCode = (err: unknown, code: string) => (err as NodeJS.ErrnoException).code === code;
+
+/**
+ * Makes the database and its -wal and -shm readable by the owner only, without opening a file
+ * that exists: closing any descriptor of a file drops every POSIX lock the process holds on it,
+ * SQLite's own included, and another connection of this process may have it open. A new database
+ * is created 0600 here (SQLite gives the -wal and -shm it creates the database's mode); existing
+ * files are narrowed with chmod, which opens nothing.
+ */
+function ownerOnlyDatabase(file: string): void {
+  try {
+    fs.closeSync(fs.openSync(file, 'wx', 0o600));
+  } catch (err) {
+    if (!isCode(err, 'EEXIST')) throw err;
+  }
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(f, 0o600);
+    } catch (err) {
+      if (!isCode(err, 'ENOENT')) throw err;
+    }
+  }
 }
 
 /** Statements kept compiled; past this many distinct texts the oldest is dropped. */
@@ -63,10 +81,7 @@ export const databaseFile = (dataDir: string) => path.join(dataDir, 'dormila.sql
 export function openDatabase(dataDir: string, opts: { autoCheckpoint?: boolean } = {}): Db {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = databaseFile(dataDir);
-  // SQLite gives its -wal and -shm files the database file's mode.
-  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
-    if (f === file || fs.existsSync(f)) ownerOnlyFile(f);
-  }
+  ownerOnlyDatabase(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
