@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { createRepositories } from '../src/plugins/context.js';
-import { openDatabase } from '../src/plugins/db_schema.js';
+import { openDatabase } from '../src/db/db_schema.js';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
 
