@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { createRepositories } from '../src/plugins/context.js';
 import { openDatabase } from '../src/db/db_schema.js';
+import { createRepositories } from '../src/plugins/context.js';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
 
