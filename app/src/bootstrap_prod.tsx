@@ -4,8 +4,8 @@ import { AppConfig } from './config/app_config';
 import { MyApp } from './my_app';
 import { registerServiceWorker, shellPrecache } from './platform/service_worker';
 import { RootScopeProvider } from './providers/root_scope';
+import { appNavigatorObservers, chuckerMaterialAppBuilder } from './screens/dev/chucker_dev';
 import { startLaunchHeadStart } from './screens/splash/launch_network';
-import { appNavigatorObservers, chuckerMaterialAppBuilder } from './tools/chucker_dev';
 
 /** Starts the app in the given flavour against the given web root (the site build by default). */
 export function bootstrapProd(

@@ -7,6 +7,8 @@ import { connectOverlaysToBack } from './navigators/overlay_back';
 import type { NavigatorObserver } from './services/crashlytics_service';
 import { AppTheme } from './theme/app_theme';
 import { rtlCache } from './theme/rtl_cache';
+// Installs every page into the page stack's table.
+import './screens/routes';
 import { OverlayHost, SnackBarHost } from './widgets/overlays';
 
 export const APP_TITLE = 'دورمیلا';
@@ -17,7 +19,7 @@ export function MyApp({
   navigatorObservers,
 }: {
   builder?: (child: ReactNode) => ReactNode;
-  navigatorObservers?: readonly NavigatorObserver[];
+  navigatorObservers?: readonly NavigatorObserver<NavigatorController>[];
 }) {
   const navigator = useMemo(() => new NavigatorController(routePage('splash')), []);
   useEffect(

@@ -31,6 +31,7 @@ describe('auth replies', () => {
     expect(await realApi.login('+98912', 'pw')).toEqual({
       kind: 'refused',
       message: 'خطایی پیش آمده',
+      unreadable: true,
     });
   });
 
@@ -111,5 +112,15 @@ describe('user and app info replies', () => {
     });
     const info = await realApi.getAppInfo();
     expect(info.kind === 'app_info' && info.info.latestVersion).toBe('1.2.0');
+  });
+
+  it('decodes a reply already on its way (the launch’s early request) without sending another', async () => {
+    const get = vi.spyOn(ApiService, 'get');
+    const reply = Promise.resolve({ status: 'ok', latest_version: '1.3.0' });
+    const info = await realApi.getAppInfo({ reply });
+    expect(info.kind === 'app_info' && info.info.latestVersion).toBe('1.3.0');
+    const user = await realApi.getUser({ reply: Promise.resolve({ ...USER, id: 'x' }) });
+    expect(user).toMatchObject({ kind: 'refused', unreadable: true });
+    expect(get).not.toHaveBeenCalled();
   });
 });

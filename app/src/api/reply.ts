@@ -8,6 +8,8 @@ import { ABORTED_FIELD, type ApiReply } from '../tools/api_service';
 export interface Refused {
   readonly kind: 'refused';
   readonly message: string;
+  /** Set when the server said yes but its answer could not be read (see `decodeOk`). */
+  readonly unreadable?: true;
 }
 
 /** The caller cancelled: nobody is waiting for the answer. */
@@ -16,6 +18,15 @@ export interface Aborted {
 }
 
 export type Failure = Refused | Aborted;
+
+export interface AnswerOptions {
+  signal?: AbortSignal;
+  /**
+   * The reply of this request when it was already sent (the launch's early request): decoded in
+   * place of sending another.
+   */
+  reply?: Promise<ApiReply>;
+}
 
 /** The text shown when a refusal carries no message of its own, or a reply makes no sense. */
 export const GENERIC_ERROR = 'خطایی پیش آمده';
@@ -49,7 +60,7 @@ export function decodeOk<T>(
     return read(reply);
   } catch (error) {
     AppLogger.error(`Error reading ${what}`, error);
-    return { kind: 'refused', message: GENERIC_ERROR };
+    return { kind: 'refused', message: GENERIC_ERROR, unreadable: true };
   }
 }
 

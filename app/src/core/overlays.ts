@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { ChangeNotifier } from '../providers/change_notifier';
+import { ChangeNotifier } from './change_notifier';
 
 // Dialogs, bottom sheets and snack bars are opened imperatively from anywhere: these queues
 // hold them, and the hosts in widgets/overlay_hosts.tsx show them.

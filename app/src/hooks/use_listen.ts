@@ -1,5 +1,5 @@
 import { useCallback, useRef, useSyncExternalStore } from 'react';
-import type { ChangeNotifier } from '../providers/change_notifier';
+import type { ChangeNotifier } from '../core/change_notifier';
 
 /** Redraws the calling view on every notify of `notifier`. */
 export function useListen<T extends ChangeNotifier>(notifier: T): T {

@@ -7,10 +7,10 @@ import {
   useMemo,
   useSyncExternalStore,
 } from 'react';
-import { ChangeNotifier } from '../providers/change_notifier';
+import { ChangeNotifier } from '../core/change_notifier';
 import { appBackStack, type BackHandle, type BackStack } from './back_stack';
 import { PAGE_KEY_ATTRIBUTE, usePageFocus } from './page_focus';
-import { type RouteArgsParam, type RouteName, routeEntry } from './routes';
+import { type RouteArgsParam, type RouteName, routeEntry } from './route_table';
 
 /** A page on the stack: its route name (what breadcrumbs and the inspector show) and view. */
 export interface PageSpec {

@@ -2,6 +2,8 @@ import { Suspense } from 'react';
 import { describe, expect, it } from 'vitest';
 import { NavigatorController, routePage } from './navigator';
 import { observeNavigator } from './navigator_observer';
+// biome-ignore lint/style/noRestrictedImports: the observer is checked on the app's own routes
+import '../screens/routes';
 
 // What the production build makes of component names: a letter or two.
 function Xe() {

@@ -7,7 +7,7 @@ import type { NavigatorController } from './navigator';
  */
 export function observeNavigator(
   navigator: NavigatorController,
-  observers: readonly NavigatorObserver[],
+  observers: readonly NavigatorObserver<NavigatorController>[],
 ): () => void {
   if (observers.length === 0) return () => {};
   for (const observer of observers) observer.attach?.(navigator);

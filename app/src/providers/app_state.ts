@@ -1,6 +1,6 @@
+import { ChangeNotifier } from '../core/change_notifier';
 import type { User } from '../models/user';
 import { CrashlyticsService } from '../services/crashlytics_service';
-import { ChangeNotifier } from './change_notifier';
 
 /** Who is signed in. */
 export class AppState extends ChangeNotifier {

@@ -1,11 +1,11 @@
 import { GENERIC_ERROR } from '../api/reply';
+import { ChangeNotifier } from '../core/change_notifier';
 import type { Playlist } from '../models/playlist';
 import type { Story } from '../models/story';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
 import type { AudioPlayer, ProcessingState, Unsubscribe } from '../platform/audio_player';
 import { AUTH_TOKEN_KEY } from '../platform/preferences';
 import { AudioPlayerHandler, AudioService } from '../tools/audio_player_handler';
-import { ChangeNotifier } from './change_notifier';
 import type { PlaybackDeps } from './playback_deps';
 import { ProgressReports } from './progress_reports';
 

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../core/change_notifier';
 
 /**
  * The liked flag of every story the app has shown, by story id. Pages hold their own decoded

@@ -3,7 +3,6 @@ import { AppConfig } from '../config/app_config';
 import { AppEnvironment } from '../config/app_environment';
 import { AppLogger } from '../core/logger/app_logger';
 import type { User } from '../models/user';
-import type { NavigatorController } from '../navigators/navigator';
 import { CrashBoundary } from './crash_boundary';
 
 /** The part of the app that raised a report; sent as the tag "source". */
@@ -41,13 +40,17 @@ export interface SentryLike {
   browserTracingIntegration(options?: Record<string, unknown>): unknown;
 }
 
-/** Told about every page change of the root page stack. */
-export interface NavigatorObserver {
+/**
+ * Told about every page change of the root page stack, by route name. The reporter needs only
+ * the names; an observer that acts on the stack itself names its type as `Navigator`, so this
+ * layer never imports the navigator.
+ */
+export interface NavigatorObserver<Navigator = unknown> {
   didPush(page: string, previous: string | null): void;
   didPop(page: string, revealed: string | null): void;
   didReplace(page: string, replaced: string | null): void;
   /** The page stack being observed, or null once observation ends. */
-  attach?(navigator: NavigatorController | null): void;
+  attach?(navigator: Navigator | null): void;
 }
 
 export interface CrashlyticsDeps {

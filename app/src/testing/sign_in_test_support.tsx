@@ -14,6 +14,8 @@ import { RootScope, RootScopeProvider } from '../providers/root_scope';
 import { AppTheme } from '../theme/app_theme';
 import { OverlayHost, showSnackBar } from '../widgets/overlays';
 import { MemoryPreferences } from './preferences_fake';
+// The sign-in pages open each other by route name.
+import '../screens/routes';
 
 /** Renders `element` as the only page (named `name`), with `api` as the root scope's api. */
 export function renderPage(element: ReactNode, api: Partial<Api> = {}, name = 'phone') {

@@ -14,6 +14,8 @@ import {
 import { NetworkImage } from './network_image';
 import { PlaylistCardWidget } from './playlist_card_widget';
 import { _formatPlayCount, StoryCard } from './story_card';
+// biome-ignore lint/style/noRestrictedImports: a card opens the story page from the app's route table
+import '../screens/routes';
 
 afterEach(cleanup);
 

@@ -2,9 +2,10 @@ import { ThemeProvider } from '@mui/material';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { showSnackBar, snackBarQueue } from '../core/overlays';
-import { MainNavigator } from '../navigators/main_navigator';
 import { Navigator, NavigatorController } from '../navigators/navigator';
 import { RootScopeProvider } from '../providers/root_scope';
+// biome-ignore lint/style/noRestrictedImports: the host's place depends on the main screen's tab bar
+import { MainNavigator } from '../screens/main/main_navigator';
 import { AppTheme } from '../theme/app_theme';
 import { SnackBarHost } from './overlay_hosts';
 

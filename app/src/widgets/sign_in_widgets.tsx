@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { GENERIC_ERROR } from '../api/reply';
 import { AppLogger } from '../core/logger/app_logger';
 import type { NavigatorController } from '../navigators/navigator';
-import type { RouteArgsParam, RouteName } from '../navigators/routes';
+import type { RouteArgsParam, RouteName } from '../navigators/route_table';
 import { AppColors } from '../theme/app_theme';
 import { MainLandmark } from './main_landmark';
 import { showSnackBar } from './overlays';

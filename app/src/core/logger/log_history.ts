@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../providers/change_notifier';
+import { ChangeNotifier } from '../change_notifier';
 
 export type LogLevel = 'debug' | 'info' | 'warning' | 'error' | 'http';
 

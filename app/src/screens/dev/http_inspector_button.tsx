@@ -2,7 +2,7 @@ import ApiOutlined from '@mui/icons-material/ApiOutlined';
 import { Fab, Tooltip } from '@mui/material';
 import { snackBarQueue } from '../../core/overlays';
 import { useListenSelect } from '../../hooks/use_listen';
-import { openHttpInspector } from '../../tools/chucker_dev';
+import { openHttpInspector } from './chucker_dev';
 
 export const HTTP_INSPECTOR_LABEL = 'بازرس HTTP';
 

@@ -7,7 +7,7 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import type { ReactNode } from 'react';
 import { renderToString } from 'react-dom/server';
 import { Navigator, NavigatorController } from '../../navigators/navigator';
-import type { RouteName } from '../../navigators/routes';
+import type { RouteName } from '../../navigators/route_table';
 import { RootScope, RootScopeProvider } from '../../providers/root_scope';
 import { AppTheme } from '../../theme/app_theme';
 import { RTL_CACHE_OPTIONS } from '../../theme/rtl_cache';

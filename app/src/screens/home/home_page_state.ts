@@ -1,8 +1,8 @@
 import type { Api } from '../../api';
+import { ChangeNotifier } from '../../core/change_notifier';
 import { AppLogger } from '../../core/logger/app_logger';
 import type { PlaylistModel } from '../../models/playlist_model';
 import type { Story } from '../../models/story';
-import { ChangeNotifier } from '../../providers/change_notifier';
 
 export const SEARCH_DEBOUNCE_MS = 500;
 /** The next page is asked for this close to the end of the grid. */

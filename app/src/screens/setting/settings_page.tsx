@@ -5,7 +5,7 @@ import Person from '@mui/icons-material/Person';
 import { Divider, List, ListItem, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import { Fragment, type ReactNode } from 'react';
 import { useNavigator } from '../../navigators/navigator';
-import type { RouteName } from '../../navigators/routes';
+import type { RouteName } from '../../navigators/route_table';
 import { AppColors } from '../../theme/app_theme';
 import { PageScaffold } from '../../widgets/page_scaffold';
 

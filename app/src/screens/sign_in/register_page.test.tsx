@@ -9,7 +9,7 @@ vi.mock('../../widgets/overlays', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../widgets/overlays')>()),
   showSnackBar: vi.fn(),
 }));
-vi.mock('../../navigators/main_navigator', () => ({
+vi.mock('../main/main_navigator', () => ({
   MainNavigator: () => <h1>main navigator</h1>,
 }));
 

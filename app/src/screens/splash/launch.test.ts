@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { getAppInfo } from '../../api/app_info';
+import { getUser } from '../../api/user';
 import { User } from '../../models/user';
 import type { ConnectivityResult } from '../../platform/connectivity';
 import type { Preferences } from '../../platform/preferences';
@@ -44,8 +46,15 @@ function launch(setup: Setup = {}) {
     remove: vi.fn(async () => {}),
   };
   let mounted = true;
+  // The server's replies, read by the app's own decoders as the launch reads them.
+  const get = vi.fn(
+    async (path: string): Promise<ApiReply> => replies[path] ?? { status: 'error' },
+  );
   const deps = {
-    api: { get: vi.fn(async (path: string) => replies[path] ?? { status: 'error' }) },
+    api: {
+      getAppInfo: () => getAppInfo({ reply: get('/app/info') }),
+      getUser: () => getUser({ reply: get('/user') }),
+    },
     connectivity: {
       checkConnectivity: vi.fn(
         async (): Promise<ConnectivityResult[]> =>
@@ -82,12 +91,13 @@ function launch(setup: Setup = {}) {
   const state = new _SplashScreenState(deps);
   return {
     deps,
+    get,
     state,
     run: () => state._initializeApp(),
     unmount: () => {
       mounted = false;
     },
-    requested: () => deps.api.get.mock.calls.map(([path]) => path),
+    requested: () => get.mock.calls.map(([path]) => path),
   };
 }
 
@@ -315,7 +325,7 @@ describe('session restore', () => {
 
   it('drops the result once the splash screen is gone', async () => {
     const t = launch();
-    t.deps.api.get.mockImplementation(async (path: string) => {
+    t.get.mockImplementation(async (path: string) => {
       if (path === '/user') t.unmount();
       return path === '/user' ? USER_JSON : { status: 'ok' };
     });

@@ -1,9 +1,10 @@
-import { AppInfoModel } from '../../models/app_info_model';
-import { User } from '../../models/user';
+import type { AppInfoResult } from '../../api/app_info';
+import type { UserResult } from '../../api/user';
+import type { AppInfoModel } from '../../models/app_info_model';
+import type { User } from '../../models/user';
 import type { Connectivity } from '../../platform/connectivity';
 import { AUTH_TOKEN_KEY, type Preferences } from '../../platform/preferences';
 import { CrashlyticsLogCategory } from '../../services/crashlytics_service';
-import type { ApiReply } from '../../tools/api_service';
 import { _compareSemver, _normalizeVersion } from './version_check';
 
 export const REACHABILITY_TIMEOUT_SECONDS = 8;
@@ -26,7 +27,8 @@ export interface LaunchDialogs {
 }
 
 export interface LaunchDeps {
-  api: { get(path: string): Promise<ApiReply> };
+  /** The endpoints the launch reads (api/), each with its one decoder. */
+  api: { getAppInfo(): Promise<AppInfoResult>; getUser(): Promise<UserResult> };
   connectivity: Connectivity;
   preferences: Preferences;
   /** GET of the web root; resolves with the HTTP status, rejects when the request fails. */
@@ -143,9 +145,15 @@ export class _SplashScreenState {
 
   async _getAppInfo(): Promise<AppInfoModel | null> {
     try {
-      const reply = await this._deps.api.get('/app/info');
-      if (reply.status === 'ok') return AppInfoModel.fromJson(reply);
-      this._deps.debugPrint(`Unexpected response: ${String(reply.status)}`);
+      const result = await this._deps.api.getAppInfo();
+      if (result.kind === 'app_info') return result.info;
+      if (result.kind === 'refused' && result.unreadable) {
+        this._deps.debugPrint('App info fetch error: the reply could not be read');
+      } else {
+        this._deps.debugPrint(
+          `Unexpected response: ${result.kind === 'refused' ? result.message : result.kind}`,
+        );
+      }
       return null;
     } catch (error) {
       this._deps.debugPrint(`App info fetch error: ${String(error)}`);
@@ -181,12 +189,16 @@ export class _SplashScreenState {
         this._go('login');
         return;
       }
-      const reply = await this._deps.api.get('/user');
-      if ('status' in reply) {
+      const result = await this._deps.api.getUser();
+      if (result.kind === 'refused' && result.unreadable) {
+        // A user object the app cannot read: as when the request itself fails.
+        throw new Error(result.message);
+      }
+      if (result.kind !== 'user') {
         this._go('login');
         return;
       }
-      const user = User.fromJson(reply);
+      const user = result.user;
       if (!this._deps.isMounted()) return;
       this._deps.setUser(user);
       this._go('main');

@@ -1,3 +1,5 @@
+import { getAppInfo } from '../../api/app_info';
+import { getUser } from '../../api/user';
 import { AppConfig } from '../../config/app_config';
 import { DownloadsDb } from '../../database/download';
 import { currentConnectionTypes, webConnectivity } from '../../platform/connectivity';
@@ -11,7 +13,11 @@ const offlineProgressPending = () => DownloadsDb.instance.mayHoldOfflinePlayProg
 
 /** The launch checks' way to the network: the head start's answers when they match. */
 export const launchNetworkDeps = {
-  api: { get: (path: string) => launchHeadStart.takeReply(path) ?? ApiService.get(path) },
+  api: {
+    getAppInfo: () =>
+      getAppInfo({ reply: launchHeadStart.takeReply(VERSION_INFO_PATH) ?? undefined }),
+    getUser: () => getUser(),
+  },
   connectivity: webConnectivity,
   probe: (url: string, signal: AbortSignal) =>
     launchHeadStart.takeProbe(url, signal) ?? probeWebRoot(url, signal),

@@ -16,6 +16,7 @@ import { PlaylistBottomSheet } from '../../widgets/playlist';
 import { soundWaveLevel } from '../../widgets/sound_wave';
 import { StoryInfoWidget } from '../../widgets/story_info_table';
 import { LikeAndLimitButtons, playLimitLabel } from './story_actions';
+import '../routes';
 
 const five = [1, 2, 3, 4, 5].map((id) => story(id));
 

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../providers/change_notifier';
+import { ChangeNotifier } from '../../core/change_notifier';
 
 // Recorded HTTP exchanges for the development HTTP inspector, and the masking that keeps
 // secrets out of every record and log line.

@@ -2,13 +2,13 @@ import { ThemeProvider } from '@mui/material';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RootScopeProvider } from '../providers/root_scope';
-import { AppTheme } from '../theme/app_theme';
+import { RootScopeProvider } from '../../providers/root_scope';
+import { AppTheme } from '../../theme/app_theme';
 import { MainNavigator } from './main_navigator';
 
 const mounts = vi.hoisted(() => ({ search: 0, searchUnmounts: 0 }));
 
-vi.mock('../screens/search/advanced_search_page', () => ({
+vi.mock('../search/advanced_search_page', () => ({
   AdvancedSearchPage: () => {
     useEffect(() => {
       mounts.search++;
@@ -21,7 +21,7 @@ vi.mock('../screens/search/advanced_search_page', () => ({
 }));
 
 // The home page talks to the server; only the tab mechanics are under test here.
-vi.mock('../screens/home/home_page', () => ({ HomePage: () => <h1>دورمیلا</h1> }));
+vi.mock('../home/home_page', () => ({ HomePage: () => <h1>دورمیلا</h1> }));
 
 afterEach(cleanup);
 

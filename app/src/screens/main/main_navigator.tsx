@@ -5,29 +5,29 @@ import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import Search from '@mui/icons-material/Search';
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
-import { snackBarQueue } from '../core/overlays';
-import { useListenSelect } from '../hooks/use_listen';
-import { useAudioPlayerInstance } from '../providers/root_scope';
-import { MainLandmark } from '../widgets/main_landmark';
-import { MINI_PLAYER_HEIGHT_PX, MiniPlayer } from '../widgets/mini_player';
-import { PageLoading } from '../widgets/page_scaffold';
-import { useIsTopPage } from './navigator';
+import { snackBarQueue } from '../../core/overlays';
+import { useListenSelect } from '../../hooks/use_listen';
+import { useIsTopPage } from '../../navigators/navigator';
+import { useAudioPlayerInstance } from '../../providers/root_scope';
+import { MainLandmark } from '../../widgets/main_landmark';
+import { MINI_PLAYER_HEIGHT_PX, MiniPlayer } from '../../widgets/mini_player';
+import { PageLoading } from '../../widgets/page_scaffold';
 
 // Each tab's page is its own chunk, loaded when the tab is first opened.
 const HomePage = lazy(async () => ({
-  default: (await import('../screens/home/home_page')).HomePage,
+  default: (await import('../home/home_page')).HomePage,
 }));
 const LikesPage = lazy(async () => ({
-  default: (await import('../screens/likes/likes_page')).LikesPage,
+  default: (await import('../likes/likes_page')).LikesPage,
 }));
 const AdvancedSearchPage = lazy(async () => ({
-  default: (await import('../screens/search/advanced_search_page')).AdvancedSearchPage,
+  default: (await import('../search/advanced_search_page')).AdvancedSearchPage,
 }));
 const AccountPage = lazy(async () => ({
-  default: (await import('../screens/account/account_page')).AccountPage,
+  default: (await import('../account/account_page')).AccountPage,
 }));
 const AboutUsPage = lazy(async () => ({
-  default: (await import('../screens/about/about_us_page')).AboutUsPage,
+  default: (await import('../about/about_us_page')).AboutUsPage,
 }));
 
 interface Tab {

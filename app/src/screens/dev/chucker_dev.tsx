@@ -1,15 +1,14 @@
 import { Box } from '@mui/material';
 import { lazy, type ReactNode, Suspense } from 'react';
-import { AppConfig } from '../config/app_config';
-import type { NavigatorController } from '../navigators/navigator';
-import { CrashlyticsService, type NavigatorObserver } from '../services/crashlytics_service';
+import { AppConfig } from '../../config/app_config';
+import type { NavigatorController } from '../../navigators/navigator';
+import { CrashlyticsService, type NavigatorObserver } from '../../services/crashlytics_service';
 
 // Development builds only: production never loads the inspector's button or page.
-// biome-ignore lint/style/noRestrictedImports: the development frame's one view, loaded lazily
-const HttpInspectorButton = lazy(() => import('../screens/dev/http_inspector_button'));
+const HttpInspectorButton = lazy(() => import('./http_inspector_button'));
 
 /** Knows the root page stack, so the inspector button can open its page on top of it. */
-class InspectorNavigatorObserver implements NavigatorObserver {
+class InspectorNavigatorObserver implements NavigatorObserver<NavigatorController> {
   navigator: NavigatorController | null = null;
   didPush(): void {}
   didPop(): void {}
@@ -22,7 +21,7 @@ class InspectorNavigatorObserver implements NavigatorObserver {
 const inspectorObserver = new InspectorNavigatorObserver();
 
 /** The root view's navigator observers: the crash reporter's, and the inspector's in development. */
-export function appNavigatorObservers(): NavigatorObserver[] {
+export function appNavigatorObservers(): NavigatorObserver<NavigatorController>[] {
   const observers = CrashlyticsService.instance.navigatorObservers();
   return AppConfig.isDevelopment ? [...observers, inspectorObserver] : observers;
 }

@@ -2,13 +2,14 @@ import { ThemeProvider } from '@mui/material';
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppConfig } from '../config/app_config';
-import { Navigator, NavigatorController } from '../navigators/navigator';
-import { observeNavigator } from '../navigators/navigator_observer';
-import { CrashlyticsService } from '../services/crashlytics_service';
-import { AppTheme } from '../theme/app_theme';
+import { AppConfig } from '../../config/app_config';
+import { Navigator, NavigatorController } from '../../navigators/navigator';
+import { observeNavigator } from '../../navigators/navigator_observer';
+import { CrashlyticsService } from '../../services/crashlytics_service';
+import { AppTheme } from '../../theme/app_theme';
+import { HttpInspectorStore, SECRET_MASK } from '../../tools/http/http_log';
 import { appNavigatorObservers, chuckerMaterialAppBuilder } from './chucker_dev';
-import { HttpInspectorStore, SECRET_MASK } from './http/http_log';
+import '../routes';
 
 afterEach(() => {
   cleanup();

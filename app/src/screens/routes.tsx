@@ -1,26 +1,13 @@
-import {
-  type ComponentProps,
-  type ComponentType,
-  createElement,
-  lazy,
-  type ReactNode,
-  Suspense,
-} from 'react';
-import { LoginPage } from '../screens/sign_in/login_page';
-import { SplashScreen } from '../screens/splash/splash_screen';
+import { type ComponentProps, type ComponentType, createElement, lazy, Suspense } from 'react';
+import { installRoutes, type RouteEntry } from '../navigators/route_table';
 import { PageLoading } from '../widgets/page_scaffold';
+import { LoginPage } from './sign_in/login_page';
+import { SplashScreen } from './splash/splash_screen';
 
 // Every page the stack can show, by name. Breadcrumbs and the inspector read these names,
 // never a component's (the production build minifies those). A page's code loads when it is
 // first opened; `preload` fetches it ahead so that a failed fetch can be reported in place.
-
-export interface RouteEntry<A> {
-  /** Carries the page's props type for `RouteArgs`; never set. */
-  readonly _args?: (args: A) => void;
-  /** Fetches the page's code; rejects when it cannot be fetched (offline, a new deploy). */
-  preload(): Promise<void>;
-  render(args: A): ReactNode;
-}
+// Importing this module installs the table into the page stack (navigators/route_table.ts).
 
 // biome-ignore lint/suspicious/noExplicitAny: any page component, its props read back below
 type AnyPage = ComponentType<any>;
@@ -80,48 +67,33 @@ function eagerPage<C extends AnyPage>(page: () => C): RouteEntry<PropsOf<C>> {
 export const ROUTES = {
   splash: eagerPage(() => SplashScreen),
   phone: eagerPage(() => LoginPage),
-  main: lazyPage(async () => (await import('./main_navigator')).MainNavigator),
+  main: lazyPage(async () => (await import('./main/main_navigator')).MainNavigator),
   verification: lazyPage(
-    async () => (await import('../screens/sign_in/verification_page')).VerificationPage,
+    async () => (await import('./sign_in/verification_page')).VerificationPage,
   ),
-  password: lazyPage(async () => (await import('../screens/sign_in/password_page')).PasswordPage),
+  password: lazyPage(async () => (await import('./sign_in/password_page')).PasswordPage),
   reset_password: lazyPage(
-    async () => (await import('../screens/sign_in/reset_password_page')).ResetPasswordPage,
+    async () => (await import('./sign_in/reset_password_page')).ResetPasswordPage,
   ),
-  register: lazyPage(async () => (await import('../screens/sign_in/register_page')).RegisterPage),
-  downloads: lazyPage(async () => (await import('../screens/downloads/downloads')).DownloadsPage),
-  story: lazyPage(async () => (await import('../screens/story/story')).StoryPlayerPage),
-  play_setting: lazyPage(
-    async () => (await import('../screens/setting/play_setting')).PlaySettingPage,
-  ),
-  settings: lazyPage(async () => (await import('../screens/setting/settings_page')).SettingsPage),
-  edit_profile: lazyPage(
-    async () => (await import('../screens/setting/edit_profile_page')).EditProfilePage,
-  ),
+  register: lazyPage(async () => (await import('./sign_in/register_page')).RegisterPage),
+  downloads: lazyPage(async () => (await import('./downloads/downloads')).DownloadsPage),
+  story: lazyPage(async () => (await import('./story/story')).StoryPlayerPage),
+  play_setting: lazyPage(async () => (await import('./setting/play_setting')).PlaySettingPage),
+  settings: lazyPage(async () => (await import('./setting/settings_page')).SettingsPage),
+  edit_profile: lazyPage(async () => (await import('./setting/edit_profile_page')).EditProfilePage),
   unwanted_categories: lazyPage(
-    async () =>
-      (await import('../screens/setting/unwanted_categories_page')).UnwantedCategoriesPage,
+    async () => (await import('./setting/unwanted_categories_page')).UnwantedCategoriesPage,
   ),
   invited_users: lazyPage(
-    async () => (await import('../screens/account/invited_users_page')).InvitedUsersPage,
+    async () => (await import('./account/invited_users_page')).InvitedUsersPage,
   ),
-  http_inspector: lazyPage(
-    async () => (await import('../screens/dev/http_inspector_page')).default,
-  ),
+  http_inspector: lazyPage(async () => (await import('./dev/http_inspector_page')).default),
 };
 
-export type RouteName = keyof typeof ROUTES;
+type AppRoutes = typeof ROUTES;
 
-/** Each route's arguments: the props of its page. */
-export type RouteArgs = {
-  [K in RouteName]: (typeof ROUTES)[K] extends RouteEntry<infer A> ? A : never;
-};
-
-/** The arguments of `push(name, …)`: none for a page without required props. */
-export type RouteArgsParam<K extends RouteName> = object extends RouteArgs[K]
-  ? [args?: RouteArgs[K]]
-  : [args: RouteArgs[K]];
-
-export function routeEntry<K extends RouteName>(name: K): RouteEntry<RouteArgs[K]> {
-  return ROUTES[name] as unknown as RouteEntry<RouteArgs[K]>;
+declare module '../navigators/route_table' {
+  interface Routes extends AppRoutes {}
 }
+
+installRoutes(ROUTES);
