@@ -185,7 +185,7 @@ export function invitedUserJson(u: UserRow): Static<typeof invitedUserSchema> {
   };
 }
 
-export const commentSchema = Type.Object({
+const commentSchema = Type.Object({
   id,
   text: str,
   persian_date: str,
