@@ -10,11 +10,12 @@ import { KeptStoryPages } from './story_pages.js';
 
 const SESSION_PATTERN = '^[0-9A-Za-z_-]{1,64}$';
 const MAX_UNTIL_SECONDS = 24 * 3600;
+const MAX_SYNC_SESSIONS = 2000;
+export const MAX_COMMENT_LENGTH = 1000;
+
 /** A listening session's id, and how far into the story it got, in seconds. */
 const sessionField = Type.String({ pattern: SESSION_PATTERN });
 const untilField = Type.Integer({ minimum: 0, maximum: MAX_UNTIL_SECONDS });
-const MAX_SYNC_SESSIONS = 2000;
-export const MAX_COMMENT_LENGTH = 1000;
 
 const M = {
   noStory: 'این داستان پیدا نشد.',
