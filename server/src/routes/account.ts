@@ -2,7 +2,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { isJalaliDate } from '@dormila/common/jalali';
 import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { randomName } from '../lib/crypto.js';
 import { badRequest, notFound } from '../lib/errors.js';
 import { cleanText, graphemeLength, toLatinDigits } from '../lib/text.js';
@@ -15,7 +16,8 @@ import {
   readProfileForm,
   uploadedPicture,
 } from './profile_form.js';
-import { invitedUserJson, userJson } from './shapes.js';
+import { type Api, ok, okReply } from './schemas.js';
+import { invitedUserJson, invitedUserSchema, userJson, userSchema } from './shapes.js';
 
 const M = {
   namesMissing: 'لطفا نام و نام خانوادگی خود را وارد کنید.',
@@ -68,7 +70,7 @@ function choiceOf(v: unknown, allowed: number[]): number | null {
   return n;
 }
 
-const formText = (max: number) => ({ type: 'string', maxLength: max }) as const;
+const formText = (max: number) => Type.String({ maxLength: max });
 
 /** The first bytes of a file, enough to tell its picture type. */
 async function headOf(file: string): Promise<Buffer> {
@@ -103,32 +105,40 @@ const authenticate = async (request: FastifyRequest) => {
   requireUser(request);
 };
 
-export async function accountRoutes(app: FastifyInstance): Promise<void> {
+export async function accountRoutes(app: Api): Promise<void> {
   const { repos, mediaDir, db } = app.ctx;
 
-  app.get('/user', async (request) => {
+  // The bare user record, without the reply envelope.
+  app.get('/user', { schema: { response: { 200: userSchema } } }, async (request) => {
     const user = repos.users.findById(requireUser(request));
     if (user === undefined) throw notFound();
     return userJson(user);
   });
 
   // Signing out ends the token on the server too, so a copy of it left anywhere stops working.
-  app.post('/auth/logout', async (request) => {
+  app.post('/auth/logout', { schema: { response: { 200: okReply } } }, async (request) => {
     requireUser(request);
     repos.sessions.revoke(bearer(request)!);
-    return { status: 'ok' };
+    return { status: 'ok' as const };
   });
 
-  app.get('/account/invited', async (request) => {
-    const userId = requireUser(request);
-    return { status: 'ok', invited: repos.users.invitedBy(userId).map(invitedUserJson) };
-  });
+  app.get(
+    '/account/invited',
+    { schema: { response: { 200: ok({ invited: Type.Array(invitedUserSchema) }) } } },
+    async (request) => {
+      const userId = requireUser(request);
+      return {
+        status: 'ok' as const,
+        invited: repos.users.invitedBy(userId).map(invitedUserJson),
+      };
+    },
+  );
 
   // The only route that takes multipart: the parser lives in this scope alone, and reads the
   // body only after the token has been checked.
-  await app.register(async (profile) => {
+  await app.register(async (profile: Api) => {
     await profile.register(multipart, { limits: PROFILE_FORM_LIMITS });
-    profile.post<{ Body: Record<string, unknown> }>(
+    profile.post(
       '/account/update',
       {
         preValidation: [authenticate, readProfileForm],
@@ -140,21 +150,19 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         },
         onResponse: discardUpload,
         schema: {
-          body: {
-            type: 'object',
-            required: ['first_name', 'last_name'],
-            properties: {
-              first_name: formText(500),
-              last_name: formText(500),
-              gender_id: formText(8),
-              age_group_id: formText(8),
-              birthday: formText(16),
-              country: formText(100),
-              province: formText(100),
-              city: formText(100),
-              image: {},
-            },
-          },
+          // Form fields arrive as texts; `image` only says that a picture came with the form.
+          body: Type.Object({
+            first_name: formText(500),
+            last_name: formText(500),
+            gender_id: Type.Optional(formText(8)),
+            age_group_id: Type.Optional(formText(8)),
+            birthday: Type.Optional(formText(16)),
+            country: Type.Optional(formText(100)),
+            province: Type.Optional(formText(100)),
+            city: Type.Optional(formText(100)),
+            image: Type.Optional(Type.Unknown()),
+          }),
+          response: { 200: ok({ user: userSchema }) },
         },
       },
       async (request) => {
@@ -199,7 +207,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         if (newImage && old?.startsWith('/media/avatars/')) {
           await fs.rm(path.join(mediaDir, 'avatars', path.basename(old)), { force: true });
         }
-        return { status: 'ok', user: userJson(repos.users.findById(userId)!) };
+        return { status: 'ok' as const, user: userJson(repos.users.findById(userId)!) };
       },
     );
   });

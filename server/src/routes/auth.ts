@@ -1,14 +1,15 @@
 import * as choices from '@dormila/common/choices';
 import { passwordProblem } from '@dormila/common/password';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import { type Static, Type } from 'typebox';
 import { hashPassword, newInviteCode, newSmsCode, verifyPassword } from '../lib/crypto.js';
 import { ApiError, badRequest } from '../lib/errors.js';
 import { normalizePhone } from '../lib/phone.js';
 import { cleanText, graphemeLength, toLatinDigits } from '../lib/text.js';
 import { clientKey, LIMITS, reserveHits, reserveLoginAttempt } from '../plugins/rate_limit.js';
 import { type CodeCheck, type CodePurpose, MAX_CODE_ATTEMPTS } from '../repositories/sms_codes.js';
-import { codeField, passwordField, phoneField, text } from './schemas.js';
-import { userJson } from './shapes.js';
+import { type Api, codeField, ok, okReply, passwordField, phoneField, text } from './schemas.js';
+import { userJson, userSchema } from './shapes.js';
 
 export const CODE_TTL_MS = 5 * 60_000;
 /** Asking again within this time reuses the code already sent instead of sending another. */
@@ -95,7 +96,10 @@ async function sendCode(request: FastifyRequest, phone: string, purpose: CodePur
   }
 }
 
-function signedIn(request: FastifyRequest, userId: number) {
+/** A new session's token and its user, the answer of every way of signing in. */
+const sessionReply = ok({ token: Type.String(), user: userSchema });
+
+function signedIn(request: FastifyRequest, userId: number): Static<typeof sessionReply> {
   const { repos, now } = request.server.ctx;
   const token = repos.sessions.create(userId, now());
   return { status: 'ok', token, user: userJson(repos.users.findById(userId)!) };
@@ -109,55 +113,53 @@ function uniqueInviteCode(request: FastifyRequest): string {
   }
 }
 
-export async function authRoutes(app: FastifyInstance): Promise<void> {
+export async function authRoutes(app: Api): Promise<void> {
   const { repos, now, db } = app.ctx;
 
-  app.post<{ Body: { phone: string } }>(
+  app.post(
     '/auth',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['phone'],
-          properties: { phone: phoneField },
+        body: Type.Object({ phone: phoneField }),
+        response: {
+          200: ok({
+            action: Type.Union([Type.Literal('login'), Type.Literal('register')]),
+            message: Type.Optional(Type.String()),
+          }),
         },
       },
     },
     async (request) => {
       const phone = phoneOf(request.body.phone);
-      if (repos.users.findByPhone(phone)?.password_hash) return { status: 'ok', action: 'login' };
+      if (repos.users.findByPhone(phone)?.password_hash) {
+        return { status: 'ok' as const, action: 'login' as const };
+      }
       await sendCode(request, phone, 'register');
-      return { status: 'ok', action: 'register', message: M.codeSent };
+      return { status: 'ok' as const, action: 'register' as const, message: M.codeSent };
     },
   );
 
-  app.post<{ Body: { phone: string; code: string } }>(
+  app.post(
     '/auth/verify',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['phone', 'code'],
-          properties: { phone: phoneField, code: codeField },
-        },
+        body: Type.Object({ phone: phoneField, code: codeField }),
+        response: { 200: okReply },
       },
     },
     async (request) => {
       const phone = phoneOf(request.body.phone);
       refuseCode(repos.smsCodes.check(phone, codeOf(request.body.code), now()));
-      return { status: 'ok' };
+      return { status: 'ok' as const };
     },
   );
 
-  app.post<{ Body: { phone: string; password: string } }>(
+  app.post(
     '/auth/login',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['phone', 'password'],
-          properties: { phone: phoneField, password: passwordField },
-        },
+        body: Type.Object({ phone: phoneField, password: passwordField }),
+        response: { 200: sessionReply },
       },
     },
     async (request) => {
@@ -171,30 +173,28 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { phone: string } }>(
+  app.post(
     '/auth/forgot-password',
     {
       schema: {
-        body: { type: 'object', required: ['phone'], properties: { phone: phoneField } },
+        body: Type.Object({ phone: phoneField }),
+        response: { 200: ok({ message: Type.String() }) },
       },
     },
     async (request) => {
       const phone = phoneOf(request.body.phone);
       if (!repos.users.findByPhone(phone)?.password_hash) throw new ApiError(404, M.noAccount);
       await sendCode(request, phone, 'reset');
-      return { status: 'ok', message: M.codeSent };
+      return { status: 'ok' as const, message: M.codeSent };
     },
   );
 
-  app.post<{ Body: { phone: string; code: string; password: string } }>(
+  app.post(
     '/auth/reset-password',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['phone', 'code', 'password'],
-          properties: { phone: phoneField, code: codeField, password: passwordField },
-        },
+        body: Type.Object({ phone: phoneField, code: codeField, password: passwordField }),
+        response: { 200: sessionReply },
       },
     },
     async (request) => {
@@ -214,43 +214,21 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{
-    Body: {
-      phone: string;
-      code: string;
-      first_name: string;
-      last_name: string;
-      password: string;
-      invite_code?: string;
-      age_group_id: number;
-      gender_id: number;
-    };
-  }>(
+  app.post(
     '/auth/register',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: [
-            'phone',
-            'code',
-            'first_name',
-            'last_name',
-            'password',
-            'age_group_id',
-            'gender_id',
-          ],
-          properties: {
-            phone: phoneField,
-            code: codeField,
-            first_name: text(500),
-            last_name: text(500),
-            password: passwordField,
-            invite_code: text(64),
-            age_group_id: { type: 'integer' },
-            gender_id: { type: 'integer' },
-          },
-        },
+        body: Type.Object({
+          phone: phoneField,
+          code: codeField,
+          first_name: text(500),
+          last_name: text(500),
+          password: passwordField,
+          invite_code: Type.Optional(text(64)),
+          age_group_id: Type.Integer(),
+          gender_id: Type.Integer(),
+        }),
+        response: { 200: sessionReply },
       },
     },
     async (request) => {

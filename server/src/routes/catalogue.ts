@@ -1,11 +1,19 @@
-import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { badRequest, notFound } from '../lib/errors.js';
 import { searchKey } from '../lib/text.js';
 import { optionalUser, requireUser } from '../plugins/auth.js';
 import type { ListFilter } from '../repositories/stories.js';
 import { KeptAnswers } from './list_pages.js';
-import { emptyBody, idParams, toId } from './schemas.js';
-import { playlistJson, playlistModelJson, storyJson } from './shapes.js';
+import { type Api, emptyBody, idParams, noQuery, ok, toId } from './schemas.js';
+import {
+  namedSchema,
+  playlistJson,
+  playlistModelJson,
+  playlistModelSchema,
+  playlistSchema,
+  storyJson,
+  storySchema,
+} from './shapes.js';
 
 export const PAGE_SIZE = 20;
 /** The search answer has no paging; past this many matches the user should narrow the filters. */
@@ -50,32 +58,40 @@ function idsOf(v: string | undefined): number[] | undefined {
   return [...new Set(items.map(Number))];
 }
 
-const searchText = { type: 'string', maxLength: 200 } as const;
-const listText = { type: 'string', maxLength: 2000 } as const;
+const searchText = Type.Optional(Type.String({ maxLength: 200 }));
+const listText = Type.Optional(Type.String({ maxLength: 2000 }));
 
 /** Answers kept per process, for each route: how many, and the bytes they may hold. */
 const ANSWERS_KEPT = 500;
 const ANSWER_BYTES_KEPT = 4_000_000;
 
-export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
+const filtersReply = ok({
+  stories: Type.Array(storySchema),
+  categories: Type.Array(namedSchema),
+  playlists: Type.Array(playlistSchema),
+  announcers: Type.Array(namedSchema),
+  languages: Type.Array(Type.String()),
+  authors: Type.Array(namedSchema),
+  type_of_works: Type.Array(Type.String()),
+});
+
+export async function catalogueRoutes(app: Api): Promise<void> {
   const { repos, now } = app.ctx;
   const pages = new KeptAnswers(ANSWERS_KEPT, ANSWER_BYTES_KEPT);
   const searches = new KeptAnswers(ANSWERS_KEPT, ANSWER_BYTES_KEPT);
   const hiddenOf = (userId: number | null) =>
     userId === null ? '' : repos.catalogue.unwantedCategoryIds(userId).join(',');
 
-  app.get<{ Querystring: { page?: string; filter?: string; search?: string } }>(
+  // Sent as kept bytes (list_pages.ts), so without a response schema.
+  app.get(
     '/stories',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            page: { type: 'string', pattern: '^[0-9]{1,6}$' },
-            filter: { type: 'string', maxLength: 32 },
-            search: searchText,
-          },
-        },
+        querystring: Type.Object({
+          page: Type.Optional(Type.String({ pattern: '^[0-9]{1,6}$' })),
+          filter: Type.Optional(Type.String({ maxLength: 32 })),
+          search: searchText,
+        }),
       },
     },
     async (request, reply) => {
@@ -121,56 +137,60 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get('/playlists', { schema: { querystring: { type: 'object' } } }, async () => ({
-    status: 'ok',
-    playlists: repos.catalogue.playlists().map(playlistModelJson),
-  }));
+  app.get(
+    '/playlists',
+    {
+      schema: {
+        querystring: noQuery,
+        response: { 200: ok({ playlists: Type.Array(playlistModelSchema) }) },
+      },
+    },
+    async () => ({
+      status: 'ok' as const,
+      playlists: repos.catalogue.playlists().map(playlistModelJson),
+    }),
+  );
 
-  app.get('/filters', { schema: { querystring: { type: 'object' } } }, async (request) => {
-    const { catalogue, stories } = repos;
-    const firstPage = stories.list({
-      userId: optionalUser(request),
-      filter: { kind: 'all' },
-      search: undefined,
-      page: 1,
-      pageSize: PAGE_SIZE,
-      now: now(),
-    });
-    return {
-      status: 'ok',
-      stories: firstPage.stories.map(storyJson),
-      categories: catalogue.categories(),
-      playlists: catalogue.playlists().map(playlistJson),
-      announcers: catalogue.named('announcers'),
-      languages: catalogue.named('languages').map((l) => l.name),
-      authors: catalogue.named('authors'),
-      type_of_works: catalogue.named('type_of_works').map((t) => t.name),
-    };
-  });
+  app.get(
+    '/filters',
+    { schema: { querystring: noQuery, response: { 200: filtersReply } } },
+    async (request) => {
+      const { catalogue, stories } = repos;
+      const firstPage = stories.list({
+        userId: optionalUser(request),
+        filter: { kind: 'all' },
+        search: undefined,
+        page: 1,
+        pageSize: PAGE_SIZE,
+        now: now(),
+      });
+      return {
+        status: 'ok' as const,
+        stories: firstPage.stories.map(storyJson),
+        categories: catalogue.categories(),
+        playlists: catalogue.playlists().map(playlistJson),
+        announcers: catalogue.named('announcers'),
+        languages: catalogue.named('languages').map((l) => l.name),
+        authors: catalogue.named('authors'),
+        type_of_works: catalogue.named('type_of_works').map((t) => t.name),
+      };
+    },
+  );
 
-  app.get<{
-    Querystring: Partial<
-      Record<
-        'search' | 'announcer' | 'playlist' | 'category' | 'language' | 'author' | 'type_of_work',
-        string
-      >
-    >;
-  }>(
+  // Sent as kept bytes, like the home list's pages.
+  app.get(
     '/search',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            search: searchText,
-            announcer: listText,
-            playlist: listText,
-            category: listText,
-            language: listText,
-            author: listText,
-            type_of_work: listText,
-          },
-        },
+        querystring: Type.Object({
+          search: searchText,
+          announcer: listText,
+          playlist: listText,
+          category: listText,
+          language: listText,
+          author: listText,
+          type_of_work: listText,
+        }),
       },
     },
     async (request, reply) => {
@@ -214,24 +234,44 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get('/categories', { schema: { querystring: { type: 'object' } } }, async (request) => {
-    const userId = requireUser(request);
-    return {
-      status: 'ok',
-      allCategories: repos.catalogue.categories(),
-      unwantedCategories: repos.catalogue.unwantedCategoryIds(userId),
-    };
-  });
+  app.get(
+    '/categories',
+    {
+      schema: {
+        querystring: noQuery,
+        response: {
+          200: ok({
+            allCategories: Type.Array(namedSchema),
+            unwantedCategories: Type.Array(Type.Integer()),
+          }),
+        },
+      },
+    },
+    async (request) => {
+      const userId = requireUser(request);
+      return {
+        status: 'ok' as const,
+        allCategories: repos.catalogue.categories(),
+        unwantedCategories: repos.catalogue.unwantedCategoryIds(userId),
+      };
+    },
+  );
 
-  app.post<{ Params: { id: string } }>(
+  app.post(
     '/account/category/:id/unwanted/toggle',
-    { schema: { params: idParams, body: emptyBody } },
+    {
+      schema: {
+        params: idParams,
+        body: emptyBody,
+        response: { 200: ok({ unwanted: Type.Boolean() }) },
+      },
+    },
     async (request) => {
       const userId = requireUser(request);
       const id = toId(request.params.id);
       if (!repos.catalogue.categoryExists(id)) throw notFound(M.noCategory);
       const hidden = repos.catalogue.toggleUnwanted(userId, id);
-      return { status: 'ok', unwanted: hidden };
+      return { status: 'ok' as const, unwanted: hidden };
     },
   );
 }

@@ -1,9 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { badRequest, notFound } from '../lib/errors.js';
 import { cleanText, graphemeLength } from '../lib/text.js';
 import { requireUser } from '../plugins/auth.js';
-import { emptyBody, ID_PATTERN, idParams, text, toId } from './schemas.js';
-import { storyJson } from './shapes.js';
+import { type Api, emptyBody, ID_PATTERN, idParams, ok, okReply, text, toId } from './schemas.js';
+import { namedSchema, storyJson, storySchema } from './shapes.js';
 
 const MAX_FOLDERS = 100;
 const MAX_FOLDER_NAME = 50;
@@ -23,23 +23,24 @@ function folderName(value: string): string {
   return name;
 }
 
-const nameBody = {
-  type: 'object',
-  required: ['name'],
-  properties: { name: text(500) },
-} as const;
+const nameBody = Type.Object({ name: text(500) });
 
-export async function likesRoutes(app: FastifyInstance): Promise<void> {
+/** A folder as it is made or renamed. */
+const folderReply = ok({ folder: namedSchema });
+
+export async function likesRoutes(app: Api): Promise<void> {
   const { repos, now } = app.ctx;
   const { likes } = repos;
 
-  app.get<{ Querystring: { folder?: string } }>(
+  app.get(
     '/likes',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { folder: { type: 'string', pattern: '^[0-9]{1,10}$' } },
+        querystring: Type.Object({
+          folder: Type.Optional(Type.String({ pattern: '^[0-9]{1,10}$' })),
+        }),
+        response: {
+          200: ok({ likes: Type.Array(storySchema), folders: Type.Array(namedSchema) }),
         },
       },
     },
@@ -53,56 +54,57 @@ export async function likesRoutes(app: FastifyInstance): Promise<void> {
           : likes.ownsFolder(userId, folderId)
             ? repos.stories.likedBy(userId, folderId)
             : [];
-      return { status: 'ok', likes: stories.map(storyJson), folders: likes.folders(userId) };
+      return {
+        status: 'ok' as const,
+        likes: stories.map(storyJson),
+        folders: likes.folders(userId),
+      };
     },
   );
 
-  app.post<{ Body: { name: string } }>(
+  app.post(
     '/folder/create',
-    { schema: { body: nameBody } },
+    { schema: { body: nameBody, response: { 200: folderReply } } },
     async (request) => {
       const userId = requireUser(request);
       const name = folderName(request.body.name);
       if (likes.folderCount(userId) >= MAX_FOLDERS) throw badRequest(M.tooMany);
-      return { status: 'ok', folder: likes.createFolder(userId, name, now()) };
+      return { status: 'ok' as const, folder: likes.createFolder(userId, name, now()) };
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { name: string } }>(
+  app.post(
     '/folder/:id/update',
-    { schema: { params: idParams, body: nameBody } },
+    { schema: { params: idParams, body: nameBody, response: { 200: folderReply } } },
     async (request) => {
       const userId = requireUser(request);
       const id = toId(request.params.id);
       const name = folderName(request.body.name);
       if (!likes.renameFolder(userId, id, name)) throw notFound(M.noFolder);
-      return { status: 'ok', folder: { id, name } };
+      return { status: 'ok' as const, folder: { id, name } };
     },
   );
 
-  app.post<{ Params: { id: string } }>(
+  app.post(
     '/folder/:id/delete',
-    { schema: { params: idParams, body: emptyBody } },
+    { schema: { params: idParams, body: emptyBody, response: { 200: okReply } } },
     async (request) => {
       const userId = requireUser(request);
       if (!likes.deleteFolder(userId, toId(request.params.id))) throw notFound(M.noFolder);
-      return { status: 'ok' };
+      return { status: 'ok' as const };
     },
   );
 
-  app.post<{ Params: { id: string; storyId: string } }>(
+  app.post(
     '/folder/:id/like/:storyId/attach',
     {
       schema: {
-        params: {
-          type: 'object',
-          required: ['id', 'storyId'],
-          properties: {
-            id: { type: 'string', pattern: ID_PATTERN },
-            storyId: { type: 'string', pattern: ID_PATTERN },
-          },
-        },
+        params: Type.Object({
+          id: Type.String({ pattern: ID_PATTERN }),
+          storyId: Type.String({ pattern: ID_PATTERN }),
+        }),
         body: emptyBody,
+        response: { 200: okReply },
       },
     },
     async (request) => {
@@ -112,17 +114,17 @@ export async function likesRoutes(app: FastifyInstance): Promise<void> {
       if (!likes.setFolder(userId, toId(request.params.storyId), folderId)) {
         throw notFound(M.noLike);
       }
-      return { status: 'ok' };
+      return { status: 'ok' as const };
     },
   );
 
-  app.post<{ Params: { id: string } }>(
+  app.post(
     '/like/:id/folder/detach',
-    { schema: { params: idParams, body: emptyBody } },
+    { schema: { params: idParams, body: emptyBody, response: { 200: okReply } } },
     async (request) => {
       const userId = requireUser(request);
       if (!likes.setFolder(userId, toId(request.params.id), null)) throw notFound(M.noLike);
-      return { status: 'ok' };
+      return { status: 'ok' as const };
     },
   );
 }

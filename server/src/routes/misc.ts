@@ -1,38 +1,50 @@
-import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { badRequest } from '../lib/errors.js';
 import { cleanText } from '../lib/text.js';
 import { optionalUser } from '../plugins/auth.js';
 import { clientKey, ensureAllowed, LIMITS, recordHit } from '../plugins/rate_limit.js';
-import { text } from './schemas.js';
+import { type Api, noQuery, ok, text } from './schemas.js';
 
 const M = {
   fieldsMissing: 'لطفا نام، شماره تماس و متن پیام را وارد کنید.',
   sent: 'پیام شما ارسال شد.',
 } as const;
 
-export async function miscRoutes(app: FastifyInstance): Promise<void> {
+export async function miscRoutes(app: Api): Promise<void> {
   const { repos, config, now } = app.ctx;
 
-  app.get('/app/info', { schema: { querystring: { type: 'object' } } }, async () => ({
-    status: 'ok',
-    latest_version: config.appLatestVersion,
-    minimum_supported_version: config.appMinVersion,
-  }));
+  app.get(
+    '/app/info',
+    {
+      schema: {
+        querystring: noQuery,
+        response: {
+          200: ok({ latest_version: Type.String(), minimum_supported_version: Type.String() }),
+        },
+      },
+    },
+    async () => ({
+      status: 'ok' as const,
+      latest_version: config.appLatestVersion,
+      minimum_supported_version: config.appMinVersion,
+    }),
+  );
 
-  app.get('/total/plays', { schema: { querystring: { type: 'object' } } }, async () => ({
-    status: 'ok',
-    total_duration: Math.floor(repos.listening.listenedSeconds() / 60),
-  }));
+  app.get(
+    '/total/plays',
+    { schema: { querystring: noQuery, response: { 200: ok({ total_duration: Type.Integer() }) } } },
+    async () => ({
+      status: 'ok' as const,
+      total_duration: Math.floor(repos.listening.listenedSeconds() / 60),
+    }),
+  );
 
-  app.post<{ Body: { name: string; phone: string; message: string } }>(
+  app.post(
     '/contact-us',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['name', 'phone', 'message'],
-          properties: { name: text(100), phone: text(32), message: text(4000) },
-        },
+        body: Type.Object({ name: text(100), phone: text(32), message: text(4000) }),
+        response: { 200: ok({ message: Type.String() }) },
       },
     },
     async (request) => {
@@ -52,7 +64,7 @@ export async function miscRoutes(app: FastifyInstance): Promise<void> {
         created_at: now(),
       });
       recordHit(request, key);
-      return { status: 'ok', message: M.sent };
+      return { status: 'ok' as const, message: M.sent };
     },
   );
 }

@@ -1,8 +1,18 @@
+import { type Static, Type } from 'typebox';
 import { persianDateTime } from '../lib/text.js';
 import type { PlaylistRow } from '../repositories/catalogue.js';
 import type { CommentRow } from '../repositories/comments.js';
 import type { StoryRow } from '../repositories/stories.js';
 import type { UserRow } from '../repositories/users.js';
+import { nullable } from './schemas.js';
+
+// Each record's reply schema, in the order its fields are sent (the serialiser follows the
+// schema, and drops any field the schema does not list), with the function that shapes it.
+
+const id = Type.Integer();
+const str = Type.String();
+const optionalStr = nullable(Type.String());
+const optionalId = nullable(Type.Integer());
 
 export const DEFAULT_STORY_IMAGE = '/about.webp';
 export const DEFAULT_USER_IMAGE = '/user.png';
@@ -11,7 +21,35 @@ export const DEFAULT_USER_IMAGE = '/user.png';
 export const lengthInMinutes = (seconds: number) =>
   seconds <= 0 ? 0 : Math.max(1, Math.round(seconds / 60));
 
-export function storyJson(s: StoryRow) {
+export const storySchema = Type.Object({
+  id,
+  category_id: id,
+  playlist_id: id,
+  slug: str,
+  name: str,
+  image: str,
+  length: Type.Integer(),
+  plays: Type.Integer(),
+  is_liked: Type.Boolean(),
+  info: optionalStr,
+  info_dir: optionalStr,
+  info_translate: optionalStr,
+  info_translate_dir: optionalStr,
+  author: optionalStr,
+  translator: optionalStr,
+  editor: optionalStr,
+  type_of_work: optionalStr,
+  imaging: optionalStr,
+  announcer: optionalStr,
+  literary_style: optionalStr,
+  main_title: optionalStr,
+  publisher: optionalStr,
+  studio: optionalStr,
+  publication_date: optionalStr,
+  language: optionalStr,
+});
+
+export function storyJson(s: StoryRow): Static<typeof storySchema> {
   return {
     id: s.id,
     category_id: s.category_id,
@@ -42,7 +80,17 @@ export function storyJson(s: StoryRow) {
 }
 
 /** A collection as it comes with a story or with the search filters. */
-export function playlistJson(p: PlaylistRow) {
+export const playlistSchema = Type.Object({
+  id,
+  slug: str,
+  name: str,
+  image: str,
+  intro_text: str,
+  intro_type: str,
+  intro_file: optionalStr,
+});
+
+export function playlistJson(p: PlaylistRow): Static<typeof playlistSchema> {
   return {
     id: p.id,
     slug: p.slug,
@@ -55,7 +103,21 @@ export function playlistJson(p: PlaylistRow) {
 }
 
 /** A collection as the home page's row lists it. */
-export function playlistModelJson(p: PlaylistRow) {
+export const playlistModelSchema = Type.Object({
+  id,
+  name: str,
+  hero_name: optionalStr,
+  slug: str,
+  image: str,
+  hero_image: optionalStr,
+  intro_file: optionalStr,
+  intro_type: str,
+  intro_text: str,
+  created_at: str,
+  updated_at: str,
+});
+
+export function playlistModelJson(p: PlaylistRow): Static<typeof playlistModelSchema> {
   return {
     id: p.id,
     name: p.name,
@@ -72,7 +134,22 @@ export function playlistModelJson(p: PlaylistRow) {
 }
 
 /** The signed-in user's own record. */
-export function userJson(u: UserRow) {
+export const userSchema = Type.Object({
+  id,
+  first_name: str,
+  last_name: str,
+  phone: str,
+  image: str,
+  birthday: optionalStr,
+  city: optionalStr,
+  province: optionalStr,
+  country: optionalStr,
+  gender_id: optionalId,
+  age_group_id: optionalId,
+  invite_code: str,
+});
+
+export function userJson(u: UserRow): Static<typeof userSchema> {
   return {
     id: u.id,
     first_name: u.first_name,
@@ -90,7 +167,15 @@ export function userJson(u: UserRow) {
 }
 
 /** Another user as an inviter sees them: name, picture and the number they joined with. */
-export function invitedUserJson(u: UserRow) {
+export const invitedUserSchema = Type.Object({
+  id,
+  first_name: str,
+  last_name: str,
+  phone: str,
+  image: str,
+});
+
+export function invitedUserJson(u: UserRow): Static<typeof invitedUserSchema> {
   return {
     id: u.id,
     first_name: u.first_name,
@@ -100,7 +185,14 @@ export function invitedUserJson(u: UserRow) {
   };
 }
 
-export function commentJson(c: CommentRow) {
+const commentSchema = Type.Object({
+  id,
+  text: str,
+  persian_date: str,
+  user: Type.Object({ id, first_name: str, last_name: str, image: str }),
+});
+
+export function commentJson(c: CommentRow): Static<typeof commentSchema> {
   return {
     id: c.id,
     text: c.text,
@@ -113,3 +205,6 @@ export function commentJson(c: CommentRow) {
     },
   };
 }
+
+/** An entry with an id and a name: a category, an announcer, an author, a folder. */
+export const namedSchema = Type.Object({ id, name: str });

@@ -1,10 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { sha256 } from '../lib/crypto.js';
 import { ApiError, badRequest, MESSAGES, notFound } from '../lib/errors.js';
 import { cleanText, graphemeLength } from '../lib/text.js';
 import { optionalUser, requireToken, requireUser } from '../plugins/auth.js';
 import { ensureAllowed, LIMITS, recordHit } from '../plugins/rate_limit.js';
-import { emptyBody, idParams, text, toId } from './schemas.js';
+import { type Api, emptyBody, idParams, ok, okReply, text, toId } from './schemas.js';
 import { commentJson, playlistJson } from './shapes.js';
 import { KeptStoryPages } from './story_pages.js';
 
@@ -12,6 +12,10 @@ const SESSION_PATTERN = '^[0-9A-Za-z_-]{1,64}$';
 const MAX_UNTIL_SECONDS = 24 * 3600;
 const MAX_SYNC_SESSIONS = 2000;
 export const MAX_COMMENT_LENGTH = 1000;
+
+/** A listening session's id, and how far into the story it got, in seconds. */
+const sessionField = Type.String({ pattern: SESSION_PATTERN });
+const untilField = Type.Integer({ minimum: 0, maximum: MAX_UNTIL_SECONDS });
 
 const M = {
   noStory: 'این داستان پیدا نشد.',
@@ -24,7 +28,7 @@ const M = {
 const PAGES_KEPT = 1000;
 const PAGE_BYTES_KEPT = 4_000_000;
 
-export async function storyRoutes(app: FastifyInstance): Promise<void> {
+export async function storyRoutes(app: Api): Promise<void> {
   const { repos, writes, now, audioDir } = app.ctx;
   const pages = new KeptStoryPages(PAGES_KEPT, PAGE_BYTES_KEPT);
 
@@ -32,15 +36,12 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
     if (!repos.stories.exists(id)) throw notFound(M.noStory);
   };
 
-  app.get<{ Params: { id: string } }>(
+  // Sent as kept bytes (story_pages.ts), so without a response schema.
+  app.get(
     '/story/:id',
     {
       schema: {
-        params: {
-          type: 'object',
-          required: ['id'],
-          properties: { id: { type: 'string', pattern: '^[a-z0-9][a-z0-9-]{0,99}$' } },
-        },
+        params: Type.Object({ id: Type.String({ pattern: '^[a-z0-9][a-z0-9-]{0,99}$' }) }),
       },
     },
     async (request, reply) => {
@@ -62,20 +63,17 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/story/:id/play',
     {
       schema: {
         params: idParams,
-        querystring: {
-          type: 'object',
-          properties: {
-            // Over-long tokens are refused as unknown (401), not as bad input.
-            token: { type: 'string', maxLength: 2000 },
-            os: { type: 'string', maxLength: 32 },
-            session: { type: 'string', maxLength: 64 },
-          },
-        },
+        querystring: Type.Object({
+          // Over-long tokens are refused as unknown (401), not as bad input.
+          token: Type.Optional(Type.String({ maxLength: 2000 })),
+          os: Type.Optional(Type.String({ maxLength: 32 })),
+          session: Type.Optional(Type.String({ maxLength: 64 })),
+        }),
       },
     },
     async (request, reply) => {
@@ -87,19 +85,13 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { session: string; until: number } }>(
+  app.post(
     '/story/:id/play/progress',
     {
       schema: {
         params: idParams,
-        body: {
-          type: 'object',
-          required: ['session', 'until'],
-          properties: {
-            session: { type: 'string', pattern: SESSION_PATTERN },
-            until: { type: 'integer', minimum: 0, maximum: MAX_UNTIL_SECONDS },
-          },
-        },
+        body: Type.Object({ session: sessionField, until: untilField }),
+        response: { 200: okReply },
       },
     },
     async (request) => {
@@ -118,33 +110,25 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
       );
       if (known === null) throw new ApiError(401, MESSAGES.unauthorized);
       if (known === 0) throw notFound(M.noStory);
-      return { status: 'ok' };
+      return { status: 'ok' as const };
     },
   );
 
-  app.post<{ Body: { sessions: { story_id: number; session_id: string; until: number }[] } }>(
+  app.post(
     '/audio/sync-offline-sessions',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['sessions'],
-          properties: {
-            sessions: {
-              type: 'array',
-              maxItems: MAX_SYNC_SESSIONS,
-              items: {
-                type: 'object',
-                required: ['story_id', 'session_id', 'until'],
-                properties: {
-                  story_id: { type: 'integer', minimum: 1 },
-                  session_id: { type: 'string', pattern: SESSION_PATTERN },
-                  until: { type: 'integer', minimum: 0, maximum: MAX_UNTIL_SECONDS },
-                },
-              },
-            },
-          },
-        },
+        body: Type.Object({
+          sessions: Type.Array(
+            Type.Object({
+              story_id: Type.Integer({ minimum: 1 }),
+              session_id: sessionField,
+              until: untilField,
+            }),
+            { maxItems: MAX_SYNC_SESSIONS },
+          ),
+        }),
+        response: { 200: ok({ accepted: Type.Integer(), skipped: Type.Integer() }) },
       },
     },
     async (request) => {
@@ -159,44 +143,51 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
         now(),
       );
       if (accepted === null) throw new ApiError(401, MESSAGES.unauthorized);
-      return { status: 'ok', accepted, skipped: request.body.sessions.length - accepted };
+      return {
+        status: 'ok' as const,
+        accepted,
+        skipped: request.body.sessions.length - accepted,
+      };
     },
   );
 
-  app.post<{ Params: { id: string } }>(
+  app.post(
     '/story/:id/like/toggle',
-    { schema: { params: idParams, body: emptyBody } },
+    {
+      schema: {
+        params: idParams,
+        body: emptyBody,
+        response: { 200: ok({ is_liked: Type.Boolean() }) },
+      },
+    },
     async (request) => {
       const userId = requireUser(request);
       const storyId = toId(request.params.id);
       storyOr404(storyId);
-      return { status: 'ok', is_liked: repos.likes.toggle(userId, storyId, now()) };
+      return { status: 'ok' as const, is_liked: repos.likes.toggle(userId, storyId, now()) };
     },
   );
 
-  app.post<{ Params: { id: string } }>(
+  app.post(
     '/story/:id/share',
-    { schema: { params: idParams, body: emptyBody } },
+    { schema: { params: idParams, body: emptyBody, response: { 200: okReply } } },
     async (request) => {
       // Shares count once per user; an anonymous share is answered but not counted.
       const userId = optionalUser(request);
       if (!repos.stories.addShare(toId(request.params.id), userId, now())) {
         throw notFound(M.noStory);
       }
-      return { status: 'ok' };
+      return { status: 'ok' as const };
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { text: string } }>(
+  app.post(
     '/story/:id/comment',
     {
       schema: {
         params: idParams,
-        body: {
-          type: 'object',
-          required: ['text'],
-          properties: { text: text(MAX_COMMENT_LENGTH * 2) },
-        },
+        body: Type.Object({ text: text(MAX_COMMENT_LENGTH * 2) }),
+        response: { 200: ok({ message: Type.String() }) },
       },
     },
     async (request) => {
@@ -210,7 +201,7 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
       ensureAllowed(request, [[key, LIMITS.commentsPerUser]]);
       repos.comments.add(storyId, userId, body, now());
       recordHit(request, key);
-      return { status: 'ok', message: M.commentSaved };
+      return { status: 'ok' as const, message: M.commentSaved };
     },
   );
 }
