@@ -371,6 +371,8 @@ export class AudioPlayerProvider extends ChangeNotifier {
   async playBySlug(slug: string, tapped?: Story): Promise<void> {
     const ticket = this._lookup.begin();
     this._tapped = null;
+    // What was shown, should the lookup fail while it still plays.
+    const shown = this._shown();
     // The position is taken now; the tapped story may start while that report is on its way.
     const flushed = this._flushCurrentProgress();
     this._currentStory = null;
@@ -378,30 +380,35 @@ export class AudioPlayerProvider extends ChangeNotifier {
     this.notifyListeners();
     if (tapped) this._startTapped(tapped);
     await flushed;
-    await this._lookUp(slug, ticket);
+    await this._lookUp(slug, ticket, () => this._keepPlaying(shown));
   }
 
   /**
    * Asks again for the story whose lookup failed (`loadFailure`); what plays meanwhile goes on,
-   * and is kept if it is that story.
+   * with its controls, and is kept if it is that story.
    */
   async retryLoad(slug: string): Promise<void> {
-    const ticket = this._lookup.begin();
+    const ticket = this._lookup.begin({ retry: true });
     const playing = this._session.story;
     this._tapped = playing
       ? { story: playing, loading: this._loading, started: Promise.resolve(true) }
       : null;
-    this._currentStory = null;
     this.notifyListeners();
-    await this._lookUp(slug, ticket);
+    await this._lookUp(slug, ticket, async () => {
+      this._tapped = null;
+    });
   }
 
-  private async _lookUp(slug: string, ticket: ReturnType<SlugLookup['begin']>): Promise<void> {
+  private async _lookUp(
+    slug: string,
+    ticket: ReturnType<SlugLookup['begin']>,
+    onFailure: () => Promise<void>,
+  ): Promise<void> {
     const answer = await this._lookup.find(slug, ticket);
     if (!answer) return;
     const { found } = answer;
     if (!found) {
-      await this._keepTapped();
+      await onFailure();
       this.notifyListeners();
       return;
     }
@@ -411,17 +418,31 @@ export class AudioPlayerProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The story the views show, with the loading it was shown at. */
+  private _shown(): { story: Story; playlist: Playlist | null; loading: number } | null {
+    const story = this._currentStory;
+    return story ? { story, playlist: this._currentPlaylist, loading: this._loading } : null;
+  }
+
   /**
-   * The server did not give the tapped story's collection: the story goes on as a collection
-   * of its own (it may well be a downloaded one, heard offline).
+   * The server did not give the story asked for. Whatever still plays keeps its controls: the
+   * tapped story goes on as a collection of its own (it may well be a downloaded one, heard
+   * offline); without one, what was shown before comes back, as long as it is still loaded.
    */
-  private async _keepTapped(): Promise<void> {
+  private async _keepPlaying(shown: ReturnType<AudioPlayerProvider['_shown']>): Promise<void> {
     const tapped = this._tapped;
     this._tapped = null;
-    if (!tapped || !(await tapped.started) || tapped.loading !== this._loading) return;
-    this._queue.alone(tapped.story);
-    this._currentStory = tapped.story;
-    this.notifyListeners();
+    if (tapped) {
+      if (!(await tapped.started) || tapped.loading !== this._loading) return;
+      this._queue.alone(tapped.story);
+      this._currentStory = tapped.story;
+      this._currentPlaylist = null;
+      return;
+    }
+    if (shown && shown.loading === this._loading && this._session.story?.id === shown.story.id) {
+      this._currentStory = shown.story;
+      this._currentPlaylist = shown.playlist;
+    }
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {

@@ -34,12 +34,15 @@ export class PlayQueue {
     this._currentIndex = Math.min(Math.max(0, start), stories.length - 1);
   }
 
-  /** A story heard on its own: it plays once, and nothing follows it. */
+  /**
+   * A story heard on its own: it plays once, and nothing follows it (a limit of one more would
+   * play it again, as the queue wraps to its first story).
+   */
   alone(story: Story): void {
     this._stories = [story];
     this._currentIndex = 0;
     this._loadedIndex = 0;
-    this._playLimit = 1;
+    this._playLimit = 0;
   }
 
   moveTo(index: number): void {

@@ -24,9 +24,14 @@ export class SlugLookup {
     return this._failure;
   }
 
-  /** A new question: earlier ones are cancelled, and it is the one `find` answers. */
-  begin(): LookupTicket {
+  /**
+   * A new question: earlier ones are cancelled, and it is the one `find` answers. Asking again
+   * (`retry`) keeps the last failure shown until the answer comes.
+   */
+  begin({ retry = false } = {}): LookupTicket {
+    const failure = this._failure;
     this.cancel();
+    if (retry) this._failure = failure;
     const abort = new AbortController();
     this._abort = abort;
     return { load: this._load, signal: abort.signal };
@@ -46,11 +51,12 @@ export class SlugLookup {
     }
     // A story chosen after this one wins, whichever answer comes last.
     if (ticket.load !== this._load) return null;
+    this._abort = null;
     if (result.kind === 'story') {
-      this._abort = null;
+      this._failure = null;
       return { found: result };
     }
-    if (result.kind === 'refused') this._failure = result.message || GENERIC_ERROR;
+    this._failure = result.kind === 'refused' ? result.message || GENERIC_ERROR : null;
     return { found: null };
   }
 

@@ -149,6 +149,21 @@ describe('MiniPlayer', () => {
     fireEvent.click(screen.getByRole('button', { name: /^صفحه داستان داستان 1/ }));
     expect(h.navigator.topName).toBe('story');
   });
+
+  it('stays for a tapped story whose collection the server did not give', async () => {
+    const h = await renderWithPlayer(<MiniPlayer />);
+    h.api.storyBySlug.mockResolvedValueOnce({ kind: 'refused', message: 'نه' });
+    await act(async () => {
+      await h.controller.playBySlug('story-2', five[1]);
+      await h.settle();
+    });
+    const bar = screen.getByRole('region', { name: 'پخش‌کننده' });
+    expect(within(bar).getByText('داستان 2')).toBeTruthy();
+    expect(within(bar).queryByRole('button', { name: 'پلی‌لیست' })).toBeNull();
+    fireEvent.click(within(bar).getByRole('button', { name: 'مکث' }));
+    await act(() => h.settle());
+    expect(h.player.playing).toBe(false);
+  });
 });
 
 describe('PlaylistBottomSheet', () => {
