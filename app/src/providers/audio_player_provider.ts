@@ -160,8 +160,8 @@ export class AudioPlayerProvider extends ChangeNotifier {
     try {
       const index = this._queue.currentIndex;
       this._currentStory = story;
-      this._publish(story);
       if (await this._adoptTapped(story, index)) {
+        this._publish(story);
         this.notifyListeners();
         return;
       }
@@ -196,6 +196,7 @@ export class AudioPlayerProvider extends ChangeNotifier {
     // A later loading (a quick second tap, "next", stop) owns the player now: the source
     // must be the story the controller names, or what is heard is reported as another's.
     if (loading !== this._loading) return false;
+    this._publish(story);
     // Until here the player still holds the previous story: its reports stay its own.
     this._session.begin(sessionId, story);
     this._queue.markLoaded(index);
@@ -217,7 +218,6 @@ export class AudioPlayerProvider extends ChangeNotifier {
     const started = (async () => {
       await this._ensureInitialized();
       const shouldPlay = this._isPlaying || this._autoPlayOnOpen;
-      this._publish(story);
       return this._loadSource(story, loading, -1, shouldPlay);
     })().catch((error) => {
       this._logPlayError(error);
@@ -326,6 +326,8 @@ export class AudioPlayerProvider extends ChangeNotifier {
     await this._flushCurrentProgress();
     await this._ensureInitialized();
     await this._player.stop();
+    // Nothing plays any more: the lock screen and the notification let go of the story.
+    this._audioHandler.clearMediaItem();
     this._currentStory = null;
     this._queue.forget();
     this._position = 0;
