@@ -112,13 +112,15 @@ describe('starting a story from a card', () => {
     ]);
   });
 
-  it('leaves everything as it was when the story does not load', async () => {
+  it('leaves what plays, with its controls, when the story asked for does not load', async () => {
     const h = await startedFromCard(0);
     h.api.storyBySlug.mockResolvedValueOnce({ kind: 'refused', message: 'نه' });
     await h.controller.playBySlug('gone');
-    expect(h.controller.currentStory).toBeNull();
-    expect(h.controller.currentPlaylist).toBeNull();
     expect(h.player.playing).toBe(true);
+    expect(h.controller.currentStory).toBe(five[0]);
+    expect(h.controller.currentPlaylist?.name).toBe('جنگل');
+    expect([h.controller.queue.length, h.controller.currentIndex]).toEqual([5, 0]);
+    expect(h.controller.loadFailure).toBe('نه');
   });
 });
 
@@ -174,9 +176,43 @@ describe('a tapped card', () => {
     expect(h.controller.queue.map((s) => s.id)).toEqual([2]);
     expect(h.controller.currentStory?.id).toBe(2);
     expect(h.controller.loadFailure).toBe((reply as { message: string }).message);
+    // Heard once, as the limit says: the queue of one does not wrap to play it again.
+    h.player.complete();
+    await h.settle();
+    expect([h.player.sources.length, h.player.playing, h.controller.playLimit]).toEqual([
+      1,
+      false,
+      -1,
+    ]);
+    expect(h.controller.currentStory?.id).toBe(2);
     h.api.storyBySlug.mockResolvedValueOnce(slugReply(five, 3));
     await h.controller.playBySlug('story-4', five[3]);
     expect(h.controller.loadFailure).toBeNull();
+  });
+
+  it('keeps the tapped story and its controls while asked again, then takes its collection', async () => {
+    const h = playbackHarness();
+    const answers = heldAnswers(h);
+    const first = h.controller.playBySlug('story-2', five[1]);
+    await h.settle();
+    answers[0]!({ kind: 'refused', message: 'نه' });
+    await first;
+    await h.settle();
+    const retry = h.controller.retryLoad('story-2');
+    await h.settle();
+    expect(h.controller.currentStory?.id).toBe(2);
+    expect(h.controller.loadFailure).toBe('نه'); // until the answer comes
+    answers[1]!({ kind: 'refused', message: 'باز هم نه' });
+    await retry;
+    expect([h.controller.currentStory?.id, h.controller.loadFailure]).toEqual([2, 'باز هم نه']);
+    const again = h.controller.retryLoad('story-2');
+    answers[2]!(slugReply(five, 1));
+    await again;
+    await h.settle();
+    const c = h.controller;
+    expect([c.queue.length, c.currentIndex, c.playLimit, c.loadFailure]).toEqual([5, 1, 1, null]);
+    expect(c.currentPlaylist?.name).toBe('جنگل');
+    expect(h.player.sources).toHaveLength(1);
   });
 
   it('gives way to a card tapped after it, whichever answer comes last', async () => {

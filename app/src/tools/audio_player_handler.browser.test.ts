@@ -91,5 +91,11 @@ describe('the media session in Chromium', () => {
     expect(skips).toEqual(['next', 'previous']);
     press('stop');
     await waitFor(() => player.processingState === 'idle');
+    // The story closed: the lock screen lets go of it, whatever the element still reports.
+    handler.clearMediaItem();
+    await player.seek(1_000);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(navigator.mediaSession.metadata).toBeNull();
+    expect(navigator.mediaSession.playbackState).toBe('none');
   });
 });

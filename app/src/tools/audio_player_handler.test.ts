@@ -46,6 +46,19 @@ describe('AudioPlayerHandler', () => {
     expect(h.reports.at(-1)?.until).toBe(17);
   });
 
+  it('closing the story clears the session, and a headset play no longer brings it back', async () => {
+    const h = await playing();
+    await h.controller.stop();
+    await h.settle();
+    expect([h.session.metadata, h.session.playbackState]).toEqual([null, 'none']);
+    h.session.press('play');
+    await h.settle();
+    expect([h.player.playing, h.session.playbackState]).toEqual([false, 'none']);
+    // The next story is published as ever.
+    await h.controller.playPlaylist(five, 2);
+    expect([h.session.metadata?.title, h.session.playbackState]).toEqual(['داستان 3', 'playing']);
+  });
+
   it('a system seek sends no delayed report; its seek buttons step 10 s within the story', async () => {
     const h = await playing();
     h.session.press('seekto', { seekTimeMs: 30_000 });

@@ -96,7 +96,9 @@ export class AudioPlayerHandler {
     return this._mediaItem;
   }
 
+  /** Nothing to play once the story was closed: a headset's play does not bring it back. */
   async play(): Promise<void> {
+    if (this._mediaItem === null) return;
     await this.player.play();
   }
 
@@ -137,6 +139,14 @@ export class AudioPlayerHandler {
     this._session.setMetadata({ title: item.title, artist: item.artist, artworkUrl: item.artUri });
   }
 
+  /** Playback stopped for good (the story was closed): the system shows no story any more. */
+  clearMediaItem(): void {
+    this._mediaItem = null;
+    this._durationMs = null;
+    this._session.setMetadata(null);
+    this._publish(this._transformEvent());
+  }
+
   /** Leaves the session: no item, no handlers. */
   dispose(): void {
     this._unsubscribe();
@@ -165,8 +175,12 @@ export class AudioPlayerHandler {
     this._playbackState = state;
     // The system's play/pause button follows what was asked; a story played to its end
     // whose follower is held back by the play limit reads paused, since pause() was called.
-    const idle = state.processingState === 'idle' && this._mediaItem === null;
-    this._session.setPlaybackState(idle ? 'none' : state.playing ? 'playing' : 'paused');
+    // With no story published there is nothing to show, whatever the element still holds.
+    if (this._mediaItem === null) {
+      this._session.setPlaybackState('none');
+      return;
+    }
+    this._session.setPlaybackState(state.playing ? 'playing' : 'paused');
     this._session.setPositionState({
       durationMs: this._durationMs ?? this.player.durationMs,
       positionMs: state.positionMs,

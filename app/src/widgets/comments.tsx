@@ -3,11 +3,13 @@ import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import Send from '@mui/icons-material/Send';
 import { Box, CircularProgress, IconButton, InputBase, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
+import { GENERIC_ERROR } from '../api/reply';
 import { useMountedRef } from '../hooks/use_mounted';
 import type { Comment } from '../models/comment';
 import type { Story } from '../models/story';
 import { useApi } from '../providers/root_scope';
 import { AppColors } from '../theme/app_theme';
+import { CONNECTION_FAILED_MESSAGE } from '../tools/api_service';
 import { OVERSHOOT } from './appear';
 import { showSnackBar } from './overlays';
 import { PictureBox } from './picture_box';
@@ -15,6 +17,14 @@ import { PictureBox } from './picture_box';
 export const COMMENT_SENT_MESSAGE = 'نظر شما ثبت شد و پس از تایید مدیر نمایش داده می‌شود.';
 export const COMMENT_FAILED_MESSAGE = 'خطایی رخ داده لطفا دوباره امتحان کنید.';
 const SNACK_MS = 8000;
+
+/** The server's reason for the user; its own generic words and the transport's English give way. */
+function refusalText(message: string | undefined): string {
+  if (!message || message === GENERIC_ERROR || message === CONNECTION_FAILED_MESSAGE) {
+    return COMMENT_FAILED_MESSAGE;
+  }
+  return message;
+}
 
 /** The date of a "1403/05/12 14:30" text, without its time. */
 export function commentDate(persianDate: string): string {
@@ -53,14 +63,16 @@ export function CommentsSectionWidget({ story }: { story: Story }) {
     setSending(true);
     const result = await api.sendComment(storyRef.current.id, trimmed).catch(() => null);
     if (!mounted.current) return;
+    setSending(false);
+    if (result?.kind === 'aborted') return;
     if (result?.kind === 'sent') {
       showSnackBar(COMMENT_SENT_MESSAGE, { kind: 'success', durationMs: SNACK_MS });
-    } else {
-      showSnackBar(COMMENT_FAILED_MESSAGE, { kind: 'error', durationMs: SNACK_MS });
+      setText('');
+      field.current?.blur();
+      return;
     }
-    setText('');
-    field.current?.blur();
-    setSending(false);
+    // A refused comment keeps its text, to be sent again, and says why (an hourly limit, …).
+    showSnackBar(refusalText(result?.message), { kind: 'error', durationMs: SNACK_MS });
   };
 
   return (

@@ -16,14 +16,17 @@ export const MINI_PLAYER_HEIGHT_PX = 64;
 /** The accent teal, a shade darker so that its small white text reads at AA contrast. */
 const MINI_PLAYER_BACKGROUND = '#1E7470';
 
-/** The collapsed player above the tab bar; nothing while no story (and its collection) is loaded. */
+/**
+ * The collapsed player above the tab bar; nothing while no story is loaded. A story whose
+ * collection the server did not give still plays, so it keeps its bar, without the collection.
+ */
 export function MiniPlayer() {
   const player = useAudioPlayerInstance();
   const story = useListenSelect(player, (p) => p.currentStory);
   const playlist = useListenSelect(player, (p) => p.currentPlaylist);
   const isPlaying = useListenSelect(player, (p) => p.isPlaying);
   const navigator = useNavigator();
-  if (!story || !playlist) return null;
+  if (!story) return null;
   const iconSx = { color: '#FFFFFF' };
   return (
     <Box
@@ -66,9 +69,11 @@ export function MiniPlayer() {
             </Box>
             {story.name}
           </Typography>
-          <Typography noWrap sx={{ color: 'rgba(255, 255, 255, 0.9)', fontSize: 10 }}>
-            {playlist.name}
-          </Typography>
+          {playlist && (
+            <Typography noWrap sx={{ color: 'rgba(255, 255, 255, 0.9)', fontSize: 10 }}>
+              {playlist.name}
+            </Typography>
+          )}
         </Box>
       </ButtonBase>
       <IconButton
@@ -78,13 +83,15 @@ export function MiniPlayer() {
       >
         {isPlaying ? <Pause /> : <PlayArrow />}
       </IconButton>
-      <IconButton
-        aria-label="پلی‌لیست"
-        onClick={() => void showPlaylistSheet(player.queue)}
-        sx={iconSx}
-      >
-        <QueueMusic />
-      </IconButton>
+      {playlist && (
+        <IconButton
+          aria-label="پلی‌لیست"
+          onClick={() => void showPlaylistSheet(player.queue)}
+          sx={iconSx}
+        >
+          <QueueMusic />
+        </IconButton>
+      )}
       <IconButton aria-label="بستن پخش‌کننده" onClick={() => void player.stop()} sx={iconSx}>
         <Close />
       </IconButton>

@@ -53,10 +53,7 @@ export function MainNavigator() {
   const isTop = useIsTopPage();
   // Snack bars rise above the tab bar while this screen is shown, and only then.
   const player = useAudioPlayerInstance();
-  const miniPlayerShown = useListenSelect(
-    player,
-    (p) => p.currentStory !== null && p.currentPlaylist !== null,
-  );
+  const miniPlayerShown = useListenSelect(player, (p) => p.currentStory !== null);
   // Snack bars float above the tab bar, and above the mini player while it shows.
   const bottomInset = TAB_BAR_HEIGHT_PX + (miniPlayerShown ? MINI_PLAYER_HEIGHT_PX : 0);
   useEffect(

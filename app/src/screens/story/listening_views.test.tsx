@@ -9,7 +9,7 @@ import { User } from '../../models/user';
 import { Navigator, NavigatorController } from '../../navigators/navigator';
 import { RootScope, RootScopeProvider } from '../../providers/root_scope';
 import { playbackHarness, slugReply, story } from '../../testing/playback_test_support';
-import { CommentsSectionWidget, commentDate } from '../../widgets/comments';
+import { COMMENT_FAILED_MESSAGE, CommentsSectionWidget, commentDate } from '../../widgets/comments';
 import { MiniPlayer } from '../../widgets/mini_player';
 import { backTarget, formatPlayerTime, forwardTarget, sliderMax } from '../../widgets/player_time';
 import { PlaylistBottomSheet } from '../../widgets/playlist';
@@ -150,6 +150,21 @@ describe('MiniPlayer', () => {
     fireEvent.click(screen.getByRole('button', { name: /^صفحه داستان داستان 1/ }));
     expect(h.navigator.topName).toBe('story');
   });
+
+  it('stays for a tapped story whose collection the server did not give', async () => {
+    const h = await renderWithPlayer(<MiniPlayer />);
+    h.api.storyBySlug.mockResolvedValueOnce({ kind: 'refused', message: 'نه' });
+    await act(async () => {
+      await h.controller.playBySlug('story-2', five[1]);
+      await h.settle();
+    });
+    const bar = screen.getByRole('region', { name: 'پخش‌کننده' });
+    expect(within(bar).getByText('داستان 2')).toBeTruthy();
+    expect(within(bar).queryByRole('button', { name: 'پلی‌لیست' })).toBeNull();
+    fireEvent.click(within(bar).getByRole('button', { name: 'مکث' }));
+    await act(() => h.settle());
+    expect(h.player.playing).toBe(false);
+  });
 });
 
 describe('PlaylistBottomSheet', () => {
@@ -222,6 +237,41 @@ describe('CommentsSectionWidget', () => {
     expect(screen.getAllByRole('listitem')).toHaveLength(1);
     off();
     snackBarQueue.remove(snackBarQueue.current?.id ?? 0);
+  });
+
+  const hourly = 'تعداد درخواست‌ها بیش از حد مجاز است. لطفا ۴۲ دقیقه دیگر دوباره تلاش کنید.';
+  it.each([
+    ["the server's reason", { kind: 'refused', message: hourly }, hourly],
+    ['its generic words', { kind: 'refused', message: 'خطایی پیش آمده' }, COMMENT_FAILED_MESSAGE],
+    [
+      'no connection',
+      { kind: 'refused', message: 'Connection failed. Please try again.' },
+      COMMENT_FAILED_MESSAGE,
+    ],
+    ['a thrown error', new Error('boom'), COMMENT_FAILED_MESSAGE],
+  ] as const)('a refused comment keeps its text and shows %s', async (_name, outcome, shown) => {
+    const sendComment = vi.fn<Api['sendComment']>(async () => {
+      if (outcome instanceof Error) throw outcome;
+      return outcome;
+    });
+    await renderWithPlayer(<CommentsSectionWidget story={five[0]!} />, {
+      getStoryBySlug: withComments([]),
+      sendComment,
+    });
+    const field = screen.getByRole('textbox', { name: 'متن نظر' }) as HTMLTextAreaElement;
+    fireEvent.change(field, { target: { value: 'قصه‌ی خوبی بود' } });
+    fireEvent.click(screen.getByLabelText('ارسال نظر'));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(snackBarQueue.queue.at(-1)?.message).toBe(shown);
+    expect(snackBarQueue.queue.at(-1)?.kind).toBe('error');
+    expect(field.value).toBe('قصه‌ی خوبی بود');
+    // Sent again as it stands once the user asks.
+    sendComment.mockResolvedValueOnce({ kind: 'sent', message: null });
+    fireEvent.click(screen.getByLabelText('ارسال نظر'));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(sendComment).toHaveBeenLastCalledWith(1, 'قصه‌ی خوبی بود');
+    expect(field.value).toBe('');
+    while (snackBarQueue.current) snackBarQueue.remove(snackBarQueue.current.id);
   });
 
   it('invites the first comment when there is none', async () => {

@@ -134,10 +134,13 @@ describe('StoryPlayerPage', () => {
     expect(screen.getByRole('button', { name: 'دانلود' })).toBeTruthy();
   });
 
-  it('says why a story did not load and, asked again, goes on with what already plays', async () => {
+  it('says why a story did not load, keeps its controls while it plays, and goes on with it when asked again', async () => {
     const h = playbackHarness();
     h.api.storyBySlug.mockResolvedValueOnce({ kind: 'refused', message: 'سرور در دسترس نیست' });
-    h.api.storyBySlug.mockResolvedValueOnce(slugReply(five, 0));
+    let answer!: () => void;
+    h.api.storyBySlug.mockImplementationOnce(
+      () => new Promise((resolve) => (answer = () => resolve(slugReply(five, 0)))),
+    );
     const scope = new RootScope({
       api: testApi({ getStoryBySlug: async () => slugReply(five, 0) }),
       audioPlayer: () => h.controller,
@@ -153,12 +156,27 @@ describe('StoryPlayerPage', () => {
       await h.settle();
     });
     expect(screen.getByRole('alert').textContent).toContain('سرور در دسترس نیست');
-    expect(h.player.playing).toBe(true); // the tapped story plays meanwhile
+    expect(h.player.playing).toBe(true); // the tapped story plays meanwhile, under its controls
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('داستان 1');
+    expect(screen.queryByText('مشاهده مجموعه')).toBeNull();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'مکث' }));
+      await h.settle();
+    });
+    expect(h.player.playing).toBe(false);
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'تلاش دوباره' }));
       await h.settle();
     });
+    // Asked again: the button waits for the answer; the story keeps its controls.
+    expect(screen.getByLabelText('در حال تلاش دوباره')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'پخش' })).toBeTruthy();
+    await act(async () => {
+      answer();
+      await h.settle();
+    });
     expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByText('مشاهده مجموعه')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'دانلود' })).toBeTruthy();
     expect(h.controller.queue).toHaveLength(5);
     expect(h.player.sources).toHaveLength(1);

@@ -2,9 +2,10 @@ import ArrowForward from '@mui/icons-material/ArrowForward';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import Share from '@mui/icons-material/Share';
 import { Box, Button, ButtonBase, CircularProgress, IconButton, Typography } from '@mui/material';
-import { useMemo } from 'react';
+import { type ReactNode, useMemo, useState } from 'react';
 import { settings } from '../../config/settings';
 import { useListenSelect } from '../../hooks/use_listen';
+import { useMountedRef } from '../../hooks/use_mounted';
 import type { Playlist } from '../../models/playlist';
 import type { Story } from '../../models/story';
 import { useNavigator } from '../../navigators/navigator';
@@ -54,16 +55,20 @@ export function storyInfoMap(story: Story): Record<string, string> {
   return Object.fromEntries(entries.filter((e): e is [string, string] => e[1] !== null));
 }
 
-/** The full page of the story the player holds (the route's slug only names it). */
+/**
+ * The full page of the story the player holds (the route's slug only names it). A story that
+ * plays though the server did not give it keeps its controls here, under why and a retry.
+ */
 export function StoryPlayerPage({ slug }: { slug?: string }) {
   const player = useAudioPlayerInstance();
   const story = useListenSelect(player, (p) => p.currentStory);
   const playlist = useListenSelect(player, (p) => p.currentPlaylist);
   const failure = useListenSelect(player, (p) => p.loadFailure);
-  if (!story || !playlist) {
-    if (failure) {
-      return <LoadFailure message={failure} onRetry={slug ? () => player.retryLoad(slug) : null} />;
-    }
+  const retry = useRetry(slug ? () => player.retryLoad(slug) : null);
+  // Another story that still plays is not the one this page was opened for.
+  const asked = !slug || story?.slug === slug;
+  if (!story || (failure && !asked)) {
+    if (failure) return <LoadFailure message={failure} retry={retry} />;
     return (
       <Box
         sx={{
@@ -77,21 +82,31 @@ export function StoryPlayerPage({ slug }: { slug?: string }) {
       </Box>
     );
   }
-  return <StoryContent player={player} story={story} playlist={playlist} />;
+  return (
+    <StoryContent
+      player={player}
+      story={story}
+      playlist={playlist}
+      failure={failure && <LoadFailureBanner message={failure} retry={retry} />}
+    />
+  );
 }
 
 function StoryContent({
   player,
   story,
   playlist,
+  failure,
 }: {
   player: AudioPlayerProvider;
   story: Story;
-  playlist: Playlist;
+  playlist: Playlist | null;
+  failure: ReactNode;
 }) {
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', bgcolor: 'background.default' }}>
       <TopBar story={story} />
+      {failure}
       <Box component="main" sx={{ px: 2, pb: 'calc(50px + env(safe-area-inset-bottom))' }}>
         <Box sx={{ display: 'flex', justifyContent: 'center', position: 'relative', mt: 1 }}>
           {/* The glow: a teal circle behind the picture, its haze showing around it. */}
@@ -127,7 +142,12 @@ function StoryContent({
         <StoryDownloadButton story={story} playlist={playlist} />
         <StoryPlayerPanel player={player} />
         <LikeAndLimitButtons player={player} story={story} />
-        <CollectionEntry playlist={playlist} onOpen={() => void showPlaylistSheet(player.queue)} />
+        {playlist && (
+          <CollectionEntry
+            playlist={playlist}
+            onOpen={() => void showPlaylistSheet(player.queue)}
+          />
+        )}
         <Description story={story} />
         <Box sx={{ mt: 2 }}>
           <StoryInfoWidget info={storyInfoMap(story)} />
@@ -170,8 +190,42 @@ function TopBar({ story }: { story: Story }) {
   );
 }
 
+/** A retry of the story's lookup: busy while it runs; none without a slug to ask for. */
+interface Retry {
+  readonly run: () => void;
+  readonly busy: boolean;
+}
+
+function useRetry(ask: (() => Promise<void>) | null): Retry | null {
+  const mounted = useMountedRef();
+  const [busy, setBusy] = useState(false);
+  if (!ask) return null;
+  return {
+    busy,
+    run: () => {
+      if (busy) return;
+      setBusy(true);
+      void ask().finally(() => {
+        if (mounted.current) setBusy(false);
+      });
+    },
+  };
+}
+
+function RetryButton({ retry }: { retry: Retry }) {
+  return (
+    <Button variant="contained" onClick={retry.run} disabled={retry.busy} sx={{ minWidth: 120 }}>
+      {retry.busy ? (
+        <CircularProgress size={20} aria-label="در حال تلاش دوباره" sx={{ color: '#FFFFFF' }} />
+      ) : (
+        'تلاش دوباره'
+      )}
+    </Button>
+  );
+}
+
 /** The story could not be loaded: why, a way to ask again, and a way back. */
-function LoadFailure({ message, onRetry }: { message: string; onRetry: (() => void) | null }) {
+function LoadFailure({ message, retry }: { message: string; retry: Retry | null }) {
   return (
     <PageScaffold showBack>
       <Box
@@ -188,13 +242,32 @@ function LoadFailure({ message, onRetry }: { message: string; onRetry: (() => vo
         }}
       >
         <Typography sx={{ color: '#FFFFFF', fontSize: 16 }}>{message}</Typography>
-        {onRetry && (
-          <Button variant="contained" onClick={onRetry}>
-            تلاش دوباره
-          </Button>
-        )}
+        {retry && <RetryButton retry={retry} />}
       </Box>
     </PageScaffold>
+  );
+}
+
+/** Above a story that plays though the server did not give it (nor its collection). */
+function LoadFailureBanner({ message, retry }: { message: string; retry: Retry | null }) {
+  return (
+    <Box
+      role="alert"
+      sx={{
+        mx: 2,
+        mt: 1,
+        p: 1.5,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        borderRadius: 3,
+        bgcolor: 'rgba(211, 47, 47, 0.18)',
+        border: '1px solid rgba(239, 83, 80, 0.5)',
+      }}
+    >
+      <Typography sx={{ flex: 1, color: '#FFFFFF', fontSize: 14 }}>{message}</Typography>
+      {retry && <RetryButton retry={retry} />}
+    </Box>
   );
 }
 

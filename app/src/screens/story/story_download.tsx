@@ -15,13 +15,20 @@ const DOWNLOAD_FAILED_MESSAGE = 'خطا در دانلود';
 const BUSY_LOOK_LATEST_MS = 100;
 
 /** The button for the story the page shows; a download it started outlives a change of story. */
-export function StoryDownloadButton({ story, playlist }: { story: Story; playlist: Playlist }) {
+export function StoryDownloadButton({
+  story,
+  playlist,
+}: {
+  story: Story;
+  /** None when the server did not give the story's collection. */
+  playlist: Playlist | null;
+}) {
   const { state, start, prepare } = useStoryDownload(story, playlist);
   return <DownloadButton state={state} onPress={start} onPressStart={prepare} />;
 }
 
 /** Whether the story is on the device, and the download this page started. */
-function useStoryDownload(story: Story, playlist: Playlist) {
+function useStoryDownload(story: Story, playlist: Playlist | null) {
   const service = useRef<DownloadService | null>(null);
   service.current ??= new DownloadService();
   const mounted = useMountedRef();
@@ -81,7 +88,7 @@ function useStoryDownload(story: Story, playlist: Playlist) {
         (fraction) => {
           if (mounted.current) setState((s) => ({ ...s, isDownloading: true, progress: fraction }));
         },
-        playlist.name,
+        playlist?.name ?? '',
         { onStart: showBusy },
       )
       .then(
