@@ -2,6 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
+import { clientOf } from './lib/address.js';
 import type { QueuedWrites, WriteRequest } from './plugins/write_queue.js';
 
 // Several processes share the one SQLite database (WAL mode lets them read at once). The first
@@ -86,7 +87,7 @@ export async function runPrimary(
 
   const capped = config.trustProxy === false;
   const server = net.createServer({ pauseOnConnect: true }, (socket) => {
-    const key = socket.remoteAddress ?? '';
+    const key = clientOf(socket.remoteAddress ?? '');
     const worker = ready[next++ % Math.max(1, ready.length)];
     if (
       worker === undefined ||

@@ -202,6 +202,8 @@ describe('contact form and totals', () => {
 });
 
 describe('birthday', () => {
+  const LATER = Date.UTC(2200, 0, 1); // the calendar's rules alone, with no date yet to come
+
   it.each([
     ['1403-12-30', '1403-12-30'], // 1403 is a leap year
     ['1399-12-30', '1399-12-30'],
@@ -214,7 +216,7 @@ describe('birthday', () => {
     ['1300-1-1', '1300-1-1'],
     ['1500-12-29', '1500-12-29'],
   ])('accepts %s as %s', (text, stored) => {
-    expect(birthdayOf(text)).toBe(stored);
+    expect(birthdayOf(text, LATER)).toBe(stored);
   });
 
   it.each([
@@ -229,6 +231,24 @@ describe('birthday', () => {
     '1501-1-1',
     '1402/1/1',
   ])('refuses %s', (text) => {
-    expect(() => birthdayOf(text)).toThrow();
+    expect(() => birthdayOf(text, LATER)).toThrow();
+  });
+
+  it.each([
+    ['today in Tehran', '1403-12-11', 200],
+    ['tomorrow', '1403-12-12', 400],
+    ['a leap day years ahead', '1408-12-30', 400],
+  ])('takes a birthday of %s only up to today', async (_name, birthday, status) => {
+    const t = await makeApp(); // its clock stands at 1403-12-11 in Tehran
+    const { token } = await t.signUp('+989121239999');
+    const res = await t.api({
+      method: 'POST',
+      url: '/account/update',
+      token,
+      ...multipart({ first_name: 'سارا', last_name: 'رضایی', birthday }),
+    });
+    expect(res.statusCode).toBe(status);
+    if (status === 200) expect(res.json().user.birthday).toBe(birthday);
+    else expect(expectRefusal(res, 400)).toContain('امروز');
   });
 });

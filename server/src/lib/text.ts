@@ -61,6 +61,13 @@ export function persianDateTime(ms: number): string {
   return `${parts.year}/${parts.month}/${parts.day} ${parts.hour}:${parts.minute}`;
 }
 
+/** The Jalali date of a moment in Tehran, as numbers. */
+export function jalaliDate(ms: number): { year: number; month: number; day: number } {
+  const parts: Record<string, string> = {};
+  for (const p of PERSIAN_DATE.formatToParts(new Date(ms))) parts[p.type] = p.value;
+  return { year: Number(parts.year), month: Number(parts.month), day: Number(parts.day) };
+}
+
 // Format characters that show nothing at the ends of a name (ZWNJ, ZWJ, direction marks, BOM,
 // word joiners) and the blank letters some keyboards offer. Tag characters stay: flags end in them.
 const INVISIBLE =

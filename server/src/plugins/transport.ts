@@ -9,6 +9,7 @@ import {
   LogController,
 } from 'fastify';
 import type { Config } from '../config.js';
+import { clientOf } from '../lib/address.js';
 import { MESSAGES } from '../lib/errors.js';
 
 /** How long a client may take to send a whole request, and to stay silent on a connection. */
@@ -105,7 +106,7 @@ export function transportOptions(config: Config, opts: TransportOptions): Fastif
 }
 
 /**
- * Refuses a client address more than `max` open connections, so that one client cannot hold
+ * Refuses a client (an address, an IPv6 /64) more than `max` open connections, so that one client cannot hold
  * every socket. Behind a trusted proxy every connection comes from the proxy, so none is capped.
  */
 export function capConnectionsPerClient(app: FastifyInstance, config: Config): void {
@@ -113,7 +114,7 @@ export function capConnectionsPerClient(app: FastifyInstance, config: Config): v
   const max = config.maxConnectionsPerClient;
   const open = new Map<string, number>();
   (app.server as Server).on('connection', (socket: Socket) => {
-    const key = socket.remoteAddress ?? '';
+    const key = clientOf(socket.remoteAddress ?? '');
     const count = (open.get(key) ?? 0) + 1;
     if (count > max) {
       socket.destroy();

@@ -5,7 +5,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomName } from '../lib/crypto.js';
 import { badRequest, notFound } from '../lib/errors.js';
-import { cleanText, graphemeLength, toLatinDigits } from '../lib/text.js';
+import { cleanText, graphemeLength, jalaliDate, toLatinDigits } from '../lib/text.js';
 import { bearer, requireUser } from '../plugins/auth.js';
 import { AGE_GROUP_IDS, GENDER_IDS } from './auth.js';
 import {
@@ -22,6 +22,7 @@ const M = {
   namesLong: 'نام و نام خانوادگی حداکثر ۵۰ کاراکتر است.',
   badImage: 'تصویر باید از نوع JPEG، PNG یا WebP باشد.',
   badBirthday: 'تاریخ تولد معتبر نیست.',
+  futureBirthday: 'تاریخ تولد نمی‌تواند بعد از امروز باشد.',
   badChoice: 'رده سنی یا جنسیت انتخاب‌شده معتبر نیست.',
 } as const;
 
@@ -42,14 +43,18 @@ export function imageType(data: Buffer): 'jpg' | 'png' | 'webp' | null {
 }
 
 /**
- * A real Jalali birthday "y-m-d" without leading zeros, between the years 1300 and 1500
+ * A real Jalali birthday "y-m-d" without leading zeros, from the year 1300 up to today in Tehran
  * (Esfand 30 only in leap years, by the rule the app's picker follows).
  */
-export function birthdayOf(value: string): string {
+export function birthdayOf(value: string, now: number): string {
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(toLatinDigits(value.trim()));
   if (!m) throw badRequest(M.badBirthday);
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
   if (y < 1300 || y > 1500 || !isJalaliDate(y, mo, d)) throw badRequest(M.badBirthday);
+  const today = jalaliDate(now);
+  if ((y - today.year || mo - today.month || d - today.day) > 0) {
+    throw badRequest(M.futureBirthday);
+  }
   return `${y}-${mo}-${d}`;
 }
 
@@ -172,7 +177,10 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         const change = {
           firstName,
           lastName,
-          birthday: optionalText(b.birthday) === null ? null : birthdayOf(String(b.birthday)),
+          birthday:
+            optionalText(b.birthday) === null
+              ? null
+              : birthdayOf(String(b.birthday), request.server.ctx.now()),
           city: optionalText(b.city),
           province: optionalText(b.province),
           country: optionalText(b.country),
