@@ -12,6 +12,7 @@ export class ApiError extends Error {
 export const MESSAGES = {
   badInput: 'اطلاعات ارسال‌شده معتبر نیست.',
   badJson: 'داده‌های ارسال‌شده قابل خواندن نیست.',
+  badText: 'متن ارسال‌شده قابل خواندن نیست.',
   tooLarge: 'حجم داده‌های ارسالی بیش از حد مجاز است.',
   unsupportedType: 'نوع داده‌های ارسالی پشتیبانی نمی‌شود.',
   notFound: 'موردی پیدا نشد.',

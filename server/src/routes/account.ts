@@ -5,7 +5,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomName } from '../lib/crypto.js';
 import { badRequest, notFound } from '../lib/errors.js';
-import { cleanText, graphemeLength, jalaliDate, toLatinDigits } from '../lib/text.js';
+import { fieldText, graphemeLength, jalaliDate, storedText, toLatinDigits } from '../lib/text.js';
 import { bearer, requireUser } from '../plugins/auth.js';
 import { AGE_GROUP_IDS, GENDER_IDS } from './auth.js';
 import {
@@ -20,6 +20,8 @@ import { invitedUserJson, userJson } from './shapes.js';
 const M = {
   namesMissing: 'لطفا نام و نام خانوادگی خود را وارد کنید.',
   namesLong: 'نام و نام خانوادگی حداکثر ۵۰ کاراکتر است.',
+  namesInvalid: 'نام و نام خانوادگی نویسه‌های نامعتبر دارد.',
+  placeInvalid: 'نام کشور، استان یا شهر نویسه‌های نامعتبر دارد.',
   badImage: 'تصویر باید از نوع JPEG، PNG یا WebP باشد.',
   badBirthday: 'تاریخ تولد معتبر نیست.',
   futureBirthday: 'تاریخ تولد نمی‌تواند بعد از امروز باشد.',
@@ -60,10 +62,13 @@ export function birthdayOf(value: string, now: number): string {
 
 const MAX_NAME_LENGTH = 50;
 
+/** An optional one-line field: null when left out or when nothing in it shows. */
 const optionalText = (v: unknown) => {
   if (typeof v !== 'string') return null;
-  const t = cleanText(v);
-  return t === '' ? null : t;
+  const checked = storedText(v, 'line');
+  if ('text' in checked) return checked.text;
+  if (checked.problem === 'invalid') throw badRequest(M.placeInvalid);
+  return null;
 };
 
 function choiceOf(v: unknown, allowed: number[]): number | null {
@@ -165,9 +170,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       async (request) => {
         const userId = requireUser(request);
         const b = request.body;
-        const firstName = cleanText(String(b.first_name));
-        const lastName = cleanText(String(b.last_name));
-        if (firstName === '' || lastName === '') throw badRequest(M.namesMissing);
+        const names = { empty: M.namesMissing, invalid: M.namesInvalid };
+        const firstName = fieldText(String(b.first_name), 'name', names);
+        const lastName = fieldText(String(b.last_name), 'name', names);
         if (
           graphemeLength(firstName) > MAX_NAME_LENGTH ||
           graphemeLength(lastName) > MAX_NAME_LENGTH

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hashPassword, newInviteCode, newSmsCode, verifyPassword } from '../lib/crypto.js';
 import { ApiError, badRequest } from '../lib/errors.js';
 import { normalizePhone } from '../lib/phone.js';
-import { cleanText, graphemeLength, toLatinDigits } from '../lib/text.js';
+import { fieldText, graphemeLength, toLatinDigits } from '../lib/text.js';
 import {
   clientKey,
   codeFailuresKey,
@@ -43,6 +43,7 @@ const M = {
   badLogin: 'شماره موبایل یا رمز عبور اشتباه است.',
   badInvite: 'کد دعوت وارد شده معتبر نیست.',
   namesMissing: 'لطفا نام و نام خانوادگی خود را وارد کنید.',
+  namesInvalid: 'نام و نام خانوادگی نویسه‌های نامعتبر دارد.',
   choices: 'لطفا رده سنی و جنسیت را انتخاب کنید.',
 } as const;
 
@@ -330,9 +331,9 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const b = request.body;
       const phone = phoneOf(b.phone);
-      const firstName = cleanText(b.first_name);
-      const lastName = cleanText(b.last_name);
-      if (firstName === '' || lastName === '') throw badRequest(M.namesMissing);
+      const names = { empty: M.namesMissing, invalid: M.namesInvalid };
+      const firstName = fieldText(b.first_name, 'name', names);
+      const lastName = fieldText(b.last_name, 'name', names);
       if (
         graphemeLength(firstName) > MAX_NAME_LENGTH ||
         graphemeLength(lastName) > MAX_NAME_LENGTH

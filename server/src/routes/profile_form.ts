@@ -3,7 +3,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { randomName } from '../lib/crypto.js';
-import { ApiError, badRequest } from '../lib/errors.js';
+import { ApiError, badRequest, MESSAGES } from '../lib/errors.js';
 
 export const MAX_AVATAR_BYTES = 5 * 1024 * 1024;
 
@@ -45,7 +45,12 @@ export async function readProfileForm(request: FastifyRequest): Promise<void> {
         await pipeline(part.file, fs.createWriteStream(tempFile, { flags: 'wx', mode: 0o600 }));
         body.image = 'file';
       } else if (!Object.hasOwn(body, part.fieldname)) {
-        body[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);
+        const value = typeof part.value === 'string' ? part.value : String(part.value);
+        // Bytes that are not UTF-8 arrive decoded as U+FFFD: refused, never stored as "����".
+        if (value.includes('\ufffd') || part.fieldname.includes('\ufffd')) {
+          throw badRequest(MESSAGES.badText);
+        }
+        body[part.fieldname] = value;
       }
     }
   } catch (err) {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sha256 } from '../lib/crypto.js';
 import { ApiError, badRequest, MESSAGES, notFound } from '../lib/errors.js';
-import { cleanText, graphemeLength } from '../lib/text.js';
+import { fieldText, graphemeLength } from '../lib/text.js';
 import { optionalUser, requireToken, requireUser } from '../plugins/auth.js';
 import { ensureAllowed, LIMITS, recordHit } from '../plugins/rate_limit.js';
 import { emptyBody, idParams, text, toId } from './schemas.js';
@@ -17,6 +17,7 @@ const M = {
   noStory: 'این داستان پیدا نشد.',
   commentEmpty: 'لطفا متن نظر را وارد کنید.',
   commentLong: 'متن نظر حداکثر ۱۰۰۰ کاراکتر است.',
+  commentInvalid: 'متن نظر نویسه‌های نامعتبر دارد.',
   commentSaved: 'نظر شما ثبت شد و پس از تایید مدیر نمایش داده می‌شود.',
 } as const;
 
@@ -203,8 +204,10 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
       const userId = requireUser(request);
       const storyId = toId(request.params.id);
       storyOr404(storyId);
-      const body = cleanText(request.body.text);
-      if (body === '') throw badRequest(M.commentEmpty);
+      const body = fieldText(request.body.text, 'text', {
+        empty: M.commentEmpty,
+        invalid: M.commentInvalid,
+      });
       if (graphemeLength(body) > MAX_COMMENT_LENGTH) throw badRequest(M.commentLong);
       const key = `comment:user:${userId}`;
       ensureAllowed(request, [[key, LIMITS.commentsPerUser]]);
