@@ -288,7 +288,7 @@ describe('control characters in stored text', () => {
       env: { ...process.env, DATA_DIR: t.dir },
       encoding: 'utf8',
     });
-    expect(out).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
+    expect(out).not.toMatch(/(?!\n)[\p{Cc}\u202e]/u);
     expect(out).toContain(
       'خوب\\u{001b}[2J\\u{001b}[HNo comments are waiting.\\u{202e}\n    خط دوم',
     );
