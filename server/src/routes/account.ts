@@ -3,6 +3,7 @@ import path from 'node:path';
 import { isJalaliDate } from '@dormila/common/jalali';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import sharp from 'sharp';
 import { randomName } from '../lib/crypto.js';
 import { badRequest, notFound } from '../lib/errors.js';
 import { fieldText, graphemeLength, jalaliDate, storedText, toLatinDigits } from '../lib/text.js';
@@ -10,7 +11,6 @@ import { bearer, requireUser } from '../plugins/auth.js';
 import { AGE_GROUP_IDS, GENDER_IDS } from './auth.js';
 import {
   discardUpload,
-  keepUpload,
   PROFILE_FORM_LIMITS,
   readProfileForm,
   uploadedPicture,
@@ -23,6 +23,7 @@ const M = {
   namesInvalid: 'نام و نام خانوادگی نویسه‌های نامعتبر دارد.',
   placeInvalid: 'نام کشور، استان یا شهر نویسه‌های نامعتبر دارد.',
   badImage: 'تصویر باید از نوع JPEG، PNG یا WebP باشد.',
+  unreadableImage: 'این تصویر خوانده نشد. لطفا تصویر دیگری انتخاب کنید.',
   badBirthday: 'تاریخ تولد معتبر نیست.',
   futureBirthday: 'تاریخ تولد نمی‌تواند بعد از امروز باشد.',
   badChoice: 'رده سنی یا جنسیت انتخاب‌شده معتبر نیست.',
@@ -92,19 +93,30 @@ async function headOf(file: string): Promise<Buffer> {
   }
 }
 
-/** Moves a checked upload to its public name; the type comes from its bytes, never the client. */
+/** The longest side of a stored profile picture. */
+export const AVATAR_PX = 512;
+// A 50-megapixel phone photo passes; a small file that would decode to gigabytes does not.
+const MAX_INPUT_PIXELS = 50_000_000;
+
+/**
+ * Stores a picture anew under a random public name: decoded, turned upright as its camera
+ * said, shrunk to fit 512 px and encoded as WebP. None of the uploaded bytes is served, so no
+ * metadata (a child's location among them) leaves with it.
+ */
 async function placeAvatar(mediaDir: string, tempFile: string) {
-  const type = imageType(await headOf(tempFile));
-  if (type === null) throw badRequest(M.badImage);
-  const name = `${randomName()}.${type}`;
+  if (imageType(await headOf(tempFile)) === null) throw badRequest(M.badImage);
+  const name = `${randomName()}.webp`;
   const file = path.join(mediaDir, 'avatars', name);
   await fs.mkdir(path.dirname(file), { recursive: true });
   try {
-    await fs.rename(tempFile, file);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
-    await fs.copyFile(tempFile, file, fs.constants.COPYFILE_EXCL);
-    await fs.rm(tempFile, { force: true });
+    await sharp(tempFile, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
+      .rotate()
+      .resize(AVATAR_PX, AVATAR_PX, { fit: 'inside', withoutEnlargement: true })
+      .webp({ quality: 82 })
+      .toFile(file);
+  } catch {
+    await fs.rm(file, { force: true });
+    throw badRequest(M.unreadableImage);
   }
   return { file, url: `/media/avatars/${name}` };
 }
@@ -197,7 +209,6 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
           const picture = uploadedPicture(request);
           if (picture === undefined) throw badRequest(M.badImage);
           newImage = await placeAvatar(mediaDir, picture);
-          keepUpload(request);
         }
         const old = repos.users.findById(userId)?.image ?? null;
         try {

@@ -66,12 +66,10 @@ export async function readProfileForm(request: FastifyRequest): Promise<void> {
   request.body = body;
 }
 
-/** Marks an upload as moved to its final place, so that the clean-up leaves it alone. */
-export function keepUpload(request: FastifyRequest): void {
-  uploads.delete(request);
-}
-
-/** Removes a picture that no handler took (refused form, failed save, aborted request). */
+/**
+ * Removes the uploaded picture once the request is answered, whatever came of it: a stored
+ * picture is a new encoding of it, never the file itself.
+ */
 export async function discardUpload(request: FastifyRequest): Promise<void> {
   const file = uploads.get(request);
   if (file === undefined) return;
