@@ -7,6 +7,7 @@ import { openDatabase } from './plugins/db_schema.js';
 import { registerErrorHandling } from './plugins/errors.js';
 import { inlineScriptSources } from './plugins/inline_scripts.js';
 import { registerInputChecks } from './plugins/input.js';
+import { registerRangeChecks } from './plugins/ranges.js';
 import { LONGEST_WINDOW_MS } from './plugins/rate_limit.js';
 import helmet from './plugins/security_headers.js';
 import { registerStaticFiles } from './plugins/static_files.js';
@@ -104,6 +105,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   registerErrorHandling(app);
   registerInputChecks(app);
+  registerRangeChecks(app);
   // The page's first script is inside it: allowed by its hash alone, as the build listed it.
   const inlineScripts = inlineScriptSources(config.appDistDir);
   await app.register(helmet, {

@@ -1,8 +1,11 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sha256 } from '../lib/crypto.js';
 import { ApiError, badRequest, MESSAGES, notFound } from '../lib/errors.js';
 import { fieldText, graphemeLength } from '../lib/text.js';
 import { optionalUser, requireToken, requireUser } from '../plugins/auth.js';
+import { clampSuffixes } from '../plugins/ranges.js';
 import { ensureAllowed, LIMITS, recordHit } from '../plugins/rate_limit.js';
 import { emptyBody, idParams, text, toId } from './schemas.js';
 import { commentJson, playlistJson } from './shapes.js';
@@ -84,6 +87,13 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
       const story = repos.stories.byId(toId(request.params.id), null);
       if (story === undefined) throw notFound(M.noStory);
       reply.header('Cache-Control', 'private, no-cache');
+      if (request.headers.range?.includes('=-') || request.headers.range?.includes(',-')) {
+        const size = await fs
+          .stat(path.join(audioDir, story.audio_file))
+          .then((s) => s.size)
+          .catch(() => 0);
+        clampSuffixes(request.raw, size);
+      }
       return reply.sendFile(story.audio_file, audioDir, { cacheControl: false });
     },
   );
