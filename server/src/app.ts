@@ -11,7 +11,12 @@ import { registerRangeChecks } from './plugins/ranges.js';
 import { LONGEST_WINDOW_MS } from './plugins/rate_limit.js';
 import helmet from './plugins/security_headers.js';
 import { registerStaticFiles } from './plugins/static_files.js';
-import { capConnectionsPerClient, type Timeouts, transportOptions } from './plugins/transport.js';
+import {
+  answerOutsideRouter,
+  capConnectionsPerClient,
+  type Timeouts,
+  transportOptions,
+} from './plugins/transport.js';
 import { LocalWrites, type QueuedWrites } from './plugins/write_queue.js';
 import { accountRoutes } from './routes/account.js';
 import { authRoutes } from './routes/auth.js';
@@ -62,6 +67,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   if (opts.capConnections !== false) capConnectionsPerClient(app, config);
+  answerOutsideRouter(app);
   // JSON only: a plain-text or form body is one a page on another site can send without asking
   // (no CORS preflight). Multipart is parsed by the profile route alone.
   app.removeContentTypeParser('text/plain');

@@ -154,6 +154,28 @@ describe('error answers', () => {
     await closing;
   });
 
+  it.each([
+    ['HTTP/1.1 without Host', 'GET /api/v1/app/info HTTP/1.1\r\n\r\n', 400],
+    [
+      'an Expect other than 100-continue',
+      'GET /api/v1/app/info HTTP/1.1\r\nHost: x\r\nExpect: 200-ok\r\n\r\n',
+      417,
+    ],
+  ])('answers %s with the envelope', async (_what, request, status) => {
+    const t = await makeApp();
+    const port = await listen(t.app);
+    const s = await openSocket(port);
+    s.write(request);
+    const answer = await s.response(2000);
+    expect(answer.status).toBe(status);
+    expect(JSON.parse(answer.body)).toMatchObject({ status: 'error' });
+    expect(JSON.parse(answer.body).message).toMatch(/[\u0600-\u06ff]/);
+    // HTTP/1.0 needs no Host.
+    const old = await openSocket(port);
+    old.write('GET /api/v1/app/info HTTP/1.0\r\n\r\n');
+    expect((await old.response(2000)).status).toBe(200);
+  });
+
   it('answers an oversized header with 431 and the envelope', async () => {
     const t = await makeApp();
     const port = await listen(t.app);

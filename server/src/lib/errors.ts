@@ -21,6 +21,7 @@ export const MESSAGES = {
   timeout: 'ارسال درخواست بیش از حد طول کشید. لطفا دوباره تلاش کنید.',
   tooMany: 'تعداد درخواست‌ها بیش از حد مجاز است. لطفا کمی بعد دوباره تلاش کنید.',
   unavailable: 'سرور در دسترس نیست. لطفا کمی بعد دوباره تلاش کنید.',
+  expectation: 'درخواست ارسال‌شده پشتیبانی نمی‌شود.',
 } as const;
 
 export const badRequest = (message: string = MESSAGES.badInput) => new ApiError(400, message);

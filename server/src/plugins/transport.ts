@@ -80,6 +80,8 @@ export function transportOptions(config: Config, opts: TransportOptions): Fastif
     http: {
       connectionsCheckingInterval: Math.min(1000, Math.ceil(requestMs / 4)),
       headersTimeout: Math.min(60_000, requestMs),
+      // Node's own 400 for a missing Host has no body: `answerOutsideRouter` gives the envelope.
+      requireHostHeader: false,
     },
     trustProxy: config.trustProxy,
     // Fastify's own closing answer is not the envelope: the error handling gives it instead.
@@ -103,6 +105,27 @@ export function transportOptions(config: Config, opts: TransportOptions): Fastif
     // Failures are always logged; the line per request only when asked for.
     logController: new LogController({ disableRequestLogging: !opts.logRequests }),
   } as FastifyServerOptions;
+}
+
+/**
+ * The answers Node would give on its own with an empty body, given the envelope instead: a
+ * HTTP/1.1 request without Host (400) and an Expect other than 100-continue (417).
+ */
+export function answerOutsideRouter(app: FastifyInstance): void {
+  (app.server as Server).on('checkExpectation', (_req, res) => {
+    const body = envelope(MESSAGES.expectation);
+    res.writeHead(417, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+      connection: 'close',
+    });
+    res.end(body);
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.raw.httpVersion !== '1.1' || request.raw.headers.host !== undefined) return;
+    reply.header('connection', 'close');
+    return reply.status(400).send({ status: 'error', message: MESSAGES.badInput });
+  });
 }
 
 /**
