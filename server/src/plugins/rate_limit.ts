@@ -39,6 +39,7 @@ export const LIMITS = {
   contactPerClient: [{ max: 5, windowMs: HOUR_MS }],
 } satisfies Record<string, Limit[]>;
 
+/** The longest window of ordinary keys; `long:` keys (wrong codes, known addresses) outlive it. */
 export const LONGEST_WINDOW_MS = HOUR_MS;
 
 /** How long an address that signed a number in counts as the owner's. */

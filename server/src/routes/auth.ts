@@ -139,12 +139,12 @@ async function sendCode(request: FastifyRequest, phone: string, purpose: CodePur
         t,
       );
       if (wrongWait > 0) throw new ApiError(429, waitMessage(wrongWait));
+      // SMS cost money: past the service's hourly budget none is sent, whoever asks.
+      if (repos.rateLimits.retryAfter(SMS_BUDGET_KEY, budget, t) > 0) return 'budget' as const;
       const hits = reserveHits(request, [
         [`sms:phone:${phone}`, LIMITS.smsPerPhone],
         [`sms:client:${clientKey(request)}`, LIMITS.smsPerClient],
       ]);
-      // SMS cost money: past the service's hourly budget none is sent, whoever asks.
-      if (repos.rateLimits.retryAfter(SMS_BUDGET_KEY, budget, t) > 0) return 'budget' as const;
       hits.push(repos.rateLimits.record(SMS_BUDGET_KEY, t));
       repos.smsCodes.save(phone, purpose, code, t, t + CODE_TTL_MS);
       return hits;
