@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { LONGEST_WINDOW_MS } from '../src/plugins/rate_limit.js';
 import { expectRefusal, makeApp, type TestApp } from './helpers.js';
 
 const PHONE = '+989121234567';
@@ -175,6 +176,7 @@ describe('SMS codes', () => {
     const triesPerCode: number[] = [];
     for (let hour = 0; hour < 30 * 24; hour++) {
       t.clock.advance(HOUR_MS);
+      t.app.ctx.repos.rateLimits.prune(t.clock.now - LONGEST_WINDOW_MS); // as housekeeping does
       const ask = await t.api({
         method: 'POST',
         url: '/auth/forgot-password',
