@@ -1,8 +1,11 @@
 // Moderation from the command line: npm run admin -w server -- <command>
 import { ConfigError, loadConfig } from './config.js';
 import { openDatabase } from './db/db_schema.js';
-import { persianDateTime } from './lib/text.js';
+import { persianDateTime, printable } from './lib/text.js';
 import { createRepositories } from './plugins/context.js';
+
+/** Stored text as the console shows it: nothing it could act on, each line indented. */
+const shown = (text: string | null) => (text ?? '').split('\n').map(printable).join('\n    ');
 
 const USAGE = `Usage: npm run admin -w server -- <command>
   comments          list comments waiting for approval
@@ -36,7 +39,7 @@ function main(args: string[]): number {
         if (pending.length === 0) console.log('No comments are waiting.');
         for (const c of pending) {
           console.log(
-            `#${c.id}  ${persianDateTime(c.created_at)}  ${c.first_name} ${c.last_name} (${c.phone}) on "${c.story_name}":\n    ${c.text}`,
+            `#${c.id}  ${persianDateTime(c.created_at)}  ${shown(c.first_name)} ${shown(c.last_name)} (${shown(c.phone)}) on "${shown(c.story_name)}":\n    ${shown(c.text)}`,
           );
         }
         return 0;
@@ -60,7 +63,7 @@ function main(args: string[]): number {
       case 'messages': {
         for (const m of repos.contact.latest(50)) {
           console.log(
-            `#${m.id}  ${persianDateTime(m.created_at)}  ${m.name} (${m.phone}):\n    ${m.message}`,
+            `#${m.id}  ${persianDateTime(m.created_at)}  ${shown(m.name)} (${shown(m.phone)}):\n    ${shown(m.message)}`,
           );
         }
         return 0;

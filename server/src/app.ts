@@ -8,10 +8,16 @@ import { type AppContext, createRepositories } from './plugins/context.js';
 import { registerErrorHandling } from './plugins/errors.js';
 import { inlineScriptSources } from './plugins/inline_scripts.js';
 import { registerInputChecks } from './plugins/input.js';
+import { registerRangeChecks } from './plugins/ranges.js';
 import { LONGEST_WINDOW_MS } from './plugins/rate_limit.js';
 import helmet from './plugins/security_headers.js';
 import { registerStaticFiles } from './plugins/static_files.js';
-import { capConnectionsPerClient, type Timeouts, transportOptions } from './plugins/transport.js';
+import {
+  answerOutsideRouter,
+  capConnectionsPerClient,
+  type Timeouts,
+  transportOptions,
+} from './plugins/transport.js';
 import { accountRoutes } from './routes/account.js';
 import { authRoutes } from './routes/auth.js';
 import { catalogueRoutes } from './routes/catalogue.js';
@@ -64,6 +70,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
   if (opts.capConnections !== false) capConnectionsPerClient(app, config);
+  answerOutsideRouter(app);
   // JSON only: a plain-text or form body is one a page on another site can send without asking
   // (no CORS preflight). Multipart is parsed by the profile route alone.
   app.removeContentTypeParser('text/plain');
@@ -107,6 +114,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   registerErrorHandling(app);
   registerInputChecks(app);
+  registerRangeChecks(app);
   // The page's first script is inside it: allowed by its hash alone, as the build listed it.
   const inlineScripts = inlineScriptSources(config.appDistDir);
   await app.register(helmet, {

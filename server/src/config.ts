@@ -31,6 +31,8 @@ export interface Config {
   logRequests: boolean;
   /** Server processes sharing the database: 1 serves from this process alone. */
   workers: number;
+  /** SMS the whole service may send in any hour; past it codes are refused and a warning logged. */
+  smsHourlyBudget: number;
 }
 
 export class ConfigError extends Error {
@@ -165,5 +167,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     crashReportOrigin: crashReportOriginOf(value(env, 'SENTRY_DSN')),
     logRequests: value(env, 'LOG_REQUESTS') === '1',
     workers: workersOf(env),
+    smsHourlyBudget: positiveInt(env, 'SMS_HOURLY_BUDGET', 500, 1_000_000),
   };
 }

@@ -3,6 +3,7 @@ import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import type { QueuedWrites, WriteRequest } from './db/write_queue.js';
+import { clientOf } from './lib/address.js';
 
 // Several processes share the one SQLite database (WAL mode lets them read at once). The first
 // process accepts every connection itself and hands it to a worker in turn, so that the cap on
@@ -86,7 +87,7 @@ export async function runPrimary(
 
   const capped = config.trustProxy === false;
   const server = net.createServer({ pauseOnConnect: true }, (socket) => {
-    const key = socket.remoteAddress ?? '';
+    const key = clientOf(socket.remoteAddress ?? '');
     const worker = ready[next++ % Math.max(1, ready.length)];
     if (
       worker === undefined ||

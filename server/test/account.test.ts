@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { birthdayOf } from '../src/routes/account.js';
 import { userPng } from '../src/seed/images.js';
@@ -33,10 +34,10 @@ describe('profile update', () => {
       birthday: '1390-1-20',
       city: 'تهران',
     });
-    expect(user.image).toMatch(/^\/media\/avatars\/[0-9a-f]{32}\.png$/);
+    expect(user.image).toMatch(/^\/media\/avatars\/[0-9a-f]{32}\.webp$/);
     const served = await t.app.inject({ method: 'GET', url: user.image });
     expect(served.statusCode).toBe(200);
-    expect(served.rawPayload.equals(userPng())).toBe(true);
+    expect(served.headers['content-type']).toBe('image/webp');
 
     // A later save without the city clears it and keeps the picture.
     const again = await t.api({
@@ -201,7 +202,61 @@ describe('contact form and totals', () => {
   });
 });
 
+describe('profile pictures', () => {
+  const upload = async (
+    t: Awaited<ReturnType<typeof makeApp>>,
+    data: Buffer,
+    type = 'image/jpeg',
+  ) => {
+    const { token } = await t.signUp('+989121230000');
+    return t.api({
+      method: 'POST',
+      url: '/account/update',
+      token,
+      ...multipart(NAMES, { name: 'image', filename: 'photo.jpg', type, data }),
+    });
+  };
+
+  it('serves a new upright WebP of at most 512 px without the EXIF block (a GPS position in it)', async () => {
+    const t = await makeApp();
+    const photo = await sharp({
+      create: { width: 1600, height: 1200, channels: 3, background: { r: 40, g: 90, b: 160 } },
+    })
+      .jpeg()
+      .withMetadata({ orientation: 6 }) // the phone was held upright: 1200 × 1600 as seen
+      .withExif({
+        IFD0: { Make: 'PhoneCo' },
+        IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '35/1 41/1 2/1' },
+      })
+      .toBuffer();
+    expect(photo.includes(Buffer.from('PhoneCo'))).toBe(true);
+    const res = await upload(t, photo);
+    expect(res.statusCode).toBe(200);
+    const served = await t.app.inject({ method: 'GET', url: res.json().user.image });
+    const meta = await sharp(served.rawPayload).metadata();
+    expect(meta).toMatchObject({ format: 'webp', width: 384, height: 512 });
+    expect(meta.exif).toBeUndefined();
+    expect(served.rawPayload.includes(Buffer.from('PhoneCo'))).toBe(false);
+    // The upload itself is gone: only the new encoding is kept.
+    expect(fs.readdirSync(path.join(t.dir, 'uploads'))).toEqual([]);
+  });
+
+  it('refuses a picture that does not decode, and keeps the old one', async () => {
+    const t = await makeApp();
+    const jpegHead = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]);
+    const res = await upload(t, Buffer.concat([jpegHead, Buffer.alloc(2000, 0x41)]));
+    expect(expectRefusal(res, 400)).toContain('تصویر');
+    expect(
+      fs.existsSync(path.join(t.dir, 'media', 'avatars'))
+        ? fs.readdirSync(path.join(t.dir, 'media', 'avatars'))
+        : [],
+    ).toEqual([]);
+  });
+});
+
 describe('birthday', () => {
+  const LATER = Date.UTC(2200, 0, 1); // the calendar's rules alone, with no date yet to come
+
   it.each([
     ['1403-12-30', '1403-12-30'], // 1403 is a leap year
     ['1399-12-30', '1399-12-30'],
@@ -214,7 +269,7 @@ describe('birthday', () => {
     ['1300-1-1', '1300-1-1'],
     ['1500-12-29', '1500-12-29'],
   ])('accepts %s as %s', (text, stored) => {
-    expect(birthdayOf(text)).toBe(stored);
+    expect(birthdayOf(text, LATER)).toBe(stored);
   });
 
   it.each([
@@ -229,6 +284,24 @@ describe('birthday', () => {
     '1501-1-1',
     '1402/1/1',
   ])('refuses %s', (text) => {
-    expect(() => birthdayOf(text)).toThrow();
+    expect(() => birthdayOf(text, LATER)).toThrow();
+  });
+
+  it.each([
+    ['today in Tehran', '1403-12-11', 200],
+    ['tomorrow', '1403-12-12', 400],
+    ['a leap day years ahead', '1408-12-30', 400],
+  ])('takes a birthday of %s only up to today', async (_name, birthday, status) => {
+    const t = await makeApp(); // its clock stands at 1403-12-11 in Tehran
+    const { token } = await t.signUp('+989121239999');
+    const res = await t.api({
+      method: 'POST',
+      url: '/account/update',
+      token,
+      ...multipart({ first_name: 'سارا', last_name: 'رضایی', birthday }),
+    });
+    expect(res.statusCode).toBe(status);
+    if (status === 200) expect(res.json().user.birthday).toBe(birthday);
+    else expect(expectRefusal(res, 400)).toContain('امروز');
   });
 });

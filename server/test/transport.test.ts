@@ -95,6 +95,63 @@ describe('bodies by type', () => {
     expect(left(path.join(t.dir, 'uploads'))).toEqual([]);
   });
 
+  it.each([
+    ['announces 1 GB', false],
+    ['is sent chunked, its size untold', true],
+  ])(
+    'answers an upload past the limit that %s with 413 at the limit and closes the connection',
+    async (_how, chunked) => {
+      const t = await makeApp();
+      const { token } = await t.signUp('+989121230000');
+      const port = await listen(t.app);
+      const s = await openSocket(port);
+      const boundary = 'b0undary';
+      const head = Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="first_name"\r\n\r\nسارا\r\n` +
+          `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="a.png"\r\n` +
+          'Content-Type: image/png\r\n\r\n',
+      );
+      s.write(
+        `POST /api/v1/account/update HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
+          `Content-Type: multipart/form-data; boundary=${boundary}\r\n` +
+          (chunked ? 'Transfer-Encoding: chunked\r\n\r\n' : `Content-Length: ${2 ** 30}\r\n\r\n`),
+      );
+      const send = (data: Buffer) =>
+        new Promise<void>((resolve) => {
+          const framed = chunked
+            ? Buffer.concat([
+                Buffer.from(`${data.length.toString(16)}\r\n`),
+                data,
+                Buffer.from('\r\n'),
+              ])
+            : data;
+          if (s.write(framed)) resolve();
+          else {
+            s.once('drain', resolve);
+            s.once('close', resolve);
+          }
+        });
+      await send(head);
+      const chunk = Buffer.alloc(256 * 1024, 0x41);
+      let sent = head.length;
+      // At most 64 MB: the answer must come long before.
+      while (sent < 64 * 1024 * 1024 && !s.received().startsWith('HTTP/') && !s.destroyed) {
+        await send(chunk);
+        sent += chunk.length;
+      }
+      const answer = await s.response(5000);
+      console.log(
+        `upload past the limit (${_how}): answered after ${(sent / 2 ** 20).toFixed(1)} MB sent`,
+      );
+      expect(answer.status).toBe(413);
+      expect(JSON.parse(answer.body).message).toMatch(/[\u0600-\u06ff]/);
+      expect(sent).toBeLessThan(12 * 1024 * 1024);
+      expect(await s.waitClosed(2000)).toBe(true);
+      const uploads = path.join(t.dir, 'uploads');
+      expect(fs.existsSync(uploads) ? fs.readdirSync(uploads) : []).toEqual([]);
+    },
+  );
+
   it('refuses an anonymous upload before reading its body', async () => {
     const t = await makeApp();
     const port = await listen(t.app);
@@ -152,6 +209,28 @@ describe('error answers', () => {
     expect(JSON.parse(answer.body)).toMatchObject({ status: 'error' });
     expect(JSON.parse(answer.body).message).toMatch(/[\u0600-\u06ff]/);
     await closing;
+  });
+
+  it.each([
+    ['HTTP/1.1 without Host', 'GET /api/v1/app/info HTTP/1.1\r\n\r\n', 400],
+    [
+      'an Expect other than 100-continue',
+      'GET /api/v1/app/info HTTP/1.1\r\nHost: x\r\nExpect: 200-ok\r\n\r\n',
+      417,
+    ],
+  ])('answers %s with the envelope', async (_what, request, status) => {
+    const t = await makeApp();
+    const port = await listen(t.app);
+    const s = await openSocket(port);
+    s.write(request);
+    const answer = await s.response(2000);
+    expect(answer.status).toBe(status);
+    expect(JSON.parse(answer.body)).toMatchObject({ status: 'error' });
+    expect(JSON.parse(answer.body).message).toMatch(/[\u0600-\u06ff]/);
+    // HTTP/1.0 needs no Host.
+    const old = await openSocket(port);
+    old.write('GET /api/v1/app/info HTTP/1.0\r\n\r\n');
+    expect((await old.response(2000)).status).toBe(200);
   });
 
   it('answers an oversized header with 431 and the envelope', async () => {

@@ -12,6 +12,7 @@ export class ApiError extends Error {
 export const MESSAGES = {
   badInput: 'اطلاعات ارسال‌شده معتبر نیست.',
   badJson: 'داده‌های ارسال‌شده قابل خواندن نیست.',
+  badText: 'متن ارسال‌شده قابل خواندن نیست.',
   tooLarge: 'حجم داده‌های ارسالی بیش از حد مجاز است.',
   unsupportedType: 'نوع داده‌های ارسالی پشتیبانی نمی‌شود.',
   notFound: 'موردی پیدا نشد.',
@@ -20,6 +21,7 @@ export const MESSAGES = {
   timeout: 'ارسال درخواست بیش از حد طول کشید. لطفا دوباره تلاش کنید.',
   tooMany: 'تعداد درخواست‌ها بیش از حد مجاز است. لطفا کمی بعد دوباره تلاش کنید.',
   unavailable: 'سرور در دسترس نیست. لطفا کمی بعد دوباره تلاش کنید.',
+  expectation: 'درخواست ارسال‌شده پشتیبانی نمی‌شود.',
 } as const;
 
 export const badRequest = (message: string = MESSAGES.badInput) => new ApiError(400, message);

@@ -1,4 +1,5 @@
 import { toLatinDigits } from '@dormila/common/digits';
+import { badRequest } from './errors.js';
 
 // Shared with the app.
 export { toLatinDigits, toPersianDigits } from '@dormila/common/digits';
@@ -61,6 +62,13 @@ export function persianDateTime(ms: number): string {
   return `${parts.year}/${parts.month}/${parts.day} ${parts.hour}:${parts.minute}`;
 }
 
+/** The Jalali date of a moment in Tehran, as numbers. */
+export function jalaliDate(ms: number): { year: number; month: number; day: number } {
+  const parts: Record<string, string> = {};
+  for (const p of PERSIAN_DATE.formatToParts(new Date(ms))) parts[p.type] = p.value;
+  return { year: Number(parts.year), month: Number(parts.month), day: Number(parts.day) };
+}
+
 // Format characters that show nothing at the ends of a name (ZWNJ, ZWJ, direction marks, BOM,
 // word joiners) and the blank letters some keyboards offer. Tag characters stay: flags end in them.
 const INVISIBLE =
@@ -70,6 +78,70 @@ const INVISIBLE_ENDS = new RegExp(`^[${INVISIBLE}]+|[${INVISIBLE}]+$`, 'gu');
 /** A text as stored: invisible characters trimmed from both ends ("" when nothing shows). */
 export function cleanText(text: string): string {
   return text.replace(INVISIBLE_ENDS, '');
+}
+
+// C0 and C1 controls and DEL (a terminal escape among them); a longer text may keep its line
+// breaks and tabs.
+const CONTROLS = /\p{Cc}/u;
+const CONTROLS_BUT_LINES = /(?![\n\t])\p{Cc}/u;
+// Code points Unicode keeps out of interchange (U+FFFF, U+FDD0…), in every text.
+const NONCHARACTERS = /\p{Noncharacter_Code_Point}/u;
+// In names: private-use characters (no agreed look), embeddings, overrides and isolates (they
+// reorder what follows), and the replacement character (invalid bytes decoded).
+const NOT_IN_NAMES = /[\p{Co}\u202a-\u202e\u2066-\u2069\ufffd]/u;
+// Tag characters belong only in a flag's tag sequence (🏴 with a region's tags, then CANCEL TAG).
+const TAG_SEQUENCE = /\u{1f3f4}[\u{e0020}-\u{e007e}]+\u{e007f}/gu;
+const TAG = /[\u{e0000}-\u{e007f}]/u;
+// A letter, digit or emoji that shows (a child may name a folder 🐻): the blank Hangul fillers
+// are letters that draw nothing; a variation selector or a mark alone is none of these.
+const VISIBLE =
+  /(?![\u115f\u1160\u3164\uffa0])[\p{L}\p{N}\p{Extended_Pictographic}\p{Regional_Indicator}]/u;
+
+/**
+ * What a field's text may hold: a `name` one line with a letter, digit or emoji that shows, and none
+ * of the characters that hide or reorder text; a `line` one line; a `text` line breaks and tabs
+ * too. Line breaks come as "\n" in any case.
+ */
+export type TextKind = 'name' | 'line' | 'text';
+
+/** The text to store, or why it cannot be: nothing shows in it, or it holds what may not be stored. */
+export function storedText(
+  value: string,
+  kind: TextKind,
+): { text: string } | { problem: 'empty' | 'invalid' } {
+  const text = cleanText(value.replace(/\r\n?/g, '\n'));
+  const controls = kind === 'text' ? CONTROLS_BUT_LINES : CONTROLS;
+  if (controls.test(text) || NONCHARACTERS.test(text)) return { problem: 'invalid' };
+  if (kind === 'name') {
+    if (NOT_IN_NAMES.test(text) || TAG.test(text.replace(TAG_SEQUENCE, ''))) {
+      return { problem: 'invalid' };
+    }
+    if (!VISIBLE.test(text)) return { problem: 'empty' };
+  }
+  return text === '' ? { problem: 'empty' } : { text };
+}
+
+/** A field's text as stored, or a 400 with the field's message for the reason it cannot be. */
+export function fieldText(
+  value: string,
+  kind: TextKind,
+  messages: { empty: string; invalid: string },
+): string {
+  const checked = storedText(value, kind);
+  if ('problem' in checked) throw badRequest(messages[checked.problem]);
+  return checked.text;
+}
+
+/**
+ * Escapes what a terminal would act on or hide (controls, format characters other than the
+ * joiners Persian needs, private-use and unassigned code points, lone surrogates) as \u{…}, so
+ * that stored text printed to a console shows as it is and cannot move the cursor or fake lines.
+ */
+export function printable(text: string): string {
+  return text.replace(
+    /(?![\u200c\u200d])[\p{Cc}\p{Cf}\p{Co}\p{Cn}\p{Cs}\p{Zl}\p{Zp}]/gu,
+    (ch) => `\\u{${ch.codePointAt(0)!.toString(16).padStart(4, '0')}}`,
+  );
 }
 
 const GRAPHEMES = new Intl.Segmenter('fa', { granularity: 'grapheme' });

@@ -1,10 +1,15 @@
 import type { FastifyRequest } from 'fastify';
+import { clientOf } from '../lib/address.js';
 import { ApiError } from '../lib/errors.js';
 import { toPersianDigits } from '../lib/text.js';
-import type { Limit } from '../repositories/rate_limits.js';
+import { type Limit, LONG_KEY_PREFIX } from '../repositories/rate_limits.js';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+
+/** Codes are 4 digits: one wrong try in this many could have been the right one. */
+export const CODE_SPACE = 10_000;
 
 /** The limits of the actions that cost money or invite guessing. */
 export const LIMITS = {
@@ -13,29 +18,54 @@ export const LIMITS = {
     { max: 5, windowMs: HOUR_MS },
   ],
   smsPerClient: [{ max: 20, windowMs: HOUR_MS }],
+  // Wrong codes per number, over every code and address: 80 in any 30 days find a 4-digit code
+  // with a chance of at most 80 / 10,000. Ten a day leave the owner room for typos, and a new
+  // day a new code.
+  codeFailuresPerPhone: [
+    { max: 10, windowMs: DAY_MS },
+    { max: 80, windowMs: 30 * DAY_MS },
+  ],
   // Past five failures on a number, only an address with no failures of its own on it may try,
-  // so that guessing from one place cannot lock the owner out; the ceiling stops every address.
+  // so that guessing from one place cannot lock the owner out; the ceiling stops every address
+  // but those the number has signed in from, which only their own failures hold back.
   loginFailuresPerPhone: [{ max: 5, windowMs: 15 * MINUTE_MS }],
   loginFailuresPerPhoneAndClient: [{ max: 5, windowMs: 15 * MINUTE_MS }],
-  loginFailuresCeiling: [{ max: 30, windowMs: HOUR_MS }],
+  loginFailuresCeiling: [{ max: 10, windowMs: 15 * MINUTE_MS }],
   loginPerClient: [{ max: 30, windowMs: 15 * MINUTE_MS }],
+  // Registration checks the SMS code first, so only a number's owner can try invite codes.
+  inviteFailuresPerPhone: [{ max: 5, windowMs: HOUR_MS }],
+  inviteFailuresPerClient: [{ max: 10, windowMs: HOUR_MS }],
   commentsPerUser: [{ max: 10, windowMs: HOUR_MS }],
   contactPerClient: [{ max: 5, windowMs: HOUR_MS }],
 } satisfies Record<string, Limit[]>;
 
+/** The longest window of ordinary keys; `long:` keys (wrong codes, known addresses) outlive it. */
 export const LONGEST_WINDOW_MS = HOUR_MS;
 
+/** How long an address that signed a number in counts as the owner's. */
+const KNOWN_ADDRESS_MS = 90 * DAY_MS;
+
+/** The client a request counts as (behind a trusted proxy, the one it names). */
 export function clientKey(request: FastifyRequest): string {
-  return request.ip;
+  return clientOf(request.ip);
 }
 
-function waitMessage(ms: number): string {
+export const codeFailuresKey = (phone: string) => `${LONG_KEY_PREFIX}code:phone:${phone}`;
+const knownAddressKey = (phone: string, client: string) =>
+  `${LONG_KEY_PREFIX}login:known:${phone}:client:${client}`;
+
+export function waitMessage(ms: number): string {
   const seconds = Math.ceil(ms / 1000);
-  if (seconds < 120) {
-    return `تعداد درخواست‌ها بیش از حد مجاز است. لطفا ${toPersianDigits(String(seconds))} ثانیه دیگر دوباره تلاش کنید.`;
-  }
-  const minutes = Math.ceil(seconds / 60);
-  return `تعداد درخواست‌ها بیش از حد مجاز است. لطفا ${toPersianDigits(String(minutes))} دقیقه دیگر دوباره تلاش کنید.`;
+  const n = (v: number) => toPersianDigits(String(v));
+  const wait =
+    seconds < 120
+      ? `${n(seconds)} ثانیه`
+      : seconds <= 120 * 60
+        ? `${n(Math.ceil(seconds / 60))} دقیقه`
+        : seconds <= 48 * 3600
+          ? `${n(Math.ceil(seconds / 3600))} ساعت`
+          : `${n(Math.ceil(seconds / 86_400))} روز`;
+  return `تعداد درخواست‌ها بیش از حد مجاز است. لطفا ${wait} دیگر دوباره تلاش کنید.`;
 }
 
 /** Refuses with 429 when any of the keyed limits is used up; records nothing. */
@@ -75,19 +105,23 @@ export function reserveLoginAttempt(request: FastifyRequest, phone: string) {
   const phoneKey = `login:phone:${phone}`;
   const pairKey = `login:phone:${phone}:client:${client}`;
   const clientOnlyKey = `login:client:${client}`;
+  const knownKey = knownAddressKey(phone, client);
   const ids = db
     .transaction(() => {
       const limits = repos.rateLimits;
       let wait = Math.max(
         limits.retryAfter(clientOnlyKey, LIMITS.loginPerClient, t),
         limits.retryAfter(pairKey, LIMITS.loginFailuresPerPhoneAndClient, t),
-        limits.retryAfter(phoneKey, LIMITS.loginFailuresCeiling, t),
       );
-      const phoneWait = limits.retryAfter(phoneKey, LIMITS.loginFailuresPerPhone, t);
-      if (phoneWait > 0) {
-        const window = LIMITS.loginFailuresPerPhone[0]!.windowMs;
-        const ownWait = limits.retryAfter(pairKey, [{ max: 1, windowMs: window }], t);
-        if (ownWait > 0) wait = Math.max(wait, Math.min(phoneWait, ownWait));
+      // Strangers' failures never hold back an address the number has signed in from.
+      if (!limits.seen(knownKey, t - KNOWN_ADDRESS_MS)) {
+        wait = Math.max(wait, limits.retryAfter(phoneKey, LIMITS.loginFailuresCeiling, t));
+        const phoneWait = limits.retryAfter(phoneKey, LIMITS.loginFailuresPerPhone, t);
+        if (phoneWait > 0) {
+          const window = LIMITS.loginFailuresPerPhone[0]!.windowMs;
+          const ownWait = limits.retryAfter(pairKey, [{ max: 1, windowMs: window }], t);
+          if (ownWait > 0) wait = Math.max(wait, Math.min(phoneWait, ownWait));
+        }
       }
       if (wait > 0) throw new ApiError(429, waitMessage(wait));
       limits.record(clientOnlyKey, t);
@@ -96,10 +130,29 @@ export function reserveLoginAttempt(request: FastifyRequest, phone: string) {
     .immediate();
   return {
     succeeded() {
-      repos.rateLimits.remove(ids);
-      repos.rateLimits.clear(pairKey);
+      db.transaction(() => {
+        repos.rateLimits.remove(ids);
+        repos.rateLimits.clear(pairKey);
+      })();
     },
   };
+}
+
+/** Marks this request's address as one the number signed in from (sign-in, sign-up, reset). */
+export function rememberAddress(request: FastifyRequest, phone: string): void {
+  const { repos, now, db } = request.server.ctx;
+  const key = knownAddressKey(phone, clientKey(request));
+  db.transaction(() => {
+    repos.rateLimits.clear(key);
+    repos.rateLimits.record(key, now());
+  })();
+}
+
+/** A reset proves the number's owner: strangers' failed sign-ins on it stop counting. */
+export function forgetLoginFailures(request: FastifyRequest, phone: string): void {
+  const { rateLimits } = request.server.ctx.repos;
+  rateLimits.clear(`login:phone:${phone}`);
+  rateLimits.clearPrefix(`login:phone:${phone}:client:`);
 }
 
 export function recordHit(request: FastifyRequest, ...keys: string[]): void {

@@ -9,6 +9,7 @@ import {
   LogController,
 } from 'fastify';
 import type { Config } from '../config.js';
+import { clientOf } from '../lib/address.js';
 import { MESSAGES } from '../lib/errors.js';
 
 /** How long a client may take to send a whole request, and to stay silent on a connection. */
@@ -79,6 +80,8 @@ export function transportOptions(config: Config, opts: TransportOptions): Fastif
     http: {
       connectionsCheckingInterval: Math.min(1000, Math.ceil(requestMs / 4)),
       headersTimeout: Math.min(60_000, requestMs),
+      // Node's own 400 for a missing Host has no body: `answerOutsideRouter` gives the envelope.
+      requireHostHeader: false,
     },
     trustProxy: config.trustProxy,
     // Fastify's own closing answer is not the envelope: the error handling gives it instead.
@@ -105,7 +108,28 @@ export function transportOptions(config: Config, opts: TransportOptions): Fastif
 }
 
 /**
- * Refuses a client address more than `max` open connections, so that one client cannot hold
+ * The answers Node would give on its own with an empty body, given the envelope instead: a
+ * HTTP/1.1 request without Host (400) and an Expect other than 100-continue (417).
+ */
+export function answerOutsideRouter(app: FastifyInstance): void {
+  (app.server as Server).on('checkExpectation', (_req, res) => {
+    const body = envelope(MESSAGES.expectation);
+    res.writeHead(417, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+      connection: 'close',
+    });
+    res.end(body);
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.raw.httpVersion !== '1.1' || request.raw.headers.host !== undefined) return;
+    reply.header('connection', 'close');
+    return reply.status(400).send({ status: 'error', message: MESSAGES.badInput });
+  });
+}
+
+/**
+ * Refuses a client (an address, an IPv6 /64) more than `max` open connections, so that one client cannot hold
  * every socket. Behind a trusted proxy every connection comes from the proxy, so none is capped.
  */
 export function capConnectionsPerClient(app: FastifyInstance, config: Config): void {
@@ -113,7 +137,7 @@ export function capConnectionsPerClient(app: FastifyInstance, config: Config): v
   const max = config.maxConnectionsPerClient;
   const open = new Map<string, number>();
   (app.server as Server).on('connection', (socket: Socket) => {
-    const key = socket.remoteAddress ?? '';
+    const key = clientOf(socket.remoteAddress ?? '');
     const count = (open.get(key) ?? 0) + 1;
     if (count > max) {
       socket.destroy();

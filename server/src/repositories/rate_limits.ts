@@ -1,5 +1,12 @@
 import type { Db } from '../db/db_schema.js';
 
+/**
+ * Keys under this prefix count over weeks (wrong SMS codes, the addresses a number signed in
+ * from) and outlive the hourly pruning by this long.
+ */
+export const LONG_KEY_PREFIX = 'long:';
+export const LONG_RETENTION_MS = 90 * 24 * 3_600_000;
+
 export interface Limit {
   max: number;
   windowMs: number;
@@ -32,6 +39,15 @@ export class RateLimitsRepository {
     );
   }
 
+  /** Whether `key` has an event after `since`. */
+  seen(key: string, since: number): boolean {
+    return (
+      this.db
+        .prepare('SELECT 1 FROM rate_events WHERE key = ? AND at > ? LIMIT 1')
+        .get(key, since) !== undefined
+    );
+  }
+
   remove(ids: number[]): void {
     const del = this.db.prepare('DELETE FROM rate_events WHERE rowid = ?');
     for (const id of ids) del.run(id);
@@ -41,7 +57,20 @@ export class RateLimitsRepository {
     this.db.prepare('DELETE FROM rate_events WHERE key = ?').run(key);
   }
 
+  /** Drops every key starting with `prefix` (a number's failed sign-ins from every address). */
+  clearPrefix(prefix: string): void {
+    this.db
+      .prepare('DELETE FROM rate_events WHERE key >= ? AND key < ? || char(1114111)')
+      .run(prefix, prefix);
+  }
+
+  /** Drops events older than `olderThan`, and those of long keys older than their retention. */
   prune(olderThan: number): void {
-    this.db.prepare('DELETE FROM rate_events WHERE at <= ?').run(olderThan);
+    this.db
+      .prepare(
+        // 'long;' is the first key after every 'long:…' one.
+        "DELETE FROM rate_events WHERE at <= ? AND (at <= ? OR key < 'long:' OR key >= 'long;')",
+      )
+      .run(olderThan, olderThan - LONG_RETENTION_MS);
   }
 }

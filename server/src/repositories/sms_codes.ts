@@ -2,7 +2,8 @@ import type { Db } from '../db/db_schema.js';
 import { sha256 } from '../lib/crypto.js';
 
 export type CodePurpose = 'register' | 'reset';
-export type CodeCheck = 'ok' | 'missing' | 'expired' | 'wrong' | 'locked';
+/** `wrongLast` is the wrong try that used up the code's last attempt. */
+export type CodeCheck = 'ok' | 'missing' | 'expired' | 'wrong' | 'wrongLast' | 'locked';
 
 export const MAX_CODE_ATTEMPTS = 5;
 
@@ -40,7 +41,7 @@ export class SmsCodesRepository {
 
   /**
    * Checks a code and counts a wrong try; the fifth wrong try spends the code. One transaction,
-   * so parallel tries are counted one after another.
+   * so parallel tries are counted one after another (a caller's outer transaction holds it).
    */
   check(phone: string, code: string, now: number, purpose?: CodePurpose): CodeCheck {
     return this.db.transaction(() => this.checkNow(phone, code, now, purpose)).immediate();
@@ -66,7 +67,7 @@ export class SmsCodesRepository {
       this.db
         .prepare('UPDATE sms_codes SET failed_attempts = failed_attempts + 1 WHERE phone = ?')
         .run(phone);
-      return row.failed_attempts + 1 >= MAX_CODE_ATTEMPTS ? 'locked' : 'wrong';
+      return row.failed_attempts + 1 >= MAX_CODE_ATTEMPTS ? 'wrongLast' : 'wrong';
     }
     return 'ok';
   }

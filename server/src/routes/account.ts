@@ -3,15 +3,15 @@ import path from 'node:path';
 import { isJalaliDate } from '@dormila/common/jalali';
 import multipart from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
+import sharp from 'sharp';
 import { Type } from 'typebox';
 import { randomName } from '../lib/crypto.js';
 import { badRequest, notFound } from '../lib/errors.js';
-import { cleanText, graphemeLength, toLatinDigits } from '../lib/text.js';
+import { fieldText, graphemeLength, jalaliDate, storedText, toLatinDigits } from '../lib/text.js';
 import { bearer, requireUser } from '../plugins/auth.js';
 import { AGE_GROUP_IDS, GENDER_IDS } from './auth.js';
 import {
   discardUpload,
-  keepUpload,
   PROFILE_FORM_LIMITS,
   readProfileForm,
   uploadedPicture,
@@ -22,8 +22,12 @@ import { invitedUserJson, invitedUserSchema, userJson, userSchema } from './shap
 const M = {
   namesMissing: 'لطفا نام و نام خانوادگی خود را وارد کنید.',
   namesLong: 'نام و نام خانوادگی حداکثر ۵۰ کاراکتر است.',
+  namesInvalid: 'نام و نام خانوادگی نویسه‌های نامعتبر دارد.',
+  placeInvalid: 'نام کشور، استان یا شهر نویسه‌های نامعتبر دارد.',
   badImage: 'تصویر باید از نوع JPEG، PNG یا WebP باشد.',
+  unreadableImage: 'این تصویر خوانده نشد. لطفا تصویر دیگری انتخاب کنید.',
   badBirthday: 'تاریخ تولد معتبر نیست.',
+  futureBirthday: 'تاریخ تولد نمی‌تواند بعد از امروز باشد.',
   badChoice: 'رده سنی یا جنسیت انتخاب‌شده معتبر نیست.',
 } as const;
 
@@ -44,23 +48,30 @@ export function imageType(data: Buffer): 'jpg' | 'png' | 'webp' | null {
 }
 
 /**
- * A real Jalali birthday "y-m-d" without leading zeros, between the years 1300 and 1500
+ * A real Jalali birthday "y-m-d" without leading zeros, from the year 1300 up to today in Tehran
  * (Esfand 30 only in leap years, by the rule the app's picker follows).
  */
-export function birthdayOf(value: string): string {
+export function birthdayOf(value: string, now: number): string {
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(toLatinDigits(value.trim()));
   if (!m) throw badRequest(M.badBirthday);
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
   if (y < 1300 || y > 1500 || !isJalaliDate(y, mo, d)) throw badRequest(M.badBirthday);
+  const today = jalaliDate(now);
+  if ((y - today.year || mo - today.month || d - today.day) > 0) {
+    throw badRequest(M.futureBirthday);
+  }
   return `${y}-${mo}-${d}`;
 }
 
 const MAX_NAME_LENGTH = 50;
 
+/** An optional one-line field: null when left out or when nothing in it shows. */
 const optionalText = (v: unknown) => {
   if (typeof v !== 'string') return null;
-  const t = cleanText(v);
-  return t === '' ? null : t;
+  const checked = storedText(v, 'line');
+  if ('text' in checked) return checked.text;
+  if (checked.problem === 'invalid') throw badRequest(M.placeInvalid);
+  return null;
 };
 
 function choiceOf(v: unknown, allowed: number[]): number | null {
@@ -84,19 +95,30 @@ async function headOf(file: string): Promise<Buffer> {
   }
 }
 
-/** Moves a checked upload to its public name; the type comes from its bytes, never the client. */
+/** The longest side of a stored profile picture. */
+export const AVATAR_PX = 512;
+// A 50-megapixel phone photo passes; a small file that would decode to gigabytes does not.
+const MAX_INPUT_PIXELS = 50_000_000;
+
+/**
+ * Stores a picture anew under a random public name: decoded, turned upright as its camera
+ * said, shrunk to fit 512 px and encoded as WebP. None of the uploaded bytes is served, so no
+ * metadata (a child's location among them) leaves with it.
+ */
 async function placeAvatar(mediaDir: string, tempFile: string) {
-  const type = imageType(await headOf(tempFile));
-  if (type === null) throw badRequest(M.badImage);
-  const name = `${randomName()}.${type}`;
+  if (imageType(await headOf(tempFile)) === null) throw badRequest(M.badImage);
+  const name = `${randomName()}.webp`;
   const file = path.join(mediaDir, 'avatars', name);
   await fs.mkdir(path.dirname(file), { recursive: true });
   try {
-    await fs.rename(tempFile, file);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
-    await fs.copyFile(tempFile, file, fs.constants.COPYFILE_EXCL);
-    await fs.rm(tempFile, { force: true });
+    await sharp(tempFile, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
+      .rotate()
+      .resize(AVATAR_PX, AVATAR_PX, { fit: 'inside', withoutEnlargement: true })
+      .webp({ quality: 82 })
+      .toFile(file);
+  } catch {
+    await fs.rm(file, { force: true });
+    throw badRequest(M.unreadableImage);
   }
   return { file, url: `/media/avatars/${name}` };
 }
@@ -168,9 +190,9 @@ export async function accountRoutes(app: Api): Promise<void> {
       async (request) => {
         const userId = requireUser(request);
         const b = request.body;
-        const firstName = cleanText(String(b.first_name));
-        const lastName = cleanText(String(b.last_name));
-        if (firstName === '' || lastName === '') throw badRequest(M.namesMissing);
+        const names = { empty: M.namesMissing, invalid: M.namesInvalid };
+        const firstName = fieldText(String(b.first_name), 'name', names);
+        const lastName = fieldText(String(b.last_name), 'name', names);
         if (
           graphemeLength(firstName) > MAX_NAME_LENGTH ||
           graphemeLength(lastName) > MAX_NAME_LENGTH
@@ -180,7 +202,10 @@ export async function accountRoutes(app: Api): Promise<void> {
         const change = {
           firstName,
           lastName,
-          birthday: optionalText(b.birthday) === null ? null : birthdayOf(String(b.birthday)),
+          birthday:
+            optionalText(b.birthday) === null
+              ? null
+              : birthdayOf(String(b.birthday), request.server.ctx.now()),
           city: optionalText(b.city),
           province: optionalText(b.province),
           country: optionalText(b.country),
@@ -192,7 +217,6 @@ export async function accountRoutes(app: Api): Promise<void> {
           const picture = uploadedPicture(request);
           if (picture === undefined) throw badRequest(M.badImage);
           newImage = await placeAvatar(mediaDir, picture);
-          keepUpload(request);
         }
         const old = repos.users.findById(userId)?.image ?? null;
         try {

@@ -1,12 +1,23 @@
 import * as choices from '@dormila/common/choices';
 import { passwordProblem } from '@dormila/common/password';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Static, Type } from 'typebox';
 import { hashPassword, newInviteCode, newSmsCode, verifyPassword } from '../lib/crypto.js';
 import { ApiError, badRequest } from '../lib/errors.js';
 import { normalizePhone } from '../lib/phone.js';
-import { cleanText, graphemeLength, toLatinDigits } from '../lib/text.js';
-import { clientKey, LIMITS, reserveHits, reserveLoginAttempt } from '../plugins/rate_limit.js';
+import { fieldText, graphemeLength, toLatinDigits } from '../lib/text.js';
+import {
+  clientKey,
+  codeFailuresKey,
+  ensureAllowed,
+  forgetLoginFailures,
+  LIMITS,
+  recordHit,
+  rememberAddress,
+  reserveHits,
+  reserveLoginAttempt,
+  waitMessage,
+} from '../plugins/rate_limit.js';
 import { type CodeCheck, type CodePurpose, MAX_CODE_ATTEMPTS } from '../repositories/sms_codes.js';
 import { type Api, codeField, ok, okReply, passwordField, phoneField, text } from './schemas.js';
 import { userJson, userSchema } from './shapes.js';
@@ -23,6 +34,7 @@ const M = {
   badPhone: 'شماره موبایل وارد شده معتبر نیست.',
   codeSent: 'کد تایید برای شما پیامک شد.',
   smsFailed: 'ارسال پیامک ممکن نشد. لطفا دوباره تلاش کنید.',
+  smsBusy: 'ارسال پیامک در این لحظه ممکن نیست. لطفا کمی بعد دوباره تلاش کنید.',
   codeWrong: 'کد وارد شده صحیح نیست.',
   codeExpired: 'کد تایید منقضی شده است. لطفا دوباره کد دریافت کنید.',
   codeLocked: 'تعداد تلاش‌های نادرست بیش از حد مجاز است. لطفا دوباره کد دریافت کنید.',
@@ -32,10 +44,16 @@ const M = {
   badLogin: 'شماره موبایل یا رمز عبور اشتباه است.',
   badInvite: 'کد دعوت وارد شده معتبر نیست.',
   namesMissing: 'لطفا نام و نام خانوادگی خود را وارد کنید.',
+  namesInvalid: 'نام و نام خانوادگی نویسه‌های نامعتبر دارد.',
   choices: 'لطفا رده سنی و جنسیت را انتخاب کنید.',
 } as const;
 
 const MAX_NAME_LENGTH = 50;
+const HOUR_MS = 3_600_000;
+const SMS_BUDGET_KEY = 'sms:all';
+/** The service-wide SMS budget's warning is logged at most this often per process. */
+const BUDGET_WARNING_EVERY_MS = 60_000;
+const budgetWarned = new WeakMap<FastifyInstance, number>();
 
 function phoneOf(input: string): string {
   const phone = normalizePhone(input);
@@ -49,6 +67,7 @@ const codeOf = (input: string) => toLatinDigits(input).replace(/\s/g, '');
 function refuseCode(result: CodeCheck): void {
   const messages: Record<Exclude<CodeCheck, 'ok'>, string> = {
     wrong: M.codeWrong,
+    wrongLast: M.codeLocked,
     expired: M.codeExpired,
     locked: M.codeLocked,
     missing: M.codeMissing,
@@ -56,8 +75,48 @@ function refuseCode(result: CodeCheck): void {
   if (result !== 'ok') throw badRequest(messages[result]);
 }
 
+/**
+ * Checks a code (and spends it when asked) within the number's budget of wrong tries, which
+ * holds over every code and address; a wrong try is counted in the same transaction.
+ */
+function checkCode(
+  request: FastifyRequest,
+  phone: string,
+  code: string,
+  opts: { purpose?: CodePurpose; spend?: boolean },
+): void {
+  const { repos, now, db } = request.server.ctx;
+  const t = now();
+  const key = codeFailuresKey(phone);
+  const result = db
+    .transaction(() => {
+      const wait = repos.rateLimits.retryAfter(key, LIMITS.codeFailuresPerPhone, t);
+      if (wait > 0) return wait;
+      const r =
+        opts.spend && opts.purpose
+          ? repos.smsCodes.spend(phone, code, t, opts.purpose)
+          : repos.smsCodes.check(phone, code, t, opts.purpose);
+      if (r === 'wrong' || r === 'wrongLast') repos.rateLimits.record(key, t);
+      return r;
+    })
+    .immediate();
+  if (typeof result === 'number') throw new ApiError(429, waitMessage(result));
+  refuseCode(result);
+}
+
+function warnBudget(request: FastifyRequest, budget: number) {
+  const t = Date.now();
+  if (t - (budgetWarned.get(request.server) ?? 0) < BUDGET_WARNING_EVERY_MS) return;
+  budgetWarned.set(request.server, t);
+  request.log.warn(
+    { smsHourlyBudget: budget },
+    'SMS budget of the hour used up: codes are refused until it frees (SMS_HOURLY_BUDGET)',
+  );
+}
+
 async function sendCode(request: FastifyRequest, phone: string, purpose: CodePurpose) {
-  const { repos, now, sms, db } = request.server.ctx;
+  const { repos, now, sms, db, config } = request.server.ctx;
+  const budget = [{ max: config.smsHourlyBudget, windowMs: HOUR_MS }];
   const t = now();
   const code = newSmsCode();
   // Decided, counted and stored in one transaction before the gateway is called, so parallel
@@ -74,15 +133,29 @@ async function sendCode(request: FastifyRequest, phone: string, purpose: CodePur
       ) {
         return null; // the code sent a moment ago is still good
       }
+      // No code is sent that could not be tried.
+      const wrongWait = repos.rateLimits.retryAfter(
+        codeFailuresKey(phone),
+        LIMITS.codeFailuresPerPhone,
+        t,
+      );
+      if (wrongWait > 0) throw new ApiError(429, waitMessage(wrongWait));
+      // SMS cost money: past the service's hourly budget none is sent, whoever asks.
+      if (repos.rateLimits.retryAfter(SMS_BUDGET_KEY, budget, t) > 0) return 'budget' as const;
       const hits = reserveHits(request, [
         [`sms:phone:${phone}`, LIMITS.smsPerPhone],
         [`sms:client:${clientKey(request)}`, LIMITS.smsPerClient],
       ]);
+      hits.push(repos.rateLimits.record(SMS_BUDGET_KEY, t));
       repos.smsCodes.save(phone, purpose, code, t, t + CODE_TTL_MS);
       return hits;
     })
     .immediate();
   if (reserved === null) return;
+  if (reserved === 'budget') {
+    warnBudget(request, config.smsHourlyBudget);
+    throw new ApiError(503, M.smsBusy);
+  }
   try {
     await sms.send({ phone, text: `کد تایید دورمیلا: ${code}`, code });
   } catch (err) {
@@ -102,6 +175,7 @@ const sessionReply = ok({ token: Type.String(), user: userSchema });
 function signedIn(request: FastifyRequest, userId: number): Static<typeof sessionReply> {
   const { repos, now } = request.server.ctx;
   const token = repos.sessions.create(userId, now());
+  rememberAddress(request, repos.users.findById(userId)!.phone);
   return { status: 'ok', token, user: userJson(repos.users.findById(userId)!) };
 }
 
@@ -149,7 +223,7 @@ export async function authRoutes(app: Api): Promise<void> {
     },
     async (request) => {
       const phone = phoneOf(request.body.phone);
-      refuseCode(repos.smsCodes.check(phone, codeOf(request.body.code), now()));
+      checkCode(request, phone, codeOf(request.body.code), {});
       return { status: 'ok' as const };
     },
   );
@@ -204,11 +278,12 @@ export async function authRoutes(app: Api): Promise<void> {
       const user = repos.users.findByPhone(phone);
       if (user === undefined) throw new ApiError(404, M.noAccount);
       // Spent before the slow hash: a second request with the same code finds it gone.
-      refuseCode(repos.smsCodes.spend(phone, codeOf(request.body.code), now(), 'reset'));
+      checkCode(request, phone, codeOf(request.body.code), { purpose: 'reset', spend: true });
       const hash = await hashPassword(request.body.password);
       db.transaction(() => {
         repos.users.setPassword(user.id, hash);
         repos.sessions.revokeAll(user.id); // a reset signs out every other device
+        forgetLoginFailures(request, phone);
       })();
       return signedIn(request, user.id);
     },
@@ -234,9 +309,9 @@ export async function authRoutes(app: Api): Promise<void> {
     async (request) => {
       const b = request.body;
       const phone = phoneOf(b.phone);
-      const firstName = cleanText(b.first_name);
-      const lastName = cleanText(b.last_name);
-      if (firstName === '' || lastName === '') throw badRequest(M.namesMissing);
+      const names = { empty: M.namesMissing, invalid: M.namesInvalid };
+      const firstName = fieldText(b.first_name, 'name', names);
+      const lastName = fieldText(b.last_name, 'name', names);
       if (
         graphemeLength(firstName) > MAX_NAME_LENGTH ||
         graphemeLength(lastName) > MAX_NAME_LENGTH
@@ -249,14 +324,26 @@ export async function authRoutes(app: Api): Promise<void> {
       const problem = passwordProblem(b.password);
       if (problem !== null) throw badRequest(problem);
       if (repos.users.findByPhone(phone)?.password_hash) throw new ApiError(409, M.registered);
+      const code = codeOf(b.code);
+      // The code first: without one, nothing says whether an invite code exists.
+      checkCode(request, phone, code, { purpose: 'register' });
       const invite = (b.invite_code ?? '').trim().toUpperCase();
       let invitedBy: number | null = null;
       if (invite !== '') {
+        const keys: [string, typeof LIMITS.inviteFailuresPerPhone][] = [
+          [`invite:phone:${phone}`, LIMITS.inviteFailuresPerPhone],
+          [`invite:client:${clientKey(request)}`, LIMITS.inviteFailuresPerClient],
+        ];
+        ensureAllowed(request, keys);
         const inviter = repos.users.findByInviteCode(invite);
-        if (inviter === undefined) throw badRequest(M.badInvite);
+        if (inviter === undefined) {
+          recordHit(request, ...keys.map(([key]) => key));
+          throw badRequest(M.badInvite);
+        }
         invitedBy = inviter.id;
       }
-      refuseCode(repos.smsCodes.spend(phone, codeOf(b.code), now(), 'register'));
+      // Spent before the slow hash; a wrong invite code above leaves it for the next try.
+      checkCode(request, phone, code, { purpose: 'register', spend: true });
       const passwordHash = await hashPassword(b.password);
       const user = db.transaction(() => {
         // Checked again inside the transaction: two quick submits must not make two accounts.

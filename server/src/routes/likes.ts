@@ -1,6 +1,6 @@
 import { Type } from 'typebox';
 import { badRequest, notFound } from '../lib/errors.js';
-import { cleanText, graphemeLength } from '../lib/text.js';
+import { fieldText, graphemeLength } from '../lib/text.js';
 import { requireUser } from '../plugins/auth.js';
 import { type Api, emptyBody, ID_PATTERN, idParams, ok, okReply, text, toId } from './schemas.js';
 import { namedSchema, storyJson, storySchema } from './shapes.js';
@@ -13,12 +13,12 @@ const M = {
   noLike: 'این داستان در پسندهای شما نیست.',
   nameMissing: 'لطفا نام پوشه را وارد کنید.',
   nameLong: 'نام پوشه طولانی‌تر از حد مجاز است.',
+  nameInvalid: 'نام پوشه نویسه‌های نامعتبر دارد.',
   tooMany: 'تعداد پوشه‌ها به حداکثر رسیده است.',
 } as const;
 
 function folderName(value: string): string {
-  const name = cleanText(value);
-  if (name === '') throw badRequest(M.nameMissing);
+  const name = fieldText(value, 'name', { empty: M.nameMissing, invalid: M.nameInvalid });
   if (graphemeLength(name) > MAX_FOLDER_NAME) throw badRequest(M.nameLong);
   return name;
 }

@@ -1,12 +1,12 @@
 import { Type } from 'typebox';
-import { badRequest } from '../lib/errors.js';
-import { cleanText } from '../lib/text.js';
+import { fieldText } from '../lib/text.js';
 import { optionalUser } from '../plugins/auth.js';
 import { clientKey, ensureAllowed, LIMITS, recordHit } from '../plugins/rate_limit.js';
 import { type Api, noQuery, ok, text } from './schemas.js';
 
 const M = {
   fieldsMissing: 'لطفا نام، شماره تماس و متن پیام را وارد کنید.',
+  fieldsInvalid: 'نام، شماره تماس یا متن پیام نویسه‌های نامعتبر دارد.',
   sent: 'پیام شما ارسال شد.',
 } as const;
 
@@ -48,12 +48,10 @@ export async function miscRoutes(app: Api): Promise<void> {
       },
     },
     async (request) => {
-      const name = cleanText(request.body.name);
-      const phone = cleanText(request.body.phone);
-      const message = cleanText(request.body.message);
-      if (name === '' || phone === '' || message === '') {
-        throw badRequest(M.fieldsMissing);
-      }
+      const messages = { empty: M.fieldsMissing, invalid: M.fieldsInvalid };
+      const name = fieldText(request.body.name, 'name', messages);
+      const phone = fieldText(request.body.phone, 'line', messages);
+      const message = fieldText(request.body.message, 'text', messages);
       const key = `contact:client:${clientKey(request)}`;
       ensureAllowed(request, [[key, LIMITS.contactPerClient]]);
       repos.contact.add({

@@ -1,8 +1,11 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import { Type } from 'typebox';
 import { sha256 } from '../lib/crypto.js';
 import { ApiError, badRequest, MESSAGES, notFound } from '../lib/errors.js';
-import { cleanText, graphemeLength } from '../lib/text.js';
+import { fieldText, graphemeLength } from '../lib/text.js';
 import { optionalUser, requireToken, requireUser } from '../plugins/auth.js';
+import { clampSuffixes } from '../plugins/ranges.js';
 import { ensureAllowed, LIMITS, recordHit } from '../plugins/rate_limit.js';
 import { type Api, emptyBody, idParams, ok, okReply, text, toId } from './schemas.js';
 import { commentJson, playlistJson } from './shapes.js';
@@ -21,6 +24,7 @@ const M = {
   noStory: 'این داستان پیدا نشد.',
   commentEmpty: 'لطفا متن نظر را وارد کنید.',
   commentLong: 'متن نظر حداکثر ۱۰۰۰ کاراکتر است.',
+  commentInvalid: 'متن نظر نویسه‌های نامعتبر دارد.',
   commentSaved: 'نظر شما ثبت شد و پس از تایید مدیر نمایش داده می‌شود.',
 } as const;
 
@@ -81,6 +85,13 @@ export async function storyRoutes(app: Api): Promise<void> {
       const story = repos.stories.byId(toId(request.params.id), null);
       if (story === undefined) throw notFound(M.noStory);
       reply.header('Cache-Control', 'private, no-cache');
+      if (request.headers.range?.includes('=-') || request.headers.range?.includes(',-')) {
+        const size = await fs
+          .stat(path.join(audioDir, story.audio_file))
+          .then((s) => s.size)
+          .catch(() => 0);
+        clampSuffixes(request.raw, size);
+      }
       return reply.sendFile(story.audio_file, audioDir, { cacheControl: false });
     },
   );
@@ -194,8 +205,10 @@ export async function storyRoutes(app: Api): Promise<void> {
       const userId = requireUser(request);
       const storyId = toId(request.params.id);
       storyOr404(storyId);
-      const body = cleanText(request.body.text);
-      if (body === '') throw badRequest(M.commentEmpty);
+      const body = fieldText(request.body.text, 'text', {
+        empty: M.commentEmpty,
+        invalid: M.commentInvalid,
+      });
       if (graphemeLength(body) > MAX_COMMENT_LENGTH) throw badRequest(M.commentLong);
       const key = `comment:user:${userId}`;
       ensureAllowed(request, [[key, LIMITS.commentsPerUser]]);
