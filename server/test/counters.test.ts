@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MAX_SESSIONS_PER_STORY_PER_DAY } from '../src/repositories/listening.js';
 import { demoToken, makeApp, type TestApp } from './helpers.js';
 
 const story = (t: TestApp, id: number) =>
@@ -33,12 +34,21 @@ describe('counters anyone could pump', () => {
     console.log(`offline batch of 2000 made-up sessions: ${added} plays counted`);
     expect(added).toBe(5);
     expect(listened(t) - seconds0).toBe(5 * 600);
-    // Every session's progress is still kept.
-    expect(
+    // Past the plays, only a bounded number is stored at all; sent again, nothing changes.
+    const stored = () =>
       t.app.ctx.db
         .prepare("SELECT COUNT(*) AS n FROM listening_sessions WHERE session LIKE 'fake%'")
-        .get(),
-    ).toEqual({ n: 2000 });
+        .pluck()
+        .get();
+    expect(stored()).toBe(MAX_SESSIONS_PER_STORY_PER_DAY);
+    const again = await t.api({
+      method: 'POST',
+      url: '/audio/sync-offline-sessions',
+      token,
+      payload: { sessions: sessions.slice(0, 100) },
+    });
+    expect(again.json()).toMatchObject({ status: 'ok', accepted: 100 });
+    expect(stored()).toBe(MAX_SESSIONS_PER_STORY_PER_DAY);
 
     // Live reports are bound by the same daily count; the next day counts again.
     const report = (session: string) =>

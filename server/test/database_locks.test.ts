@@ -80,9 +80,9 @@ describe('the database shared by the server and the admin command', () => {
         200,
       );
     }
-    const [kept, dropped, later] = [
-      ...(await runAdmin(dir, 'comments')).matchAll(/#(\d+)/g),
-    ].map((m) => Number(m[1]));
+    const [kept, dropped, later] = [...(await runAdmin(dir, 'comments')).matchAll(/#(\d+)/g)].map(
+      (m) => Number(m[1]),
+    );
 
     // Progress reports from every account while the moderator works.
     const acked = new Map<string, number>();

@@ -38,6 +38,9 @@ function waitMessage(ms: number): string {
   return `تعداد درخواست‌ها بیش از حد مجاز است. لطفا ${toPersianDigits(String(minutes))} دقیقه دیگر دوباره تلاش کنید.`;
 }
 
+/** The 429 refusal of an action that may be tried again in `ms`. */
+export const tooManyFor = (ms: number) => new ApiError(429, waitMessage(ms));
+
 /** Refuses with 429 when any of the keyed limits is used up; records nothing. */
 export function ensureAllowed(request: FastifyRequest, checks: [string, Limit[]][]): void {
   const { repos, now } = request.server.ctx;
@@ -45,12 +48,13 @@ export function ensureAllowed(request: FastifyRequest, checks: [string, Limit[]]
   let wait = 0;
   for (const [key, limits] of checks)
     wait = Math.max(wait, repos.rateLimits.retryAfter(key, limits, t));
-  if (wait > 0) throw new ApiError(429, waitMessage(wait));
+  if (wait > 0) throw tooManyFor(wait);
 }
 
 /**
  * Checks the limits and records one hit on each key at once, for actions that wait on something
  * slow (a hash, an SMS gateway) before they are done. Returns the ids that give the hits back.
+ * Called inside a write transaction (`writeTransaction`), like every check that allows a write.
  */
 export function reserveHits(request: FastifyRequest, checks: [string, Limit[]][]): number[] {
   const { repos, now, db } = request.server.ctx;
@@ -68,40 +72,40 @@ export function reserveHits(request: FastifyRequest, checks: [string, Limit[]][]
  * back. Checking and recording happen in one transaction, before the slow hash, so parallel
  * guesses cannot all pass the check before any of them is counted.
  */
-export function reserveLoginAttempt(request: FastifyRequest, phone: string) {
-  const { repos, now, db } = request.server.ctx;
+export async function reserveLoginAttempt(request: FastifyRequest, phone: string) {
+  const { repos, now, writeTransaction } = request.server.ctx;
   const t = now();
   const client = clientKey(request);
   const phoneKey = `login:phone:${phone}`;
   const pairKey = `login:phone:${phone}:client:${client}`;
   const clientOnlyKey = `login:client:${client}`;
-  const ids = db
-    .transaction(() => {
-      const limits = repos.rateLimits;
-      let wait = Math.max(
-        limits.retryAfter(clientOnlyKey, LIMITS.loginPerClient, t),
-        limits.retryAfter(pairKey, LIMITS.loginFailuresPerPhoneAndClient, t),
-        limits.retryAfter(phoneKey, LIMITS.loginFailuresCeiling, t),
-      );
-      const phoneWait = limits.retryAfter(phoneKey, LIMITS.loginFailuresPerPhone, t);
-      if (phoneWait > 0) {
-        const window = LIMITS.loginFailuresPerPhone[0]!.windowMs;
-        const ownWait = limits.retryAfter(pairKey, [{ max: 1, windowMs: window }], t);
-        if (ownWait > 0) wait = Math.max(wait, Math.min(phoneWait, ownWait));
-      }
-      if (wait > 0) throw new ApiError(429, waitMessage(wait));
-      limits.record(clientOnlyKey, t);
-      return [limits.record(phoneKey, t), limits.record(pairKey, t)];
-    })
-    .immediate();
+  const ids = await writeTransaction(() => {
+    const limits = repos.rateLimits;
+    let wait = Math.max(
+      limits.retryAfter(clientOnlyKey, LIMITS.loginPerClient, t),
+      limits.retryAfter(pairKey, LIMITS.loginFailuresPerPhoneAndClient, t),
+      limits.retryAfter(phoneKey, LIMITS.loginFailuresCeiling, t),
+    );
+    const phoneWait = limits.retryAfter(phoneKey, LIMITS.loginFailuresPerPhone, t);
+    if (phoneWait > 0) {
+      const window = LIMITS.loginFailuresPerPhone[0]!.windowMs;
+      const ownWait = limits.retryAfter(pairKey, [{ max: 1, windowMs: window }], t);
+      if (ownWait > 0) wait = Math.max(wait, Math.min(phoneWait, ownWait));
+    }
+    if (wait > 0) throw tooManyFor(wait);
+    limits.record(clientOnlyKey, t);
+    return [limits.record(phoneKey, t), limits.record(pairKey, t)];
+  });
   return {
-    succeeded() {
-      repos.rateLimits.remove(ids);
-      repos.rateLimits.clear(pairKey);
-    },
+    succeeded: () =>
+      writeTransaction(() => {
+        repos.rateLimits.remove(ids);
+        repos.rateLimits.clear(pairKey);
+      }),
   };
 }
 
+/** Records one hit on each key; inside the write transaction of the action it counts. */
 export function recordHit(request: FastifyRequest, ...keys: string[]): void {
   const { repos, now } = request.server.ctx;
   const t = now();

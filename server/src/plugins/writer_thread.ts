@@ -1,13 +1,19 @@
 // The thread that carries out queued writes on a connection of its own (see ThreadWrites).
 import { parentPort, workerData } from 'node:worker_threads';
 import { createRepositories } from './context.js';
-import { LocalWrites, openWritingConnection, type WriteRequest } from './write_queue.js';
+import {
+  failureOf,
+  LocalWrites,
+  openWritingConnection,
+  type WriteFailure,
+  type WriteRequest,
+} from './write_queue.js';
 
 export type ToWriter =
   { kind: 'batch'; jobs: { id: number; request: WriteRequest }[] } | { kind: 'stop' };
 export type FromWriter = {
   kind: 'done';
-  results: { id: number; value?: unknown; error?: string }[];
+  results: ({ id: number; value?: unknown } & Partial<WriteFailure>)[];
 };
 
 const port = parentPort!;
@@ -30,7 +36,7 @@ port.on('message', (m: ToWriter) => {
     m.jobs.map(({ id, request }) =>
       writes.apply(request).then(
         (value) => ({ id, value }),
-        (err: unknown) => ({ id, error: err instanceof Error ? err.message : String(err) }),
+        (err: unknown) => ({ id, ...failureOf(err) }),
       ),
     ),
   ).then((results) => port.postMessage({ kind: 'done', results } satisfies FromWriter));

@@ -104,7 +104,7 @@ const authenticate = async (request: FastifyRequest) => {
 };
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
-  const { repos, mediaDir, db } = app.ctx;
+  const { repos, mediaDir, writeTransaction } = app.ctx;
 
   app.get('/user', async (request) => {
     const user = repos.users.findById(requireUser(request));
@@ -115,7 +115,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   // Signing out ends the token on the server too, so a copy of it left anywhere stops working.
   app.post('/auth/logout', async (request) => {
     requireUser(request);
-    repos.sessions.revoke(bearer(request)!);
+    const token = bearer(request)!;
+    await writeTransaction(() => repos.sessions.revoke(token));
     return { status: 'ok' };
   });
 
@@ -188,10 +189,10 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         }
         const old = repos.users.findById(userId)?.image ?? null;
         try {
-          db.transaction(() => {
+          await writeTransaction(() => {
             repos.users.updateProfile(userId, change);
             if (newImage) repos.users.setImage(userId, newImage.url);
-          })();
+          });
         } catch (err) {
           if (newImage) await fs.rm(newImage.file, { force: true });
           throw err;

@@ -56,48 +56,46 @@ function refuseCode(result: CodeCheck): void {
 }
 
 async function sendCode(request: FastifyRequest, phone: string, purpose: CodePurpose) {
-  const { repos, now, sms, db } = request.server.ctx;
+  const { repos, now, sms, writeTransaction } = request.server.ctx;
   const t = now();
   const code = newSmsCode();
   // Decided, counted and stored in one transaction before the gateway is called, so parallel
   // requests reuse this code or meet the limits instead of each sending one.
-  const reserved = db
-    .transaction(() => {
-      const live = repos.smsCodes.find(phone);
-      if (
-        live !== undefined &&
-        live.purpose === purpose &&
-        live.failed_attempts < MAX_CODE_ATTEMPTS &&
-        t < live.expires_at &&
-        t - live.sent_at < RESEND_AFTER_MS
-      ) {
-        return null; // the code sent a moment ago is still good
-      }
-      const hits = reserveHits(request, [
-        [`sms:phone:${phone}`, LIMITS.smsPerPhone],
-        [`sms:client:${clientKey(request)}`, LIMITS.smsPerClient],
-      ]);
-      repos.smsCodes.save(phone, purpose, code, t, t + CODE_TTL_MS);
-      return hits;
-    })
-    .immediate();
+  const reserved = await writeTransaction(() => {
+    const live = repos.smsCodes.find(phone);
+    if (
+      live !== undefined &&
+      live.purpose === purpose &&
+      live.failed_attempts < MAX_CODE_ATTEMPTS &&
+      t < live.expires_at &&
+      t - live.sent_at < RESEND_AFTER_MS
+    ) {
+      return null; // the code sent a moment ago is still good
+    }
+    const hits = reserveHits(request, [
+      [`sms:phone:${phone}`, LIMITS.smsPerPhone],
+      [`sms:client:${clientKey(request)}`, LIMITS.smsPerClient],
+    ]);
+    repos.smsCodes.save(phone, purpose, code, t, t + CODE_TTL_MS);
+    return hits;
+  });
   if (reserved === null) return;
   try {
     await sms.send({ phone, text: `کد تایید دورمیلا: ${code}`, code });
   } catch (err) {
     // Not sent: the code is void and the try is given back.
-    db.transaction(() => {
+    await writeTransaction(() => {
       repos.rateLimits.remove(reserved);
       repos.smsCodes.consume(phone);
-    })();
+    });
     request.log.error({ err }, 'sms sending failed');
     throw new ApiError(502, M.smsFailed);
   }
 }
 
-function signedIn(request: FastifyRequest, userId: number) {
-  const { repos, now } = request.server.ctx;
-  const token = repos.sessions.create(userId, now());
+async function signedIn(request: FastifyRequest, userId: number) {
+  const { repos, now, writeTransaction } = request.server.ctx;
+  const token = await writeTransaction(() => repos.sessions.create(userId, now()));
   return { status: 'ok', token, user: userJson(repos.users.findById(userId)!) };
 }
 
@@ -110,7 +108,7 @@ function uniqueInviteCode(request: FastifyRequest): string {
 }
 
 export async function authRoutes(app: FastifyInstance): Promise<void> {
-  const { repos, now, db } = app.ctx;
+  const { repos, now, writeTransaction } = app.ctx;
 
   app.post<{ Body: { phone: string } }>(
     '/auth',
@@ -144,7 +142,8 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const phone = phoneOf(request.body.phone);
-      refuseCode(repos.smsCodes.check(phone, codeOf(request.body.code), now()));
+      const code = codeOf(request.body.code);
+      refuseCode(await writeTransaction(() => repos.smsCodes.check(phone, code, now())));
       return { status: 'ok' };
     },
   );
@@ -162,11 +161,11 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const phone = phoneOf(request.body.phone);
-      const attempt = reserveLoginAttempt(request, phone);
+      const attempt = await reserveLoginAttempt(request, phone);
       const user = repos.users.findByPhone(phone);
       const ok = await verifyPassword(request.body.password, user?.password_hash ?? null);
       if (!ok || user === undefined) throw badRequest(M.badLogin);
-      attempt.succeeded();
+      await attempt.succeeded();
       return signedIn(request, user.id);
     },
   );
@@ -204,12 +203,13 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
       const user = repos.users.findByPhone(phone);
       if (user === undefined) throw new ApiError(404, M.noAccount);
       // Spent before the slow hash: a second request with the same code finds it gone.
-      refuseCode(repos.smsCodes.spend(phone, codeOf(request.body.code), now(), 'reset'));
+      const code = codeOf(request.body.code);
+      refuseCode(await writeTransaction(() => repos.smsCodes.spend(phone, code, now(), 'reset')));
       const hash = await hashPassword(request.body.password);
-      db.transaction(() => {
+      await writeTransaction(() => {
         repos.users.setPassword(user.id, hash);
         repos.sessions.revokeAll(user.id); // a reset signs out every other device
-      })();
+      });
       return signedIn(request, user.id);
     },
   );
@@ -278,9 +278,12 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
         if (inviter === undefined) throw badRequest(M.badInvite);
         invitedBy = inviter.id;
       }
-      refuseCode(repos.smsCodes.spend(phone, codeOf(b.code), now(), 'register'));
+      const code = codeOf(b.code);
+      refuseCode(
+        await writeTransaction(() => repos.smsCodes.spend(phone, code, now(), 'register')),
+      );
       const passwordHash = await hashPassword(b.password);
-      const user = db.transaction(() => {
+      const user = await writeTransaction(() => {
         // Checked again inside the transaction: two quick submits must not make two accounts.
         if (repos.users.findByPhone(phone)) throw new ApiError(409, M.registered);
         const created = repos.users.create({
@@ -295,7 +298,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
           createdAt: now(),
         });
         return created;
-      })();
+      });
       return signedIn(request, user.id);
     },
   );

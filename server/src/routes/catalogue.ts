@@ -58,7 +58,7 @@ const ANSWERS_KEPT = 500;
 const ANSWER_BYTES_KEPT = 4_000_000;
 
 export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
-  const { repos, now } = app.ctx;
+  const { repos, now, writeTransaction } = app.ctx;
   const pages = new KeptAnswers(ANSWERS_KEPT, ANSWER_BYTES_KEPT);
   const searches = new KeptAnswers(ANSWERS_KEPT, ANSWER_BYTES_KEPT);
   const hiddenOf = (userId: number | null) =>
@@ -229,8 +229,10 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const userId = requireUser(request);
       const id = toId(request.params.id);
-      if (!repos.catalogue.categoryExists(id)) throw notFound(M.noCategory);
-      const hidden = repos.catalogue.toggleUnwanted(userId, id);
+      const hidden = await writeTransaction(() => {
+        if (!repos.catalogue.categoryExists(id)) throw notFound(M.noCategory);
+        return repos.catalogue.toggleUnwanted(userId, id);
+      });
       return { status: 'ok', unwanted: hidden };
     },
   );

@@ -11,7 +11,7 @@ const M = {
 } as const;
 
 export async function miscRoutes(app: FastifyInstance): Promise<void> {
-  const { repos, config, now } = app.ctx;
+  const { repos, config, now, writeTransaction } = app.ctx;
 
   app.get('/app/info', { schema: { querystring: { type: 'object' } } }, async () => ({
     status: 'ok',
@@ -43,15 +43,13 @@ export async function miscRoutes(app: FastifyInstance): Promise<void> {
         throw badRequest(M.fieldsMissing);
       }
       const key = `contact:client:${clientKey(request)}`;
-      ensureAllowed(request, [[key, LIMITS.contactPerClient]]);
-      repos.contact.add({
-        user_id: optionalUser(request),
-        name,
-        phone,
-        message,
-        created_at: now(),
+      const userId = optionalUser(request);
+      // Checked and counted in one transaction: parallel messages cannot pass the limit together.
+      await writeTransaction(() => {
+        ensureAllowed(request, [[key, LIMITS.contactPerClient]]);
+        repos.contact.add({ user_id: userId, name, phone, message, created_at: now() });
+        recordHit(request, key);
       });
-      recordHit(request, key);
       return { status: 'ok', message: M.sent };
     },
   );

@@ -3,7 +3,7 @@ import { sha256 } from '../lib/crypto.js';
 import { ApiError, badRequest, MESSAGES, notFound } from '../lib/errors.js';
 import { cleanText, graphemeLength } from '../lib/text.js';
 import { optionalUser, requireToken, requireUser } from '../plugins/auth.js';
-import { ensureAllowed, LIMITS, recordHit } from '../plugins/rate_limit.js';
+import { ensureAllowed, LIMITS, recordHit, tooManyFor } from '../plugins/rate_limit.js';
 import { emptyBody, idParams, text, toId } from './schemas.js';
 import { commentJson, playlistJson } from './shapes.js';
 import { KeptStoryPages } from './story_pages.js';
@@ -25,7 +25,7 @@ const PAGES_KEPT = 1000;
 const PAGE_BYTES_KEPT = 4_000_000;
 
 export async function storyRoutes(app: FastifyInstance): Promise<void> {
-  const { repos, writes, now, audioDir } = app.ctx;
+  const { repos, writes, now, audioDir, writeTransaction } = app.ctx;
   const pages = new KeptStoryPages(PAGES_KEPT, PAGE_BYTES_KEPT);
 
   const storyOr404 = (id: number) => {
@@ -117,6 +117,7 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
         now(),
       );
       if (known === null) throw new ApiError(401, MESSAGES.unauthorized);
+      if (typeof known === 'object') throw tooManyFor(known.retryAfterMs);
       if (known === 0) throw notFound(M.noStory);
       return { status: 'ok' };
     },
@@ -159,6 +160,7 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
         now(),
       );
       if (accepted === null) throw new ApiError(401, MESSAGES.unauthorized);
+      if (typeof accepted === 'object') throw tooManyFor(accepted.retryAfterMs);
       return { status: 'ok', accepted, skipped: request.body.sessions.length - accepted };
     },
   );
@@ -169,8 +171,11 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const userId = requireUser(request);
       const storyId = toId(request.params.id);
-      storyOr404(storyId);
-      return { status: 'ok', is_liked: repos.likes.toggle(userId, storyId, now()) };
+      const liked = await writeTransaction(() => {
+        storyOr404(storyId);
+        return repos.likes.toggle(userId, storyId, now());
+      });
+      return { status: 'ok', is_liked: liked };
     },
   );
 
@@ -180,7 +185,8 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       // Shares count once per user; an anonymous share is answered but not counted.
       const userId = optionalUser(request);
-      if (!repos.stories.addShare(toId(request.params.id), userId, now())) {
+      const storyId = toId(request.params.id);
+      if (!(await writeTransaction(() => repos.stories.addShare(storyId, userId, now())))) {
         throw notFound(M.noStory);
       }
       return { status: 'ok' };
@@ -207,9 +213,12 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
       if (body === '') throw badRequest(M.commentEmpty);
       if (graphemeLength(body) > MAX_COMMENT_LENGTH) throw badRequest(M.commentLong);
       const key = `comment:user:${userId}`;
-      ensureAllowed(request, [[key, LIMITS.commentsPerUser]]);
-      repos.comments.add(storyId, userId, body, now());
-      recordHit(request, key);
+      // Checked and counted in one transaction: parallel comments cannot pass the limit together.
+      await writeTransaction(() => {
+        ensureAllowed(request, [[key, LIMITS.commentsPerUser]]);
+        repos.comments.add(storyId, userId, body, now());
+        recordHit(request, key);
+      });
       return { status: 'ok', message: M.commentSaved };
     },
   );
