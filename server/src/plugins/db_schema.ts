@@ -70,7 +70,7 @@ function immediateTransactions(db: Db): void {
   }) as Db['transaction'];
 }
 
-const LOG_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
+export const LOG_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 
 export const databaseFile = (dataDir: string) => path.join(dataDir, 'dormila.sqlite');
 

@@ -76,7 +76,11 @@ export class WriteQueue {
   private readonly together: (batch: Job[]) => Outcome[];
   private readonly apart: (batch: Job[]) => Outcome[];
 
-  constructor(db: Db) {
+  /** `afterBatch` runs after each commit, outside any transaction (the log's upkeep). */
+  constructor(
+    db: Db,
+    private readonly afterBatch?: () => void,
+  ) {
     const alone = db.transaction((fn: () => unknown) => fn());
     this.together = db.transaction((batch: Job[]) =>
       batch.map((job): Outcome => ({ ok: true, value: job.run() })),
@@ -194,6 +198,7 @@ export class WriteQueue {
       if (o.ok) job.resolve(o.value);
       else job.reject(o.err);
     });
+    this.afterBatch?.();
     return true;
   }
 }
@@ -264,8 +269,9 @@ export class LocalWrites implements QueuedWrites {
     db: Db,
     private readonly repos: Repositories,
     private readonly tokenIdleMs: number,
+    afterBatch?: () => void,
   ) {
-    this.queue = new WriteQueue(db);
+    this.queue = new WriteQueue(db, afterBatch);
   }
 
   recordListening(tokenHash: string, reports: ProgressReport[], now: number): Promise<Recorded> {

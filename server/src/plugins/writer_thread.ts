@@ -1,6 +1,8 @@
 // The thread that carries out queued writes on a connection of its own (see ThreadWrites).
 import { parentPort, workerData } from 'node:worker_threads';
+import { keepLogBounded } from './checkpoints.js';
 import { createRepositories } from './context.js';
+import { databaseFile } from './db_schema.js';
 import {
   failureOf,
   LocalWrites,
@@ -18,7 +20,12 @@ export type FromWriter = {
 
 const port = parentPort!;
 const db = openWritingConnection(workerData.dataDir as string);
-const writes = new LocalWrites(db, createRepositories(db), workerData.tokenIdleMs as number);
+const writes = new LocalWrites(
+  db,
+  createRepositories(db),
+  workerData.tokenIdleMs as number,
+  keepLogBounded(db, databaseFile(workerData.dataDir as string)),
+);
 
 // This thread is the one writer: it alone folds recorded sessions into the stories' plays.
 const folding = writes.foldPeriodically();
