@@ -41,6 +41,32 @@ function waitMessage(ms: number): string {
 /** The 429 refusal of an action that may be tried again in `ms`. */
 export const tooManyFor = (ms: number) => new ApiError(429, waitMessage(ms));
 
+/**
+ * Refusals this process was told of, kept until they end, so that a client that keeps sending
+ * what will be refused is answered before its body is read and parsed. Bounded: past `max`
+ * keys the oldest is forgotten (and then refused by the full check again).
+ */
+export class KnownRefusals {
+  private readonly until = new Map<string, number>();
+
+  constructor(private readonly max = 10_000) {}
+
+  /** Milliseconds until `key` is taken again, or 0. */
+  waitFor(key: string, now: number): number {
+    const until = this.until.get(key);
+    if (until === undefined) return 0;
+    if (until > now) return until - now;
+    this.until.delete(key);
+    return 0;
+  }
+
+  refused(key: string, now: number, ms: number): void {
+    this.until.delete(key);
+    if (this.until.size >= this.max) this.until.delete(this.until.keys().next().value!);
+    this.until.set(key, now + ms);
+  }
+}
+
 /** Refuses with 429 when any of the keyed limits is used up; records nothing. */
 export function ensureAllowed(request: FastifyRequest, checks: [string, Limit[]][]): void {
   const { repos, now } = request.server.ctx;

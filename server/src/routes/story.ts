@@ -2,8 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import { sha256 } from '../lib/crypto.js';
 import { ApiError, badRequest, MESSAGES, notFound } from '../lib/errors.js';
 import { cleanText, graphemeLength } from '../lib/text.js';
-import { optionalUser, requireToken, requireUser } from '../plugins/auth.js';
-import { ensureAllowed, LIMITS, recordHit, tooManyFor } from '../plugins/rate_limit.js';
+import { bearer, optionalUser, requireToken, requireUser } from '../plugins/auth.js';
+import {
+  ensureAllowed,
+  KnownRefusals,
+  LIMITS,
+  recordHit,
+  tooManyFor,
+} from '../plugins/rate_limit.js';
 import { emptyBody, idParams, text, toId } from './schemas.js';
 import { commentJson, playlistJson } from './shapes.js';
 import { KeptStoryPages } from './story_pages.js';
@@ -27,6 +33,8 @@ const PAGE_BYTES_KEPT = 4_000_000;
 export async function storyRoutes(app: FastifyInstance): Promise<void> {
   const { repos, writes, now, audioDir, writeTransaction } = app.ctx;
   const pages = new KeptStoryPages(PAGES_KEPT, PAGE_BYTES_KEPT);
+  // Users whose sessions budget the writer found spent: their next syncs are refused unread.
+  const spentBudgets = new KnownRefusals();
 
   const storyOr404 = (id: number) => {
     if (!repos.stories.exists(id)) throw notFound(M.noStory);
@@ -126,6 +134,11 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { sessions: { story_id: number; session_id: string; until: number }[] } }>(
     '/audio/sync-offline-sessions',
     {
+      onRequest: async (request) => {
+        const token = bearer(request);
+        const wait = token === null ? 0 : spentBudgets.waitFor(sha256(token), now());
+        if (wait > 0) throw tooManyFor(wait);
+      },
       schema: {
         body: {
           type: 'object',
@@ -150,8 +163,9 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       // Reports of stories that no longer exist are skipped, so they cannot block the rest.
+      const tokenHash = sha256(requireToken(request));
       const accepted = await writes.recordListening(
-        sha256(requireToken(request)),
+        tokenHash,
         request.body.sessions.map((s) => ({
           storyId: s.story_id,
           session: s.session_id,
@@ -160,7 +174,10 @@ export async function storyRoutes(app: FastifyInstance): Promise<void> {
         now(),
       );
       if (accepted === null) throw new ApiError(401, MESSAGES.unauthorized);
-      if (typeof accepted === 'object') throw tooManyFor(accepted.retryAfterMs);
+      if (typeof accepted === 'object') {
+        spentBudgets.refused(tokenHash, now(), accepted.retryAfterMs);
+        throw tooManyFor(accepted.retryAfterMs);
+      }
       return { status: 'ok', accepted, skipped: request.body.sessions.length - accepted };
     },
   );
