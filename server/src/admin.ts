@@ -2,7 +2,7 @@
 import { ConfigError, loadConfig } from './config.js';
 import { persianDateTime } from './lib/text.js';
 import { createRepositories } from './plugins/context.js';
-import { openDatabase } from './plugins/db_schema.js';
+import { isBusy, openDatabase } from './plugins/db_schema.js';
 
 const USAGE = `Usage: npm run admin -w server -- <command>
   comments          list comments waiting for approval
@@ -73,4 +73,11 @@ function main(args: string[]): number {
   }
 }
 
-process.exitCode = main(process.argv.slice(2));
+try {
+  process.exitCode = main(process.argv.slice(2));
+} catch (err) {
+  if (!isBusy(err)) throw err;
+  // Another connection held the write lock for the whole wait (5 s); what was printed is done.
+  console.error('The database stayed busy (the server is writing); run the command again.');
+  process.exitCode = 1;
+}

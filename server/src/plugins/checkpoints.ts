@@ -54,9 +54,9 @@ export function keepLogBounded(
   return () => {
     const now = performance.now();
     if (now < notBefore) return;
-    const size = fs.statSync(log, { throwIfNoEntry: false })?.size ?? 0;
-    if (size <= limitBytes) return;
     try {
+      const size = fs.statSync(log, { throwIfNoEntry: false })?.size ?? 0;
+      if (size <= limitBytes) return;
       const [result] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
       if (result?.busy) notBefore = now + TRUNCATE_RETRY_MS;
     } catch (err) {
