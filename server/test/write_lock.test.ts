@@ -37,18 +37,18 @@ describe('writes while another connection holds the write lock', () => {
     const t = await makeApp({ seed: true, maxStories: 2 });
     const token = await demoToken(t);
     const lock = holdWriteLock(t);
-    let ticks = 0;
-    const ticker = setInterval(() => ticks++, 10);
-    const answers = writes(t, token);
-    // Reads are served meanwhile.
+    let answered = false;
+    const answers = writes(t, token).finally(() => {
+      answered = true;
+    });
+    // The event loop serves a read while the writes wait, and a timer fires.
     const read = await t.api({ url: '/stories?page=1', token });
     expect(read.statusCode).toBe(200);
     await new Promise((r) => setTimeout(r, 300));
+    expect(answered).toBe(false);
     lock.release();
     const done = await answers;
-    clearInterval(ticker);
     expect(done.map((a) => a.statusCode)).toEqual([200, 200, 200, 200, 200, 200]);
-    expect(ticks).toBeGreaterThan(15);
   });
 
   it('are refused with 503 and a Persian message once the lock stays taken past the wait', async () => {
