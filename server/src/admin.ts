@@ -1,6 +1,6 @@
 // Moderation from the command line: npm run admin -w server -- <command>
 import { ConfigError, loadConfig } from './config.js';
-import { openDatabase } from './db/db_schema.js';
+import { isBusy, openDatabase } from './db/db_schema.js';
 import { persianDateTime, printable } from './lib/text.js';
 import { createRepositories } from './plugins/context.js';
 
@@ -76,4 +76,11 @@ function main(args: string[]): number {
   }
 }
 
-process.exitCode = main(process.argv.slice(2));
+try {
+  process.exitCode = main(process.argv.slice(2));
+} catch (err) {
+  if (!isBusy(err)) throw err;
+  // Another connection held the write lock for the whole wait (5 s); what was printed is done.
+  console.error('The database stayed busy (the server is writing); run the command again.');
+  process.exitCode = 1;
+}

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import type { Config } from './config.js';
-import { openDatabase } from './db/db_schema.js';
+import { openDatabase, writeTransaction } from './db/db_schema.js';
 import { LocalWrites, type QueuedWrites } from './db/write_queue.js';
 import { registerCompression } from './plugins/compression.js';
 import { type AppContext, createRepositories } from './plugins/context.js';
@@ -75,7 +75,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   // (no CORS preflight). Multipart is parsed by the profile route alone.
   app.removeContentTypeParser('text/plain');
 
-  const db = openDatabase(config.dataDir, { autoCheckpoint: opts.backgroundCheckpoints !== true });
+  const db = openDatabase(config.dataDir, {
+    autoCheckpoint: opts.backgroundCheckpoints !== true,
+    waitForLocks: false,
+  });
   const repos = createRepositories(db);
   let writes = opts.writes;
   let folding: { stop: () => Promise<void> } | undefined;
@@ -90,6 +93,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     db,
     repos,
     writes,
+    writeTransaction: (fn) => writeTransaction(db, fn),
     sms: opts.sms ?? new ConsoleSmsSender(config.smsOutboxFile),
     now: opts.now ?? Date.now,
     mediaDir: path.join(config.dataDir, 'media'),
@@ -97,14 +101,21 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   };
   app.decorate('ctx', ctx);
   // Old rate-limit events and sessions expired by disuse are of no use any more. On a timer, not
-  // on requests: a write taken on a read would wait for the write lock.
+  // on requests: a write taken on a read would wait for the write lock. A database kept busy
+  // past the wait leaves them to the next turn.
   const housekeeping =
     opts.housekeeping === false
       ? undefined
       : setInterval(() => {
-          ctx.repos.rateLimits.prune(ctx.now() - LONGEST_WINDOW_MS);
-          ctx.repos.sessions.pruneIdle(ctx.now() - config.tokenIdleMs);
-          ctx.repos.stories.pruneChanges();
+          ctx
+            .writeTransaction(() => {
+              ctx.repos.rateLimits.prune(ctx.now() - LONGEST_WINDOW_MS);
+              ctx.repos.sessions.pruneIdle(ctx.now() - config.tokenIdleMs);
+              ctx.repos.stories.pruneChanges();
+            })
+            .catch((err: unknown) => {
+              app.log.warn({ err }, 'housekeeping skipped, to be tried again');
+            });
         }, HOUSEKEEPING_INTERVAL_MS).unref();
   app.addHook('onClose', async () => {
     clearInterval(housekeeping);

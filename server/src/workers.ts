@@ -2,7 +2,14 @@ import cluster, { type Worker } from 'node:cluster';
 import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
-import type { QueuedWrites, WriteRequest } from './db/write_queue.js';
+import {
+  errorOf,
+  failureOf,
+  type QueuedWrites,
+  type Recorded,
+  type WriteFailure,
+  type WriteRequest,
+} from './db/write_queue.js';
 import { clientOf } from './lib/address.js';
 
 // Several processes share the one SQLite database (WAL mode lets them read at once). The first
@@ -14,7 +21,7 @@ import { clientOf } from './lib/address.js';
 
 type ToWorker =
   | { kind: 'connection'; key: string }
-  | { kind: 'written'; results: { id: number; value?: unknown; error?: string }[] };
+  | { kind: 'written'; results: ({ id: number; value?: unknown } & Partial<WriteFailure>)[] };
 type ToPrimary =
   | { kind: 'ready' }
   | { kind: 'closed'; key: string }
@@ -63,7 +70,7 @@ export async function runPrimary(
             m.jobs.map(({ id, request }) =>
               writes.apply(request).then(
                 (value) => ({ id, value }),
-                (err: unknown) => ({ id, error: err instanceof Error ? err.message : String(err) }),
+                (err: unknown) => ({ id, ...failureOf(err) }),
               ),
             ),
           ).then((results) => {
@@ -141,7 +148,7 @@ export function primaryWrites(): QueuedWrites {
       const w = waiting.get(r.id);
       waiting.delete(r.id);
       if (r.error === undefined) w?.resolve(r.value);
-      else w?.reject(new Error(`queued write failed: ${r.error}`));
+      else w?.reject(errorOf({ error: r.error, code: r.code }));
     }
   });
   // Without the primary a write cannot be known to have been committed: none is acknowledged.
@@ -163,7 +170,7 @@ export function primaryWrites(): QueuedWrites {
       if (outbox.push({ id, request }) === 1) setImmediate(flush);
     });
   return {
-    recordListening: (...args) => send({ op: 'recordListening', args }) as Promise<number | null>,
+    recordListening: (...args) => send({ op: 'recordListening', args }) as Promise<Recorded>,
   };
 }
 

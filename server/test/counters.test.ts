@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { demoToken, makeApp, type TestApp } from './helpers.js';
+import { MAX_SESSIONS_PER_STORY_PER_DAY } from '../src/repositories/listening.js';
+import { demoToken, expectRefusal, makeApp, type TestApp } from './helpers.js';
 
 const story = (t: TestApp, id: number) =>
   t.app.ctx.db
@@ -33,12 +34,21 @@ describe('counters anyone could pump', () => {
     console.log(`offline batch of 2000 made-up sessions: ${added} plays counted`);
     expect(added).toBe(5);
     expect(listened(t) - seconds0).toBe(5 * 600);
-    // Every session's progress is still kept.
-    expect(
+    // Past the plays, only a bounded number is stored at all; sent again, nothing changes.
+    const stored = () =>
       t.app.ctx.db
         .prepare("SELECT COUNT(*) AS n FROM listening_sessions WHERE session LIKE 'fake%'")
-        .get(),
-    ).toEqual({ n: 2000 });
+        .pluck()
+        .get();
+    expect(stored()).toBe(MAX_SESSIONS_PER_STORY_PER_DAY);
+    const again = await t.api({
+      method: 'POST',
+      url: '/audio/sync-offline-sessions',
+      token,
+      payload: { sessions: sessions.slice(0, 100) },
+    });
+    expect(again.json()).toMatchObject({ status: 'ok', accepted: 100 });
+    expect(stored()).toBe(MAX_SESSIONS_PER_STORY_PER_DAY);
 
     // Live reports are bound by the same daily count; the next day counts again.
     const report = (session: string) =>
@@ -92,5 +102,41 @@ describe('counters anyone could pump', () => {
     const added = story(t, 2).share_count - before;
     console.log(`500 anonymous shares, 20 from one user, 1 from another: ${added} counted`);
     expect(added).toBe(2);
+  });
+
+  it('takes at most a minute’s budget of sessions from one user, refusing the rest with 429', async () => {
+    const t = await makeApp({ seed: true, maxStories: 2 });
+    const token = await demoToken(t);
+    const { token: other } = await t.signUp('+989121118888');
+    const sync = (tok: string, from: number, n = 2000) =>
+      t.api({
+        method: 'POST',
+        url: '/audio/sync-offline-sessions',
+        token: tok,
+        payload: {
+          sessions: Array.from({ length: n }, (_, i) => ({
+            story_id: 1,
+            session_id: `b${from + i}`,
+            until: 1,
+          })),
+        },
+      });
+    const report = () =>
+      t.api({
+        method: 'POST',
+        url: '/story/1/play/progress',
+        token,
+        payload: { session: 'live', until: 3 },
+      });
+    expect((await sync(token, 0)).statusCode).toBe(200);
+    expect((await sync(token, 2000)).statusCode).toBe(200);
+    // Spent: syncs (the next one refused before its body is read) and live reports alike.
+    for (const refused of [await sync(token, 4000), await sync(token, 6000, 1), await report()]) {
+      expect(expectRefusal(refused, 429)).toMatch(/۶۰ ثانیه/);
+    }
+    expect((await sync(other, 0)).statusCode).toBe(200);
+    t.clock.advance(60_000);
+    expect((await sync(token, 8000)).statusCode).toBe(200);
+    expect((await report()).statusCode).toBe(200);
   });
 });

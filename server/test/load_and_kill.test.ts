@@ -189,7 +189,13 @@ describe.each([
 
     const started = Date.now();
     const running = listeners.map((_, i) => listener(i));
+    const logFile = path.join(dir, 'dormila.sqlite-wal');
+    let largestLog = 0;
+    const sampler = setInterval(() => {
+      largestLog = Math.max(largestLog, fs.statSync(logFile, { throwIfNoEntry: false })?.size ?? 0);
+    }, 100);
     await new Promise((r) => setTimeout(r, loadMs));
+    clearInterval(sampler);
     // Mid-load: every listener still has requests in flight.
     killed = true;
     server.child.kill('SIGKILL');
@@ -223,6 +229,8 @@ describe.each([
     }
     const folder = db.prepare('SELECT 1 FROM folders WHERE id = ? AND user_id = ?');
     for (const f of ackedFolders) if (folder.get(f.id, f.userId) === undefined) lost++;
+    const rows = db.prepare('SELECT COUNT(*) FROM listening_sessions').pluck().get();
+    const dbBytes = fs.statSync(path.join(dir, 'dormila.sqlite')).size;
     db.close();
     again.child.kill('SIGTERM');
     await stopped(again.child);
@@ -235,6 +243,7 @@ describe.each([
         `latency ms: p50 ${percentile(latencies, 50).toFixed(1)}, p99 ${percentile(latencies, 99).toFixed(1)}, max ${(latencies.at(-1) ?? 0).toFixed(1)}`,
         `acknowledged writes: ${acked.size} listening sessions, ${ackedFolders.length} folders; writes lost: ${lost}`,
         `after restart: integrity_check ${integrity}, app/info ${info.status}`,
+        `stored: ${rows} session rows; database ${(dbBytes / 1048576).toFixed(1)} MB, write-ahead log at most ${(largestLog / 1048576).toFixed(1)} MB under load`,
       ].join('\n'),
     );
     expect(total).toBeGreaterThan(LISTENERS);

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { keepLogBounded } from '../src/db/checkpoints.js';
 import { databaseFile, openDatabase } from '../src/db/db_schema.js';
 import { LocalWrites, openWritingConnection, WriteQueue } from '../src/db/write_queue.js';
 import { sha256 } from '../src/lib/crypto.js';
@@ -103,6 +104,33 @@ describe('write queue', () => {
     await Promise.all([deferred(0), flow(1)]);
     expect(order).toEqual(['w1', 'deferred', 'w2', 'w3', 'w4']);
     other.close();
+    db.close();
+  });
+});
+
+describe('the write-ahead log under a burst of writes', () => {
+  it('is cut back by the writer once past its limit, losing nothing', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dormila-queue-'));
+    dirs.push(dir);
+    const file = databaseFile(dir);
+    // As the writing thread has it: no checkpoint of its own inside a commit.
+    const db = openWritingConnection(dir);
+    db.exec('CREATE TABLE b (v BLOB)');
+    const limit = 2 * 1024 * 1024;
+    const queue = new WriteQueue(db, keepLogBounded(db, file, limit));
+    const insert = db.prepare('INSERT INTO b (v) VALUES (?)');
+    const blob = Buffer.alloc(64 * 1024, 7);
+    let largest = 0;
+    for (let i = 0; i < 320; i++) {
+      await queue.run(() => insert.run(blob));
+      largest = Math.max(largest, fs.statSync(`${file}-wal`).size);
+    }
+    console.log(
+      `write-ahead log under 20 MB of writes: at most ${(largest / 1048576).toFixed(1)} MB (limit 2 MB)`,
+    );
+    // One batch past the limit at most.
+    expect(largest).toBeLessThan(limit + 256 * 1024);
+    expect(db.prepare('SELECT COUNT(*) FROM b').pluck().get()).toBe(320);
     db.close();
   });
 });

@@ -1,5 +1,7 @@
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import { type Db, LOG_SIZE_LIMIT_BYTES } from './db_schema.js';
 
 /** How often the write-ahead log is copied back into the database file. */
 const CHECKPOINT_INTERVAL_MS = 250;
@@ -29,6 +31,42 @@ parentPort.once('message', () => {
   }
 });
 `;
+
+/** After a refused truncation, the writer leaves the log alone this long. */
+const TRUNCATE_RETRY_MS = 1000;
+
+/**
+ * For the one writer, between its batches: past `limitBytes`, the log is copied back whole and
+ * cut to nothing (wal_checkpoint(TRUNCATE)). A passive checkpoint never waits, so under a
+ * steady burst, with readers on older snapshots, it may never finish copying, and the log is
+ * then never started afresh: it grew by hundreds of MB in seconds. This one waits (the writer's
+ * busy timeout) for readers to move on and holds back other writers meanwhile, a few hundred
+ * milliseconds for a log of this size; other writers wait for it asynchronously. The file's size
+ * is read with stat, which opens nothing (see db_schema.ts).
+ */
+export function keepLogBounded(
+  db: Db,
+  databaseFile: string,
+  limitBytes = LOG_SIZE_LIMIT_BYTES,
+): () => void {
+  const log = `${databaseFile}-wal`;
+  let notBefore = 0;
+  return () => {
+    const now = performance.now();
+    if (now < notBefore) return;
+    try {
+      const size = fs.statSync(log, { throwIfNoEntry: false })?.size ?? 0;
+      if (size <= limitBytes) return;
+      const [result] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+      if (result?.busy) notBefore = now + TRUNCATE_RETRY_MS;
+    } catch (err) {
+      notBefore = now + TRUNCATE_RETRY_MS;
+      console.error(
+        `Cutting the write-ahead log back failed: ${err instanceof Error ? err.message : String(err)}`,
+      );
+    }
+  };
+}
 
 /**
  * Copies the write-ahead log into the database file from a thread of its own. Left to SQLite,

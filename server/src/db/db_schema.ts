@@ -70,22 +70,31 @@ function immediateTransactions(db: Db): void {
   }) as Db['transaction'];
 }
 
-const LOG_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
+export const LOG_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 
 export const databaseFile = (dataDir: string) => path.join(dataDir, 'dormila.sqlite');
+
+/** How long a connection that may wait in place (a thread of its own, the admin command) waits. */
+const BLOCKING_BUSY_TIMEOUT_MS = 5000;
 
 /**
  * Opens (creating and migrating as needed) the database of a data folder. `autoCheckpoint`
  * false leaves copying the write-ahead log back to another connection (see checkpoints.ts).
+ * `waitForLocks` false makes a statement that meets another connection's write lock fail at once
+ * (SQLITE_BUSY) instead of blocking its thread: the connection of an event loop that serves
+ * requests writes through `writeTransaction`, which waits without blocking.
  */
-export function openDatabase(dataDir: string, opts: { autoCheckpoint?: boolean } = {}): Db {
+export function openDatabase(
+  dataDir: string,
+  opts: { autoCheckpoint?: boolean; waitForLocks?: boolean } = {},
+): Db {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = databaseFile(dataDir);
   ownerOnlyDatabase(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${BLOCKING_BUSY_TIMEOUT_MS}`);
   db.pragma('synchronous = NORMAL');
   if (opts.autoCheckpoint === false) db.pragma('wal_autocheckpoint = 0');
   // The log is reused from its start once copied back; past this size it is cut down then.
@@ -93,7 +102,45 @@ export function openDatabase(dataDir: string, opts: { autoCheckpoint?: boolean }
   migrate(db);
   reuseStatements(db);
   immediateTransactions(db);
+  if (opts.waitForLocks === false) db.pragma('busy_timeout = 0');
   return db;
+}
+
+/** Whether an error is SQLite's "database is locked": another connection holds the lock. */
+export function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
+/** How long a write waits for the lock before it is refused as busy (503). */
+export const WRITE_WAIT_MS = 5000;
+const FIRST_RETRY_MS = 1;
+const LONGEST_RETRY_MS = 16;
+
+/**
+ * Runs `fn` in one write transaction (BEGIN IMMEDIATE: the lock is taken before anything is
+ * read, so what it checks is still true when it writes) and resolves to its result once
+ * committed. While another connection or process holds the lock, it waits and tries again (1 ms
+ * doubling to 16 ms, jittered) without blocking the event loop; past `waitMs` it rejects with
+ * the busy error, which the error handler answers with 503. `fn` is synchronous and must do
+ * nothing but read and change the database: it may run again after a refused start.
+ */
+export async function writeTransaction<T>(
+  db: Db,
+  fn: () => T,
+  waitMs: number = WRITE_WAIT_MS,
+): Promise<T> {
+  const deadline = performance.now() + waitMs;
+  let pause = FIRST_RETRY_MS;
+  for (;;) {
+    try {
+      return db.transaction(fn).immediate();
+    } catch (err) {
+      if (!isBusy(err) || performance.now() + pause > deadline) throw err;
+    }
+    await new Promise((resolve) => setTimeout(resolve, pause * (0.5 + Math.random())));
+    pause = Math.min(pause * 2, LONGEST_RETRY_MS);
+  }
 }
 
 function migrate(db: Db): void {

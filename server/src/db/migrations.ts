@@ -301,4 +301,13 @@ export const MIGRATIONS: string[] = [
     DELETE FROM story_plays_pending WHERE story_id = OLD.id;
   END;
   `,
+  `
+  -- Budgets of work counted in amounts (the sessions a user sends), one row per key and fixed
+  -- window: spending is one lookup and one write however much was spent.
+  CREATE TABLE rate_budgets (
+    key TEXT PRIMARY KEY,
+    window_start INTEGER NOT NULL,
+    used INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  `,
 ];

@@ -1,7 +1,12 @@
 import { Worker } from 'node:worker_threads';
 import type { Repositories } from '../plugins/context.js';
-import { PLAYS_FOLD_INTERVAL_MS, type ProgressReport } from '../repositories/listening.js';
-import { type Db, openDatabase } from './db_schema.js';
+import {
+  PLAYS_FOLD_INTERVAL_MS,
+  type ProgressReport,
+  SESSIONS_BUDGET_WINDOW_MS,
+  SESSIONS_PER_USER_PER_MINUTE,
+} from '../repositories/listening.js';
+import { type Db, isBusy, openDatabase, WRITE_WAIT_MS } from './db_schema.js';
 import type { FromWriter, ToWriter } from './writer_thread.js';
 
 /**
@@ -18,9 +23,20 @@ export const FOLD_MAX_WAIT_MS = 2000;
 
 /** Past this many waiting writes a batch is committed without taking more. */
 const MAX_BATCH = 256;
+/**
+ * Past this much work (progress reports: one offline sync of the largest size) a batch takes no
+ * more, so that one commit holds the lock, and the writes waiting behind it, for tens of
+ * milliseconds at most.
+ */
+const MAX_BATCH_WEIGHT = 2000;
+/** Pauses before a batch refused the lock (another connection writes) is tried again. */
+const FIRST_RETRY_MS = 1;
+const LONGEST_RETRY_MS = 16;
 
 interface Job {
   run: () => unknown;
+  /** How much work it is: reports recorded. */
+  weight: number;
   resolve: (value: unknown) => void;
   reject: (err: unknown) => void;
 }
@@ -52,12 +68,19 @@ export class WriteQueue {
   private deferred: Deferred[] = [];
   private scheduled = false;
   private lastWasBatch = false;
+  /** Since when the lock has been refused to the waiting batch (performance.now()), or null. */
+  private busySince: number | null = null;
+  private retryMs = FIRST_RETRY_MS;
 
   // Made once, not per batch.
   private readonly together: (batch: Job[]) => Outcome[];
   private readonly apart: (batch: Job[]) => Outcome[];
 
-  constructor(db: Db) {
+  /** `afterBatch` runs after each commit, outside any transaction (the log's upkeep). */
+  constructor(
+    db: Db,
+    private readonly afterBatch?: () => void,
+  ) {
     const alone = db.transaction((fn: () => unknown) => fn());
     this.together = db.transaction((batch: Job[]) =>
       batch.map((job): Outcome => ({ ok: true, value: job.run() })),
@@ -73,9 +96,10 @@ export class WriteQueue {
     );
   }
 
-  run<T>(fn: () => T): Promise<T> {
+  /** Queues a write; `weight` is how much work it is (reports), which bounds a batch. */
+  run<T>(fn: () => T, weight = 1): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.jobs.push({ run: fn, resolve: resolve as (v: unknown) => void, reject });
+      this.jobs.push({ run: fn, weight, resolve: resolve as (v: unknown) => void, reject });
       this.schedule();
     });
   }
@@ -88,6 +112,7 @@ export class WriteQueue {
     return new Promise<T>((resolve, reject) => {
       this.deferred.push({
         run: fn,
+        weight: 1,
         resolve: resolve as (v: unknown) => void,
         reject,
         since,
@@ -97,45 +122,84 @@ export class WriteQueue {
     });
   }
 
-  private schedule(): void {
+  private schedule(delayMs = 0): void {
     if (this.scheduled) return;
     this.scheduled = true;
-    setImmediate(() => this.flush());
+    if (delayMs > 0) setTimeout(() => this.flush(), delayMs);
+    else setImmediate(() => this.flush());
+  }
+
+  /** The oldest waiting writes, up to the batch's count and weight (one at least). */
+  private takeBatch(): Job[] {
+    let n = 0;
+    let weight = 0;
+    while (n < this.jobs.length && n < MAX_BATCH) {
+      weight += this.jobs[n]!.weight;
+      if (n > 0 && weight > MAX_BATCH_WEIGHT) break;
+      n++;
+    }
+    return this.jobs.splice(0, n);
   }
 
   private flush(): void {
     this.scheduled = false;
     const next = this.deferred[0];
     const overdue = next !== undefined && performance.now() - next.since >= next.maxWaitMs;
+    let committed = true;
     if (this.jobs.length > 0 && !(overdue && this.lastWasBatch)) {
-      this.commit(this.jobs.splice(0, MAX_BATCH));
-      this.lastWasBatch = true;
+      const batch = this.takeBatch();
+      committed = this.commit(batch);
+      if (committed) this.lastWasBatch = true;
+      else this.jobs.unshift(...batch);
     } else if (next !== undefined) {
-      this.commit([this.deferred.shift()!]);
-      this.lastWasBatch = false;
+      committed = this.commit([next]);
+      if (committed) {
+        this.deferred.shift();
+        this.lastWasBatch = false;
+      }
+    }
+    if (!committed) {
+      // Another connection holds the lock: try again shortly, never blocking the thread.
+      this.schedule(this.retryMs * (0.5 + Math.random()));
+      this.retryMs = Math.min(this.retryMs * 2, LONGEST_RETRY_MS);
+      return;
     }
     // The next turn first takes in what arrived meanwhile.
     if (this.jobs.length > 0 || this.deferred.length > 0) this.schedule();
   }
 
-  private commit(batch: Job[]): void {
+  /**
+   * Commits a batch and answers its writes; false, leaving them waiting, when another connection
+   * holds the lock (a connection that does not wait for it), until WRITE_WAIT_MS has passed.
+   */
+  private commit(batch: Job[]): boolean {
     let outcomes: Outcome[];
     try {
       outcomes = this.together(batch);
-    } catch {
+    } catch (err) {
+      if (isBusy(err)) {
+        const now = performance.now();
+        this.busySince ??= now;
+        if (now - this.busySince < WRITE_WAIT_MS) return false;
+      }
       // One of them failed (or the commit did), and nothing was committed.
       try {
         outcomes = this.apart(batch);
       } catch (err) {
         for (const job of batch) job.reject(err);
-        return;
+        this.busySince = null;
+        return true;
       }
     }
+    this.busySince = null;
+    this.retryMs = FIRST_RETRY_MS;
     batch.forEach((job, i) => {
       const o = outcomes[i]!;
       if (o.ok) job.resolve(o.value);
       else job.reject(o.err);
     });
+    this.afterBatch?.();
+    return true;
   }
 }
 
@@ -152,20 +216,43 @@ export function openWritingConnection(dataDir: string): Db {
   return db;
 }
 
+/**
+ * What recording reports came to: how many named a known story; null when the token names no
+ * signed-in user; or, when the user has sent more than the budget allows, how long until more is
+ * taken (nothing was recorded in either of the last two cases).
+ */
+export type Recorded = number | null | { retryAfterMs: number };
+
 /** The writes that go through the queue; with several processes, through the first one's. */
 export interface QueuedWrites {
   /**
    * Records progress reports of the user whose token hashes to `tokenHash` (sha256, as sessions
-   * keep it); resolves, once committed, to how many named a known story, or to null when the
-   * token names no signed-in user (ended if idle too long, as on any request), and nothing was
-   * recorded. The caller hashes: the one writer then spends nothing on it, and the token itself
-   * is never handed to another process.
+   * keep it); resolves once committed (see Recorded). The token is ended if idle too long, as on
+   * any request. The caller hashes: the one writer then spends nothing on it, and the token
+   * itself is never handed to another process.
    */
-  recordListening(
-    tokenHash: string,
-    reports: ProgressReport[],
-    now: number,
-  ): Promise<number | null>;
+  recordListening(tokenHash: string, reports: ProgressReport[], now: number): Promise<Recorded>;
+}
+
+/** A failed write as data, to be handed from one process to another. */
+export interface WriteFailure {
+  error: string;
+  code?: string;
+}
+
+export function failureOf(err: unknown): WriteFailure {
+  const code = (err as { code?: unknown } | null)?.code;
+  return {
+    error: err instanceof Error ? err.message : String(err),
+    ...(typeof code === 'string' ? { code } : {}),
+  };
+}
+
+/** The error a failure handed over stands for; a busy database stays one (answered 503). */
+export function errorOf(failure: WriteFailure): Error {
+  return Object.assign(new Error(`queued write failed: ${failure.error}`), {
+    code: failure.code,
+  });
 }
 
 /** A queued write as data, to be handed from one process to another. */
@@ -182,19 +269,26 @@ export class LocalWrites implements QueuedWrites {
     db: Db,
     private readonly repos: Repositories,
     private readonly tokenIdleMs: number,
+    afterBatch?: () => void,
   ) {
-    this.queue = new WriteQueue(db);
+    this.queue = new WriteQueue(db, afterBatch);
   }
 
-  recordListening(
-    tokenHash: string,
-    reports: ProgressReport[],
-    now: number,
-  ): Promise<number | null> {
-    return this.queue.run(() => {
+  recordListening(tokenHash: string, reports: ProgressReport[], now: number): Promise<Recorded> {
+    return this.queue.run((): Recorded => {
       const userId = this.repos.sessions.userIdForHash(tokenHash, now, this.tokenIdleMs);
-      return userId === null ? null : this.repos.listening.record(userId, reports, now);
-    });
+      if (userId === null) return null;
+      // Spent in the transaction that records: with any number of processes, one writer counts.
+      const wait = this.repos.rateLimits.spendBudget(
+        `sessions:user:${userId}`,
+        reports.length,
+        SESSIONS_PER_USER_PER_MINUTE,
+        SESSIONS_BUDGET_WINDOW_MS,
+        now,
+      );
+      if (wait > 0) return { retryAfterMs: wait };
+      return this.repos.listening.record(userId, reports, now);
+    }, reports.length);
   }
 
   /**
@@ -276,14 +370,11 @@ export class ThreadWrites implements QueuedWrites {
     private readonly tokenIdleMs: number,
   ) {}
 
-  recordListening(
-    tokenHash: string,
-    reports: ProgressReport[],
-    now: number,
-  ): Promise<number | null> {
-    return this.apply({ op: 'recordListening', args: [tokenHash, reports, now] }) as Promise<
-      number | null
-    >;
+  recordListening(tokenHash: string, reports: ProgressReport[], now: number): Promise<Recorded> {
+    return this.apply({
+      op: 'recordListening',
+      args: [tokenHash, reports, now],
+    }) as Promise<Recorded>;
   }
 
   apply(request: WriteRequest): Promise<unknown> {
@@ -320,7 +411,7 @@ export class ThreadWrites implements QueuedWrites {
         const w = this.waiting.get(r.id);
         this.waiting.delete(r.id);
         if (r.error === undefined) w?.resolve(r.value);
-        else w?.reject(new Error(`queued write failed: ${r.error}`));
+        else w?.reject(errorOf({ error: r.error, code: r.code }));
       }
     });
     thread.on('error', (err) => console.error(`The writing thread failed: ${err.message}`));

@@ -1,18 +1,31 @@
 // The thread that carries out queued writes on a connection of its own (see ThreadWrites).
 import { parentPort, workerData } from 'node:worker_threads';
 import { createRepositories } from '../plugins/context.js';
-import { LocalWrites, openWritingConnection, type WriteRequest } from './write_queue.js';
+import { keepLogBounded } from './checkpoints.js';
+import { databaseFile } from './db_schema.js';
+import {
+  failureOf,
+  LocalWrites,
+  openWritingConnection,
+  type WriteFailure,
+  type WriteRequest,
+} from './write_queue.js';
 
 export type ToWriter =
   { kind: 'batch'; jobs: { id: number; request: WriteRequest }[] } | { kind: 'stop' };
 export type FromWriter = {
   kind: 'done';
-  results: { id: number; value?: unknown; error?: string }[];
+  results: ({ id: number; value?: unknown } & Partial<WriteFailure>)[];
 };
 
 const port = parentPort!;
 const db = openWritingConnection(workerData.dataDir as string);
-const writes = new LocalWrites(db, createRepositories(db), workerData.tokenIdleMs as number);
+const writes = new LocalWrites(
+  db,
+  createRepositories(db),
+  workerData.tokenIdleMs as number,
+  keepLogBounded(db, databaseFile(workerData.dataDir as string)),
+);
 
 // This thread is the one writer: it alone folds recorded sessions into the stories' plays.
 const folding = writes.foldPeriodically();
@@ -30,7 +43,7 @@ port.on('message', (m: ToWriter) => {
     m.jobs.map(({ id, request }) =>
       writes.apply(request).then(
         (value) => ({ id, value }),
-        (err: unknown) => ({ id, error: err instanceof Error ? err.message : String(err) }),
+        (err: unknown) => ({ id, ...failureOf(err) }),
       ),
     ),
   ).then((results) => port.postMessage({ kind: 'done', results } satisfies FromWriter));

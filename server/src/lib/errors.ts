@@ -22,6 +22,7 @@ export const MESSAGES = {
   tooMany: 'تعداد درخواست‌ها بیش از حد مجاز است. لطفا کمی بعد دوباره تلاش کنید.',
   unavailable: 'سرور در دسترس نیست. لطفا کمی بعد دوباره تلاش کنید.',
   expectation: 'درخواست ارسال‌شده پشتیبانی نمی‌شود.',
+  busy: 'سرور در این لحظه بیش از حد مشغول است. لطفا چند لحظه دیگر دوباره تلاش کنید.',
 } as const;
 
 export const badRequest = (message: string = MESSAGES.badInput) => new ApiError(400, message);

@@ -48,6 +48,12 @@ export interface AppContext {
   repos: Repositories;
   /** Writes batched into shared transactions (progress reports); answered once committed. */
   writes: QueuedWrites;
+  /**
+   * Runs `fn` in one write transaction, waiting for the lock without blocking the event loop,
+   * and resolves once committed (see `writeTransaction`). Every write of a request goes through
+   * it, a check and the write it allows in the same call.
+   */
+  writeTransaction<T>(fn: () => T): Promise<T>;
   sms: SmsSender;
   /** The clock, in milliseconds since the epoch; tests move it. */
   now: () => number;

@@ -68,6 +68,35 @@ export function waitMessage(ms: number): string {
   return `تعداد درخواست‌ها بیش از حد مجاز است. لطفا ${wait} دیگر دوباره تلاش کنید.`;
 }
 
+/** The 429 refusal of an action that may be tried again in `ms`. */
+export const tooManyFor = (ms: number) => new ApiError(429, waitMessage(ms));
+
+/**
+ * Refusals this process was told of, kept until they end, so that a client that keeps sending
+ * what will be refused is answered before its body is read and parsed. Bounded: past `max`
+ * keys the oldest is forgotten (and then refused by the full check again).
+ */
+export class KnownRefusals {
+  private readonly until = new Map<string, number>();
+
+  constructor(private readonly max = 10_000) {}
+
+  /** Milliseconds until `key` is taken again, or 0. */
+  waitFor(key: string, now: number): number {
+    const until = this.until.get(key);
+    if (until === undefined) return 0;
+    if (until > now) return until - now;
+    this.until.delete(key);
+    return 0;
+  }
+
+  refused(key: string, now: number, ms: number): void {
+    this.until.delete(key);
+    if (this.until.size >= this.max) this.until.delete(this.until.keys().next().value!);
+    this.until.set(key, now + ms);
+  }
+}
+
 /** Refuses with 429 when any of the keyed limits is used up; records nothing. */
 export function ensureAllowed(request: FastifyRequest, checks: [string, Limit[]][]): void {
   const { repos, now } = request.server.ctx;
@@ -75,12 +104,13 @@ export function ensureAllowed(request: FastifyRequest, checks: [string, Limit[]]
   let wait = 0;
   for (const [key, limits] of checks)
     wait = Math.max(wait, repos.rateLimits.retryAfter(key, limits, t));
-  if (wait > 0) throw new ApiError(429, waitMessage(wait));
+  if (wait > 0) throw tooManyFor(wait);
 }
 
 /**
  * Checks the limits and records one hit on each key at once, for actions that wait on something
  * slow (a hash, an SMS gateway) before they are done. Returns the ids that give the hits back.
+ * Called inside a write transaction (`writeTransaction`), like every check that allows a write.
  */
 export function reserveHits(request: FastifyRequest, checks: [string, Limit[]][]): number[] {
   const { repos, now, db } = request.server.ctx;
@@ -98,54 +128,52 @@ export function reserveHits(request: FastifyRequest, checks: [string, Limit[]][]
  * back. Checking and recording happen in one transaction, before the slow hash, so parallel
  * guesses cannot all pass the check before any of them is counted.
  */
-export function reserveLoginAttempt(request: FastifyRequest, phone: string) {
-  const { repos, now, db } = request.server.ctx;
+export async function reserveLoginAttempt(request: FastifyRequest, phone: string) {
+  const { repos, now, writeTransaction } = request.server.ctx;
   const t = now();
   const client = clientKey(request);
   const phoneKey = `login:phone:${phone}`;
   const pairKey = `login:phone:${phone}:client:${client}`;
   const clientOnlyKey = `login:client:${client}`;
   const knownKey = knownAddressKey(phone, client);
-  const ids = db
-    .transaction(() => {
-      const limits = repos.rateLimits;
-      let wait = Math.max(
-        limits.retryAfter(clientOnlyKey, LIMITS.loginPerClient, t),
-        limits.retryAfter(pairKey, LIMITS.loginFailuresPerPhoneAndClient, t),
-      );
-      // Strangers' failures never hold back an address the number has signed in from.
-      if (!limits.seen(knownKey, t - KNOWN_ADDRESS_MS)) {
-        wait = Math.max(wait, limits.retryAfter(phoneKey, LIMITS.loginFailuresCeiling, t));
-        const phoneWait = limits.retryAfter(phoneKey, LIMITS.loginFailuresPerPhone, t);
-        if (phoneWait > 0) {
-          const window = LIMITS.loginFailuresPerPhone[0]!.windowMs;
-          const ownWait = limits.retryAfter(pairKey, [{ max: 1, windowMs: window }], t);
-          if (ownWait > 0) wait = Math.max(wait, Math.min(phoneWait, ownWait));
-        }
+  const ids = await writeTransaction(() => {
+    const limits = repos.rateLimits;
+    let wait = Math.max(
+      limits.retryAfter(clientOnlyKey, LIMITS.loginPerClient, t),
+      limits.retryAfter(pairKey, LIMITS.loginFailuresPerPhoneAndClient, t),
+    );
+    // Strangers' failures never hold back an address the number has signed in from.
+    if (!limits.seen(knownKey, t - KNOWN_ADDRESS_MS)) {
+      wait = Math.max(wait, limits.retryAfter(phoneKey, LIMITS.loginFailuresCeiling, t));
+      const phoneWait = limits.retryAfter(phoneKey, LIMITS.loginFailuresPerPhone, t);
+      if (phoneWait > 0) {
+        const window = LIMITS.loginFailuresPerPhone[0]!.windowMs;
+        const ownWait = limits.retryAfter(pairKey, [{ max: 1, windowMs: window }], t);
+        if (ownWait > 0) wait = Math.max(wait, Math.min(phoneWait, ownWait));
       }
-      if (wait > 0) throw new ApiError(429, waitMessage(wait));
-      limits.record(clientOnlyKey, t);
-      return [limits.record(phoneKey, t), limits.record(pairKey, t)];
-    })
-    .immediate();
+    }
+    if (wait > 0) throw tooManyFor(wait);
+    limits.record(clientOnlyKey, t);
+    return [limits.record(phoneKey, t), limits.record(pairKey, t)];
+  });
   return {
-    succeeded() {
-      db.transaction(() => {
+    succeeded: () =>
+      writeTransaction(() => {
         repos.rateLimits.remove(ids);
         repos.rateLimits.clear(pairKey);
-      })();
-    },
+      }),
   };
 }
 
-/** Marks this request's address as one the number signed in from (sign-in, sign-up, reset). */
+/**
+ * Marks this request's address as one the number signed in from (sign-in, sign-up, reset);
+ * inside the write transaction of the sign-in.
+ */
 export function rememberAddress(request: FastifyRequest, phone: string): void {
-  const { repos, now, db } = request.server.ctx;
+  const { repos, now } = request.server.ctx;
   const key = knownAddressKey(phone, clientKey(request));
-  db.transaction(() => {
-    repos.rateLimits.clear(key);
-    repos.rateLimits.record(key, now());
-  })();
+  repos.rateLimits.clear(key);
+  repos.rateLimits.record(key, now());
 }
 
 /** A reset proves the number's owner: strangers' failed sign-ins on it stop counting. */
@@ -155,6 +183,7 @@ export function forgetLoginFailures(request: FastifyRequest, phone: string): voi
   rateLimits.clearPrefix(`login:phone:${phone}:client:`);
 }
 
+/** Records one hit on each key; inside the write transaction of the action it counts. */
 export function recordHit(request: FastifyRequest, ...keys: string[]): void {
   const { repos, now } = request.server.ctx;
   const t = now();

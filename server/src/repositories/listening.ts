@@ -10,6 +10,18 @@ export interface ProgressReport {
 export const MAX_PLAYS_PER_STORY_PER_DAY = 5;
 /** New sessions of one request that count as plays: an offline week, not a made-up flood. */
 export const MAX_PLAYS_PER_BATCH = 50;
+/**
+ * A user's new sessions of one story in 24 hours that are stored at all: those past the plays
+ * count nothing, and keeping every one would let one account grow the database without bound.
+ * Past it a new session is answered as taken and not stored.
+ */
+export const MAX_SESSIONS_PER_STORY_PER_DAY = 20;
+/**
+ * Sessions one user may send per minute, progress reports and offline syncs together: two of the
+ * largest syncs. Past it the writer refuses (429) before doing any of the work.
+ */
+export const SESSIONS_PER_USER_PER_MINUTE = 4000;
+export const SESSIONS_BUDGET_WINDOW_MS = 60_000;
 const DAY_MS = 86_400_000;
 /**
  * How often the writing process adds recorded sessions to their stories' plays: the plays shown
@@ -66,9 +78,9 @@ export class ListeningRepository {
     const existing = this.db.prepare(
       'SELECT until_seconds, counted FROM listening_sessions WHERE user_id = ? AND story_id = ? AND session = ?',
     );
-    const countedToday = this.db.prepare(
-      `SELECT COUNT(*) AS n FROM listening_sessions
-       WHERE user_id = ? AND story_id = ? AND counted = 1 AND created_at > ?`,
+    const today = this.db.prepare(
+      `SELECT COUNT(*) AS stored, COALESCE(SUM(counted), 0) AS counted FROM listening_sessions
+       WHERE user_id = ? AND story_id = ? AND created_at > ?`,
     );
     const insert = this.db.prepare(
       `INSERT INTO listening_sessions
@@ -88,6 +100,8 @@ export class ListeningRepository {
       let known = 0;
       let newPlays = 0;
       let seconds = 0;
+      // Each story's sessions of the last 24 hours, read once per call and counted on here.
+      const stories = new Map<number, { stored: number; counted: number }>();
       this.checkDurations();
       for (const r of reports) {
         const duration = this.durationOf(r.storyId);
@@ -98,10 +112,17 @@ export class ListeningRepository {
           | { until_seconds: number; counted: number }
           | undefined;
         if (row === undefined) {
-          const today = countedToday.get(userId, r.storyId, now - DAY_MS) as { n: number };
+          let day = stories.get(r.storyId);
+          if (day === undefined) {
+            day = today.get(userId, r.storyId, now - DAY_MS) as { stored: number; counted: number };
+            stories.set(r.storyId, day);
+          }
+          if (day.stored >= MAX_SESSIONS_PER_STORY_PER_DAY) continue;
           const counts =
-            newPlays < MAX_PLAYS_PER_BATCH && today.n < MAX_PLAYS_PER_STORY_PER_DAY ? 1 : 0;
+            newPlays < MAX_PLAYS_PER_BATCH && day.counted < MAX_PLAYS_PER_STORY_PER_DAY ? 1 : 0;
           insert.run(userId, r.storyId, r.session, until, now, now, counts);
+          day.stored++;
+          day.counted += counts;
           if (counts) {
             newPlays++;
             addPlay.run(r.storyId);

@@ -64,6 +64,25 @@ export class RateLimitsRepository {
       .run(prefix, prefix);
   }
 
+  /**
+   * Spends `amount` of a budget of `max` per fixed window of `windowMs`; returns 0 when spent,
+   * or the milliseconds until the window ends when it would exceed the budget (nothing spent).
+   */
+  spendBudget(key: string, amount: number, max: number, windowMs: number, now: number): number {
+    const row = this.db
+      .prepare('SELECT window_start, used FROM rate_budgets WHERE key = ?')
+      .get(key) as { window_start: number; used: number } | undefined;
+    if (row !== undefined && now - row.window_start < windowMs) {
+      if (row.used + amount > max) return row.window_start + windowMs - now;
+      this.db.prepare('UPDATE rate_budgets SET used = used + ? WHERE key = ?').run(amount, key);
+      return 0;
+    }
+    this.db
+      .prepare('INSERT OR REPLACE INTO rate_budgets (key, window_start, used) VALUES (?, ?, ?)')
+      .run(key, now, amount);
+    return 0;
+  }
+
   /** Drops events older than `olderThan`, and those of long keys older than their retention. */
   prune(olderThan: number): void {
     this.db
@@ -72,5 +91,6 @@ export class RateLimitsRepository {
         "DELETE FROM rate_events WHERE at <= ? AND (at <= ? OR key < 'long:' OR key >= 'long;')",
       )
       .run(olderThan, olderThan - LONG_RETENTION_MS);
+    this.db.prepare('DELETE FROM rate_budgets WHERE window_start <= ?').run(olderThan);
   }
 }

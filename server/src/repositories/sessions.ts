@@ -1,4 +1,4 @@
-import type { Db } from '../db/db_schema.js';
+import { type Db, isBusy } from '../db/db_schema.js';
 import { newToken, sha256 } from '../lib/crypto.js';
 
 // Touching last_used_at on every request would write on every read; once an hour is enough.
@@ -30,13 +30,27 @@ export class SessionsRepository {
       .get(hash) as { user_id: number; last_used_at: number } | undefined;
     if (row === undefined) return null;
     if (now - row.last_used_at > idleMs) {
-      this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+      this.bestEffort(() => this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash));
       return null;
     }
     if (now - row.last_used_at > TOUCH_INTERVAL_MS) {
-      this.db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash);
+      this.bestEffort(() =>
+        this.db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash),
+      );
     }
     return row.user_id;
+  }
+
+  /**
+   * A write a read makes on the side: on a connection that does not wait for the lock, it is
+   * left to a later request (or the hourly prune) while another connection writes.
+   */
+  private bestEffort(write: () => unknown): void {
+    try {
+      write();
+    } catch (err) {
+      if (!isBusy(err)) throw err;
+    }
   }
 
   /** Ends one session: the device that signs out. */

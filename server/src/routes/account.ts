@@ -128,7 +128,7 @@ const authenticate = async (request: FastifyRequest) => {
 };
 
 export async function accountRoutes(app: Api): Promise<void> {
-  const { repos, mediaDir, db } = app.ctx;
+  const { repos, mediaDir, writeTransaction } = app.ctx;
 
   // The bare user record, without the reply envelope.
   app.get('/user', { schema: { response: { 200: userSchema } } }, async (request) => {
@@ -140,7 +140,8 @@ export async function accountRoutes(app: Api): Promise<void> {
   // Signing out ends the token on the server too, so a copy of it left anywhere stops working.
   app.post('/auth/logout', { schema: { response: { 200: okReply } } }, async (request) => {
     requireUser(request);
-    repos.sessions.revoke(bearer(request)!);
+    const token = bearer(request)!;
+    await writeTransaction(() => repos.sessions.revoke(token));
     return { status: 'ok' as const };
   });
 
@@ -220,10 +221,10 @@ export async function accountRoutes(app: Api): Promise<void> {
         }
         const old = repos.users.findById(userId)?.image ?? null;
         try {
-          db.transaction(() => {
+          await writeTransaction(() => {
             repos.users.updateProfile(userId, change);
             if (newImage) repos.users.setImage(userId, newImage.url);
-          })();
+          });
         } catch (err) {
           if (newImage) await fs.rm(newImage.file, { force: true });
           throw err;

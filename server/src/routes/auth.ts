@@ -79,27 +79,25 @@ function refuseCode(result: CodeCheck): void {
  * Checks a code (and spends it when asked) within the number's budget of wrong tries, which
  * holds over every code and address; a wrong try is counted in the same transaction.
  */
-function checkCode(
+async function checkCode(
   request: FastifyRequest,
   phone: string,
   code: string,
   opts: { purpose?: CodePurpose; spend?: boolean },
-): void {
-  const { repos, now, db } = request.server.ctx;
+): Promise<void> {
+  const { repos, now, writeTransaction } = request.server.ctx;
   const t = now();
   const key = codeFailuresKey(phone);
-  const result = db
-    .transaction(() => {
-      const wait = repos.rateLimits.retryAfter(key, LIMITS.codeFailuresPerPhone, t);
-      if (wait > 0) return wait;
-      const r =
-        opts.spend && opts.purpose
-          ? repos.smsCodes.spend(phone, code, t, opts.purpose)
-          : repos.smsCodes.check(phone, code, t, opts.purpose);
-      if (r === 'wrong' || r === 'wrongLast') repos.rateLimits.record(key, t);
-      return r;
-    })
-    .immediate();
+  const result = await writeTransaction(() => {
+    const wait = repos.rateLimits.retryAfter(key, LIMITS.codeFailuresPerPhone, t);
+    if (wait > 0) return wait;
+    const r =
+      opts.spend && opts.purpose
+        ? repos.smsCodes.spend(phone, code, t, opts.purpose)
+        : repos.smsCodes.check(phone, code, t, opts.purpose);
+    if (r === 'wrong' || r === 'wrongLast') repos.rateLimits.record(key, t);
+    return r;
+  });
   if (typeof result === 'number') throw new ApiError(429, waitMessage(result));
   refuseCode(result);
 }
@@ -115,42 +113,40 @@ function warnBudget(request: FastifyRequest, budget: number) {
 }
 
 async function sendCode(request: FastifyRequest, phone: string, purpose: CodePurpose) {
-  const { repos, now, sms, db, config } = request.server.ctx;
+  const { repos, now, sms, writeTransaction, config } = request.server.ctx;
   const budget = [{ max: config.smsHourlyBudget, windowMs: HOUR_MS }];
   const t = now();
   const code = newSmsCode();
   // Decided, counted and stored in one transaction before the gateway is called, so parallel
   // requests reuse this code or meet the limits instead of each sending one.
-  const reserved = db
-    .transaction(() => {
-      const live = repos.smsCodes.find(phone);
-      if (
-        live !== undefined &&
-        live.purpose === purpose &&
-        live.failed_attempts < MAX_CODE_ATTEMPTS &&
-        t < live.expires_at &&
-        t - live.sent_at < RESEND_AFTER_MS
-      ) {
-        return null; // the code sent a moment ago is still good
-      }
-      // No code is sent that could not be tried.
-      const wrongWait = repos.rateLimits.retryAfter(
-        codeFailuresKey(phone),
-        LIMITS.codeFailuresPerPhone,
-        t,
-      );
-      if (wrongWait > 0) throw new ApiError(429, waitMessage(wrongWait));
-      // SMS cost money: past the service's hourly budget none is sent, whoever asks.
-      if (repos.rateLimits.retryAfter(SMS_BUDGET_KEY, budget, t) > 0) return 'budget' as const;
-      const hits = reserveHits(request, [
-        [`sms:phone:${phone}`, LIMITS.smsPerPhone],
-        [`sms:client:${clientKey(request)}`, LIMITS.smsPerClient],
-      ]);
-      hits.push(repos.rateLimits.record(SMS_BUDGET_KEY, t));
-      repos.smsCodes.save(phone, purpose, code, t, t + CODE_TTL_MS);
-      return hits;
-    })
-    .immediate();
+  const reserved = await writeTransaction(() => {
+    const live = repos.smsCodes.find(phone);
+    if (
+      live !== undefined &&
+      live.purpose === purpose &&
+      live.failed_attempts < MAX_CODE_ATTEMPTS &&
+      t < live.expires_at &&
+      t - live.sent_at < RESEND_AFTER_MS
+    ) {
+      return null; // the code sent a moment ago is still good
+    }
+    // No code is sent that could not be tried.
+    const wrongWait = repos.rateLimits.retryAfter(
+      codeFailuresKey(phone),
+      LIMITS.codeFailuresPerPhone,
+      t,
+    );
+    if (wrongWait > 0) throw new ApiError(429, waitMessage(wrongWait));
+    // SMS cost money: past the service's hourly budget none is sent, whoever asks.
+    if (repos.rateLimits.retryAfter(SMS_BUDGET_KEY, budget, t) > 0) return 'budget' as const;
+    const hits = reserveHits(request, [
+      [`sms:phone:${phone}`, LIMITS.smsPerPhone],
+      [`sms:client:${clientKey(request)}`, LIMITS.smsPerClient],
+    ]);
+    hits.push(repos.rateLimits.record(SMS_BUDGET_KEY, t));
+    repos.smsCodes.save(phone, purpose, code, t, t + CODE_TTL_MS);
+    return hits;
+  });
   if (reserved === null) return;
   if (reserved === 'budget') {
     warnBudget(request, config.smsHourlyBudget);
@@ -160,10 +156,10 @@ async function sendCode(request: FastifyRequest, phone: string, purpose: CodePur
     await sms.send({ phone, text: `کد تایید دورمیلا: ${code}`, code });
   } catch (err) {
     // Not sent: the code is void and the try is given back.
-    db.transaction(() => {
+    await writeTransaction(() => {
       repos.rateLimits.remove(reserved);
       repos.smsCodes.consume(phone);
-    })();
+    });
     request.log.error({ err }, 'sms sending failed');
     throw new ApiError(502, M.smsFailed);
   }
@@ -172,10 +168,15 @@ async function sendCode(request: FastifyRequest, phone: string, purpose: CodePur
 /** A new session's token and its user, the answer of every way of signing in. */
 const sessionReply = ok({ token: Type.String(), user: userSchema });
 
-function signedIn(request: FastifyRequest, userId: number): Static<typeof sessionReply> {
-  const { repos, now } = request.server.ctx;
-  const token = repos.sessions.create(userId, now());
-  rememberAddress(request, repos.users.findById(userId)!.phone);
+async function signedIn(
+  request: FastifyRequest,
+  userId: number,
+): Promise<Static<typeof sessionReply>> {
+  const { repos, now, writeTransaction } = request.server.ctx;
+  const token = await writeTransaction(() => {
+    rememberAddress(request, repos.users.findById(userId)!.phone);
+    return repos.sessions.create(userId, now());
+  });
   return { status: 'ok', token, user: userJson(repos.users.findById(userId)!) };
 }
 
@@ -188,7 +189,7 @@ function uniqueInviteCode(request: FastifyRequest): string {
 }
 
 export async function authRoutes(app: Api): Promise<void> {
-  const { repos, now, db } = app.ctx;
+  const { repos, now, writeTransaction } = app.ctx;
 
   app.post(
     '/auth',
@@ -223,7 +224,7 @@ export async function authRoutes(app: Api): Promise<void> {
     },
     async (request) => {
       const phone = phoneOf(request.body.phone);
-      checkCode(request, phone, codeOf(request.body.code), {});
+      await checkCode(request, phone, codeOf(request.body.code), {});
       return { status: 'ok' as const };
     },
   );
@@ -238,11 +239,11 @@ export async function authRoutes(app: Api): Promise<void> {
     },
     async (request) => {
       const phone = phoneOf(request.body.phone);
-      const attempt = reserveLoginAttempt(request, phone);
+      const attempt = await reserveLoginAttempt(request, phone);
       const user = repos.users.findByPhone(phone);
       const ok = await verifyPassword(request.body.password, user?.password_hash ?? null);
       if (!ok || user === undefined) throw badRequest(M.badLogin);
-      attempt.succeeded();
+      await attempt.succeeded();
       return signedIn(request, user.id);
     },
   );
@@ -278,13 +279,13 @@ export async function authRoutes(app: Api): Promise<void> {
       const user = repos.users.findByPhone(phone);
       if (user === undefined) throw new ApiError(404, M.noAccount);
       // Spent before the slow hash: a second request with the same code finds it gone.
-      checkCode(request, phone, codeOf(request.body.code), { purpose: 'reset', spend: true });
+      await checkCode(request, phone, codeOf(request.body.code), { purpose: 'reset', spend: true });
       const hash = await hashPassword(request.body.password);
-      db.transaction(() => {
+      await writeTransaction(() => {
         repos.users.setPassword(user.id, hash);
         repos.sessions.revokeAll(user.id); // a reset signs out every other device
         forgetLoginFailures(request, phone);
-      })();
+      });
       return signedIn(request, user.id);
     },
   );
@@ -326,7 +327,7 @@ export async function authRoutes(app: Api): Promise<void> {
       if (repos.users.findByPhone(phone)?.password_hash) throw new ApiError(409, M.registered);
       const code = codeOf(b.code);
       // The code first: without one, nothing says whether an invite code exists.
-      checkCode(request, phone, code, { purpose: 'register' });
+      await checkCode(request, phone, code, { purpose: 'register' });
       const invite = (b.invite_code ?? '').trim().toUpperCase();
       let invitedBy: number | null = null;
       if (invite !== '') {
@@ -334,18 +335,20 @@ export async function authRoutes(app: Api): Promise<void> {
           [`invite:phone:${phone}`, LIMITS.inviteFailuresPerPhone],
           [`invite:client:${clientKey(request)}`, LIMITS.inviteFailuresPerClient],
         ];
-        ensureAllowed(request, keys);
-        const inviter = repos.users.findByInviteCode(invite);
-        if (inviter === undefined) {
-          recordHit(request, ...keys.map(([key]) => key));
-          throw badRequest(M.badInvite);
-        }
+        // Checked and counted in one transaction, so parallel guesses cannot pass the limit.
+        const inviter = await writeTransaction(() => {
+          ensureAllowed(request, keys);
+          const found = repos.users.findByInviteCode(invite);
+          if (found === undefined) recordHit(request, ...keys.map(([key]) => key));
+          return found;
+        });
+        if (inviter === undefined) throw badRequest(M.badInvite);
         invitedBy = inviter.id;
       }
       // Spent before the slow hash; a wrong invite code above leaves it for the next try.
-      checkCode(request, phone, code, { purpose: 'register', spend: true });
+      await checkCode(request, phone, code, { purpose: 'register', spend: true });
       const passwordHash = await hashPassword(b.password);
-      const user = db.transaction(() => {
+      const user = await writeTransaction(() => {
         // Checked again inside the transaction: two quick submits must not make two accounts.
         if (repos.users.findByPhone(phone)) throw new ApiError(409, M.registered);
         const created = repos.users.create({
@@ -360,7 +363,7 @@ export async function authRoutes(app: Api): Promise<void> {
           createdAt: now(),
         });
         return created;
-      })();
+      });
       return signedIn(request, user.id);
     },
   );

@@ -76,7 +76,7 @@ const filtersReply = ok({
 });
 
 export async function catalogueRoutes(app: Api): Promise<void> {
-  const { repos, now } = app.ctx;
+  const { repos, now, writeTransaction } = app.ctx;
   const pages = new KeptAnswers(ANSWERS_KEPT, ANSWER_BYTES_KEPT);
   const searches = new KeptAnswers(ANSWERS_KEPT, ANSWER_BYTES_KEPT);
   const hiddenOf = (userId: number | null) =>
@@ -269,8 +269,10 @@ export async function catalogueRoutes(app: Api): Promise<void> {
     async (request) => {
       const userId = requireUser(request);
       const id = toId(request.params.id);
-      if (!repos.catalogue.categoryExists(id)) throw notFound(M.noCategory);
-      const hidden = repos.catalogue.toggleUnwanted(userId, id);
+      const hidden = await writeTransaction(() => {
+        if (!repos.catalogue.categoryExists(id)) throw notFound(M.noCategory);
+        return repos.catalogue.toggleUnwanted(userId, id);
+      });
       return { status: 'ok' as const, unwanted: hidden };
     },
   );

@@ -29,7 +29,7 @@ const nameBody = Type.Object({ name: text(500) });
 const folderReply = ok({ folder: namedSchema });
 
 export async function likesRoutes(app: Api): Promise<void> {
-  const { repos, now } = app.ctx;
+  const { repos, now, writeTransaction } = app.ctx;
   const { likes } = repos;
 
   app.get(
@@ -68,8 +68,12 @@ export async function likesRoutes(app: Api): Promise<void> {
     async (request) => {
       const userId = requireUser(request);
       const name = folderName(request.body.name);
-      if (likes.folderCount(userId) >= MAX_FOLDERS) throw badRequest(M.tooMany);
-      return { status: 'ok' as const, folder: likes.createFolder(userId, name, now()) };
+      // Counted and created in one transaction: parallel requests cannot pass the count together.
+      const folder = await writeTransaction(() => {
+        if (likes.folderCount(userId) >= MAX_FOLDERS) throw badRequest(M.tooMany);
+        return likes.createFolder(userId, name, now());
+      });
+      return { status: 'ok' as const, folder };
     },
   );
 
@@ -80,7 +84,9 @@ export async function likesRoutes(app: Api): Promise<void> {
       const userId = requireUser(request);
       const id = toId(request.params.id);
       const name = folderName(request.body.name);
-      if (!likes.renameFolder(userId, id, name)) throw notFound(M.noFolder);
+      if (!(await writeTransaction(() => likes.renameFolder(userId, id, name)))) {
+        throw notFound(M.noFolder);
+      }
       return { status: 'ok' as const, folder: { id, name } };
     },
   );
@@ -90,7 +96,10 @@ export async function likesRoutes(app: Api): Promise<void> {
     { schema: { params: idParams, body: emptyBody, response: { 200: okReply } } },
     async (request) => {
       const userId = requireUser(request);
-      if (!likes.deleteFolder(userId, toId(request.params.id))) throw notFound(M.noFolder);
+      const id = toId(request.params.id);
+      if (!(await writeTransaction(() => likes.deleteFolder(userId, id)))) {
+        throw notFound(M.noFolder);
+      }
       return { status: 'ok' as const };
     },
   );
@@ -110,10 +119,11 @@ export async function likesRoutes(app: Api): Promise<void> {
     async (request) => {
       const userId = requireUser(request);
       const folderId = toId(request.params.id);
-      if (!likes.ownsFolder(userId, folderId)) throw notFound(M.noFolder);
-      if (!likes.setFolder(userId, toId(request.params.storyId), folderId)) {
-        throw notFound(M.noLike);
-      }
+      const storyId = toId(request.params.storyId);
+      await writeTransaction(() => {
+        if (!likes.ownsFolder(userId, folderId)) throw notFound(M.noFolder);
+        if (!likes.setFolder(userId, storyId, folderId)) throw notFound(M.noLike);
+      });
       return { status: 'ok' as const };
     },
   );
@@ -123,7 +133,10 @@ export async function likesRoutes(app: Api): Promise<void> {
     { schema: { params: idParams, body: emptyBody, response: { 200: okReply } } },
     async (request) => {
       const userId = requireUser(request);
-      if (!likes.setFolder(userId, toId(request.params.id), null)) throw notFound(M.noLike);
+      const storyId = toId(request.params.id);
+      if (!(await writeTransaction(() => likes.setFolder(userId, storyId, null)))) {
+        throw notFound(M.noLike);
+      }
       return { status: 'ok' as const };
     },
   );

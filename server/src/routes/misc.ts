@@ -11,7 +11,7 @@ const M = {
 } as const;
 
 export async function miscRoutes(app: Api): Promise<void> {
-  const { repos, config, now } = app.ctx;
+  const { repos, config, now, writeTransaction } = app.ctx;
 
   app.get(
     '/app/info',
@@ -53,15 +53,13 @@ export async function miscRoutes(app: Api): Promise<void> {
       const phone = fieldText(request.body.phone, 'line', messages);
       const message = fieldText(request.body.message, 'text', messages);
       const key = `contact:client:${clientKey(request)}`;
-      ensureAllowed(request, [[key, LIMITS.contactPerClient]]);
-      repos.contact.add({
-        user_id: optionalUser(request),
-        name,
-        phone,
-        message,
-        created_at: now(),
+      const userId = optionalUser(request);
+      // Checked and counted in one transaction: parallel messages cannot pass the limit together.
+      await writeTransaction(() => {
+        ensureAllowed(request, [[key, LIMITS.contactPerClient]]);
+        repos.contact.add({ user_id: userId, name, phone, message, created_at: now() });
+        recordHit(request, key);
       });
-      recordHit(request, key);
       return { status: 'ok' as const, message: M.sent };
     },
   );

@@ -4,9 +4,15 @@ import { Type } from 'typebox';
 import { sha256 } from '../lib/crypto.js';
 import { ApiError, badRequest, MESSAGES, notFound } from '../lib/errors.js';
 import { fieldText, graphemeLength } from '../lib/text.js';
-import { optionalUser, requireToken, requireUser } from '../plugins/auth.js';
+import { bearer, optionalUser, requireToken, requireUser } from '../plugins/auth.js';
 import { clampSuffixes } from '../plugins/ranges.js';
-import { ensureAllowed, LIMITS, recordHit } from '../plugins/rate_limit.js';
+import {
+  ensureAllowed,
+  KnownRefusals,
+  LIMITS,
+  recordHit,
+  tooManyFor,
+} from '../plugins/rate_limit.js';
 import { type Api, emptyBody, idParams, ok, okReply, text, toId } from './schemas.js';
 import { commentJson, playlistJson } from './shapes.js';
 import { KeptStoryPages } from './story_pages.js';
@@ -33,8 +39,10 @@ const PAGES_KEPT = 1000;
 const PAGE_BYTES_KEPT = 4_000_000;
 
 export async function storyRoutes(app: Api): Promise<void> {
-  const { repos, writes, now, audioDir } = app.ctx;
+  const { repos, writes, now, audioDir, writeTransaction } = app.ctx;
   const pages = new KeptStoryPages(PAGES_KEPT, PAGE_BYTES_KEPT);
+  // Users whose sessions budget the writer found spent: their next syncs are refused unread.
+  const spentBudgets = new KnownRefusals();
 
   const storyOr404 = (id: number) => {
     if (!repos.stories.exists(id)) throw notFound(M.noStory);
@@ -120,6 +128,7 @@ export async function storyRoutes(app: Api): Promise<void> {
         now(),
       );
       if (known === null) throw new ApiError(401, MESSAGES.unauthorized);
+      if (typeof known === 'object') throw tooManyFor(known.retryAfterMs);
       if (known === 0) throw notFound(M.noStory);
       return { status: 'ok' as const };
     },
@@ -128,6 +137,11 @@ export async function storyRoutes(app: Api): Promise<void> {
   app.post(
     '/audio/sync-offline-sessions',
     {
+      onRequest: async (request) => {
+        const token = bearer(request);
+        const wait = token === null ? 0 : spentBudgets.waitFor(sha256(token), now());
+        if (wait > 0) throw tooManyFor(wait);
+      },
       schema: {
         body: Type.Object({
           sessions: Type.Array(
@@ -144,8 +158,9 @@ export async function storyRoutes(app: Api): Promise<void> {
     },
     async (request) => {
       // Reports of stories that no longer exist are skipped, so they cannot block the rest.
+      const tokenHash = sha256(requireToken(request));
       const accepted = await writes.recordListening(
-        sha256(requireToken(request)),
+        tokenHash,
         request.body.sessions.map((s) => ({
           storyId: s.story_id,
           session: s.session_id,
@@ -154,6 +169,10 @@ export async function storyRoutes(app: Api): Promise<void> {
         now(),
       );
       if (accepted === null) throw new ApiError(401, MESSAGES.unauthorized);
+      if (typeof accepted === 'object') {
+        spentBudgets.refused(tokenHash, now(), accepted.retryAfterMs);
+        throw tooManyFor(accepted.retryAfterMs);
+      }
       return {
         status: 'ok' as const,
         accepted,
@@ -174,8 +193,11 @@ export async function storyRoutes(app: Api): Promise<void> {
     async (request) => {
       const userId = requireUser(request);
       const storyId = toId(request.params.id);
-      storyOr404(storyId);
-      return { status: 'ok' as const, is_liked: repos.likes.toggle(userId, storyId, now()) };
+      const liked = await writeTransaction(() => {
+        storyOr404(storyId);
+        return repos.likes.toggle(userId, storyId, now());
+      });
+      return { status: 'ok' as const, is_liked: liked };
     },
   );
 
@@ -185,7 +207,8 @@ export async function storyRoutes(app: Api): Promise<void> {
     async (request) => {
       // Shares count once per user; an anonymous share is answered but not counted.
       const userId = optionalUser(request);
-      if (!repos.stories.addShare(toId(request.params.id), userId, now())) {
+      const storyId = toId(request.params.id);
+      if (!(await writeTransaction(() => repos.stories.addShare(storyId, userId, now())))) {
         throw notFound(M.noStory);
       }
       return { status: 'ok' as const };
@@ -211,9 +234,12 @@ export async function storyRoutes(app: Api): Promise<void> {
       });
       if (graphemeLength(body) > MAX_COMMENT_LENGTH) throw badRequest(M.commentLong);
       const key = `comment:user:${userId}`;
-      ensureAllowed(request, [[key, LIMITS.commentsPerUser]]);
-      repos.comments.add(storyId, userId, body, now());
-      recordHit(request, key);
+      // Checked and counted in one transaction: parallel comments cannot pass the limit together.
+      await writeTransaction(() => {
+        ensureAllowed(request, [[key, LIMITS.commentsPerUser]]);
+        repos.comments.add(storyId, userId, body, now());
+        recordHit(request, key);
+      });
       return { status: 'ok' as const, message: M.commentSaved };
     },
   );
