@@ -41,8 +41,8 @@ const DEVELOPMENT_MODES = new Set(['dev', 'development', 'stage', 'devbazar', 'd
 
 // Modules loaded through a dynamic import only when the build can use them.
 const SENTRY_SDK = /\/node_modules\/@sentry\/react\//;
-const INSPECTOR =
-  /\/src\/(screens\/dev\/|screens\/http_inspector_page\.tsx$|tools\/http_inspector_button\.tsx$)/;
+// The inspector's pages, lazily loaded (its hook-up, screens/dev/chucker_dev.tsx, is not).
+const INSPECTOR = /\/src\/screens\/dev\//;
 
 function flavourEntry(flavour: string): Plugin {
   const entry = flavour === 'bazar' ? 'main.tsx' : `main_${flavour}.tsx`;

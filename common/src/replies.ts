@@ -36,5 +36,3 @@ export type AppInfoReply = OkReply<{
   readonly latest_version: string;
   readonly minimum_supported_version: string;
 }>;
-
-export type Reply<T extends object = Record<never, never>> = OkReply<T> | ErrorReply;

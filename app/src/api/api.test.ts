@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { testApi } from '../testing/test_api';
 import { ABORTED_FIELD, ApiService } from '../tools/api_service';
-import { realApi, testApi } from '.';
+import { realApi } from '.';
 
 const USER = { id: 7, first_name: 'سارا', last_name: 'احمدی' };
 const answer = (reply: Record<string, unknown>) =>

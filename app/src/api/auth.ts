@@ -1,3 +1,5 @@
+import type { AuthActionReply, SessionReply } from '@dormila/common/replies';
+import type { Received } from '../models/json';
 import { User } from '../models/user';
 import { ApiService } from '../tools/api_service';
 import { decodeOk, type Failure, failureOf, isJsonObject, isOk } from './reply';
@@ -37,9 +39,10 @@ export const REGISTRATION_FAILED = 'Registration failed';
 export async function checkPhone(phone: string, signal?: AbortSignal): Promise<PhoneCheck> {
   const reply = await ApiService.post('/auth', { phone }, { signal });
   if (!isOk(reply)) return failureOf(reply);
-  if (reply.action === 'login') return { kind: 'login' };
-  if (reply.action === 'register') return { kind: 'register' };
-  return { kind: 'unknown', action: reply.action };
+  const { action }: Received<AuthActionReply> = reply;
+  if (action === 'login') return { kind: 'login' };
+  if (action === 'register') return { kind: 'register' };
+  return { kind: 'unknown', action };
 }
 
 export async function login(
@@ -99,7 +102,7 @@ function done(reply: Record<string, unknown>): Done {
 function signedIn(reply: Record<string, unknown>, fallback?: string): SignInResult {
   if (!isOk(reply)) return failureOf(reply, fallback);
   return decodeOk(reply, 'the signed-in user', (r) => {
-    const { token, user } = r;
+    const { token, user }: Received<SessionReply> = r;
     if (typeof token !== 'string' || token === '' || !isJsonObject(user)) {
       throw new TypeError('The reply has no token and user');
     }

@@ -9,7 +9,7 @@ import * as story from './story';
 import * as user from './user';
 
 // Every endpoint function of the app, one object: pages reach it through `useApi()`, so a
-// test swaps it whole (`testApi`). A new area module adds one line here.
+// test swaps it whole (`testApi`, in testing/). A new area module adds one line here.
 const modules = [auth, user, appInfo, story, listening, likes, account, misc, catalogue] as const;
 
 type Functions<M> = {
@@ -34,19 +34,5 @@ function collect<const T extends readonly object[]>(list: T): Merge<T> {
 export const realApi = collect(modules);
 
 export type Api = typeof realApi;
-
-/**
- * The api for a test: the given functions, and for every other one a function that rejects
- * naming itself, so a page calling something the test did not expect fails loudly.
- */
-export function testApi(overrides: Partial<Api> = {}): Api {
-  const api: Record<string, unknown> = {};
-  for (const name of Object.keys(realApi)) {
-    api[name] =
-      (overrides as Record<string, unknown>)[name] ??
-      (() => Promise.reject(new Error(`testApi: api.${name} was called but not faked`)));
-  }
-  return api as Api;
-}
 
 export type { Aborted, Failure, Refused } from './reply';

@@ -11,6 +11,3 @@ export function useMountedRef(): RefObject<boolean> {
   }, []);
   return mounted;
 }
-
-/** Alias under the hook family's naming. */
-export const useMounted = useMountedRef;

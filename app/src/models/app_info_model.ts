@@ -1,4 +1,5 @@
-import { type JsonMap, stringOr } from './json';
+import type { AppInfoReply } from '@dormila/common/replies';
+import { type JsonMap, type Received, stringOr } from './json';
 
 /** The app's version information from the server. */
 export class AppInfoModel {
@@ -7,7 +8,7 @@ export class AppInfoModel {
     readonly minimumSupportedVersion: string = '',
   ) {}
 
-  static fromJson(json: JsonMap): AppInfoModel {
+  static fromJson(json: Received<AppInfoReply>): AppInfoModel {
     return new AppInfoModel(
       stringOr(json, 'latest_version', ''),
       stringOr(json, 'minimum_supported_version', ''),

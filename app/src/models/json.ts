@@ -3,6 +3,16 @@
 
 export type JsonMap = Record<string, unknown>;
 
+/**
+ * A reply the server sends as `T` (a shape of common/src/replies.ts) as it arrives: the keys are
+ * `T`'s, so a reader naming a key the shape lacks does not compile, and every value is unchecked
+ * until read.
+ */
+export type Received<T> = { readonly [K in keyof T]?: unknown };
+
+/** A key of `M`: one of a received shape's keys, any text for a plain map. */
+type Key<M> = Extract<keyof M, string>;
+
 function typeError(key: string, expected: string, value: unknown): TypeError {
   const actual = Array.isArray(value) ? 'list' : typeof value;
   return new TypeError(`"${key}": expected ${expected}, got ${actual}`);
@@ -16,7 +26,7 @@ function isMissing(value: unknown): value is null | undefined {
  * An integer JavaScript holds exactly: beyond 2^53 an id would silently name another story, so a
  * larger number is as wrong as a text.
  */
-export function optInt(json: JsonMap, key: string): number | null {
+export function optInt<M extends object>(json: M, key: Key<M>): number | null {
   const value = json[key];
   if (isMissing(value)) return null;
   if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
@@ -26,7 +36,7 @@ export function optInt(json: JsonMap, key: string): number | null {
 }
 
 /** Any finite number (JSON.parse turns "1e400" into Infinity). */
-export function optNum(json: JsonMap, key: string): number | null {
+export function optNum<M extends object>(json: M, key: Key<M>): number | null {
   const value = json[key];
   if (isMissing(value)) return null;
   if (typeof value !== 'number' || !Number.isFinite(value)) throw typeError(key, 'number', value);
@@ -34,7 +44,7 @@ export function optNum(json: JsonMap, key: string): number | null {
 }
 
 /** Any number, its fraction dropped; a whole part beyond the exact integers is an error. */
-export function optTruncatedInt(json: JsonMap, key: string): number | null {
+export function optTruncatedInt<M extends object>(json: M, key: Key<M>): number | null {
   const value = optNum(json, key);
   if (value === null) return null;
   const whole = Math.trunc(value);
@@ -42,21 +52,21 @@ export function optTruncatedInt(json: JsonMap, key: string): number | null {
   return whole + 0; // -0.5 gives 0, not -0
 }
 
-export function optString(json: JsonMap, key: string): string | null {
+export function optString<M extends object>(json: M, key: Key<M>): string | null {
   const value = json[key];
   if (isMissing(value)) return null;
   if (typeof value !== 'string') throw typeError(key, 'text', value);
   return value;
 }
 
-export function optBool(json: JsonMap, key: string): boolean | null {
+export function optBool<M extends object>(json: M, key: Key<M>): boolean | null {
   const value = json[key];
   if (isMissing(value)) return null;
   if (typeof value !== 'boolean') throw typeError(key, 'flag', value);
   return value;
 }
 
-export function optList(json: JsonMap, key: string): unknown[] | null {
+export function optList<M extends object>(json: M, key: Key<M>): unknown[] | null {
   const value = json[key];
   if (isMissing(value)) return null;
   if (!Array.isArray(value)) throw typeError(key, 'list', value);
@@ -67,17 +77,17 @@ export function isJsonMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function requireMap(json: JsonMap, key: string): JsonMap {
+export function requireMap<M extends object>(json: M, key: Key<M>): JsonMap {
   const value = json[key];
   if (!isJsonMap(value)) throw typeError(key, 'object', value);
   return value;
 }
 
-export const intOr = (json: JsonMap, key: string, fallback: number) =>
+export const intOr = <M extends object>(json: M, key: Key<M>, fallback: number) =>
   optInt(json, key) ?? fallback;
-export const stringOr = (json: JsonMap, key: string, fallback: string) =>
+export const stringOr = <M extends object>(json: M, key: Key<M>, fallback: string) =>
   optString(json, key) ?? fallback;
-export const boolOr = (json: JsonMap, key: string, fallback: boolean) =>
+export const boolOr = <M extends object>(json: M, key: Key<M>, fallback: boolean) =>
   optBool(json, key) ?? fallback;
 
 /**

@@ -1,5 +1,6 @@
+import type { UserJson } from '@dormila/common/replies';
 import { settings } from '../config/settings';
-import { _parseIntId, intOr, type JsonMap, optString, stringOr } from './json';
+import { _parseIntId, intOr, optString, type Received, stringOr } from './json';
 
 /** The fields a user may lack. */
 export interface UserDetails {
@@ -51,7 +52,8 @@ export class User {
     this.inviteCode = details.inviteCode ?? null;
   }
 
-  static fromJson(json: JsonMap): User {
+  /** A user as the server sends it; a reply may name the gender `gender` instead. */
+  static fromJson(json: Received<UserJson> & { readonly gender?: unknown }): User {
     const genderId = json.gender_id ?? json.gender;
     return new User(
       intOr(json, 'id', 0),

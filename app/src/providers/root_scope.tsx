@@ -131,11 +131,6 @@ export function useAppStateInstance(): AppState {
   return useRootScope().appState;
 }
 
-/** The playback controller, redrawing on every change (prefer `useListenSelect`). */
-export function useAudioPlayer(): AudioPlayerProvider {
-  return useListen(useRootScope().audioPlayer);
-}
-
 /** The playback controller without subscribing. */
 export function useAudioPlayerInstance(): AudioPlayerProvider {
   return useRootScope().audioPlayer;

@@ -5,7 +5,7 @@ import { ThemeProvider } from '@mui/material';
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
-import { type Api, testApi } from '../api';
+import type { Api } from '../api';
 import type { SignedIn } from '../api/auth';
 import { User } from '../models/user';
 import { Navigator, NavigatorController } from '../navigators/navigator';
@@ -14,6 +14,7 @@ import { RootScope, RootScopeProvider } from '../providers/root_scope';
 import { AppTheme } from '../theme/app_theme';
 import { OverlayHost, showSnackBar } from '../widgets/overlays';
 import { MemoryPreferences } from './preferences_fake';
+import { testApi } from './test_api';
 // The sign-in pages open each other by route name.
 import '../screens/routes';
 

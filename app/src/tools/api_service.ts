@@ -1,3 +1,4 @@
+import type { ErrorReply } from '@dormila/common/replies';
 import { AppConfig } from '../config/app_config';
 import { lookupDeviceModel } from '../platform/device_info';
 import { pageHref } from '../platform/network';
@@ -22,6 +23,9 @@ import { httpLoggerInterceptor } from './http/http_logger';
 export type ApiReply = Record<string, unknown>;
 
 export const CONNECTION_FAILED_MESSAGE = 'Connection failed. Please try again.';
+
+/** The client's own failure reply, in the server's error shape. */
+const CONNECTION_FAILED: ErrorReply = { status: 'error', message: CONNECTION_FAILED_MESSAGE };
 
 /** Marks the reply of a request its caller cancelled: nobody waits for it any more. */
 export const ABORTED_FIELD = 'aborted';
@@ -211,7 +215,7 @@ export class ApiService {
       return reply;
     } catch (error) {
       if (isAbortError(error, signal)) {
-        return { status: 'error', message: CONNECTION_FAILED_MESSAGE, [ABORTED_FIELD]: true };
+        return { ...CONNECTION_FAILED, [ABORTED_FIELD]: true };
       }
       if (error instanceof HttpTimeoutError) {
         CrashlyticsService.instance
@@ -221,7 +225,7 @@ export class ApiService {
           })
           .catch(() => {});
       }
-      return { status: 'error', message: CONNECTION_FAILED_MESSAGE };
+      return { ...CONNECTION_FAILED };
     }
   }
 }

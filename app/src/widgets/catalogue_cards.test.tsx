@@ -1,10 +1,10 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { testApi } from '../api';
 import { PlaylistModel } from '../models/playlist_model';
 import { Story } from '../models/story';
 import { Navigator, NavigatorController } from '../navigators/navigator';
 import { RootScope, RootScopeProvider } from '../providers/root_scope';
+import { testApi } from '../testing/test_api';
 import {
   _isNetworkImageUrl,
   GradientRingStoryItem,

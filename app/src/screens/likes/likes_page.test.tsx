@@ -1,13 +1,13 @@
 import { ThemeProvider } from '@mui/material';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { testApi } from '../../api';
 import type { LikesResult } from '../../api/likes';
 import { Folder } from '../../models/folder';
 import { Story } from '../../models/story';
 import { Navigator, NavigatorController } from '../../navigators/navigator';
 import { RootScope, RootScopeProvider } from '../../providers/root_scope';
 import { answers } from '../../testing/sign_in_test_support';
+import { testApi } from '../../testing/test_api';
 import { AppTheme } from '../../theme/app_theme';
 import { closeAllOverlays, OverlayHost } from '../../widgets/overlays';
 import { LikesPage } from './likes_page';

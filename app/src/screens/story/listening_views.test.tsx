@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { Profiler, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Api, testApi } from '../../api';
+import type { Api } from '../../api';
 import { snackBarQueue } from '../../core/overlays';
 import { Comment } from '../../models/comment';
 import { Playlist } from '../../models/playlist';
@@ -9,6 +9,7 @@ import { User } from '../../models/user';
 import { Navigator, NavigatorController } from '../../navigators/navigator';
 import { RootScope, RootScopeProvider } from '../../providers/root_scope';
 import { playbackHarness, slugReply, story } from '../../testing/playback_test_support';
+import { testApi } from '../../testing/test_api';
 import { COMMENT_FAILED_MESSAGE, CommentsSectionWidget, commentDate } from '../../widgets/comments';
 import { MiniPlayer } from '../../widgets/mini_player';
 import { backTarget, formatPlayerTime, forwardTarget, sliderMax } from '../../widgets/player_time';

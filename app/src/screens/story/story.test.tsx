@@ -1,10 +1,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Api, testApi } from '../../api';
+import type { Api } from '../../api';
 import { snackBarQueue } from '../../core/overlays';
 import { Navigator, NavigatorController } from '../../navigators/navigator';
 import { RootScope, RootScopeProvider } from '../../providers/root_scope';
 import { playbackHarness, slugReply, story } from '../../testing/playback_test_support';
+import { testApi } from '../../testing/test_api';
 import { StoryPlayerPage, shareMessage } from './story';
 
 const download = vi.hoisted(() => ({
