@@ -192,10 +192,11 @@ describe('listening', () => {
     }
   });
 
-  it('says when a tapped story cannot be loaded, plays it meanwhile, and opens it when asked again', async () => {
+  it('says when a tapped story cannot be loaded, keeps its controls while it plays it once, and opens it when asked again', async () => {
     const [first] = await firstCollection();
     const { context, page } = await signedInPhone();
     try {
+      const earlier = sessions(first!.id).length;
       let refused = 0;
       await page.route(`**/api/v1/story/${first!.slug}`, async (route) => {
         if (refused++ > 0) return route.fallback();
@@ -211,17 +212,36 @@ describe('listening', () => {
         .toContain('سرور در دسترس نیست');
       await poll(
         () => sessions(first!.id).length,
-        (n) => n >= 1,
+        (n) => n === earlier + 1,
         'the tapped story playing',
       );
+      // What plays has its page's controls under the failure, and its mini player beneath.
+      expect(await heading(page).textContent()).toBe(first!.name);
       await page.screenshot({ path: `${SCREENSHOT_DIR}/story-load-failed.png` });
+      await page.getByRole('button', { name: 'مکث' }).click();
+      await page.getByRole('button', { name: 'پخش', exact: true }).waitFor();
+      expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('paused');
+      await page.getByRole('button', { name: 'بازگشت' }).click();
+      const bar = page.getByRole('region', { name: 'پخش‌کننده' });
+      await bar.getByText(first!.name).waitFor();
+      await page.screenshot({ path: `${SCREENSHOT_DIR}/mini-player-load-failed.png` });
+      await bar.getByRole('button', { name: 'پخش', exact: true }).click();
+      await bar.getByRole('button', { name: 'مکث', exact: true }).waitFor();
+      await bar.getByRole('button', { name: `صفحه داستان ${first!.name}` }).click();
+      // Played to its end it stops there, once: nothing starts it again.
+      await page.getByRole('button', { name: 'پخش 1 داستان' }).waitFor();
+      await slider(page).focus();
+      await page.keyboard.press('End');
+      await page.getByRole('button', { name: 'پخش', exact: true }).waitFor();
+      await page.getByRole('button', { name: 'پخش همه' }).waitFor();
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(sessions(first!.id)).toHaveLength(earlier + 1);
+      expect(await page.getByRole('button', { name: 'پخش', exact: true }).count()).toBe(1);
+
       await page.getByRole('button', { name: 'تلاش دوباره' }).click();
-      await expect.poll(() => heading(page).textContent()).toBe(first!.name);
-      await poll(
-        () => positionOf(page),
-        (s) => s >= 1,
-        'position advancing',
-      );
+      await page.getByRole('button', { name: /مشاهده مجموعه/ }).waitFor();
+      expect(await page.getByRole('alert').count()).toBe(0);
+      expect(await heading(page).textContent()).toBe(first!.name);
     } finally {
       await context.close();
     }
@@ -290,6 +310,19 @@ describe('listening', () => {
         .prepare('SELECT text, approved FROM comments WHERE story_id = ? ORDER BY id DESC LIMIT 1')
         .get(first!.id) as { text: string; approved: number } | undefined;
       expect(saved).toEqual({ text: 'قصه‌ی خیلی قشنگی بود', approved: 0 });
+
+      // Closing the story lets the lock screen go of it too.
+      await page.getByRole('button', { name: 'بازگشت' }).click();
+      await bar.getByRole('button', { name: 'بستن پخش‌کننده' }).click();
+      await bar.waitFor({ state: 'detached' });
+      await expect
+        .poll(() =>
+          page.evaluate(() => ({
+            metadata: navigator.mediaSession.metadata,
+            state: navigator.mediaSession.playbackState,
+          })),
+        )
+        .toEqual({ metadata: null, state: 'none' });
     } finally {
       await context.close();
     }
@@ -350,6 +383,31 @@ describe('listening', () => {
         (s) => s >= position,
         'the report sent as the page closed',
       );
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+// Last in this file: it spends the demo account's comments for the hour.
+describe('a refused comment', () => {
+  it("keeps its text and shows the server's reason", async () => {
+    const [first] = await firstCollection();
+    for (let i = 0; i < 12; i++) {
+      const reply = await api<{ status: string }>('POST', `/story/${first!.id}/comment`, {
+        text: `نظر ${i}`,
+      });
+      if (reply.status !== 'ok') break;
+    }
+    const { context, page } = await signedInPhone();
+    try {
+      await openFromCard(page, first!);
+      const field = page.getByRole('textbox', { name: 'متن نظر' });
+      await field.fill('یک نظر دیگر');
+      await page.getByRole('button', { name: 'ارسال نظر' }).click();
+      await page.getByText(/بیش از حد مجاز است/).waitFor();
+      await page.screenshot({ path: `${SCREENSHOT_DIR}/comment-refused.png` });
+      expect(await field.inputValue()).toBe('یک نظر دیگر');
     } finally {
       await context.close();
     }
