@@ -1,14 +1,16 @@
-// Moderation from the command line: npm run admin -w server -- <command>
+// Moderation and publishing from the command line: npm run admin -w server -- <command>
 import { ConfigError, loadConfig } from './config.js';
 import { persianDateTime } from './lib/text.js';
 import { createRepositories } from './plugins/context.js';
 import { openDatabase } from './plugins/db_schema.js';
+import { PUBLISHING_USAGE, runPublishing } from './publishing/commands.js';
 
 const USAGE = `Usage: npm run admin -w server -- <command>
   comments          list comments waiting for approval
   approve <id>…     approve comments, so that they are listed under their story
   reject <id>…      delete comments
-  messages          list the latest contact messages`;
+  messages          list the latest contact messages
+${PUBLISHING_USAGE}`;
 
 function main(args: string[]): number {
   let dataDir: string;
@@ -73,4 +75,6 @@ function main(args: string[]): number {
   }
 }
 
-process.exitCode = main(process.argv.slice(2));
+const published = runPublishing(process.argv.slice(2));
+if (published === null) process.exitCode = main(process.argv.slice(2));
+else void published.then((code) => (process.exitCode = code));
