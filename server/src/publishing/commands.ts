@@ -1,8 +1,8 @@
 // The publishing commands of the admin tool: import, export, publish and unpublish.
 import path from 'node:path';
 import { ConfigError, loadConfig } from '../config.js';
-import { openDatabase } from '../plugins/db_schema.js';
 import type { Db } from '../plugins/db_schema.js';
+import { openDatabase } from '../plugins/db_schema.js';
 import { StoriesRepository } from '../repositories/stories.js';
 import { exportCatalogue } from './export.js';
 import { readFolder } from './folder.js';
@@ -44,7 +44,8 @@ function describe(report: ImportReport, dryRun: boolean): string[] {
   const lines: string[] = [];
   const part = (o: Outcome, word: keyof typeof WORDS) => {
     const [add, change] = dryRun ? ['Would add', 'Would change'] : ['Added', 'Changed'];
-    if (o.added.length > 0) lines.push(`${add} ${plural(o.added.length, word)}: ${o.added.join(', ')}`);
+    if (o.added.length > 0)
+      lines.push(`${add} ${plural(o.added.length, word)}: ${o.added.join(', ')}`);
     if (o.changed.length > 0) {
       lines.push(`${change} ${plural(o.changed.length, word)}: ${o.changed.join(', ')}`);
     }
@@ -74,7 +75,9 @@ export async function importCommand(
 ): Promise<number> {
   const read = await readFolder(folder);
   if (read.plan === undefined) {
-    err(`${read.problems.length === 1 ? 'One problem' : `${read.problems.length} problems`} in ${folder}; nothing was imported:`);
+    err(
+      `${read.problems.length === 1 ? 'One problem' : `${read.problems.length} problems`} in ${folder}; nothing was imported:`,
+    );
     for (const p of read.problems) {
       const where = p.line > 0 ? `${MANIFEST_FILE}:${p.line}` : MANIFEST_FILE;
       err(`  ${where}${p.field === '' ? '' : ` ${p.field}`}: ${p.message}`);
@@ -123,7 +126,9 @@ export async function publishingCommand(
       const done = command === 'publish' ? 'Published' : 'Unpublished';
       if (result.changed.length > 0) console.log(`${done}: ${result.changed.join(', ')}`);
       if (result.already.length > 0) {
-        console.log(`Already ${command === 'publish' ? 'published' : 'unpublished'}: ${result.already.join(', ')}`);
+        console.log(
+          `Already ${command === 'publish' ? 'published' : 'unpublished'}: ${result.already.join(', ')}`,
+        );
       }
       return 0;
     }

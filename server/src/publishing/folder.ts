@@ -88,8 +88,9 @@ export interface CataloguePlan {
 }
 
 // C0 and C1 controls; texts of several lines keep their line breaks and tabs.
-const CONTROL_IN_LINE = /[\u0000-\u001f\u007f-\u009f]/;
-const CONTROL_IN_TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+const CONTROL = /\p{Cc}/u;
+const hasControl = (text: string, multiline: boolean) =>
+  CONTROL.test(multiline ? text.replace(/[\n\r\t]/g, '') : text);
 const MULTILINE = new Set(['description', 'translation', 'intro_text']);
 
 /** Refuses texts no reader should meet: control characters, broken Unicode, blank names. */
@@ -97,14 +98,17 @@ function checkTexts(value: unknown, at: FieldPath, report: (p: FieldPath, m: str
   if (typeof value === 'string') {
     const key = at.at(-1);
     if (hasLoneSurrogate(value)) report(at, 'the text is not valid Unicode');
-    else if ((MULTILINE.has(String(key)) ? CONTROL_IN_TEXT : CONTROL_IN_LINE).test(value)) {
+    else if (hasControl(value, MULTILINE.has(String(key)))) {
       report(at, 'the text holds control characters');
     } else if (cleanText(value) === '' && !MULTILINE.has(String(key))) {
       report(at, 'the text is blank');
     }
     return;
   }
-  if (Array.isArray(value)) value.forEach((v, i) => checkTexts(v, [...at, i], report));
+  if (Array.isArray(value))
+    value.forEach((v, i) => {
+      checkTexts(v, [...at, i], report);
+    });
   else if (value !== null && typeof value === 'object') {
     for (const [k, v] of Object.entries(value)) checkTexts(v, [...at, k], report);
   }
@@ -144,14 +148,22 @@ export async function readFolder(
   try {
     text = fs.readFileSync(manifestFile, 'utf8');
   } catch {
-    return { problems: [{ line: 0, field: '', message: `${MANIFEST_FILE} not found in the folder` }] };
+    return {
+      problems: [{ line: 0, field: '', message: `${MANIFEST_FILE} not found in the folder` }],
+    };
   }
   const parsed = parseManifest(text);
   if (parsed.manifest === undefined) return { problems: parsed.problems };
   const doc = parsed.manifest;
   const m = doc.value as Manifest;
   const problems: Problem[] = [];
-  const report = (at: FieldPath, message: string) => problems.push(doc.problem(at, message));
+  const reported = new Set<string>();
+  const report = (at: FieldPath, message: string) => {
+    const p = doc.problem(at, message);
+    const key = `${p.line}|${p.field}|${p.message}`;
+    if (!reported.has(key)) problems.push(p); // a file named for two uses is one problem
+    reported.add(key);
+  };
 
   checkTexts(m, [], report);
 
@@ -162,7 +174,9 @@ export async function readFolder(
     if (first) report(at, `duplicate slug "${slug}" (first at line ${doc.lineOf(first)})`);
     else firstAt.set(key, at);
   };
-  m.categories.forEach((c, i) => unique('category', c.slug, ['categories', i, 'slug']));
+  m.categories.forEach((c, i) => {
+    unique('category', c.slug, ['categories', i, 'slug']);
+  });
   const categories = new Set(m.categories.map((c) => c.slug));
   m.collections.forEach((c, ci) => {
     unique('collection', c.slug, ['collections', ci, 'slug']);

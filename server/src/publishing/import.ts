@@ -273,13 +273,17 @@ export function applyImport(store: CatalogueStore, plan: CataloguePlan): ImportR
         ...preview.categories.added,
         ...preview.categories.changed,
       ]);
-      writeCategories(db, plan.categories.filter((c) => changedCategories.has(c.slug)));
+      writeCategories(
+        db,
+        plan.categories.filter((c) => changedCategories.has(c.slug)),
+      );
       const oldCollections = bySlug(db, 'playlists');
       for (const c of plan.collections) {
         if (!changedCollections.has(c.slug)) continue;
         const old = oldCollections.get(c.slug);
         if (old) {
-          for (const f of ['image', 'hero_image', 'intro_file'] as const) replaced.add(String(old[f]));
+          for (const f of ['image', 'hero_image', 'intro_file'] as const)
+            replaced.add(String(old[f]));
           for (const f of ['image_source', 'hero_image_source'] as const) {
             replaced.add(`source:${old[f]}`);
           }
@@ -312,9 +316,10 @@ export function applyImport(store: CatalogueStore, plan: CataloguePlan): ImportR
 
 function idsBySlug(db: Db, table: 'categories' | 'playlists'): Map<string, number> {
   return new Map(
-    (db.prepare(`SELECT id, slug FROM ${table} WHERE slug IS NOT NULL`).all() as Row[]).map(
-      (r) => [r.slug as string, r.id as number],
-    ),
+    (db.prepare(`SELECT id, slug FROM ${table} WHERE slug IS NOT NULL`).all() as Row[]).map((r) => [
+      r.slug as string,
+      r.id as number,
+    ]),
   );
 }
 

@@ -86,9 +86,7 @@ export interface Problem {
 
 /** "collections[0].stories[2].audio" */
 export function fieldName(path: FieldPath): string {
-  return path
-    .map((p, i) => (typeof p === 'number' ? `[${p}]` : i === 0 ? p : `.${p}`))
-    .join('');
+  return path.map((p, i) => (typeof p === 'number' ? `[${p}]` : i === 0 ? p : `.${p}`)).join('');
 }
 
 /** A parsed manifest that can tell the line of any of its fields. */
@@ -163,7 +161,9 @@ export function parseManifest(
       continue;
     } else if (e.keyword === 'enum') {
       const allowed = (e.params as { allowedValues?: unknown[] }).allowedValues;
-      message = allowed ? `must be one of ${allowed.map((v) => JSON.stringify(v)).join(', ')}` : e.message;
+      message = allowed
+        ? `must be one of ${allowed.map((v) => JSON.stringify(v)).join(', ')}`
+        : e.message;
     } else if (e.keyword === 'pattern' && path.at(-1) === 'slug') {
       message = 'a slug is lower-case Latin letters, digits and dashes (at most 100)';
     } else if (e.keyword === 'format') {

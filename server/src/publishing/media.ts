@@ -18,7 +18,8 @@ export async function readRecording(file: string): Promise<Recording | { problem
   try {
     ({ format } = await parseFile(file, { duration: true, skipCovers: true }));
   } catch (err) {
-    return { problem: `the recording does not decode (${(err as Error).message})` };
+    const reason = (err as Error).message.replaceAll(file, '').replace(/[:\s]+$/, '');
+    return { problem: `the recording does not decode (${reason})` };
   }
   const container = format.container ?? '';
   const codec = format.codec ?? '';
@@ -73,7 +74,9 @@ export async function readPicture(
     return { problem: 'the picture does not decode' };
   }
   if (meta.format === undefined || !PICTURE_FORMATS.has(meta.format)) {
-    return { problem: `the picture must be JPEG, PNG, WebP or SVG, not ${meta.format ?? 'unknown'}` };
+    return {
+      problem: `the picture must be JPEG, PNG, WebP or SVG, not ${meta.format ?? 'unknown'}`,
+    };
   }
   const width = meta.autoOrient?.width ?? meta.width;
   const height = meta.autoOrient?.height ?? meta.height;
@@ -81,7 +84,9 @@ export async function readPicture(
   const shorter = Math.min(width, height);
   const isSvg = meta.format === 'svg';
   if (!isSvg && shorter < min) {
-    return { problem: `the picture is ${width}×${height}; it must be at least ${min} pixels on its shorter side` };
+    return {
+      problem: `the picture is ${width}×${height}; it must be at least ${min} pixels on its shorter side`,
+    };
   }
   const edge = isSvg ? max : Math.min(max, shorter);
   try {

@@ -15,9 +15,11 @@ export function setPublished(
     const state = new Map(
       wanted.map((slug) => [
         slug,
-        (db.prepare('SELECT published FROM stories WHERE slug = ?').get(slug) as
-          | { published: number }
-          | undefined)?.published,
+        (
+          db.prepare('SELECT published FROM stories WHERE slug = ?').get(slug) as
+            | { published: number }
+            | undefined
+        )?.published,
       ]),
     );
     const unknown = wanted.filter((s) => state.get(s) === undefined);

@@ -319,19 +319,21 @@ export class StoriesRepository {
   }
 
   bySlug(slug: string, userId: number | null): StoryRow | undefined {
-    const ids = this.ids('SELECT id FROM stories s WHERE slug = @slug AND ' + PUBLISHED, { slug });
+    const ids = this.ids(`SELECT id FROM stories s WHERE slug = @slug AND ${PUBLISHED}`, { slug });
     return this.rows.get(ids, userId ?? -1)[0];
   }
 
   byId(id: number, userId: number | null): StoryRow | undefined {
-    return this.db.prepare(`${SELECT_STORY} WHERE s.id = @id AND ${PUBLISHED}`).get({ id, uid: userId ?? -1 }) as
-      | StoryRow
-      | undefined;
+    return this.db
+      .prepare(`${SELECT_STORY} WHERE s.id = @id AND ${PUBLISHED}`)
+      .get({ id, uid: userId ?? -1 }) as StoryRow | undefined;
   }
 
   /** Whether a published story has this id. */
   exists(id: number): boolean {
-    return this.db.prepare('SELECT 1 FROM stories WHERE id = ? AND published = 1').get(id) !== undefined;
+    return (
+      this.db.prepare('SELECT 1 FROM stories WHERE id = ? AND published = 1').get(id) !== undefined
+    );
   }
 
   inPlaylist(playlistId: number, userId: number | null): StoryRow[] {

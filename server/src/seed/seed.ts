@@ -164,7 +164,13 @@ export async function seedDemo(ctx: AppContext, opts: SeedOptions): Promise<void
         db.prepare('UPDATE story_plays SET plays = ? WHERE story_id = ?').run(plays, s.id);
       });
       repos.listening.addListenedSeconds(listened);
-      seedPeople(ctx, stories.map((s) => s.id), now, demoHash, friendHashes);
+      seedPeople(
+        ctx,
+        stories.map((s) => s.id),
+        now,
+        demoHash,
+        friendHashes,
+      );
     })();
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });
