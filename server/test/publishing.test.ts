@@ -9,7 +9,7 @@ import { importCommand, storeOf } from '../src/publishing/commands.js';
 import { exportCatalogue } from '../src/publishing/export.js';
 import { importFaults } from '../src/publishing/import.js';
 import type { Manifest } from '../src/publishing/manifest.js';
-import { setPublished } from '../src/publishing/publish.js';
+import { CatalogueFoldersRepository } from '../src/repositories/catalogue_folders.js';
 import { lullabyMp3 } from '../src/seed/audio.js';
 import { catalogueStore } from '../src/seed/seed.js';
 import { demoToken, makeApp, type TestApp } from './helpers.js';
@@ -466,16 +466,17 @@ describe('unpublish and publish', () => {
 
     // Through another connection, as the admin tool in its own process does.
     const admin = openDatabase(t.dir);
+    const folders = new CatalogueFoldersRepository(admin);
     try {
-      expect(setPublished(admin, [slug, 'nope'], false).unknown).toEqual(['nope']);
-      expect(setPublished(admin, [slug], false).changed).toEqual([slug]);
+      expect(folders.setPublished([slug, 'nope'], false).unknown).toEqual(['nope']);
+      expect(folders.setPublished([slug], false).changed).toEqual([slug]);
       expect(await seen()).toEqual({
         lists: [false, false, false, false, false, false, false],
         inCollection: false,
         page: 404,
         stream: 404,
       });
-      expect(setPublished(admin, [slug], true).changed).toEqual([slug]);
+      expect(folders.setPublished([slug], true).changed).toEqual([slug]);
     } finally {
       admin.close();
     }
@@ -490,7 +491,7 @@ describe('unpublish and publish', () => {
 describe('export', () => {
   it('writes a folder that imports on an empty server to the same catalogue answers', async () => {
     const a = await makeApp({ seed: true, maxStories: 7 });
-    setPublished(a.app.ctx.db, ['khaleh-sooskeh'], false);
+    new CatalogueFoldersRepository(a.app.ctx.db).setPublished(['khaleh-sooskeh'], false);
     const out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'dormila-export-')), 'catalogue');
     folders.push(path.dirname(out));
     const store = storeOf(a.app.ctx.db, a.dir);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { ConfigError, loadConfig } from '../config.js';
 import type { Db } from '../plugins/db_schema.js';
 import { openDatabase } from '../plugins/db_schema.js';
+import { CatalogueFoldersRepository } from '../repositories/catalogue_folders.js';
 import { StoriesRepository } from '../repositories/stories.js';
 import { exportCatalogue } from './export.js';
 import { readFolder } from './folder.js';
@@ -15,7 +16,6 @@ import {
   sourcesDirOf,
 } from './import.js';
 import { MANIFEST_FILE } from './manifest.js';
-import { setPublished } from './publish.js';
 
 export const PUBLISHING_USAGE = `  import <folder> [--dry-run]
                     add and update stories from a catalogue folder (see README); --dry-run
@@ -28,7 +28,8 @@ export const PUBLISHING_COMMANDS = new Set(['import', 'export', 'publish', 'unpu
 
 export function storeOf(db: Db, dataDir: string): CatalogueStore {
   return {
-    db,
+    transaction: (fn) => db.transaction(fn)(),
+    folders: new CatalogueFoldersRepository(db),
     stories: new StoriesRepository(db),
     mediaDir: path.join(dataDir, 'media'),
     audioDir: path.join(dataDir, 'audio'),
@@ -118,7 +119,7 @@ export async function publishingCommand(
     case 'publish':
     case 'unpublish': {
       if (args.length === 0) break;
-      const result = setPublished(store.db, args, command === 'publish');
+      const result = store.folders.setPublished(args, command === 'publish');
       if (result.unknown.length > 0) {
         console.error(`No story has the slug ${result.unknown.join(', ')}; nothing was changed.`);
         return 1;

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { stringify } from 'yaml';
-import type { Db } from '../plugins/db_schema.js';
+import type { Row } from '../repositories/catalogue_folders.js';
 import type { CatalogueStore } from './import.js';
 import {
   AGE_GROUPS,
@@ -14,8 +14,6 @@ import {
   type ManifestCollection,
   type ManifestStory,
 } from './manifest.js';
-
-type Row = Record<string, string | number | null>;
 
 const AGE_GROUP_NAMES = new Map(Object.entries(AGE_GROUPS).map(([name, id]) => [id, name]));
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -73,22 +71,6 @@ class ExportFiles {
   }
 }
 
-function storiesOf(db: Db): Row[] {
-  return db
-    .prepare(
-      `SELECT s.*, c.slug AS category_slug, c.id AS category_key, a.name AS author,
-         an.name AS announcer, l.name AS language, t.name AS type_of_work
-       FROM stories s
-       JOIN categories c ON c.id = s.category_id
-       LEFT JOIN authors a ON a.id = s.author_id
-       LEFT JOIN announcers an ON an.id = s.announcer_id
-       LEFT JOIN languages l ON l.id = s.language_id
-       LEFT JOIN type_of_works t ON t.id = s.type_of_work_id
-       ORDER BY s.playlist_id, s.playlist_position, s.id`,
-    )
-    .all() as Row[];
-}
-
 /** A slug for a category created before categories had one. */
 const categorySlug = (c: Row) => (c.slug as string | null) ?? `category-${c.id}`;
 
@@ -101,14 +83,11 @@ export function exportCatalogue(
   folder: string,
 ): { categories: number; collections: number; stories: number } {
   if (!isFreshFolder(folder)) throw new Error(`${folder} is not empty`);
-  const { db } = store;
   fs.mkdirSync(folder, { recursive: true });
   try {
     const files = new ExportFiles(store, folder);
-    const categories = db.prepare('SELECT * FROM categories ORDER BY position, id').all() as Row[];
+    const { categories, playlists, stories } = store.folders.everything();
     const slugOfCategory = new Map(categories.map((c) => [c.id as number, categorySlug(c)]));
-    const stories = storiesOf(db);
-    const playlists = db.prepare('SELECT * FROM playlists ORDER BY position, id').all() as Row[];
     const manifest: Manifest = {
       categories: categories.map((c) => ({ slug: categorySlug(c), name: c.name as string })),
       collections: playlists.map((p) => {

@@ -8,6 +8,7 @@ import { readFolder } from '../publishing/folder.js';
 import { applyImport, type CatalogueStore, sourcesDirOf } from '../publishing/import.js';
 import { MANIFEST_FILE, type Manifest } from '../publishing/manifest.js';
 import { PictureCache } from '../publishing/media.js';
+import { CatalogueFoldersRepository } from '../repositories/catalogue_folders.js';
 import { lullabyMp3 } from './audio.js';
 import { CATEGORIES, COLLECTIONS } from './catalogue.js';
 import { coverSvg } from './images.js';
@@ -116,7 +117,8 @@ export function writeDemoFolder(
 /** The catalogue of a running server's data folder, for the importer. */
 export function catalogueStore(ctx: AppContext): CatalogueStore {
   return {
-    db: ctx.db,
+    transaction: (fn) => ctx.db.transaction(fn)(),
+    folders: new CatalogueFoldersRepository(ctx.db),
     stories: ctx.repos.stories,
     mediaDir: ctx.mediaDir,
     audioDir: ctx.audioDir,
