@@ -6,12 +6,7 @@ import path from 'node:path';
 import type { CatalogueFoldersRepository, Row } from '../repositories/catalogue_folders.js';
 import { isLinkedCredit } from '../repositories/catalogue_folders.js';
 import type { StoriesRepository } from '../repositories/stories.js';
-import type {
-  CataloguePlan,
-  CollectionPlan,
-  PlannedFile,
-  StoryPlan,
-} from './folder.js';
+import type { CataloguePlan, CollectionPlan, PlannedFile, StoryPlan } from './folder.js';
 import { CREDIT_KEYS } from './manifest.js';
 
 /** Where a catalogue lives: the database and the three folders of its files. */

@@ -1,13 +1,25 @@
 // The manifest of a catalogue folder: YAML a producer edits by hand, checked against the JSON
 // Schema beside this file (which editors use too), every problem named by line and field.
 import fs from 'node:fs';
-import Value from 'typebox/value';
+import { Ajv2020, type ErrorObject, type ValidateFunction } from 'ajv/dist/2020.js';
+import addFormats from 'ajv-formats';
 import { type Document, isMap, isSeq, LineCounter, parseDocument } from 'yaml';
 
 export const MANIFEST_FILE = 'catalogue.yaml';
 
 export const SCHEMA_FILE = new URL('./catalogue.schema.json', import.meta.url);
 const SCHEMA = JSON.parse(fs.readFileSync(SCHEMA_FILE, 'utf8')) as Record<string, unknown>;
+// Fastify's own validator, so checking manifests adds nothing to the server's start; compiled on
+// first use.
+let compiled: ValidateFunction | undefined;
+function schemaErrors(value: unknown): ErrorObject[] {
+  if (compiled === undefined) {
+    const ajv = new Ajv2020({ allErrors: true, strict: false });
+    addFormats.default(ajv, ['date-time']);
+    compiled = ajv.compile(SCHEMA);
+  }
+  return compiled(value) ? [] : (compiled.errors ?? []);
+}
 
 export const CREDIT_KEYS = [
   'author',
@@ -148,27 +160,25 @@ export function parseManifest(
   const parsed = new ParsedManifest(doc, lines, value);
   const problems: Problem[] = [];
   const seen = new Set<string>();
-  for (const e of Value.Errors(SCHEMA as never, value)) {
-    const path = pointerPath(e.instancePath);
+  for (const e of schemaErrors(value)) {
+    const at = pointerPath(e.instancePath);
+    const params = e.params as Record<string, unknown>;
+    let path = at;
     let message: string;
-    if (e.keyword === 'additionalProperties') continue; // named one by one as "boolean"
-    if (e.keyword === 'boolean') message = 'unknown field';
-    else if (e.keyword === 'required') {
-      const missing = (e.params as { requiredProperties?: string[] }).requiredProperties ?? [];
-      for (const key of missing) {
-        problems.push(parsed.problem([...path, key], 'missing'));
-      }
-      continue;
+    if (e.keyword === 'additionalProperties') {
+      path = [...at, String(params.additionalProperty)];
+      message = 'unknown field';
+    } else if (e.keyword === 'required') {
+      path = [...at, String(params.missingProperty)];
+      message = 'missing';
     } else if (e.keyword === 'enum') {
-      const allowed = (e.params as { allowedValues?: unknown[] }).allowedValues;
-      message = allowed
-        ? `must be one of ${allowed.map((v) => JSON.stringify(v)).join(', ')}`
-        : e.message;
-    } else if (e.keyword === 'pattern' && path.at(-1) === 'slug') {
+      const allowed = params.allowedValues as unknown[];
+      message = `must be one of ${allowed.map((v) => JSON.stringify(v)).join(', ')}`;
+    } else if (e.keyword === 'pattern' && at.at(-1) === 'slug') {
       message = 'a slug is lower-case Latin letters, digits and dashes (at most 100)';
     } else if (e.keyword === 'format') {
       message = 'must be a date and time such as 2026-11-02T10:00:00Z';
-    } else message = e.message;
+    } else message = e.message ?? e.keyword;
     const key = `${fieldName(path)}|${message}`;
     if (seen.has(key)) continue;
     seen.add(key);

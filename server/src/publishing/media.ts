@@ -1,9 +1,25 @@
 // What the importer makes of a folder's files: recordings are checked and measured (never
 // re-encoded), pictures decoded and encoded anew, so nothing is served as it was handed in.
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import { parseFile } from 'music-metadata';
-import sharp, { type Metadata } from 'sharp';
+import type { Metadata } from 'sharp';
+
+// Loaded when first needed: most starts of the server read no recording and encode no picture.
+const loadSharp = async () => (await import('sharp')).default;
+// Its main module is lib/index.js, beside its package.json (which it does not export).
+const SHARP_VERSION = (
+  JSON.parse(
+    fs.readFileSync(
+      path.join(
+        path.dirname(createRequire(import.meta.url).resolve('sharp')),
+        '..',
+        'package.json',
+      ),
+      'utf8',
+    ),
+  ) as { version: string }
+).version;
 
 export interface Recording {
   /** Whole seconds that cover the stream, so a report of its end is never cut short. */
@@ -14,6 +30,7 @@ export interface Recording {
 
 /** The recording's real format and duration, or why the app could not stream it. */
 export async function readRecording(file: string): Promise<Recording | { problem: string }> {
+  const { parseFile } = await import('music-metadata');
   let format: Awaited<ReturnType<typeof parseFile>>['format'];
   try {
     ({ format } = await parseFile(file, { duration: true, skipCovers: true }));
@@ -67,6 +84,7 @@ export async function readPicture(
   kind: PictureKind,
 ): Promise<Picture | { problem: string }> {
   const { min, max } = PICTURES[kind];
+  const sharp = await loadSharp();
   let meta: Metadata;
   try {
     meta = await sharp(file).metadata();
@@ -113,7 +131,7 @@ export class PictureCache {
   private readonly names: Set<string>;
 
   constructor(private readonly dir: string) {
-    this.dir = path.join(dir, `sharp-${sharp.versions.sharp}`);
+    this.dir = path.join(dir, `sharp-${SHARP_VERSION}`);
     fs.mkdirSync(this.dir, { recursive: true });
     this.names = new Set(fs.readdirSync(this.dir));
   }
