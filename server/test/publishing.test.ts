@@ -196,6 +196,14 @@ describe('catalogue folder checks', () => {
       'collections[0].stories[0].slug',
       /slug/,
     ],
+    [
+      'video of another format',
+      (m) => {
+        m.collections[0]!.intro_video = 'covers/a.jpg';
+      },
+      'collections[0].intro_video',
+      /MP4 or WebM/,
+    ],
   ];
   it.each(cases)(
     'refuses a %s, naming its field, and imports nothing',
@@ -292,7 +300,15 @@ describe('catalogue folder checks', () => {
 describe('importing a catalogue folder', () => {
   it('adds stories with their measured duration, encoded covers and credits; a second import changes nothing', async () => {
     const t = await makeApp();
-    const dir = await folderWith();
+    const mp4 = Buffer.concat([
+      Buffer.from([0, 0, 0, 24]),
+      Buffer.from('ftypisom'),
+      Buffer.alloc(64),
+    ]);
+    const dir = await folderWith((m, d) => {
+      fs.writeFileSync(path.join(d, 'intro.mp4'), mp4);
+      m.collections[0]!.intro_video = 'intro.mp4';
+    });
     const dry = await runImport(t, dir, true);
     expect(dry.out).toContain('Would add 2 stories: fish, lighthouse');
     expect(count(t, 'stories')).toBe(0);
@@ -324,6 +340,8 @@ describe('importing a catalogue folder', () => {
     ).metadata();
     expect(small.width).toBe(600); // never enlarged
     const home = (await t.api({ url: '/playlists' })).json().playlists[0];
+    expect(home.intro_type).toBe('video');
+    expect((await t.app.inject({ url: home.intro_file })).rawPayload).toEqual(mp4);
     expect(
       (await sharp((await t.app.inject({ url: home.hero_image })).rawPayload).metadata()).width,
     ).toBe(216);
