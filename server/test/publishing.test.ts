@@ -74,6 +74,37 @@ async function folderWith(edit: (m: Manifest, dir: string) => void = () => {}): 
   return dir;
 }
 
+/** The smallest M4A that describes AAC audio of the given length (no samples: never played). */
+function m4a(seconds: number): Buffer {
+  const u32 = (n: number) => Buffer.from([n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255]);
+  const u16 = (n: number) => Buffer.from([n >>> 8, n & 255]);
+  const z = (n: number) => Buffer.alloc(n);
+  const atom = (type: string, ...parts: Buffer[]) => {
+    const body = Buffer.concat(parts);
+    return Buffer.concat([u32(body.length + 8), Buffer.from(type, 'latin1'), body]);
+  };
+  const rate = 44100;
+  const sound = atom('mp4a', z(6), u16(1), z(8), u16(2), u16(16), z(4), u32(rate * 65536));
+  const table = atom('stbl', atom('stsd', z(4), u32(1), sound), atom('stsz', z(12)));
+  return Buffer.concat([
+    atom('ftyp', Buffer.from('M4A '), u32(0), Buffer.from('M4A isom')),
+    atom(
+      'moov',
+      atom('mvhd', z(12), u32(1000), u32(seconds * 1000), u32(0x10000), u16(0x100), z(70), u32(2)),
+      atom(
+        'trak',
+        atom('tkhd', u32(7), z(8), u32(1), z(4), u32(seconds * 1000), z(12), u16(0x100), z(46)),
+        atom(
+          'mdia',
+          atom('mdhd', z(12), u32(rate), u32(seconds * rate), z(4)),
+          atom('hdlr', z(8), Buffer.from('soun'), z(13)),
+          atom('minf', table),
+        ),
+      ),
+    ),
+  ]);
+}
+
 async function runImport(t: TestApp, dir: string, dryRun = false) {
   const out: string[] = [];
   const err: string[] = [];
@@ -352,6 +383,21 @@ describe('importing a catalogue folder', () => {
     expect(again.out).toContain('Nothing to change.');
     expect(count(t, 'story_changes')).toBe(changes);
     expect(storedFiles(t).sort()).toEqual(before);
+  });
+
+  it('takes AAC in M4A with its duration from the file', async () => {
+    const t = await makeApp();
+    const dir = await folderWith((m, d) => {
+      fs.writeFileSync(path.join(d, 'audio/fish.m4a'), m4a(185));
+      first(m).audio = 'audio/fish.m4a';
+    });
+    expect((await runImport(t, dir)).code).toBe(0);
+    const row = t.app.ctx.db
+      .prepare("SELECT audio_file, audio_mime, duration_seconds FROM stories WHERE slug = 'fish'")
+      .get() as { audio_file: string; audio_mime: string; duration_seconds: number };
+    expect(row).toMatchObject({ audio_mime: 'audio/mp4', duration_seconds: 185 });
+    expect(row.audio_file).toMatch(/\.m4a$/);
+    expect((await t.api({ url: '/story/fish' })).json().story.length).toBe(3);
   });
 
   it('orients a photo as its camera meant and strips its metadata', async () => {

@@ -156,5 +156,11 @@ export function runPublishing(argv: string[]): Promise<number> | null {
     throw err;
   }
   const db = openDatabase(dataDir);
-  return publishingCommand(command, args, storeOf(db, dataDir)).finally(() => db.close());
+  return publishingCommand(command, args, storeOf(db, dataDir))
+    .catch((err: unknown) => {
+      // What was written for a failed import is removed already; say why in one line.
+      console.error(`Could not ${command}: ${err instanceof Error ? err.message : String(err)}`);
+      return 1;
+    })
+    .finally(() => db.close());
 }
