@@ -152,7 +152,7 @@ export async function readFolder(
       problems: [{ line: 0, field: '', message: `${MANIFEST_FILE} not found in the folder` }],
     };
   }
-  const parsed = parseManifest(text);
+  const parsed = await parseManifest(text);
   if (parsed.manifest === undefined) return { problems: parsed.problems };
   const doc = parsed.manifest;
   const m = doc.value as Manifest;

@@ -1,19 +1,20 @@
 // The manifest of a catalogue folder: YAML a producer edits by hand, checked against the JSON
 // Schema beside this file (which editors use too), every problem named by line and field.
 import fs from 'node:fs';
-import { Ajv2020, type ErrorObject, type ValidateFunction } from 'ajv/dist/2020.js';
-import addFormats from 'ajv-formats';
-import { type Document, isMap, isSeq, LineCounter, parseDocument } from 'yaml';
+import type { ErrorObject, ValidateFunction } from 'ajv/dist/2020.js';
+import type { Document, LineCounter } from 'yaml';
 
 export const MANIFEST_FILE = 'catalogue.yaml';
 
 export const SCHEMA_FILE = new URL('./catalogue.schema.json', import.meta.url);
 const SCHEMA = JSON.parse(fs.readFileSync(SCHEMA_FILE, 'utf8')) as Record<string, unknown>;
-// Fastify's own validator, so checking manifests adds nothing to the server's start; compiled on
-// first use.
+// Fastify's own validator; it, the YAML parser and the compiled schema are loaded on first use,
+// so a start of the server that imports nothing pays for none of them.
 let compiled: ValidateFunction | undefined;
-function schemaErrors(value: unknown): ErrorObject[] {
+async function schemaErrors(value: unknown): Promise<ErrorObject[]> {
   if (compiled === undefined) {
+    const { Ajv2020 } = await import('ajv/dist/2020.js');
+    const { default: addFormats } = await import('ajv-formats');
     const ajv = new Ajv2020({ allErrors: true, strict: false });
     addFormats.default(ajv, ['date-time']);
     compiled = ajv.compile(SCHEMA);
@@ -132,19 +133,16 @@ const pointerPath = (pointer: string): FieldPath =>
         .map((p) => p.replaceAll('~1', '/').replaceAll('~0', '~'))
         .map((p) => (/^(0|[1-9][0-9]*)$/.test(p) ? Number(p) : p));
 
-/** Keys of a map node, for telling which of them the schema does not know. */
-function hasMapAt(doc: Document, path: FieldPath): boolean {
-  const node = path.length === 0 ? doc.contents : doc.getIn(path, true);
-  return isMap(node) || isSeq(node);
-}
-
 /**
  * Reads a manifest's text: YAML errors and every departure from the schema, or the manifest.
  * Further checks (files, references between entries, texts) are the importer's.
  */
-export function parseManifest(
+export async function parseManifest(
   text: string,
-): { problems: Problem[]; manifest?: undefined } | { problems: []; manifest: ParsedManifest } {
+): Promise<
+  { problems: Problem[]; manifest?: undefined } | { problems: []; manifest: ParsedManifest }
+> {
+  const { isMap, LineCounter, parseDocument } = await import('yaml');
   const lines = new LineCounter();
   const doc = parseDocument(text, { lineCounter: lines, prettyErrors: false, uniqueKeys: true });
   if (doc.errors.length > 0) {
@@ -160,7 +158,7 @@ export function parseManifest(
   const parsed = new ParsedManifest(doc, lines, value);
   const problems: Problem[] = [];
   const seen = new Set<string>();
-  for (const e of schemaErrors(value)) {
+  for (const e of await schemaErrors(value)) {
     const at = pointerPath(e.instancePath);
     const params = e.params as Record<string, unknown>;
     let path = at;
@@ -184,7 +182,7 @@ export function parseManifest(
     seen.add(key);
     problems.push(parsed.problem(path, message));
   }
-  if (problems.length === 0 && !hasMapAt(doc, [])) {
+  if (problems.length === 0 && !isMap(doc.contents)) {
     problems.push({ line: 1, field: '', message: 'the manifest must be a map' });
   }
   if (problems.length > 0) return { problems };

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { stringify } from 'yaml';
 import { hashPassword, randomName } from '../lib/crypto.js';
 import type { AppContext } from '../plugins/context.js';
 import { readFolder } from '../publishing/folder.js';
@@ -43,10 +42,11 @@ const categorySlug = (i: number) => `category-${i + 1}`;
  * Writes the demo catalogue as a catalogue folder, as a producer would hand one in: generated
  * covers (SVG), generated lullabies (MP3) and the manifest. Returns the slugs of its stories.
  */
-export function writeDemoFolder(
+export async function writeDemoFolder(
   folder: string,
   opts: { now: number; maxStories?: number; audioSeconds?: (n: number) => number },
-): string[] {
+): Promise<string[]> {
+  const { stringify } = await import('yaml');
   const { now } = opts;
   const audioSeconds = opts.audioSeconds ?? ((n: number) => 60 + ((n * 37) % 121));
   fs.mkdirSync(path.join(folder, 'covers'), { recursive: true });
@@ -135,9 +135,16 @@ export function catalogueStore(ctx: AppContext): CatalogueStore {
 export async function seedDemo(ctx: AppContext, opts: SeedOptions): Promise<void> {
   const { db, repos } = ctx;
   const now = ctx.now();
+  // Hashing runs on libuv's threads meanwhile: the folder's work is on this one.
+  const hashes = Promise.all([
+    hashPassword(opts.demoPassword),
+    hashPassword(randomName()),
+    hashPassword(randomName()),
+  ]);
+  hashes.catch(() => {}); // awaited below; a failure of the folder's must not leave it unhandled
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'dormila-demo-catalogue-'));
   try {
-    const slugs = writeDemoFolder(folder, { now, ...opts });
+    const slugs = await writeDemoFolder(folder, { now, ...opts });
     // Kept between runs beside the audio phrases: the same covers every time.
     const pictures = new PictureCache(path.join(os.tmpdir(), 'dormila-demo-pictures'));
     const read = await readFolder(folder, { pictures });
@@ -146,8 +153,7 @@ export async function seedDemo(ctx: AppContext, opts: SeedOptions): Promise<void
         `the demo catalogue does not import: ${read.problems.map((p) => `${p.line} ${p.field}: ${p.message}`).join('; ')}`,
       );
     }
-    const demoHash = await hashPassword(opts.demoPassword);
-    const friendHashes = [await hashPassword(randomName()), await hashPassword(randomName())];
+    const [demoHash, ...friendHashes] = await hashes;
     if (repos.users.findByPhone(DEMO_PHONE) !== undefined) return; // seeded meanwhile
     applyImport(catalogueStore(ctx), read.plan);
     db.transaction(() => {
