@@ -149,7 +149,7 @@ export async function readFolder(
     text = fs.readFileSync(manifestFile, 'utf8');
   } catch {
     return {
-      problems: [{ line: 0, field: '', message: `${MANIFEST_FILE} not found in the folder` }],
+      problems: [{ line: 0, field: '', message: 'not found in the folder' }],
     };
   }
   const parsed = await parseManifest(text);
