@@ -2,6 +2,7 @@
 import { met, type Row, ratioOf, show, targetText } from './common.js';
 import { downloadBench } from './download.js';
 import { firstScreenBench } from './first_screen.js';
+import { firstStartBench } from './first_start.js';
 import { longScrollBench } from './long_scroll.js';
 import { serverBench } from './server_load.js';
 import { tapToAudioBench } from './tap_to_audio.js';
@@ -12,6 +13,7 @@ const BENCHES: Record<string, (log: (line: string) => void) => Promise<Row[]>> =
   P3: downloadBench,
   P4: serverBench,
   P5: longScrollBench,
+  P6: firstStartBench,
 };
 
 const asked = process.argv.slice(2).filter((a) => /^P\d$/.test(a));

@@ -1,8 +1,9 @@
-// Moderation from the command line: npm run admin -w server -- <command>
+// Moderation and publishing from the command line: npm run admin -w server -- <command>
 import { ConfigError, loadConfig } from './config.js';
 import { isBusy, openDatabase } from './db/db_schema.js';
 import { persianDateTime, printable } from './lib/text.js';
 import { createRepositories } from './plugins/context.js';
+import { PUBLISHING_USAGE, runPublishing } from './publishing/commands.js';
 
 /** Stored text as the console shows it: nothing it could act on, each line indented. */
 const shown = (text: string | null) => (text ?? '').split('\n').map(printable).join('\n    ');
@@ -11,7 +12,8 @@ const USAGE = `Usage: npm run admin -w server -- <command>
   comments          list comments waiting for approval
   approve <id>…     approve comments, so that they are listed under their story
   reject <id>…      delete comments
-  messages          list the latest contact messages`;
+  messages          list the latest contact messages
+${PUBLISHING_USAGE}`;
 
 function main(args: string[]): number {
   let dataDir: string;
@@ -76,11 +78,23 @@ function main(args: string[]): number {
   }
 }
 
-try {
-  process.exitCode = main(process.argv.slice(2));
-} catch (err) {
+function reportBusy(err: unknown): number {
   if (!isBusy(err)) throw err;
   // Another connection held the write lock for the whole wait (5 s); what was printed is done.
   console.error('The database stayed busy (the server is writing); run the command again.');
-  process.exitCode = 1;
+  return 1;
+}
+
+const published = runPublishing(process.argv.slice(2));
+if (published === null) {
+  try {
+    process.exitCode = main(process.argv.slice(2));
+  } catch (err) {
+    process.exitCode = reportBusy(err);
+  }
+} else {
+  void published.then(
+    (code) => (process.exitCode = code),
+    (err) => (process.exitCode = reportBusy(err)),
+  );
 }

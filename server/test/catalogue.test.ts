@@ -182,7 +182,7 @@ describe('story page', () => {
       id: 1,
       slug: 'folk-tales',
       name: 'قصه‌های عامیانه ایرانی',
-      image: '/media/covers/playlist-folk-tales.svg',
+      image: expect.stringMatching(/^\/media\/covers\/[0-9a-f]+-960\.webp$/),
       intro_text: expect.any(String),
       intro_type: 'image',
       intro_file: null,

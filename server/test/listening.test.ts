@@ -90,15 +90,14 @@ describe('audio stream', () => {
 
   it('does not serve audio as a public file', async () => {
     const t = await makeApp({ seed: true, maxStories: 1 });
-    const res = await t.app.inject({
-      method: 'GET',
-      url: '/media/../audio/shangool-o-mangool.mp3',
-    });
+    const { audio_file: file } = t.app.ctx.db
+      .prepare('SELECT audio_file FROM stories LIMIT 1')
+      .get() as { audio_file: string };
+    const res = await t.app.inject({ method: 'GET', url: `/media/../audio/${file}` });
     expect(res.statusCode).toBe(404);
-    expect(
-      (await t.app.inject({ method: 'GET', url: '/media/audio/shangool-o-mangool.mp3' }))
-        .statusCode,
-    ).toBe(404);
+    expect((await t.app.inject({ method: 'GET', url: `/media/audio/${file}` })).statusCode).toBe(
+      404,
+    );
   });
 });
 

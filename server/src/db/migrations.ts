@@ -310,4 +310,20 @@ export const MIGRATIONS: string[] = [
     used INTEGER NOT NULL
   ) WITHOUT ROWID;
   `,
+  `
+  -- Publishing: a story can be withdrawn from every list and brought back (keeping its history,
+  -- likes and comments), categories are named by a slug in catalogue folders, and the pictures
+  -- as the producer gave them are kept (privately) so an export hands back the originals.
+  ALTER TABLE stories ADD COLUMN published INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE stories ADD COLUMN age_groups TEXT;
+  ALTER TABLE stories ADD COLUMN image_source TEXT;
+  ALTER TABLE playlists ADD COLUMN image_source TEXT;
+  ALTER TABLE playlists ADD COLUMN hero_image_source TEXT;
+  ALTER TABLE categories ADD COLUMN slug TEXT;
+  CREATE UNIQUE INDEX categories_slug ON categories(slug);
+  -- Withdrawing or returning a story changes which stories the lists hold.
+  CREATE TRIGGER stories_published AFTER UPDATE OF published ON stories BEGIN
+    UPDATE counters SET value = value + 1 WHERE name = 'story_set_version';
+  END;
+  `,
 ];

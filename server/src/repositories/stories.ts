@@ -67,6 +67,9 @@ const SELECT_STORY = `
 const NOT_HIDDEN =
   's.category_id NOT IN (SELECT category_id FROM unwanted_categories WHERE user_id = @uid)';
 
+/** Withdrawn stories keep their rows (history, likes, comments) but leave every list. */
+const PUBLISHED = 's.published = 1';
+
 // A prime modulus for the daily shuffle of the "new" list (a multiplicative hash of the id).
 const SHUFFLE_PRIME = 4294967291;
 const DAY_MS = 86_400_000;
@@ -240,7 +243,7 @@ export class StoriesRepository {
   }): { count: number; stories: StoryRow[] } {
     const uid = opts.userId ?? -1;
     const params: Params = { uid };
-    const where = [NOT_HIDDEN];
+    const where = [PUBLISHED, NOT_HIDDEN];
     let order = 's.published_at DESC, s.id DESC';
     let from = 'stories s';
     switch (opts.filter.kind) {
@@ -291,7 +294,7 @@ export class StoriesRepository {
 
   search(userId: number | null, c: SearchCriteria, limit: number): StoryRow[] {
     const params: Params = { uid: userId ?? -1, limit };
-    const where = [NOT_HIDDEN];
+    const where = [PUBLISHED, NOT_HIDDEN];
     if (c.search !== undefined) {
       const cond = titleCondition(c.search, params, this.index);
       if (cond !== null) where.push(cond);
@@ -316,23 +319,27 @@ export class StoriesRepository {
   }
 
   bySlug(slug: string, userId: number | null): StoryRow | undefined {
-    const ids = this.ids('SELECT id FROM stories WHERE slug = @slug', { slug });
+    const ids = this.ids(`SELECT id FROM stories s WHERE slug = @slug AND ${PUBLISHED}`, { slug });
     return this.rows.get(ids, userId ?? -1)[0];
   }
 
   byId(id: number, userId: number | null): StoryRow | undefined {
-    return this.db.prepare(`${SELECT_STORY} WHERE s.id = @id`).get({ id, uid: userId ?? -1 }) as
-      | StoryRow
-      | undefined;
+    return this.db
+      .prepare(`${SELECT_STORY} WHERE s.id = @id AND ${PUBLISHED}`)
+      .get({ id, uid: userId ?? -1 }) as StoryRow | undefined;
   }
 
+  /** Whether a published story has this id. */
   exists(id: number): boolean {
-    return this.db.prepare('SELECT 1 FROM stories WHERE id = ?').get(id) !== undefined;
+    return (
+      this.db.prepare('SELECT 1 FROM stories WHERE id = ? AND published = 1').get(id) !== undefined
+    );
   }
 
   inPlaylist(playlistId: number, userId: number | null): StoryRow[] {
     const ids = this.ids(
-      'SELECT s.id FROM stories s WHERE s.playlist_id = @playlistId ORDER BY s.playlist_position, s.id',
+      `SELECT s.id FROM stories s WHERE s.playlist_id = @playlistId AND ${PUBLISHED}
+       ORDER BY s.playlist_position, s.id`,
       { playlistId },
     );
     return this.rows.get(ids, userId ?? -1);
@@ -343,7 +350,7 @@ export class StoriesRepository {
     return this.db
       .prepare(
         `${SELECT_STORY} JOIN likes lk ON lk.story_id = s.id AND lk.user_id = @uid ${folderCond}
-         ORDER BY lk.created_at DESC, s.id DESC`,
+         WHERE ${PUBLISHED} ORDER BY lk.created_at DESC, s.id DESC`,
       )
       .all({ uid: userId, folderId: folderId ?? 0 }) as StoryRow[];
   }
