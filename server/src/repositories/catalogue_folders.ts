@@ -191,22 +191,25 @@ export class CatalogueFoldersRepository {
     slugs: string[],
     published: boolean,
   ): { changed: string[]; already: string[]; unknown: string[] } {
-    return this.db.transaction(() => {
-      const wanted = [...new Set(slugs)];
-      const read = this.db.prepare('SELECT published FROM stories WHERE slug = ?');
-      const state = new Map(
-        wanted.map((slug) => [
-          slug,
-          (read.get(slug) as { published: number } | undefined)?.published,
-        ]),
-      );
-      const unknown = wanted.filter((s) => state.get(s) === undefined);
-      if (unknown.length > 0) return { changed: [], already: [], unknown };
-      const flag = published ? 1 : 0;
-      const changed = wanted.filter((s) => state.get(s) !== flag);
-      const update = this.db.prepare('UPDATE stories SET published = ? WHERE slug = ?');
-      for (const slug of changed) update.run(flag, slug);
-      return { changed, already: wanted.filter((s) => state.get(s) === flag), unknown };
-    })();
+    // Immediate: read and written under the write lock, beside a running server's writes.
+    return this.db
+      .transaction(() => {
+        const wanted = [...new Set(slugs)];
+        const read = this.db.prepare('SELECT published FROM stories WHERE slug = ?');
+        const state = new Map(
+          wanted.map((slug) => [
+            slug,
+            (read.get(slug) as { published: number } | undefined)?.published,
+          ]),
+        );
+        const unknown = wanted.filter((s) => state.get(s) === undefined);
+        if (unknown.length > 0) return { changed: [], already: [], unknown };
+        const flag = published ? 1 : 0;
+        const changed = wanted.filter((s) => state.get(s) !== flag);
+        const update = this.db.prepare('UPDATE stories SET published = ? WHERE slug = ?');
+        for (const slug of changed) update.run(flag, slug);
+        return { changed, already: wanted.filter((s) => state.get(s) === flag), unknown };
+      })
+      .immediate();
   }
 }
