@@ -1,6 +1,7 @@
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
+import { registerAssetLinks } from './plugins/asset_links.js';
 import { registerCompression } from './plugins/compression.js';
 import { type AppContext, createRepositories } from './plugins/context.js';
 import { openDatabase } from './plugins/db_schema.js';
@@ -138,6 +139,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     { prefix: API_PREFIX },
   );
 
+  registerAssetLinks(app, config.androidApp);
   await registerStaticFiles(app, config.appDistDir, ctx.mediaDir);
   return app;
 }
