@@ -19,9 +19,6 @@ export function registerAssetLinks(app: FastifyInstance, android: AndroidApp | n
     },
   ]);
   app.get('/.well-known/assetlinks.json', (_request, reply) =>
-    reply
-      .type('application/json')
-      .header('Cache-Control', 'public, max-age=3600')
-      .send(body),
+    reply.type('application/json').header('Cache-Control', 'public, max-age=3600').send(body),
   );
 }
