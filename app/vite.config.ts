@@ -13,6 +13,7 @@ import {
 } from './vite/launch_speed.ts';
 import { usablePrecache } from './vite/usable_precache.ts';
 import { vazirmatnFonts } from './vite/vazirmatn_fonts.ts';
+import { WEB_MANIFEST } from './vite/web_manifest.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -55,8 +56,6 @@ function flavourEntry(flavour: string): Plugin {
   };
 }
 
-const NAVY = '#001F33';
-
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, import.meta.dirname, 'SENTRY_DSN'), ...process.env };
   const precache = usablePrecache([
@@ -93,29 +92,7 @@ export default defineConfig(({ mode }) => {
         injectRegister: false,
         // The precache's file patterns take the icons already.
         includeManifestIcons: false,
-        manifest: {
-          name: 'دورمیلا',
-          short_name: 'دورمیلا',
-          description: 'داستان‌های صوتی فارسی برای کودکان',
-          lang: 'fa',
-          dir: 'rtl',
-          start_url: '/',
-          scope: '/',
-          display: 'standalone',
-          orientation: 'portrait',
-          background_color: NAVY,
-          theme_color: NAVY,
-          icons: [
-            { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
-            { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
-            {
-              src: '/icons/icon-maskable-512.png',
-              sizes: '512x512',
-              type: 'image/png',
-              purpose: 'maskable',
-            },
-          ],
-        },
+        manifest: WEB_MANIFEST,
         workbox: {
           clientsClaim: true,
           skipWaiting: false,

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 const apiPort = process.env.DORMILA_DEV_API_PORT ?? '8080';
 const env = { ...process.env, PORT: apiPort, DORMILA_DEV_API_PORT: apiPort };
 const children = [
-  spawn('npm', ['run', 'start', '-w', 'server'], { stdio: 'inherit', env }),
+  spawn('npm', ['run', 'dev', '-w', 'server'], { stdio: 'inherit', env }),
   spawn('npm', ['run', 'dev', '-w', 'app'], { stdio: 'inherit', env }),
 ];
 const stop = () => {

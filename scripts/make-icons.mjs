@@ -24,3 +24,23 @@ for (const { file, size, padding } of targets) {
   await page.close();
 }
 await browser.close();
+
+// The installed app's shortcuts (the web manifest's `shortcuts`): a glyph on the navy, kept
+// inside the centre so that a launcher's round mask leaves it whole.
+const GLYPHS = {
+  // Material Symbols "download" and "play_arrow".
+  'shortcut-downloads-96.png': 'M5 20h14v-2H5v2zM19 9h-4V3H9v6H5l7 7 7-7z',
+  'shortcut-last-story-96.png': 'M8 5v14l11-7z',
+};
+const shortcutBrowser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+});
+for (const [file, d] of Object.entries(GLYPHS)) {
+  const page = await shortcutBrowser.newPage({ viewport: { width: 96, height: 96 } });
+  await page.setContent(
+    `<body style="margin:0"><svg width="96" height="96" viewBox="0 0 24 24"><rect width="24" height="24" fill="#001F33"/><path d="${d}" fill="#299C95" transform="translate(6 6) scale(0.5)"/></svg></body>`,
+  );
+  await page.screenshot({ path: join(dir, file), omitBackground: false });
+  await page.close();
+}
+await shortcutBrowser.close();

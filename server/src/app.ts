@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import type { Config } from './config.js';
 import { openDatabase, writeTransaction } from './db/db_schema.js';
 import { LocalWrites, type QueuedWrites } from './db/write_queue.js';
+import { registerAssetLinks } from './plugins/asset_links.js';
 import { registerCompression } from './plugins/compression.js';
 import { type AppContext, createRepositories } from './plugins/context.js';
 import { registerErrorHandling } from './plugins/errors.js';
@@ -160,6 +161,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     { prefix: API_PREFIX },
   );
 
+  registerAssetLinks(app, config.androidApp);
   await registerStaticFiles(app, config.appDistDir, ctx.mediaDir);
   return app;
 }

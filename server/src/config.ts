@@ -33,6 +33,14 @@ export interface Config {
   workers: number;
   /** SMS the whole service may send in any hour; past it codes are refused and a warning logged. */
   smsHourlyBudget: number;
+  /** The store app that may open the site full screen (Digital Asset Links); null for none. */
+  androidApp: AndroidApp | null;
+}
+
+export interface AndroidApp {
+  packageName: string;
+  /** SHA-256 fingerprints of the signing certificates, as `AB:CD:…` in capitals. */
+  certFingerprints: string[];
 }
 
 export class ConfigError extends Error {
@@ -116,6 +124,31 @@ function workersOf(env: NodeJS.ProcessEnv): number {
   return positiveInt(env, 'WORKERS', 1, MAX_WORKERS);
 }
 
+const PACKAGE_NAME_RE = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+const FINGERPRINT_RE = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
+
+/** ANDROID_PACKAGE_NAME and ANDROID_CERT_FINGERPRINTS (comma list): both, or neither. */
+function androidAppOf(env: NodeJS.ProcessEnv): AndroidApp | null {
+  const packageName = value(env, 'ANDROID_PACKAGE_NAME');
+  const fingerprintsText = value(env, 'ANDROID_CERT_FINGERPRINTS');
+  if (packageName === undefined && fingerprintsText === undefined) return null;
+  if (packageName === undefined || !PACKAGE_NAME_RE.test(packageName)) {
+    throw new ConfigError(
+      `ANDROID_PACKAGE_NAME must be the store app's package name (like ir.dormila.app), got "${packageName ?? ''}"`,
+    );
+  }
+  const certFingerprints = (fingerprintsText ?? '')
+    .split(',')
+    .map((f) => f.trim().toUpperCase())
+    .filter((f) => f !== '');
+  if (certFingerprints.length === 0 || !certFingerprints.every((f) => FINGERPRINT_RE.test(f))) {
+    throw new ConfigError(
+      'ANDROID_CERT_FINGERPRINTS must be a comma list of SHA-256 certificate fingerprints (32 hex bytes joined by ":")',
+    );
+  }
+  return { packageName, certFingerprints: [...new Set(certFingerprints)] };
+}
+
 /** Reads and checks the environment; throws a ConfigError naming the bad variable. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const portText = value(env, 'PORT') ?? '8080';
@@ -168,5 +201,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logRequests: value(env, 'LOG_REQUESTS') === '1',
     workers: workersOf(env),
     smsHourlyBudget: positiveInt(env, 'SMS_HOURLY_BUDGET', 500, 1_000_000),
+    androidApp: androidAppOf(env),
   };
 }

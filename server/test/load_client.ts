@@ -10,13 +10,18 @@ export interface RunningServer {
   output: () => string;
 }
 
+/** How the server process runs: from source through tsx, or the built code `npm start` runs. */
+export const SOURCE_ENTRY = ['--import', 'tsx', 'src/main.ts'];
+export const BUILT_ENTRY = ['--conditions=dormila-built', 'dist/main.js'];
+
 /** Starts the real server (src/main.ts) as its own process on a free loopback port. */
 export function startServer(
   env: Record<string, string>,
   timeoutMs = 30_000,
+  entry: string[] = SOURCE_ENTRY,
 ): Promise<RunningServer> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    const child = spawn(process.execPath, entry, {
       cwd: SERVER_DIR,
       env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_REQUESTS: '', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.js';
@@ -6,6 +7,9 @@ import { ConsoleSmsSender } from '../src/sms/console_sender.js';
 import { expectRefusal, makeApp } from './helpers.js';
 
 const mode = (file: string) => fs.statSync(file).mode & 0o777;
+const FINGERPRINT = Array.from({ length: 32 }, (_, i) => (i * 7).toString(16).padStart(2, '0'))
+  .join(':')
+  .toUpperCase();
 
 describe('settings of a deployment', () => {
   it.each([
@@ -14,6 +18,13 @@ describe('settings of a deployment', () => {
     [{ MAX_CONNECTIONS_PER_CLIENT: '0' }, /MAX_CONNECTIONS_PER_CLIENT/],
     [{ TOKEN_IDLE_DAYS: 'ninety' }, /TOKEN_IDLE_DAYS/],
     [{ SENTRY_DSN: 'not a url' }, /SENTRY_DSN/],
+    [{ ANDROID_PACKAGE_NAME: 'ir.dormila.app' }, /ANDROID_CERT_FINGERPRINTS/],
+    [{ ANDROID_CERT_FINGERPRINTS: FINGERPRINT }, /ANDROID_PACKAGE_NAME/],
+    [{ ANDROID_PACKAGE_NAME: 'dormila', ANDROID_CERT_FINGERPRINTS: FINGERPRINT }, /PACKAGE_NAME/],
+    [
+      { ANDROID_PACKAGE_NAME: 'ir.dormila.app', ANDROID_CERT_FINGERPRINTS: FINGERPRINT.slice(3) },
+      /ANDROID_CERT_FINGERPRINTS/,
+    ],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
@@ -30,6 +41,36 @@ describe('settings of a deployment', () => {
     expect(loadConfig({ SENTRY_DSN: 'https://k@o1.ingest.sentry.io/2' }).crashReportOrigin).toBe(
       'https://o1.ingest.sentry.io',
     );
+  });
+
+  it('states the store app in assetlinks.json, and answers 404 without one', async () => {
+    const other = FINGERPRINT.replace(/^00/, 'FF');
+    const t = await makeApp({
+      env: {
+        ANDROID_PACKAGE_NAME: 'ir.dormila.app',
+        // Lower case as keytool may print it, a repeat, spaces after the commas.
+        ANDROID_CERT_FINGERPRINTS: `${FINGERPRINT.toLowerCase()}, ${other},${FINGERPRINT}`,
+      },
+    });
+    const res = await t.app.inject({ method: 'GET', url: '/.well-known/assetlinks.json' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.json()).toEqual([
+      {
+        relation: ['delegate_permission/common.handle_all_urls'],
+        target: {
+          namespace: 'android_app',
+          package_name: 'ir.dormila.app',
+          sha256_cert_fingerprints: [FINGERPRINT, other],
+        },
+      },
+    ]);
+    // Not served from the built app's folder either.
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'dormila-dist-'));
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>t</title>');
+    const unset = await makeApp({ env: { APP_DIST_DIR: dist } });
+    const missing = await unset.app.inject({ method: 'GET', url: '/.well-known/assetlinks.json' });
+    expect(missing.statusCode).toBe(404);
   });
 
   it('names the client from X-Forwarded-For only behind a trusted proxy', async () => {

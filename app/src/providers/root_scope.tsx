@@ -2,8 +2,10 @@ import { createContext, type ReactNode, useContext, useEffect, useRef } from 're
 import { type Api, realApi } from '../api';
 import { DownloadsDb } from '../database/download';
 import { useListen } from '../hooks/use_listen';
+import { preferences } from '../platform/preferences';
 import { AppState } from './app_state';
 import { AudioPlayerProvider } from './audio_player_provider';
+import { rememberLastPlayed } from './last_played';
 import { type PlaybackDownloads, webPlaybackDeps } from './playback_deps';
 import { StoryLikes } from './story_likes';
 
@@ -55,8 +57,13 @@ export class RootScope {
     this.api = api;
     this._createAudioPlayer =
       audioPlayer ??
-      ((scope) =>
-        new AudioPlayerProvider(webPlaybackDeps(scope.api, downloadsDb, scope.storyLikes)));
+      ((scope) => {
+        const player = new AudioPlayerProvider(
+          webPlaybackDeps(scope.api, downloadsDb, scope.storyLikes),
+        );
+        rememberLastPlayed(player, preferences());
+        return player;
+      });
   }
 
   get appState(): AppState {

@@ -399,13 +399,18 @@ export class ThreadWrites implements QueuedWrites {
   /** The thread, started on first use (the database is migrated by then). */
   private started(): Worker {
     if (this.thread !== null) return this.thread;
-    const tsx = import.meta.resolve('tsx/esm/api');
-    const entry = new URL('./writer_thread.ts', import.meta.url).href;
-    // The server runs through tsx; the thread registers it before loading its TypeScript.
-    const thread = new Worker(
-      `import(${JSON.stringify(tsx)}).then(({ register }) => { register(); return import(${JSON.stringify(entry)}); })`,
-      { eval: true, workerData: { dataDir: this.dataDir, tokenIdleMs: this.tokenIdleMs } },
-    );
+    // Built, the thread is plain JavaScript beside this file; from source (tests, tsx) it
+    // registers tsx before loading its TypeScript.
+    const built = import.meta.url.endsWith('.js');
+    const entry = new URL(built ? './writer_thread.js' : './writer_thread.ts', import.meta.url)
+      .href;
+    const load = built
+      ? `import(${JSON.stringify(entry)})`
+      : `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then(({ register }) => { register(); return import(${JSON.stringify(entry)}); })`;
+    const thread = new Worker(load, {
+      eval: true,
+      workerData: { dataDir: this.dataDir, tokenIdleMs: this.tokenIdleMs },
+    });
     thread.on('message', (m: FromWriter) => {
       for (const r of m.results) {
         const w = this.waiting.get(r.id);

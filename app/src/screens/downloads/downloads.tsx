@@ -21,6 +21,8 @@ export interface DownloadsPageProps {
   downloadsDb?: DownloadsDb;
   files?: AppFiles;
   storage?: Pick<StorageManager, 'estimate'> | null;
+  /** Opened by the installed app's shortcut with a connection: no offline notice. */
+  online?: boolean;
 }
 
 type Room = { downloadsBytes: number | null; freeBytes: number | null };
@@ -54,6 +56,7 @@ export function DownloadsPage({
   downloadsDb: _downloadsDb = DownloadsDb.instance,
   files = opfsFiles,
   storage = globalThis.navigator?.storage ?? null,
+  online = false,
 }: DownloadsPageProps) {
   const controller = useAudioPlayerInstance();
   const hasStory = useListenSelect(controller, (c) => c.currentStory !== null);
@@ -131,7 +134,7 @@ export function DownloadsPage({
         px: 2,
       }}
     >
-      <DownloadsHeader search={search} onSearch={_filterDownloads} />
+      <DownloadsHeader search={search} onSearch={_filterDownloads} online={online} />
       <StorageLine
         downloadsBytes={_allDownloads.length > 0 ? room.downloadsBytes : null}
         freeBytes={room.freeBytes}

@@ -28,9 +28,11 @@ import { EmptyState } from '../../widgets/page_scaffold';
 export function DownloadsHeader({
   search,
   onSearch,
+  online = false,
 }: {
   search: string;
   onSearch: (text: string) => void;
+  online?: boolean;
 }) {
   return (
     <Box component="header" sx={{ textAlign: 'center' }}>
@@ -40,9 +42,11 @@ export function DownloadsHeader({
       >
         دورمیلا برای همه بچه‌های این سرزمین
       </Typography>
-      <Typography sx={{ fontSize: 10, color: 'text.secondary', mt: 0.5, ...appear.fade(200) }}>
-        اینترنت دستگاه شما متصل نیست و تنها قادر به پخش داستان‌های دانلود شده هستید
-      </Typography>
+      {!online && (
+        <Typography sx={{ fontSize: 10, color: 'text.secondary', mt: 0.5, ...appear.fade(200) }}>
+          اینترنت دستگاه شما متصل نیست و تنها قادر به پخش داستان‌های دانلود شده هستید
+        </Typography>
+      )}
       <Box
         sx={{
           mt: 2,

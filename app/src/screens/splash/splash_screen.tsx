@@ -4,8 +4,10 @@ import { AppLogger } from '../../core/logger/app_logger';
 import { DownloadsDb } from '../../database/download';
 import { useMountedRef } from '../../hooks/use_mounted';
 import { useNavigator } from '../../navigators/navigator';
+import { takeLaunchParam } from '../../platform/launch_url';
 import { preferences } from '../../platform/preferences';
-import { useApi, useAppStateInstance } from '../../providers/root_scope';
+import { LAST_PLAYED_KEY } from '../../providers/last_played';
+import { useApi, useAppStateInstance, useAudioPlayerInstance } from '../../providers/root_scope';
 import { CrashlyticsService } from '../../services/crashlytics_service';
 import { syncOfflinePlayProgress } from '../../tools/offline_play_progress_sync';
 import { MainLandmark } from '../../widgets/main_landmark';
@@ -13,12 +15,14 @@ import { endEarlyLaunch } from '../first_screen/early_launch';
 import { _SplashScreenState, type LaunchDialogs, type LaunchTarget } from './launch';
 import { launchDialogs } from './launch_dialogs';
 import { launchNetworkDeps } from './launch_network';
+import { launchShortcutOf, SHORTCUT_PARAM, shortcutPage } from './launch_shortcut';
 
 /** The launch screen: a spinner while the launch checks decide where the user goes. */
 export function SplashScreen() {
   const navigator = useNavigator();
   const appState = useAppStateInstance();
   const api = useApi();
+  const player = useAudioPlayerInstance();
   const mounted = useMountedRef();
   const started = useRef(false);
 
@@ -26,6 +30,20 @@ export function SplashScreen() {
     // Once per launch, also under StrictMode's second effect run.
     if (started.current) return;
     started.current = true;
+    const shortcut = launchShortcutOf(takeLaunchParam(SHORTCUT_PARAM));
+    // A shortcut of the installed app opens its page above the screen the launch ends on.
+    const openShortcut = async (target: LaunchTarget) => {
+      if (shortcut === null) return;
+      const slug =
+        shortcut === 'last-story' ? await preferences().getString(LAST_PLAYED_KEY) : null;
+      const page = shortcutPage(target, shortcut, slug);
+      if (page?.route === 'downloads') {
+        void navigator.push('downloads', { online: true });
+      } else if (page?.route === 'story') {
+        void player.playBySlug(page.slug);
+        void navigator.push('story', { slug: page.slug });
+      }
+    };
     const state = new _SplashScreenState({
       ...launchNetworkDeps,
       preferences: preferences(),
@@ -43,6 +61,7 @@ export function SplashScreen() {
       navigate: (target: LaunchTarget) => {
         endEarlyLaunch(target);
         navigator.setOnly(LAUNCH_ROUTES[target]);
+        void openShortcut(target);
       },
       isMounted: () => mounted.current,
     });
@@ -54,7 +73,7 @@ export function SplashScreen() {
         .then(({ cleanUpDownloads }) => cleanUpDownloads())
         .catch((error: unknown) => console.debug(`Download clean-up error: ${String(error)}`));
     });
-  }, [navigator, appState, api, mounted]);
+  }, [navigator, appState, api, player, mounted]);
 
   return <SplashView />;
 }
