@@ -118,11 +118,16 @@ export class Child {
 }
 
 /**
- * The server's processes: half the cores. The load generator, the bare server and the server's
+ * The server's processes: half the cores unless BENCH_WORKERS says. The load generator, the bare server and the server's
  * first process and writing thread run on the same machine; with one worker per core they all
  * fought over the cores, and both servers read slower.
  */
-const SERVER_PROCESSES = Math.max(1, Math.floor(availableParallelism() / 2));
+export const SERVER_PROCESSES = Math.max(
+  1,
+  process.env.BENCH_WORKERS === 'auto'
+    ? availableParallelism()
+    : Number(process.env.BENCH_WORKERS ?? Math.floor(availableParallelism() / 2)),
+);
 
 /**
  * The app's server on a free port of 127.0.0.1, on the given data folder; `root` is the checkout
@@ -145,7 +150,7 @@ export function startServer(
       DATA_DIR: dataDir,
       // Every load client connects from 127.0.0.1.
       MAX_CONNECTIONS_PER_CLIENT: '100000',
-      WORKERS: process.env.BENCH_WORKERS ?? String(SERVER_PROCESSES),
+      WORKERS: String(SERVER_PROCESSES),
       ...env,
     },
     /Dormila server listening at (http:\/\/\S+)/,
@@ -153,11 +158,14 @@ export function startServer(
   );
 }
 
-/** The bare reference server answering the recorded answers (see bare_server.mjs). */
-export function startBareServer(answersFile: string): Promise<Child> {
+/**
+ * The bare reference server answering the recorded answers (see bare_server.mjs), in as many
+ * processes as the server under test unless told.
+ */
+export function startBareServer(answersFile: string, processes = SERVER_PROCESSES): Promise<Child> {
   return Child.start(
     process.execPath,
-    [join(REPO_ROOT, 'bench', 'bare_server.mjs'), answersFile],
+    [join(REPO_ROOT, 'bench', 'bare_server.mjs'), answersFile, String(processes)],
     {},
     /listening (\d+)/,
     (m) => `http://127.0.0.1:${m[1]}`,

@@ -10,7 +10,10 @@ import { minimalDataDir } from './minimal_data.js';
 
 export const PHONE_FIELD = 'input[aria-label="شماره موبایل"]';
 export const STATIC_PAGE = 'bench-static.html';
-/** What a canvas-rendered web build of an app this size transfers before its first frame. */
+/**
+ * What a canvas-rendered web build of an app this size transfers before its first frame: a
+ * constant assumed, never measured here. The bytes target is absolute; this is only beside it.
+ */
 const CANVAS_BUILD_BYTES = 2 * 1024 * 1024;
 const BUDGET_BYTES = 200 * 1024;
 
@@ -169,7 +172,7 @@ export async function firstScreenBench(log: (line: string) => void): Promise<Row
         unit: 'B',
         figure: of(app, 'cold', 'bytes'),
         reference: sample([CANVAS_BUILD_BYTES]),
-        referenceName: 'canvas-rendered build',
+        referenceName: 'assumed, not measured: a canvas-rendered build',
         target: { of: 'figure', op: '≤', value: BUDGET_BYTES },
       },
       {

@@ -10,11 +10,13 @@ import {
   type Child,
   REPEAT,
   type Row,
+  SERVER_PROCESSES,
   sample,
   startBareServer,
   startServer,
 } from './common.js';
 import { LoadClients } from './load_client.js';
+import { cpuMeter } from './proc_cpu.js';
 
 export const LARGE = Number(process.env.BENCH_STORIES ?? 100_000);
 const SMALL = 1_000;
@@ -42,30 +44,53 @@ export interface Measure {
   rps: number;
   p50: number;
   p99: number;
+  /** CPU of all the server's processes and threads per answer, µs. */
+  cpu: number;
+  /** Answers in the run. */
+  n: number;
 }
 
-function measureOf(r: Result, label: string): Measure {
+/** A server under load, with the meter of its processes' CPU. */
+export interface Measured {
+  url: string;
+  cpu: ReturnType<typeof cpuMeter>;
+}
+
+export const measured = (server: Child): Measured => ({
+  url: server.url,
+  cpu: cpuMeter(server.process.pid!),
+});
+
+function measureOf(r: Result, label: string, cpuUs: number): Measure {
   if (r.errors || r.timeouts || r.non2xx) {
     throw new Error(`${label}: ${r.errors} errors, ${r.timeouts} timeouts, ${r.non2xx} non-2xx`);
   }
-  return { rps: r['2xx'] / r.duration, p50: r.latency.p50, p99: r.latency.p99 };
+  return {
+    rps: r['2xx'] / r.duration,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    cpu: cpuUs / r['2xx'],
+    n: r['2xx'],
+  };
 }
 
-async function readRun(
+export async function readRun(
   clients: LoadClients,
-  url: string,
+  server: Measured,
   path: string,
   tokens: string[],
 ): Promise<Measure> {
-  const { result } = await clients.run({
-    kind: 'read',
-    url,
-    path,
-    connections: READ_CONNECTIONS,
-    seconds: SECONDS,
-    tokens,
-  });
-  return measureOf(result, `GET ${path}`);
+  const { result, cpuUs } = await server.cpu.measure(() =>
+    clients.run({
+      kind: 'read',
+      url: server.url,
+      path,
+      connections: READ_CONNECTIONS,
+      seconds: SECONDS,
+      tokens,
+    }),
+  );
+  return measureOf(result.result, `GET ${path}`, cpuUs);
 }
 
 /**
@@ -73,18 +98,26 @@ async function readRun(
  * own duration for a run of fixed size ends on its next once-a-second sample, which rounds a
  * 1.2 s run up to 2 s and a 3.1 s run up to 4 s: a ratio of such figures says little.
  */
-export async function writeRun(clients: LoadClients, url: string, cat: Catalogue, run: string) {
-  const { result, counts, startedAt } = await clients.run({
-    kind: 'write',
-    url,
-    connections: WRITE_CLIENTS,
-    amount: WRITES_PER_RUN,
-    tokens: cat.tokens,
-    run,
-    stories: cat.stories,
-    syncSessions: SYNC_SESSIONS,
-  });
-  const measure = measureOf(result, 'writes');
+export async function writeRun(
+  clients: LoadClients,
+  server: Measured,
+  cat: Catalogue,
+  run: string,
+) {
+  const { result: done, cpuUs } = await server.cpu.measure(() =>
+    clients.run({
+      kind: 'write',
+      url: server.url,
+      connections: WRITE_CLIENTS,
+      amount: WRITES_PER_RUN,
+      tokens: cat.tokens,
+      run,
+      stories: cat.stories,
+      syncSessions: SYNC_SESSIONS,
+    }),
+  );
+  const { result, counts, startedAt } = done;
+  const measure = measureOf(result, 'writes', cpuUs);
   measure.rps = result['2xx'] / ((counts.lastAt - startedAt) / 1000);
   return { measure, counts };
 }
@@ -97,7 +130,7 @@ export const sessionsOf = (db: Database.Database, run: string) =>
   ).n;
 
 /** Records what the server answers, for the bare server to send back byte for byte. */
-async function recordAnswers(url: string, cat: Catalogue, paths: string[], file: string) {
+export async function recordAnswers(url: string, cat: Catalogue, paths: string[], file: string) {
   const answers: Record<string, { status: number; type: string; body: string }> = {};
   const auth = { authorization: `Bearer ${cat.tokens[0]}` };
   const keep = async (key: string, res: Response) => {
@@ -145,8 +178,9 @@ export async function serverBench(log: (line: string) => void): Promise<Row[]> {
   const servers: Child[] = [];
   const clients = await LoadClients.start(CLIENTS);
   try {
-    const app = await startServer(large.dataDir);
-    servers.push(app);
+    const appChild = await startServer(large.dataDir);
+    servers.push(appChild);
+    const app = measured(appChild);
     const answersFile = join(BENCH_DATA, 'bare-answers.json');
     const sizes = await recordAnswers(
       app.url,
@@ -154,10 +188,12 @@ export async function serverBench(log: (line: string) => void): Promise<Row[]> {
       reads.map(([, p]) => p),
       answersFile,
     );
-    const bare = await startBareServer(answersFile);
-    servers.push(bare);
+    const bareChild = await startBareServer(answersFile);
+    servers.push(bareChild);
+    const bare = measured(bareChild);
     log(
-      `P4: ${LARGE} stories; answer sizes ${JSON.stringify(sizes)}; ${clients.size} load processes`,
+      `P4: ${LARGE} stories; answer sizes ${JSON.stringify(sizes)}; ${clients.size} load processes; ` +
+        `${SERVER_PROCESSES} server processes, the bare server as many`,
     );
 
     const rows: Row[] = [];
@@ -165,11 +201,11 @@ export async function serverBench(log: (line: string) => void): Promise<Row[]> {
       const ours: Measure[] = [];
       const ref: Measure[] = [];
       // Warm both, then alternate so that the machine's noise falls on both alike.
-      await readRun(clients, app.url, path, large.tokens);
-      await readRun(clients, bare.url, path, large.tokens);
+      await readRun(clients, app, path, large.tokens);
+      await readRun(clients, bare, path, large.tokens);
       for (let i = 0; i < REPEAT; i++) {
-        ours.push(await readRun(clients, app.url, path, large.tokens));
-        ref.push(await readRun(clients, bare.url, path, large.tokens));
+        ours.push(await readRun(clients, app, path, large.tokens));
+        ref.push(await readRun(clients, bare, path, large.tokens));
       }
       log(
         `P4 ${name}: ${ours.map((m) => m.rps.toFixed(0)).join(' ')} vs ${ref.map((m) => m.rps.toFixed(0)).join(' ')} req/s`,
@@ -185,16 +221,17 @@ export async function serverBench(log: (line: string) => void): Promise<Row[]> {
           [`search p50 ms, a word 1 title in 16 holds (${WORDS[0]})`, common],
         ] as const)
       : [];
-    const smallApp = searches.length > 0 ? await startServer(small.dataDir) : undefined;
-    if (smallApp) servers.push(smallApp);
+    const smallChild = searches.length > 0 ? await startServer(small.dataDir) : undefined;
+    if (smallChild) servers.push(smallChild);
+    const smallApp = smallChild && measured(smallChild);
     for (const [what, path] of smallApp ? searches : []) {
       const onLarge: Measure[] = [];
       const onSmall: Measure[] = [];
-      await readRun(clients, smallApp!.url, path, small.tokens);
-      await readRun(clients, app.url, path, large.tokens);
+      await readRun(clients, smallApp!, path, small.tokens);
+      await readRun(clients, app, path, large.tokens);
       for (let i = 0; i < REPEAT; i++) {
-        onLarge.push(await readRun(clients, app.url, path, large.tokens));
-        onSmall.push(await readRun(clients, smallApp!.url, path, small.tokens));
+        onLarge.push(await readRun(clients, app, path, large.tokens));
+        onSmall.push(await readRun(clients, smallApp!, path, small.tokens));
       }
       rows.push({
         id: 'P4',
@@ -217,10 +254,10 @@ export async function serverBench(log: (line: string) => void): Promise<Row[]> {
       const stamp = Date.now().toString(36);
       for (let i = 0; i <= REPEAT; i++) {
         const run = `b${stamp}x${i}`;
-        const { measure, counts } = await writeRun(clients, app.url, large, run);
+        const { measure, counts } = await writeRun(clients, app, large, run);
         const expected = counts.progress + counts.sync * SYNC_SESSIONS;
         lost.push(expected - sessionsOf(db, run));
-        const refRun = await writeRun(clients, bare.url, large, `${run}r`);
+        const refRun = await writeRun(clients, bare, large, `${run}r`);
         if (i > 0) {
           ours.push(measure);
           ref.push(refRun.measure);
@@ -275,6 +312,15 @@ function readRows(name: string, ours: Measure[], ref: Measure[], refName: string
       reference: of(ref, 'p99'),
       referenceName: refName,
       target: { of: 'ratio', op: '≤', value: 2 },
+    },
+    {
+      id: 'P4',
+      what: `${name} CPU µs a request`,
+      unit: 'µs',
+      figure: of(ours, 'cpu'),
+      reference: of(ref, 'cpu'),
+      referenceName: `${refName}, all its processes`,
+      target: null,
     },
   ];
 }

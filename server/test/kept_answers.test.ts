@@ -156,4 +156,39 @@ describe('kept search answers', () => {
     ask('long', 'y'.repeat(500));
     expect(loads.filter((k) => k === 'long')).toHaveLength(2);
   });
+
+  it('join none, one or many stories, in any script, into the answer with their states', () => {
+    const row = (id: number) =>
+      ({
+        id,
+        slug: `s${id}`,
+        name: `سنجاب ${id}`,
+        info: 'قصه‌ای',
+        plays: 0,
+        is_liked: 0,
+      }) as unknown as StoryRow;
+    const kept = new KeptAnswers(10, 100_000);
+    for (const n of [0, 1, 3]) {
+      const stories = Array.from({ length: n }, (_, i) => row(i + 1));
+      const states = new Map(stories.map((s) => [s.id, { plays: 1000 * s.id, liked: s.id === 2 }]));
+      const body = kept.answer(
+        `n${n}`,
+        'stamp',
+        () => ({ head: `{"count":${n},"stories":[`, stories, tail: ']}' }),
+        () => states,
+      );
+      expect(JSON.parse(body.toString())).toEqual({
+        count: n,
+        stories: stories.map((s) =>
+          expect.objectContaining({
+            id: s.id,
+            name: s.name,
+            info: 'قصه‌ای',
+            plays: 1000 * s.id,
+            is_liked: s.id === 2,
+          }),
+        ),
+      });
+    }
+  });
 });

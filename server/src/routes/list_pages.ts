@@ -22,8 +22,6 @@ interface Kept extends CutStories {
   tail: Buffer;
 }
 
-const COMMA = Buffer.from(',');
-
 /** One story as JSON, cut where its `plays` and `is_liked` values go (one after the other). */
 export function cutAtState(row: StoryRow): [string, string] {
   const entries = Object.entries(storyJson(row));
@@ -43,14 +41,38 @@ export function cutStories(rows: StoryRow[]): CutStories {
   return { ids: rows.map((s) => s.id), before, after, size };
 }
 
-/** The kept stories with their state now, as the pieces of a comma-separated list. */
-export function joinStories(k: CutStories, now: Map<number, StoryState>): Buffer[] {
-  return k.ids.flatMap((id, i) => [
-    ...(i > 0 ? [COMMA] : []),
-    k.before[i]!,
-    Buffer.from(stateJson(now.get(id))),
-    k.after[i]!,
-  ]);
+const NONE = Buffer.alloc(0);
+const COMMA = 0x2c;
+
+/**
+ * The kept stories with their state now as a comma-separated list between `head` and `tail`,
+ * written into one buffer: a buffer for each story's state and a concatenation of four pieces a
+ * story cost searches and list pages more than all their other work on the answer.
+ */
+export function joinStories(
+  k: CutStories,
+  now: Map<number, StoryState>,
+  head: Buffer = NONE,
+  tail: Buffer = NONE,
+): Buffer {
+  const states = k.ids.map((id) => stateJson(now.get(id)));
+  let size = head.length + tail.length + Math.max(0, k.ids.length - 1);
+  for (let i = 0; i < k.ids.length; i++) {
+    size += k.before[i]!.length + states[i]!.length + k.after[i]!.length;
+  }
+  const out = Buffer.allocUnsafe(size);
+  let at = head.copy(out, 0);
+  for (let i = 0; i < k.ids.length; i++) {
+    if (i > 0) out[at++] = COMMA;
+    at += k.before[i]!.copy(out, at);
+    // Digits and true/false only: one byte a character.
+    at += out.write(states[i]!, at, 'latin1');
+    at += k.after[i]!.copy(out, at);
+  }
+  at += tail.copy(out, at);
+  // Never send what the unfilled part of the buffer held before.
+  if (at !== size) throw new Error('a joined answer came out of its measured length');
+  return out;
 }
 
 /** The values that go between a cut story's two parts. */
@@ -90,6 +112,6 @@ export class KeptAnswers {
       const cut = cutStories(loaded.stories);
       return { ...cut, stamp, head, tail, size: head.length + tail.length + cut.size };
     })!;
-    return Buffer.concat([k.head, ...joinStories(k, states(k.ids)), k.tail]);
+    return joinStories(k, states(k.ids), k.head, k.tail);
   }
 }

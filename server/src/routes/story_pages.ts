@@ -57,14 +57,14 @@ export class KeptStoryPages {
     });
     if (k === undefined) return undefined;
     const now = states([k.id, ...k.ids]);
-    return Buffer.concat([
+    const head = Buffer.concat([
       OPEN,
       k.story[0],
       Buffer.from(stateJson(now.get(k.id))),
       k.story[1],
       Buffer.from(`,"playlist":${playlistJson(k.playlistId)}},"playlist_stories":[`),
-      ...joinStories(k, now),
-      Buffer.from(`],"play_idx":${k.playIdx},"comments":${commentsJson(k.id)}}`),
     ]);
+    const tail = Buffer.from(`],"play_idx":${k.playIdx},"comments":${commentsJson(k.id)}}`);
+    return joinStories(k, now, head, tail);
   }
 }
