@@ -1,9 +1,11 @@
 import { ThemeProvider } from '@mui/material';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Download, DownloadsDb } from '../../database/download';
 import type { DownloadsDbBackend } from '../../database/download_protocol';
+import { Navigator, NavigatorController } from '../../navigators/navigator';
 import type { AppFiles } from '../../platform/files';
 import { RootScope, RootScopeProvider } from '../../providers/root_scope';
 import { playbackHarness } from '../../testing/playback_test_support';
@@ -37,6 +39,13 @@ const ROWS = [
   new Download(21, 'روباه زیرک', '/21.mp3', 'قصه‌های جنگل'),
 ];
 
+/** The page as the launch opens it: the only page of the stack. */
+function AsOnlyPage({ children }: { children: ReactNode }) {
+  return (
+    <Navigator controller={new NavigatorController({ name: 'downloads', element: children })} />
+  );
+}
+
 function renderDownloads(rows = ROWS, reads = Promise.resolve()) {
   const harness = playbackHarness();
   class Scope extends RootScope {
@@ -55,7 +64,9 @@ function renderDownloads(rows = ROWS, reads = Promise.resolve()) {
   render(
     <RootScopeProvider scope={new Scope()}>
       <ThemeProvider theme={AppTheme.theme}>
-        <DownloadsPage downloadsDb={new DownloadsDb(backend)} files={files} storage={storage} />
+        <AsOnlyPage>
+          <DownloadsPage downloadsDb={new DownloadsDb(backend)} files={files} storage={storage} />
+        </AsOnlyPage>
         <OverlayHost />
       </ThemeProvider>
     </RootScopeProvider>,
@@ -180,7 +191,9 @@ describe('DownloadsPage', () => {
     }
     render(
       <RootScopeProvider scope={new Scope()}>
-        <DownloadsPage downloadsDb={new DownloadsDb(backend)} storage={null} />
+        <AsOnlyPage>
+          <DownloadsPage downloadsDb={new DownloadsDb(backend)} storage={null} />
+        </AsOnlyPage>
       </RootScopeProvider>,
     );
     expect(await screen.findByText('هیچ دانلودی وجود ندارد')).toBeTruthy();

@@ -18,6 +18,7 @@ import {
   InputBase,
   Typography,
 } from '@mui/material';
+import type { ReactNode } from 'react';
 import type { Download } from '../../database/download';
 import { AppColors, fieldFocusRing } from '../../theme/app_theme';
 import { appear } from '../../widgets/appear';
@@ -28,9 +29,12 @@ import { EmptyState } from '../../widgets/page_scaffold';
 export function DownloadsHeader({
   search,
   onSearch,
+  notice,
 }: {
   search: string;
   onSearch: (text: string) => void;
+  /** Shown in place of the offline line once the connection is back. */
+  notice?: ReactNode;
 }) {
   return (
     <Box component="header" sx={{ textAlign: 'center' }}>
@@ -40,9 +44,13 @@ export function DownloadsHeader({
       >
         دورمیلا برای همه بچه‌های این سرزمین
       </Typography>
-      <Typography sx={{ fontSize: 10, color: 'text.secondary', mt: 0.5, ...appear.fade(200) }}>
-        اینترنت دستگاه شما متصل نیست و تنها قادر به پخش داستان‌های دانلود شده هستید
-      </Typography>
+      <Box role="status">
+        {notice ?? (
+          <Typography sx={{ fontSize: 10, color: 'text.secondary', mt: 0.5, ...appear.fade(200) }}>
+            اینترنت دستگاه شما متصل نیست و تنها قادر به پخش داستان‌های دانلود شده هستید
+          </Typography>
+        )}
+      </Box>
       <Box
         sx={{
           mt: 2,

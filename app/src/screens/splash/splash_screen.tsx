@@ -5,9 +5,9 @@ import { DownloadsDb } from '../../database/download';
 import { useMountedRef } from '../../hooks/use_mounted';
 import { useNavigator } from '../../navigators/navigator';
 import { preferences } from '../../platform/preferences';
-import { useApi, useAppStateInstance } from '../../providers/root_scope';
+import { useApi, useAppStateInstance, useConnectionInstance } from '../../providers/root_scope';
 import { CrashlyticsService } from '../../services/crashlytics_service';
-import { syncOfflinePlayProgress } from '../../tools/offline_play_progress_sync';
+import { syncOfflinePlayProgressOnce } from '../../tools/offline_play_progress_sync';
 import { MainLandmark } from '../../widgets/main_landmark';
 import { endEarlyLaunch } from '../first_screen/early_launch';
 import { _SplashScreenState, type LaunchDialogs, type LaunchTarget } from './launch';
@@ -19,6 +19,7 @@ export function SplashScreen() {
   const navigator = useNavigator();
   const appState = useAppStateInstance();
   const api = useApi();
+  const connection = useConnectionInstance();
   const mounted = useMountedRef();
   const started = useRef(false);
 
@@ -31,7 +32,7 @@ export function SplashScreen() {
       preferences: preferences(),
       dialogs: beforeEachDialog(launchDialogs, () => endEarlyLaunch(null)),
       syncOfflinePlayProgress: () =>
-        syncOfflinePlayProgress({
+        syncOfflinePlayProgressOnce({
           db: DownloadsDb.instance,
           send: (sessions) => api.syncOfflineSessions(sessions),
         }),
@@ -41,6 +42,8 @@ export function SplashScreen() {
       debugPrint: (message) => AppLogger.debug(message),
       setUser: (user) => appState.setUser(user),
       navigate: (target: LaunchTarget) => {
+        // The launch's probe answered for the connection state too.
+        connection.confirm(target !== 'downloads');
         endEarlyLaunch(target);
         navigator.setOnly(LAUNCH_ROUTES[target]);
       },
@@ -54,7 +57,7 @@ export function SplashScreen() {
         .then(({ cleanUpDownloads }) => cleanUpDownloads())
         .catch((error: unknown) => console.debug(`Download clean-up error: ${String(error)}`));
     });
-  }, [navigator, appState, api, mounted]);
+  }, [navigator, appState, api, connection, mounted]);
 
   return <SplashView />;
 }
