@@ -266,11 +266,6 @@ describe('offline listening', () => {
     expect(await dbCall(page, 'getAllDownloads', [])).toEqual([]);
     // Back online with nothing playing, the page takes the way back to the catalogue itself.
     await context.setOffline(false);
-    await page
-      .getByText('اتصال اینترنت برقرار شد.')
-      .or(page.getByRole('navigation'))
-      .first()
-      .waitFor();
     await page.getByRole('navigation').waitFor({ timeout: 15_000 });
   });
 
