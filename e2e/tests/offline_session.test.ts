@@ -164,6 +164,17 @@ describe('the connection lost and found while a story plays', () => {
     expect(after.time).toBeGreaterThanOrEqual(streaming.time);
     await expect(page.getByRole('heading', { level: 1 }).count()).resolves.toBe(1);
 
+    // The bar's way to the downloads, and back.
+    await offlineBar().getByRole('button', { name: 'دانلودها' }).click();
+    await page
+      .getByRole('listitem')
+      .getByRole('button')
+      .filter({ hasText: downloaded.name })
+      .waitFor();
+    await screenshot('offline-downloads-from-bar');
+    await page.getByRole('button', { name: 'بازگشت' }).click();
+    await offlineBar().waitFor();
+
     // The downloaded one plays from the device, without a request to the server.
     const requests: Request[] = [];
     page.on('request', (r) => requests.push(r));
@@ -172,6 +183,7 @@ describe('the connection lost and found while a story plays', () => {
     await expect
       .poll(async () => (await audio())!.time, { timeout: 15_000 })
       .toBeGreaterThanOrEqual(3);
+    await screenshot('offline-story-page');
     await page.getByRole('button', { name: 'مکث' }).click();
     await page.getByRole('button', { name: 'پخش', exact: true }).waitFor();
     const heard = (await audio())!.time;
