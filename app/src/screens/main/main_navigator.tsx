@@ -11,8 +11,8 @@ import { useIsTopPage, useNavigator } from '../../navigators/navigator';
 import { useAudioPlayerInstance } from '../../providers/root_scope';
 import { MainLandmark } from '../../widgets/main_landmark';
 import { MINI_PLAYER_HEIGHT_PX, MiniPlayer } from '../../widgets/mini_player';
-import { OFFLINE_BAR_HEIGHT_PX, OfflineBar, useOfflineBarShown } from '../../widgets/offline_bar';
 import { PageLoading } from '../../widgets/page_scaffold';
+import { OFFLINE_BAR_HEIGHT_PX, OfflineBar, useOfflineBarShown } from './offline_bar';
 
 // Each tab's page is its own chunk, loaded when the tab is first opened.
 const HomePage = lazy(async () => ({

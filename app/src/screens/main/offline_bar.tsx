@@ -1,10 +1,10 @@
 import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import { Box, Button, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { useListenSelect } from '../hooks/use_listen';
-import { useConnectionInstance } from '../providers/root_scope';
-import { AppColors } from '../theme/app_theme';
-import { visuallyHidden } from './visually_hidden';
+import { useListenSelect } from '../../hooks/use_listen';
+import { useConnectionInstance } from '../../providers/root_scope';
+import { AppColors } from '../../theme/app_theme';
+import { visuallyHidden } from '../../widgets/visually_hidden';
 
 /** The bar's height while it shows (its touch target's). */
 export const OFFLINE_BAR_HEIGHT_PX = 44;
