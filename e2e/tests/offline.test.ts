@@ -216,14 +216,15 @@ describe('offline listening', () => {
     await expect.poll(() => dbCall(page, 'getAllOfflinePlayProgress', [])).toHaveLength(1);
 
     // The app is closed while offline: what was heard goes at the next launch that finds a
-    // connection (a connection returning while the app runs is the mid-session suite's).
-    await page.goto('about:blank');
-    await context.setOffline(false);
+    // connection (a connection returning while the app runs is the mid-session suite's). The
+    // closing page's last report may itself get through: it is the same session.
+    const before = serverSessions(story.id).length;
     const synced: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/audio/sync-offline-sessions')) synced.push(r.postData() ?? '');
     });
-    const before = serverSessions(story.id).length;
+    await page.goto('about:blank');
+    await context.setOffline(false);
     await page.goto(server.url);
     await page.getByRole('navigation').waitFor();
     expect(synced).toHaveLength(1);
