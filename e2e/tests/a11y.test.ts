@@ -107,6 +107,16 @@ async function serverDown(context: BrowserContext) {
   await context.route(/[?&]probe=/, (route) => route.abort('connectionrefused'));
 }
 
+/**
+ * The connection goes while the app runs: the device says so, and the server's probe fails from
+ * then on (the network itself stays, for the pages' code: service workers are off here).
+ */
+async function connectionLost({ page, context }: Reach) {
+  await context.route(/[?&]probe=/, (route) => route.abort('internetdisconnected'));
+  await page.evaluate(() => window.dispatchEvent(new Event('offline')));
+  await page.getByTestId('offline-bar').waitFor();
+}
+
 async function homeStories({ page }: Reach) {
   await page.getByRole('list', { name: 'داستان‌ها' }).getByRole('listitem').first().waitFor({
     timeout: 30_000,
@@ -206,6 +216,24 @@ const SCREENS: readonly Screen[] = [
     },
   },
   { name: 'home: stories', signedIn: true, reach: homeStories },
+  {
+    name: 'home: offline bar',
+    signedIn: true,
+    reach: async (r) => {
+      await homeStories(r);
+      await connectionLost(r);
+    },
+  },
+  {
+    name: 'downloads page (from the offline bar)',
+    signedIn: true,
+    reach: async (r) => {
+      await homeStories(r);
+      await connectionLost(r);
+      await r.page.getByRole('button', { name: 'دانلودها' }).click();
+      await r.page.getByText('هیچ دانلودی وجود ندارد').waitFor();
+    },
+  },
   {
     name: 'home: search without results',
     signedIn: true,

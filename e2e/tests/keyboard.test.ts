@@ -285,6 +285,8 @@ describe('reduced motion', () => {
       const page = await context.newPage();
       await page.goto(server.url);
       await page.getByRole('heading', { name: 'دورمیلا' }).waitFor({ timeout: 30_000 });
+      // The page drawn before the app loaded is replaced by the app's own: measure that one.
+      await page.locator('[data-early-page]').waitFor({ state: 'detached', timeout: 30_000 });
       const moving = () =>
         page.evaluate(() =>
           document

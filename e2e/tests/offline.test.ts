@@ -215,13 +215,17 @@ describe('offline listening', () => {
     // The start of the session, raised in place to where the child paused.
     await expect.poll(() => dbCall(page, 'getAllOfflinePlayProgress', [])).toHaveLength(1);
 
-    await context.setOffline(false);
+    // The app is closed while offline: what was heard goes at the next launch that finds a
+    // connection (a connection returning while the app runs is the mid-session suite's). The
+    // closing page's last report may itself get through: it is the same session.
+    const before = serverSessions(story.id).length;
     const synced: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/audio/sync-offline-sessions')) synced.push(r.postData() ?? '');
     });
-    const before = serverSessions(story.id).length;
-    await page.reload();
+    await page.goto('about:blank');
+    await context.setOffline(false);
+    await page.goto(server.url);
     await page.getByRole('navigation').waitFor();
     expect(synced).toHaveLength(1);
     const [sent] = (JSON.parse(synced[0]!) as { sessions: { session_id: string }[] }).sessions;
@@ -261,7 +265,9 @@ describe('offline listening', () => {
     await page.getByText('هیچ دانلودی وجود ندارد').waitFor();
     expect(await audioFiles()).toEqual([]);
     expect(await dbCall(page, 'getAllDownloads', [])).toEqual([]);
+    // Back online with nothing playing, the page takes the way back to the catalogue itself.
     await context.setOffline(false);
+    await page.getByRole('navigation').waitFor({ timeout: 15_000 });
   });
 
   it('leaves no file and no row when the server stops in the middle of a download, and says so', async () => {

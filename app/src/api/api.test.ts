@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testApi } from '../testing/test_api';
-import { ABORTED_FIELD, ApiService } from '../tools/api_service';
+import { ABORTED_FIELD, ApiService, CONNECTION_FAILED_MESSAGE } from '../tools/api_service';
 import { realApi } from '.';
 
 const USER = { id: 7, first_name: 'سارا', last_name: 'احمدی' };
@@ -61,6 +61,11 @@ describe('auth replies', () => {
       { kind: 'refused', message: 'خطایی پیش آمده' },
     ],
     [{ status: 'error', [ABORTED_FIELD]: true }, { kind: 'aborted' }],
+    // The transport's English stays in the log; the user reads Persian.
+    [
+      { status: 'error', message: CONNECTION_FAILED_MESSAGE },
+      { kind: 'refused', message: 'اتصال به سرور برقرار نشد. لطفاً دوباره تلاش کنید.' },
+    ],
   ])('the phone check %j is %j', async (reply, expected) => {
     const post = answer(reply);
     const signal = new AbortController().signal;

@@ -1,5 +1,5 @@
 import { AppLogger } from '../core/logger/app_logger';
-import { ABORTED_FIELD, type ApiReply } from '../tools/api_service';
+import { ABORTED_FIELD, type ApiReply, CONNECTION_FAILED_MESSAGE } from '../tools/api_service';
 
 // The outcomes every endpoint function shares. Each function decodes the server's reply
 // into a union of its own successes and these.
@@ -35,9 +35,19 @@ export function isOk(reply: ApiReply): boolean {
   return reply.status === 'ok';
 }
 
+/**
+ * What the user reads when the request never reached the server. The transport's own English
+ * message stays in the log.
+ */
+export const CONNECTION_FAILED_TEXT = 'اتصال به سرور برقرار نشد. لطفاً دوباره تلاش کنید.';
+
 /** The reply's own message, or `fallback` when it carries none. */
 export function messageOf(reply: ApiReply, fallback = GENERIC_ERROR): string {
   const message = reply.message;
+  if (message === CONNECTION_FAILED_MESSAGE) {
+    AppLogger.debug(message);
+    return CONNECTION_FAILED_TEXT;
+  }
   return typeof message === 'string' && message.trim() !== '' ? message : fallback;
 }
 

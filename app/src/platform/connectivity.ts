@@ -43,3 +43,20 @@ export const webConnectivity = {
     return currentConnectionTypes();
   },
 } satisfies Connectivity;
+
+/**
+ * Calls `listener` with true when the browser says the device got a connection, false when it
+ * lost it (the window's online and offline events). Returns the undo.
+ */
+export function observeConnectivity(listener: (online: boolean) => void): () => void {
+  const target = globalThis.window;
+  if (!target?.addEventListener) return () => {};
+  const online = () => listener(true);
+  const offline = () => listener(false);
+  target.addEventListener('online', online);
+  target.addEventListener('offline', offline);
+  return () => {
+    target.removeEventListener('online', online);
+    target.removeEventListener('offline', offline);
+  };
+}

@@ -272,6 +272,24 @@ export class AudioPlayerProvider extends ChangeNotifier {
     await this._playCurrentStory();
   }
 
+  /**
+   * Stories played from their files as one collection, without asking the server (offline).
+   * They show at once, with `playlist` as their collection.
+   */
+  async playDownloaded(
+    stories: readonly Story[],
+    startIndex: number,
+    playlist: Playlist | null,
+  ): Promise<void> {
+    if (stories.length === 0) return;
+    this._lookup.cancel();
+    this._tapped = null;
+    this._currentStory = stories[Math.min(Math.max(startIndex, 0), stories.length - 1)]!;
+    this._currentPlaylist = playlist;
+    this.notifyListeners();
+    await this.playPlaylist(stories, startIndex);
+  }
+
   async playAtIndex(index: number): Promise<void> {
     if (index < 0 || index >= this._queue.length) return;
     await this._flushCurrentProgress();

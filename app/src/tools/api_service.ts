@@ -22,6 +22,9 @@ import { httpLoggerInterceptor } from './http/http_logger';
 
 export type ApiReply = Record<string, unknown>;
 
+/** Told after each JSON call whether the server was reached. */
+export type TransportListener = (reached: boolean) => void;
+
 export const CONNECTION_FAILED_MESSAGE = 'Connection failed. Please try again.';
 
 /** The client's own failure reply, in the server's error shape. */
@@ -168,6 +171,22 @@ export class ApiService {
     return ApiService._interceptedClient;
   }
 
+  private static readonly _transportListeners = new Set<TransportListener>();
+
+  /**
+   * Calls `listener` after every JSON call with whether the server answered at all (any
+   * status) or the request failed on its way (no network, time-out); cancelled calls say
+   * nothing. Returns the undo.
+   */
+  static observeTransport(listener: TransportListener): () => void {
+    ApiService._transportListeners.add(listener);
+    return () => ApiService._transportListeners.delete(listener);
+  }
+
+  private static _tellTransport(reached: boolean): void {
+    for (const listener of ApiService._transportListeners) listener(reached);
+  }
+
   /** Sends every JSON call through `send` instead of the network (tests; null restores it). */
   static setClientForTests(send: HttpSend | null): void {
     ApiService._interceptedClient = send;
@@ -204,7 +223,11 @@ export class ApiService {
         keepalive: options.keepalive,
         sent: options.sent,
         ...(await build()),
+      }).catch((error: unknown) => {
+        if (!isAbortError(error, signal)) ApiService._tellTransport(false);
+        throw error;
       });
+      ApiService._tellTransport(true);
       const json: unknown = JSON.parse(response.text());
       if (typeof json !== 'object' || json === null || Array.isArray(json)) {
         throw new TypeError('The reply is not a JSON object');

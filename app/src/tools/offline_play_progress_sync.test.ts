@@ -6,6 +6,7 @@ import {
   _buildSessions,
   type SyncSession,
   syncOfflinePlayProgress,
+  syncOfflinePlayProgressOnce,
 } from './offline_play_progress_sync';
 
 type Reply = { kind: 'ok' } | { kind: 'refused'; message: string } | { kind: 'aborted' };
@@ -183,5 +184,20 @@ describe('syncOfflinePlayProgress', () => {
     await syncOfflinePlayProgress({ db, send: post });
     expect(post.mock.calls.map(([sessions]) => sessions.length)).toEqual([1000, 1000, 500]);
     expect(await db.getAllOfflinePlayProgress()).toHaveLength(500);
+  });
+
+  it('sends the rows once when the launch and a returning connection sync at the same time', async () => {
+    const db = await dbWith([[7, '1700000000001', 0]]);
+    let answer: (reply: Reply) => void = () => {};
+    const send = vi.fn(() => new Promise<Reply>((resolve) => (answer = resolve)));
+    const first = syncOfflinePlayProgressOnce({ db, send });
+    const second = syncOfflinePlayProgressOnce({ db, send });
+    await vi.waitFor(() => expect(send).toHaveBeenCalledTimes(1));
+    answer({ kind: 'ok' });
+    await Promise.all([first, second]);
+    expect(await db.getAllOfflinePlayProgress()).toEqual([]);
+    // Once done, the next call syncs again (here: nothing left to send).
+    await syncOfflinePlayProgressOnce({ db, send });
+    expect(send).toHaveBeenCalledTimes(1);
   });
 });

@@ -68,3 +68,17 @@ export async function syncOfflinePlayProgress({ db, send }: OfflineSyncDeps): Pr
   }
   db.finishOfflinePlayProgressSync(startMark);
 }
+
+const running = new WeakMap<DownloadsDb, Promise<void>>();
+
+/**
+ * `syncOfflinePlayProgress`, except that a call while a sync of the same database is on its way
+ * waits for that one: the launch and a returning connection never send the same rows twice.
+ */
+export function syncOfflinePlayProgressOnce(deps: OfflineSyncDeps): Promise<void> {
+  const current = running.get(deps.db);
+  if (current) return current;
+  const run = syncOfflinePlayProgress(deps).finally(() => running.delete(deps.db));
+  running.set(deps.db, run);
+  return run;
+}

@@ -3,13 +3,12 @@ import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import Send from '@mui/icons-material/Send';
 import { Box, CircularProgress, IconButton, InputBase, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { GENERIC_ERROR } from '../api/reply';
+import { CONNECTION_FAILED_TEXT, GENERIC_ERROR } from '../api/reply';
 import { useMountedRef } from '../hooks/use_mounted';
 import type { Comment } from '../models/comment';
 import type { Story } from '../models/story';
 import { useApi } from '../providers/root_scope';
 import { AppColors } from '../theme/app_theme';
-import { CONNECTION_FAILED_MESSAGE } from '../tools/api_service';
 import { OVERSHOOT } from './appear';
 import { showSnackBar } from './overlays';
 import { PictureBox } from './picture_box';
@@ -20,7 +19,7 @@ const SNACK_MS = 8000;
 
 /** The server's reason for the user; its own generic words and the transport's English give way. */
 function refusalText(message: string | undefined): string {
-  if (!message || message === GENERIC_ERROR || message === CONNECTION_FAILED_MESSAGE) {
+  if (!message || message === GENERIC_ERROR || message === CONNECTION_FAILED_TEXT) {
     return COMMENT_FAILED_MESSAGE;
   }
   return message;

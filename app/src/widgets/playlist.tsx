@@ -6,7 +6,7 @@ import PlayCircleFilled from '@mui/icons-material/PlayCircleFilled';
 import { Box, ButtonBase, Chip, Drawer, Typography } from '@mui/material';
 import { useListenSelect } from '../hooks/use_listen';
 import type { Story } from '../models/story';
-import { useAudioPlayerInstance } from '../providers/root_scope';
+import { useAudioPlayerInstance, useStoryTap } from '../providers/root_scope';
 import { AppColors } from '../theme/app_theme';
 import { showModalBottomSheet } from './overlays';
 import { PictureBox } from './picture_box';
@@ -46,6 +46,7 @@ export function showPlaylistSheet(stories: readonly Story[]): Promise<void> {
 /** The stories of the queue as one collection: its introduction and the list to pick from. */
 export function PlaylistBottomSheet({ stories }: { stories: readonly Story[] }) {
   const player = useAudioPlayerInstance();
+  const tap = useStoryTap();
   const playlist = useListenSelect(player, (p) => p.currentPlaylist);
   const currentIndex = useListenSelect(player, (p) => p.currentIndex);
   const isPlaying = useListenSelect(player, (p) => p.isPlaying);
@@ -53,9 +54,8 @@ export function PlaylistBottomSheet({ stories }: { stories: readonly Story[] }) 
 
   const onTap = (i: number) => {
     if (i !== player.currentIndex) {
-      // The pick does not use up the play limit.
-      player.incRem();
-      void player.playAtIndex(i);
+      // The pick does not use up the play limit; offline only a downloaded one plays.
+      void tap.tapQueued(i);
     } else if (player.isPlaying) {
       void player.pause();
     } else {

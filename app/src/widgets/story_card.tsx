@@ -5,7 +5,7 @@ import { Box, ButtonBase, Typography } from '@mui/material';
 import { memo, type ReactNode, useCallback } from 'react';
 import type { Story } from '../models/story';
 import { useNavigator } from '../navigators/navigator';
-import { useAudioPlayerInstance } from '../providers/root_scope';
+import { useStoryTap } from '../providers/root_scope';
 import { AppColors } from '../theme/app_theme';
 import { fadeIn } from './appear_animations';
 import { NetworkImage } from './network_image';
@@ -19,18 +19,17 @@ export function _formatPlayCount(plays: number): string {
 
 /**
  * A card's tap: starts the story unless the controller already holds it (playing or
- * paused), and opens the story page at once, without waiting for the server.
+ * paused), and opens the story page at once, without waiting for the server. Offline, a
+ * downloaded story plays from its file; another one leaves what plays alone (`StoryTap`).
  */
 export function useStoryCardTap(): (story: Story) => void {
-  const player = useAudioPlayerInstance();
+  const tap = useStoryTap();
   const navigator = useNavigator();
   return useCallback(
     (story: Story) => {
-      const current = player.currentStory;
-      if (current === null || current.id !== story.id) void player.playBySlug(story.slug, story);
-      void navigator.push('story', { slug: story.slug });
+      void tap.tapStory(story, () => void navigator.push('story', { slug: story.slug }));
     },
-    [player, navigator],
+    [tap, navigator],
   );
 }
 

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CONNECTION_FAILED_TEXT } from '../../api/reply';
 import { answers, pending, renderPage } from '../../testing/sign_in_test_support';
-import { CONNECTION_FAILED_MESSAGE } from '../../tools/api_service';
 import { showSnackBar } from '../../widgets/overlays';
 import { ContactUsPage } from './contact_us_page';
 
@@ -58,7 +58,7 @@ describe('ContactUsPage', () => {
   });
 
   it.each([
-    [CONNECTION_FAILED_MESSAGE, 'پیام ارسال نشد. اتصال اینترنت را بررسی کنید و دوباره تلاش کنید.'],
+    [CONNECTION_FAILED_TEXT, 'پیام ارسال نشد. اتصال اینترنت را بررسی کنید و دوباره تلاش کنید.'],
     ['تعداد پیام‌ها بیش از حد مجاز است.', 'تعداد پیام‌ها بیش از حد مجاز است.'],
   ])('a refusal (%s) says so in red and keeps the text', async (message, shown) => {
     const sendContactMessage = answers({ kind: 'refused', message });

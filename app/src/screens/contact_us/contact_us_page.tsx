@@ -4,10 +4,10 @@ import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
 import Send from '@mui/icons-material/Send';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { type FormEvent, useLayoutEffect, useRef, useState } from 'react';
+import { CONNECTION_FAILED_TEXT } from '../../api/reply';
 import { useSubmit } from '../../hooks/use_submit';
 import { useApi } from '../../providers/root_scope';
 import { AppColors } from '../../theme/app_theme';
-import { CONNECTION_FAILED_MESSAGE } from '../../tools/api_service';
 import { appear } from '../../widgets/appear';
 import { showDialog, showSnackBar } from '../../widgets/overlays';
 import { ContactField } from './contact_us_page_fields';
@@ -41,7 +41,7 @@ export function ContactUsPage({ name, phone }: { name: string; phone: string }) 
   const phoneCaret = useRef<number | null>(null);
   const submit = useSubmit({
     onRefused: (message) =>
-      showSnackBar(message === CONNECTION_FAILED_MESSAGE ? M.offline : message, { kind: 'error' }),
+      showSnackBar(message === CONNECTION_FAILED_TEXT ? M.offline : message, { kind: 'error' }),
   });
 
   // A filtered phone edit puts the caret back after the digits it kept.

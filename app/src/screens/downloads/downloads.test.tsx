@@ -1,11 +1,14 @@
 import { ThemeProvider } from '@mui/material';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Download, DownloadsDb } from '../../database/download';
 import type { DownloadsDbBackend } from '../../database/download_protocol';
+import { Navigator, NavigatorController } from '../../navigators/navigator';
 import type { AppFiles } from '../../platform/files';
 import { RootScope, RootScopeProvider } from '../../providers/root_scope';
+import { FakeConnection } from '../../testing/connection_fake';
 import { playbackHarness } from '../../testing/playback_test_support';
 import { AppTheme } from '../../theme/app_theme';
 import { OverlayHost } from '../../widgets/overlays';
@@ -37,8 +40,21 @@ const ROWS = [
   new Download(21, 'روباه زیرک', '/21.mp3', 'قصه‌های جنگل'),
 ];
 
+/** The page as the launch opens it: the only page of the stack. */
+function AsOnlyPage({
+  children,
+  navigator = new NavigatorController({ name: 'downloads', element: children }),
+}: {
+  children: ReactNode;
+  navigator?: NavigatorController;
+}) {
+  return <Navigator controller={navigator} />;
+}
+
 function renderDownloads(rows = ROWS, reads = Promise.resolve()) {
   const harness = playbackHarness();
+  // As the launch leaves it: the server was not reached.
+  const connection = new FakeConnection({ online: false });
   class Scope extends RootScope {
     override get audioPlayer() {
       return harness.controller;
@@ -52,15 +68,20 @@ function renderDownloads(rows = ROWS, reads = Promise.resolve()) {
     remove: async (path: string) => void removed.push(path),
   } as unknown as AppFiles;
   const storage = { estimate: async () => ({ quota: 3 * 1024 ** 3, usage: 1024 ** 3 }) };
+  const page = (
+    <DownloadsPage downloadsDb={new DownloadsDb(backend)} files={files} storage={storage} />
+  );
+  const navigator = new NavigatorController({ name: 'downloads', element: page });
+  const setOnly = vi.spyOn(navigator, 'setOnly').mockImplementation(() => {});
   render(
-    <RootScopeProvider scope={new Scope()}>
+    <RootScopeProvider scope={new Scope({ connection })}>
       <ThemeProvider theme={AppTheme.theme}>
-        <DownloadsPage downloadsDb={new DownloadsDb(backend)} files={files} storage={storage} />
+        <AsOnlyPage navigator={navigator}>{page}</AsOnlyPage>
         <OverlayHost />
       </ThemeProvider>
     </RootScopeProvider>,
   );
-  return { harness, backend, removed, user: userEvent.setup() };
+  return { harness, backend, removed, connection, setOnly, user: userEvent.setup() };
 }
 
 const cardNames = () =>
@@ -168,6 +189,35 @@ describe('DownloadsPage', () => {
     expect(removed).toEqual([]);
   });
 
+  it('once the connection is back, goes back to the catalogue by itself while nothing plays', async () => {
+    const { connection, setOnly } = renderDownloads();
+    await screen.findByRole('list');
+    expect(screen.getByText(/^اینترنت دستگاه شما متصل نیست/)).toBeTruthy();
+    await act(async () => {
+      connection.device(true);
+      await connection.answer(true);
+    });
+    // The launch again: it signs the user in and opens the main screen.
+    expect(setOnly).toHaveBeenCalledWith('splash');
+  });
+
+  it('once the connection is back while a story plays, offers the way back and leaves the story alone', async () => {
+    const { harness, connection, setOnly, user } = renderDownloads();
+    await user.click(await screen.findByRole('button', { name: /^خرس کوچولو/ }));
+    await waitFor(() => expect(harness.controller.isPlaying).toBe(true));
+    await act(async () => {
+      connection.device(true);
+      await connection.answer(true);
+    });
+    const status = screen.getByText('اتصال اینترنت برقرار شد.');
+    expect(status.closest('[role="status"]')).toBeTruthy();
+    expect(screen.queryByText(/^اینترنت دستگاه شما متصل نیست/)).toBeNull();
+    expect(setOnly).not.toHaveBeenCalled();
+    await user.click(screen.getByRole('button', { name: 'بازگشت به داستان‌ها' }));
+    expect(setOnly).toHaveBeenCalledWith('splash');
+    expect(harness.player.sources).toHaveLength(1);
+  });
+
   it('shows the empty state when the rows cannot be read', async () => {
     const harness = playbackHarness();
     const backend = rowsBackend(ROWS);
@@ -180,7 +230,9 @@ describe('DownloadsPage', () => {
     }
     render(
       <RootScopeProvider scope={new Scope()}>
-        <DownloadsPage downloadsDb={new DownloadsDb(backend)} storage={null} />
+        <AsOnlyPage>
+          <DownloadsPage downloadsDb={new DownloadsDb(backend)} storage={null} />
+        </AsOnlyPage>
       </RootScopeProvider>,
     );
     expect(await screen.findByText('هیچ دانلودی وجود ندارد')).toBeTruthy();

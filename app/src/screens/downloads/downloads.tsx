@@ -9,6 +9,11 @@ import { MainLandmark } from '../../widgets/main_landmark';
 import { PlayerPanel } from '../../widgets/player_panel';
 import { filterDownloads, formatBytes, storiesOf } from './downloads_logic';
 import {
+  DownloadsBackButton,
+  ReconnectedNotice,
+  useWayBackToCatalogue,
+} from './downloads_reconnect';
+import {
   confirmDeleteDownload,
   DownloadCard,
   DownloadsEmpty,
@@ -66,6 +71,7 @@ export function DownloadsPage({
   const [search, setSearch] = useState('');
   const [_isLoading, setIsLoading] = useState(true);
   const [room, setRoom] = useState<Room>({ downloadsBytes: null, freeBytes: null });
+  const wayBack = useWayBackToCatalogue();
   const allRef = useRef<Download[]>([]);
   // What was typed before the first rows arrived: that first list answers it.
   const typedRef = useRef<string | null>('');
@@ -134,7 +140,16 @@ export function DownloadsPage({
         px: 2,
       }}
     >
-      <DownloadsHeader search={search} onSearch={_filterDownloads} online={online} />
+      {wayBack.pushed && <DownloadsBackButton onBack={wayBack.goBack} />}
+      <DownloadsHeader
+        search={search}
+        onSearch={_filterDownloads}
+        // Opened by the shortcut with a connection there is nothing to say while it lasts.
+        online={online && wayBack.online}
+        notice={
+          wayBack.online && !online ? <ReconnectedNotice onBack={wayBack.goBack} /> : undefined
+        }
+      />
       <StorageLine
         downloadsBytes={_allDownloads.length > 0 ? room.downloadsBytes : null}
         freeBytes={room.freeBytes}

@@ -1,5 +1,6 @@
 import type { Download } from '../../database/download';
-import { Story } from '../../models/story';
+import type { Story } from '../../models/story';
+import { storyOfDownload } from '../../providers/story_tap';
 import { formatPlayerTime } from '../../widgets/player_time';
 
 /** The player's times: total minutes and seconds, two digits each at least (75:05, 120:00). */
@@ -22,21 +23,7 @@ export function filterDownloads(all: readonly Download[], text: string): Downloa
  * the media notification shows it as the artist). The controller plays each from its file.
  */
 export function storiesOf(downloads: readonly Download[]): Story[] {
-  return downloads.map(
-    (d) =>
-      new Story({
-        id: d.id,
-        categoryId: 0,
-        playlistId: 0,
-        slug: '',
-        name: d.name,
-        image: '',
-        length: 0,
-        plays: 0,
-        isLiked: false,
-        announcer: d.playlistName,
-      }),
-  );
+  return downloads.map(storyOfDownload);
 }
 
 const UNITS = ['بایت', 'کیلوبایت', 'مگابایت', 'گیگابایت'] as const;

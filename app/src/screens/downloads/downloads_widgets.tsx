@@ -18,6 +18,7 @@ import {
   InputBase,
   Typography,
 } from '@mui/material';
+import type { ReactNode } from 'react';
 import type { Download } from '../../database/download';
 import { AppColors, fieldFocusRing } from '../../theme/app_theme';
 import { appear } from '../../widgets/appear';
@@ -29,10 +30,14 @@ export function DownloadsHeader({
   search,
   onSearch,
   online = false,
+  notice,
 }: {
   search: string;
   onSearch: (text: string) => void;
+  /** Nothing to say about the connection (opened by the shortcut while it lasts). */
   online?: boolean;
+  /** Shown in place of the offline line once the connection is back. */
+  notice?: ReactNode;
 }) {
   return (
     <Box component="header" sx={{ textAlign: 'center' }}>
@@ -42,11 +47,16 @@ export function DownloadsHeader({
       >
         دورمیلا برای همه بچه‌های این سرزمین
       </Typography>
-      {!online && (
-        <Typography sx={{ fontSize: 10, color: 'text.secondary', mt: 0.5, ...appear.fade(200) }}>
-          اینترنت دستگاه شما متصل نیست و تنها قادر به پخش داستان‌های دانلود شده هستید
-        </Typography>
-      )}
+      <Box role="status">
+        {notice ??
+          (!online && (
+            <Typography
+              sx={{ fontSize: 10, color: 'text.secondary', mt: 0.5, ...appear.fade(200) }}
+            >
+              اینترنت دستگاه شما متصل نیست و تنها قادر به پخش داستان‌های دانلود شده هستید
+            </Typography>
+          ))}
+      </Box>
       <Box
         sx={{
           mt: 2,

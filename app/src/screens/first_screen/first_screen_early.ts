@@ -11,7 +11,7 @@ import { networkFetch } from '../../platform/network';
 import { AUTH_TOKEN_KEY, localStore } from '../../platform/preferences';
 import { FONT_FAMILY_NAME } from '../../theme/font_faces';
 import { apiHeaders } from '../../tools/api_headers';
-import { probeWebRoot } from '../splash/reachability';
+import { probeWebRoot } from '../../tools/reachability';
 import { type EarlyFacts, showsPhonePageEarly } from './early_decision';
 import { type EarlyLaunch, VERSION_INFO_PATH } from './early_launch';
 import { loadEarlyPageFaces, prepareEarlyPhonePage } from './early_phone_page';

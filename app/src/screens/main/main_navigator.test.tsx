@@ -2,6 +2,7 @@ import { ThemeProvider } from '@mui/material';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Navigator, NavigatorController } from '../../navigators/navigator';
 import { RootScopeProvider } from '../../providers/root_scope';
 import { AppTheme } from '../../theme/app_theme';
 import { MainNavigator } from './main_navigator';
@@ -29,7 +30,9 @@ function renderNavigator() {
   render(
     <RootScopeProvider>
       <ThemeProvider theme={AppTheme.theme}>
-        <MainNavigator />
+        <Navigator
+          controller={new NavigatorController({ name: 'main', element: <MainNavigator /> })}
+        />
       </ThemeProvider>
     </RootScopeProvider>,
   );

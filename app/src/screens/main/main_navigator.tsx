@@ -7,11 +7,12 @@ import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { snackBarQueue } from '../../core/overlays';
 import { useListenSelect } from '../../hooks/use_listen';
-import { useIsTopPage } from '../../navigators/navigator';
+import { useIsTopPage, useNavigator } from '../../navigators/navigator';
 import { useAudioPlayerInstance } from '../../providers/root_scope';
 import { MainLandmark } from '../../widgets/main_landmark';
 import { MINI_PLAYER_HEIGHT_PX, MiniPlayer } from '../../widgets/mini_player';
 import { PageLoading } from '../../widgets/page_scaffold';
+import { OFFLINE_BAR_HEIGHT_PX, OfflineBar, useOfflineBarShown } from './offline_bar';
 
 // Each tab's page is its own chunk, loaded when the tab is first opened.
 const HomePage = lazy(async () => ({
@@ -54,8 +55,13 @@ export function MainNavigator() {
   // Snack bars rise above the tab bar while this screen is shown, and only then.
   const player = useAudioPlayerInstance();
   const miniPlayerShown = useListenSelect(player, (p) => p.currentStory !== null);
-  // Snack bars float above the tab bar, and above the mini player while it shows.
-  const bottomInset = TAB_BAR_HEIGHT_PX + (miniPlayerShown ? MINI_PLAYER_HEIGHT_PX : 0);
+  const offlineBarShown = useOfflineBarShown();
+  const navigator = useNavigator();
+  // Snack bars float above the tab bar, and above the mini player and offline bar while shown.
+  const bottomInset =
+    TAB_BAR_HEIGHT_PX +
+    (miniPlayerShown ? MINI_PLAYER_HEIGHT_PX : 0) +
+    (offlineBarShown ? OFFLINE_BAR_HEIGHT_PX : 0);
   useEffect(
     () => (isTop ? snackBarQueue.claimBottomInset(bottomInset) : undefined),
     [isTop, bottomInset],
@@ -71,6 +77,7 @@ export function MainNavigator() {
         </Suspense>
       </MainLandmark>
       <MiniPlayerSlot />
+      <OfflineBar onOpenDownloads={() => void navigator.push('downloads')} />
       <Box
         component="nav"
         aria-label="منوی اصلی"

@@ -5,9 +5,10 @@ import type { User } from '../../models/user';
 import type { Connectivity } from '../../platform/connectivity';
 import { AUTH_TOKEN_KEY, type Preferences } from '../../platform/preferences';
 import { CrashlyticsLogCategory } from '../../services/crashlytics_service';
+import { REACHABILITY_TIMEOUT_SECONDS } from '../../tools/reachability';
 import { _compareSemver, _normalizeVersion } from './version_check';
 
-export const REACHABILITY_TIMEOUT_SECONDS = 8;
+export { REACHABILITY_TIMEOUT_SECONDS };
 export const REACHABILITY_TIMEOUT_MS = REACHABILITY_TIMEOUT_SECONDS * 1000;
 const TIMEOUT_STATUS = 408;
 

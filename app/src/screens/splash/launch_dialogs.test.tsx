@@ -62,7 +62,7 @@ describe('soft-update dialog', () => {
     const result = launchDialogs.showSoftUpdate('1.3.0');
     fireEvent.click(await screen.findByRole('button', { name: 'بروزرسانی' }));
     await result;
-    expect(await screen.findByText('Couldn’t open the store.')).toBeTruthy();
+    expect(await screen.findByText('باز کردن فروشگاه ممکن نشد.')).toBeTruthy();
   });
 });
 

@@ -26,7 +26,7 @@ const PAPER_SLOT = { paper: { sx: { mx: 2, width: 'calc(100% - 32px)' } } } as c
 /** Opens the app's store page; says so when nothing could open it. */
 export function _openStore(): void {
   if (!openExternal(settings.storeUrl)) {
-    showErrorSnackBar('Couldn’t open the store.', STORE_ERROR_SNACK_MS);
+    showErrorSnackBar('باز کردن فروشگاه ممکن نشد.', STORE_ERROR_SNACK_MS);
   }
 }
 

@@ -5,9 +5,9 @@ import { DownloadsDb } from '../../database/download';
 import { currentConnectionTypes, webConnectivity } from '../../platform/connectivity';
 import { pageHref } from '../../platform/network';
 import { ApiService } from '../../tools/api_service';
+import { probeWebRoot } from '../../tools/reachability';
 import { earlyLaunch } from '../first_screen/early_launch';
 import { launchHeadStart, VERSION_INFO_PATH } from './launch_head_start';
-import { probeWebRoot } from './reachability';
 
 const offlineProgressPending = () => DownloadsDb.instance.mayHoldOfflinePlayProgress();
 

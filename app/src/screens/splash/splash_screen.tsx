@@ -7,9 +7,14 @@ import { useNavigator } from '../../navigators/navigator';
 import { takeLaunchParam } from '../../platform/launch_url';
 import { preferences } from '../../platform/preferences';
 import { LAST_PLAYED_KEY } from '../../providers/last_played';
-import { useApi, useAppStateInstance, useAudioPlayerInstance } from '../../providers/root_scope';
+import {
+  useApi,
+  useAppStateInstance,
+  useAudioPlayerInstance,
+  useConnectionInstance,
+} from '../../providers/root_scope';
 import { CrashlyticsService } from '../../services/crashlytics_service';
-import { syncOfflinePlayProgress } from '../../tools/offline_play_progress_sync';
+import { syncOfflinePlayProgressOnce } from '../../tools/offline_play_progress_sync';
 import { MainLandmark } from '../../widgets/main_landmark';
 import { endEarlyLaunch } from '../first_screen/early_launch';
 import { _SplashScreenState, type LaunchDialogs, type LaunchTarget } from './launch';
@@ -23,6 +28,7 @@ export function SplashScreen() {
   const appState = useAppStateInstance();
   const api = useApi();
   const player = useAudioPlayerInstance();
+  const connection = useConnectionInstance();
   const mounted = useMountedRef();
   const started = useRef(false);
 
@@ -49,7 +55,7 @@ export function SplashScreen() {
       preferences: preferences(),
       dialogs: beforeEachDialog(launchDialogs, () => endEarlyLaunch(null)),
       syncOfflinePlayProgress: () =>
-        syncOfflinePlayProgress({
+        syncOfflinePlayProgressOnce({
           db: DownloadsDb.instance,
           send: (sessions) => api.syncOfflineSessions(sessions),
         }),
@@ -59,6 +65,8 @@ export function SplashScreen() {
       debugPrint: (message) => AppLogger.debug(message),
       setUser: (user) => appState.setUser(user),
       navigate: (target: LaunchTarget) => {
+        // The launch's probe answered for the connection state too.
+        connection.confirm(target !== 'downloads');
         endEarlyLaunch(target);
         navigator.setOnly(LAUNCH_ROUTES[target]);
         void openShortcut(target);
@@ -73,7 +81,7 @@ export function SplashScreen() {
         .then(({ cleanUpDownloads }) => cleanUpDownloads())
         .catch((error: unknown) => console.debug(`Download clean-up error: ${String(error)}`));
     });
-  }, [navigator, appState, api, player, mounted]);
+  }, [navigator, appState, api, player, connection, mounted]);
 
   return <SplashView />;
 }

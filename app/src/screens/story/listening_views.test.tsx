@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { Profiler, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Api } from '../../api';
+import { CONNECTION_FAILED_TEXT } from '../../api/reply';
 import { snackBarQueue } from '../../core/overlays';
 import { Comment } from '../../models/comment';
 import { Playlist } from '../../models/playlist';
@@ -244,11 +245,7 @@ describe('CommentsSectionWidget', () => {
   it.each([
     ["the server's reason", { kind: 'refused', message: hourly }, hourly],
     ['its generic words', { kind: 'refused', message: 'خطایی پیش آمده' }, COMMENT_FAILED_MESSAGE],
-    [
-      'no connection',
-      { kind: 'refused', message: 'Connection failed. Please try again.' },
-      COMMENT_FAILED_MESSAGE,
-    ],
+    ['no connection', { kind: 'refused', message: CONNECTION_FAILED_TEXT }, COMMENT_FAILED_MESSAGE],
     ['a thrown error', new Error('boom'), COMMENT_FAILED_MESSAGE],
   ] as const)('a refused comment keeps its text and shows %s', async (_name, outcome, shown) => {
     const sendComment = vi.fn<Api['sendComment']>(async () => {
