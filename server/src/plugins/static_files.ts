@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { aboutWebp, userPng } from '../seed/images.js';
 import { preloadLinkHeader } from './preload_links.js';
+import { clampSuffixes } from './ranges.js';
 
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="fa" dir="rtl"><head><meta charset="utf-8"><title>Dormila</title></head>
@@ -50,6 +51,22 @@ export async function registerStaticFiles(
   mediaDir: string,
 ): Promise<void> {
   fs.mkdirSync(mediaDir, { recursive: true });
+  // The file sender refuses a suffix longer than the file (416); RFC 9110 serves all of it, as
+  // the audio route does. Only the sender's own route, and only paths inside the folder.
+  const root = path.resolve(mediaDir);
+  app.addHook('onRequest', async (request) => {
+    const range = request.raw.headers.range;
+    if (range === undefined || !/[=,]-/.test(range) || request.routeOptions.url !== '/media/*') {
+      return;
+    }
+    const file = path.resolve(root, (request.params as { '*'?: string })['*'] ?? '');
+    if (!file.startsWith(root + path.sep)) return;
+    const size = await fs.promises.stat(file).then(
+      (s) => (s.isFile() ? s.size : 0),
+      () => 0,
+    );
+    clampSuffixes(request.raw, size);
+  });
   await app.register(fastifyStatic, {
     root: mediaDir,
     prefix: '/media/',
