@@ -31,6 +31,31 @@ function writeDist(dir: string): string {
 }
 
 describe('compressed delivery', () => {
+  it('answers a suffix longer than a file of the build with all of it, in any encoding', async () => {
+    const t0 = await makeApp();
+    const t = await makeApp({ env: { APP_DIST_DIR: writeDist(t0.dir) } });
+    for (const url of ['/assets/main-abc123.js', '/index.html', '/']) {
+      for (const accept of [undefined, 'br', 'gzip']) {
+        const headers = accept ? { 'accept-encoding': accept } : {};
+        const full = (await t.app.inject({ url, headers })).rawPayload;
+        const size = full.length;
+        for (const [range, first] of [
+          ['bytes=-99999999999', 0],
+          [`bytes=-${size + 1}`, 0],
+          ['bytes=-10', size - 10],
+        ] as const) {
+          const res = await t.app.inject({ url, headers: { ...headers, range } });
+          const what = `${url} ${accept ?? 'identity'} ${range}`;
+          expect([res.statusCode, res.headers['content-range']], what).toEqual([
+            206,
+            `bytes ${first}-${size - 1}/${size}`,
+          ]);
+          expect(res.rawPayload.equals(full.subarray(first)), what).toBe(true);
+        }
+      }
+    }
+  });
+
   it('serves the build precompressed by Accept-Encoding, with cache rules by the plain name', async () => {
     const t0 = await makeApp();
     const t = await makeApp({ env: { APP_DIST_DIR: writeDist(t0.dir) } });

@@ -48,45 +48,48 @@ describe('audio stream', () => {
     expect(beyond.statusCode).toBe(416);
   });
 
-  it('reads Range as RFC 9110 does: invalid ones ignored, a suffix past the start the whole file', async () => {
-    const t = await makeApp({ seed: true, maxStories: 1 });
-    const token = await demoToken(t);
-    const full = (await t.api({ method: 'GET', url: `/story/1/play?token=${token}` })).rawPayload;
-    const size = full.length;
-    const whole = [200, undefined, 0, size - 1] as const;
-    const cases: [string, readonly [number, string | undefined, number, number]][] = [
-      ['bytes=1e3-2e3', whole],
-      ['bytes=0x10-0x20', whole],
-      ['bytes=abc', whole],
-      ['bytes=5-2', whole],
-      ['bytes=0-9,abc', whole],
-      ['items=0-9', whole],
-      ['bytes=-99999999999', [206, `bytes 0-${size - 1}/${size}`, 0, size - 1]],
-      ['bytes=0-99', [206, `bytes 0-99/${size}`, 0, 99]],
-      ['BYTES = 10-19', [206, `bytes 10-19/${size}`, 10, 19]],
-      ['bytes=100-', [206, `bytes 100-${size - 1}/${size}`, 100, size - 1]],
-      ['bytes=-100', [206, `bytes ${size - 100}-${size - 1}/${size}`, size - 100, size - 1]],
-      ['bytes=0-99999999', [206, `bytes 0-${size - 1}/${size}`, 0, size - 1]],
-    ];
-    for (const [range, [status, contentRange, first, last]] of cases) {
-      const res = await t.api({
-        method: 'GET',
-        url: `/story/1/play?token=${token}`,
-        headers: { range },
-      });
-      expect([res.statusCode, res.headers['content-range']], range).toEqual([status, contentRange]);
-      expect(res.rawPayload.equals(full.subarray(first, last + 1)), range).toBe(true);
-    }
-    for (const range of [`bytes=${size}-`, 'bytes=-0']) {
-      const res = await t.api({
-        method: 'GET',
-        url: `/story/1/play?token=${token}`,
-        headers: { range },
-      });
-      expectRefusal(res, 416);
-      expect(res.headers['content-range']).toBe(`bytes */${size}`);
-    }
-  });
+  it.each([
+    ['the audio', '/story/1/play?token='],
+    ['a picture', '/media/'],
+  ])(
+    'reads Range as RFC 9110 does on %s: invalid ones ignored, a suffix past the start the whole file',
+    async (_what, path) => {
+      const t = await makeApp({ seed: true, maxStories: 1 });
+      const token = await demoToken(t);
+      const cover = (await t.api({ url: '/stories?page=1' })).json().stories[0].image as string;
+      const url = path === '/media/' ? cover : `/api/v1${path}${token}`;
+      const full = (await t.app.inject({ method: 'GET', url })).rawPayload;
+      const size = full.length;
+      const whole = [200, undefined, 0, size - 1] as const;
+      const cases: [string, readonly [number, string | undefined, number, number]][] = [
+        ['bytes=1e3-2e3', whole],
+        ['bytes=0x10-0x20', whole],
+        ['bytes=abc', whole],
+        ['bytes=5-2', whole],
+        ['bytes=0-9,abc', whole],
+        ['items=0-9', whole],
+        ['bytes=-99999999999', [206, `bytes 0-${size - 1}/${size}`, 0, size - 1]],
+        ['bytes=0-99', [206, `bytes 0-99/${size}`, 0, 99]],
+        ['BYTES = 10-19', [206, `bytes 10-19/${size}`, 10, 19]],
+        ['bytes=100-', [206, `bytes 100-${size - 1}/${size}`, 100, size - 1]],
+        ['bytes=-100', [206, `bytes ${size - 100}-${size - 1}/${size}`, size - 100, size - 1]],
+        ['bytes=0-99999999', [206, `bytes 0-${size - 1}/${size}`, 0, size - 1]],
+      ];
+      for (const [range, [status, contentRange, first, last]] of cases) {
+        const res = await t.app.inject({ method: 'GET', url, headers: { range } });
+        expect([res.statusCode, res.headers['content-range']], range).toEqual([
+          status,
+          contentRange,
+        ]);
+        expect(res.rawPayload.equals(full.subarray(first, last + 1)), range).toBe(true);
+      }
+      for (const range of [`bytes=${size}-`, 'bytes=-0']) {
+        const res = await t.app.inject({ method: 'GET', url, headers: { range } });
+        expectRefusal(res, 416);
+        expect(res.headers['content-range']).toBe(`bytes */${size}`);
+      }
+    },
+  );
 
   it('does not serve audio as a public file', async () => {
     const t = await makeApp({ seed: true, maxStories: 1 });

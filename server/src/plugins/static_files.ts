@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { aboutWebp, userPng } from '../seed/images.js';
 import { preloadLinkHeader } from './preload_links.js';
+import { clampSuffixes } from './ranges.js';
 
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="fa" dir="rtl"><head><meta charset="utf-8"><title>Dormila</title></head>
@@ -43,6 +44,41 @@ function pageHeaders(distDir: string): (res: HeaderSink, served: string) => void
   };
 }
 
+const sizeOf = (file: string) =>
+  fs.promises.stat(file).then(
+    (s) => (s.isFile() ? s.size : null),
+    () => null,
+  );
+
+/**
+ * The file sender refuses a suffix longer than the file (416); RFC 9110 serves all of it, as the
+ * audio route does. On the sender's route `route`, for files inside `root`; where the build keeps
+ * compressed copies, the smallest one the request accepts stands for the file (every copy is
+ * smaller than the plain file, and a browser that accepts one is sent it).
+ */
+function wholeFileForLongSuffixes(app: FastifyInstance, route: string, root: string): void {
+  const base = path.resolve(root);
+  app.addHook('onRequest', async (request) => {
+    const range = request.raw.headers.range;
+    if (range === undefined || !/[=,]-/.test(range) || request.routeOptions.url !== route) return;
+    let file = path.resolve(base, (request.params as { '*'?: string })['*'] ?? '');
+    if (file !== base && !file.startsWith(base + path.sep)) return;
+    const accepted = String(request.headers['accept-encoding'] ?? '');
+    const copies = (f: string) => [
+      f,
+      ...(/\bbr\b|\*/.test(accepted) ? [`${f}.br`] : []),
+      ...(/\bgzip\b|\*/.test(accepted) ? [`${f}.gz`] : []),
+    ];
+    let sizes = await Promise.all(copies(file).map(sizeOf));
+    if (sizes[0] === null) {
+      file = path.join(file, 'index.html');
+      sizes = await Promise.all(copies(file).map(sizeOf));
+    }
+    const known = sizes.filter((n): n is number => n !== null);
+    if (known.length > 0) clampSuffixes(request.raw, Math.min(...known));
+  });
+}
+
 /** The built app at the web root, uploaded and seeded media under /media/, the two fallbacks. */
 export async function registerStaticFiles(
   app: FastifyInstance,
@@ -50,6 +86,7 @@ export async function registerStaticFiles(
   mediaDir: string,
 ): Promise<void> {
   fs.mkdirSync(mediaDir, { recursive: true });
+  wholeFileForLongSuffixes(app, '/media/*', mediaDir);
   await app.register(fastifyStatic, {
     root: mediaDir,
     prefix: '/media/',
@@ -68,6 +105,7 @@ export async function registerStaticFiles(
   );
 
   if (fs.existsSync(path.join(distDir, 'index.html'))) {
+    wholeFileForLongSuffixes(app, '/*', distDir);
     await app.register(fastifyStatic, {
       root: distDir,
       prefix: '/',
