@@ -7,8 +7,8 @@
 #   scripts/postgres_cluster.sh env [DIR]    prints DATABASE_URL=… of the running cluster
 #   scripts/postgres_cluster.sh stop [DIR]   stops it (by the pid in postmaster.pid) and removes DIR
 #
-# DIR defaults to $PG_CLUSTER_DIR, else ${TMPDIR:-/tmp}/dormila-pg. `eval "$(… start)"` sets the
-# variable in the calling shell. PG_FSYNC=off trades durability for speed (never for kill tests).
+# DIR defaults to $PG_CLUSTER_DIR, else ${TMPDIR:-/tmp}/dormila-pg. `export "$(… start)"` sets
+# the variable in the calling shell. PG_FSYNC=off trades durability for speed (never for kill tests).
 set -euo pipefail
 
 cmd=${1:-}
@@ -73,6 +73,11 @@ start() {
     return
   fi
   ensure_installed
+  # A stopped cluster of ours is started afresh; any other folder with something in it is left.
+  if [ -d "$dir" ] && [ -n "$(ls -A "$dir")" ] && [ ! -f "$dir/data/PG_VERSION" ]; then
+    echo "$dir holds files that are not a cluster of this script; choose another folder" >&2
+    exit 1
+  fi
   rm -rf "$dir"
   mkdir -p "$dir"
   chmod 777 "$dir"
