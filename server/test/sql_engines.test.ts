@@ -135,3 +135,21 @@ describe('placeholders for PostgreSQL', () => {
     expect(toPgPlaceholders(text)).toBe(expected);
   });
 });
+
+describe.skipIf(DATABASE_URL === undefined)('a PostgreSQL pool', () => {
+  it('survives its idle connection being ended, and reconnects', async () => {
+    const lost: Error[] = [];
+    const db = new PgSqlDb(pgPool(DATABASE_URL, { max: 1, onIdleError: (e) => lost.push(e) }));
+    const admin = new pg.Client({ connectionString: DATABASE_URL });
+    await admin.connect();
+    try {
+      const { pid } = (await db.get<{ pid: number }>('SELECT pg_backend_pid() AS pid'))!;
+      await admin.query('SELECT pg_terminate_backend($1)', [pid]);
+      await expect.poll(() => lost.length).toBe(1);
+      expect(await db.get('SELECT 1 AS one')).toEqual({ one: 1 });
+    } finally {
+      await admin.end();
+      await db.close();
+    }
+  });
+});

@@ -136,11 +136,16 @@ export interface PgPoolOptions {
   idleTimeoutMs?: number;
   /** How long a request waits for a free connection (or a new one) before it fails. */
   connectTimeoutMs?: number;
+  /**
+   * Told of an error on an idle connection (the server restarted, the network dropped); the pool
+   * drops that connection. Without a listener the error would end the process.
+   */
+  onIdleError?: (err: Error) => void;
 }
 
 /** A pool for `DATABASE_URL` (or the standard PG* variables when it is undefined). */
 export function pgPool(connectionString: string | undefined, o: PgPoolOptions = {}): pg.Pool {
-  return new pg.Pool({
+  const pool = new pg.Pool({
     connectionString,
     max: o.max ?? 10,
     statement_timeout: o.statementTimeoutMs ?? 10_000,
@@ -150,6 +155,11 @@ export function pgPool(connectionString: string | undefined, o: PgPoolOptions = 
     application_name: 'dormila',
     types: PG_TYPES,
   });
+  pool.on(
+    'error',
+    o.onIdleError ?? ((err) => process.stderr.write(`database connection lost: ${err.message}\n`)),
+  );
+  return pool;
 }
 
 const NUMBERED_CACHE_SIZE = 500;
