@@ -1,0 +1,237 @@
+import pg from 'pg';
+import { type Db, isBusy, WRITE_WAIT_MS } from './db_schema.js';
+
+/**
+ * Plain SQL behind one asynchronous interface, on SQLite (better-sqlite3) or PostgreSQL (pg).
+ * Statements are written once with `?` placeholders; the few places where the dialects differ
+ * branch on `dialect`. See README.md, "PostgreSQL: the plan".
+ */
+export type Dialect = 'sqlite' | 'pg';
+export type Param = string | number | null;
+
+export interface Sql {
+  readonly dialect: Dialect;
+  all<R>(text: string, params?: readonly Param[]): Promise<R[]>;
+  get<R>(text: string, params?: readonly Param[]): Promise<R | undefined>;
+  /** Runs a statement; `changes` is how many rows it inserted, changed or deleted. */
+  run(text: string, params?: readonly Param[]): Promise<{ changes: number }>;
+  /**
+   * Serialises the rest of the transaction with every other transaction that locks `key`, in
+   * any instance: a check-then-write on something no row stands for yet (a count, a rate
+   * limit's key). On PostgreSQL a transaction-scoped advisory lock; on SQLite nothing, as the
+   * write lock taken at BEGIN IMMEDIATE already serialises every writer.
+   */
+  lock(key: string): Promise<void>;
+}
+
+export interface SqlDb extends Sql {
+  /**
+   * Runs `fn` in one transaction and resolves to its result once committed; a throw rolls it
+   * back. `fn` does nothing but database work (on SQLite it holds the only write lock), calls
+   * no other `writeTransaction`, and may run again from its start after a refused start or a
+   * serialisation failure.
+   */
+  writeTransaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+// ---- SQLite ---------------------------------------------------------------------------------
+
+class SqliteSql implements Sql {
+  readonly dialect = 'sqlite' as const;
+  constructor(protected readonly db: Db) {}
+  async all<R>(text: string, params: readonly Param[] = []) {
+    return this.db.prepare(text).all(...params) as R[];
+  }
+  async get<R>(text: string, params: readonly Param[] = []) {
+    return this.db.prepare(text).get(...params) as R | undefined;
+  }
+  async run(text: string, params: readonly Param[] = []) {
+    return { changes: this.db.prepare(text).run(...params).changes };
+  }
+  async lock(_key: string) {}
+}
+
+const FIRST_RETRY_MS = 1;
+const LONGEST_RETRY_MS = 16;
+
+/**
+ * SQLite through two connections of one process: reads outside a transaction go to `read`, so
+ * they never see what an open transaction has not committed; transactions queue for `write`
+ * (opened with `waitForLocks: false`), one at a time, each starting with BEGIN IMMEDIATE,
+ * retried while another process holds the lock (1 ms doubling to 16 ms, jittered) and refused
+ * with the busy error past `waitMs`.
+ */
+export class SqliteSqlDb extends SqliteSql implements SqlDb {
+  private tail: Promise<unknown> = Promise.resolve();
+  private readonly tx: SqliteSql;
+
+  constructor(
+    read: Db,
+    private readonly write: Db,
+    private readonly waitMs = WRITE_WAIT_MS,
+  ) {
+    super(read);
+    this.tx = new SqliteSql(write);
+  }
+
+  writeTransaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+    const run = this.tail.then(() => this.runOne(fn));
+    this.tail = run.catch(() => {});
+    return run;
+  }
+
+  private async runOne<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+    const deadline = performance.now() + this.waitMs;
+    let pause = FIRST_RETRY_MS;
+    for (;;) {
+      try {
+        this.write.exec('BEGIN IMMEDIATE');
+        break;
+      } catch (err) {
+        if (!isBusy(err) || performance.now() + pause > deadline) throw err;
+      }
+      await new Promise((resolve) => setTimeout(resolve, pause * (0.5 + Math.random())));
+      pause = Math.min(pause * 2, LONGEST_RETRY_MS);
+    }
+    try {
+      const result = await fn(this.tx);
+      this.write.exec('COMMIT');
+      return result;
+    } catch (err) {
+      if (this.write.inTransaction) this.write.exec('ROLLBACK');
+      throw err;
+    }
+  }
+
+  async close() {
+    await this.tail;
+    this.db.close();
+    this.write.close();
+  }
+}
+
+// ---- PostgreSQL -----------------------------------------------------------------------------
+
+const INT8_OID = 20;
+/**
+ * BIGINT (ids, times in milliseconds, COUNT) as numbers, as better-sqlite3 gives them: every
+ * value we keep is below 2^53. Per pool, so that no other user of `pg` in the process is changed.
+ */
+const PG_TYPES = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID
+      ? Number
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+export interface PgPoolOptions {
+  /** Connections of this instance; PostgreSQL's max_connections bounds the sum of all. */
+  max?: number;
+  /** Longest a statement may run before PostgreSQL cancels it. */
+  statementTimeoutMs?: number;
+  /** Longest a transaction may sit idle (a crashed handler) before its locks are freed. */
+  idleInTransactionTimeoutMs?: number;
+  /** How long an unused connection is kept open. */
+  idleTimeoutMs?: number;
+  /** How long a request waits for a free connection (or a new one) before it fails. */
+  connectTimeoutMs?: number;
+  /**
+   * Told of an error on an idle connection (the server restarted, the network dropped); the pool
+   * drops that connection. Without a listener the error would end the process.
+   */
+  onIdleError?: (err: Error) => void;
+}
+
+/** A pool for `DATABASE_URL` (or the standard PG* variables when it is undefined). */
+export function pgPool(connectionString: string | undefined, o: PgPoolOptions = {}): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString,
+    max: o.max ?? 10,
+    statement_timeout: o.statementTimeoutMs ?? 10_000,
+    idle_in_transaction_session_timeout: o.idleInTransactionTimeoutMs ?? 10_000,
+    idleTimeoutMillis: o.idleTimeoutMs ?? 30_000,
+    connectionTimeoutMillis: o.connectTimeoutMs ?? 5_000,
+    application_name: 'dormila',
+    types: PG_TYPES,
+  });
+  pool.on(
+    'error',
+    o.onIdleError ?? ((err) => process.stderr.write(`database connection lost: ${err.message}\n`)),
+  );
+  return pool;
+}
+
+const NUMBERED_CACHE_SIZE = 500;
+const numbered = new Map<string, string>();
+
+/** `?` → `$1, $2, …`, leaving string literals and quoted names as they are. */
+export function toPgPlaceholders(text: string): string {
+  let out = numbered.get(text);
+  if (out === undefined) {
+    let n = 0;
+    out = text.replace(/'(?:[^']|'')*'|"(?:[^"]|"")*"|\?/g, (m) => (m === '?' ? `$${++n}` : m));
+    if (numbered.size >= NUMBERED_CACHE_SIZE) numbered.delete(numbered.keys().next().value!);
+    numbered.set(text, out);
+  }
+  return out;
+}
+
+class PgSql implements Sql {
+  readonly dialect = 'pg' as const;
+  constructor(protected readonly client: pg.Pool | pg.PoolClient) {}
+  private query(text: string, params: readonly Param[]) {
+    return this.client.query(toPgPlaceholders(text), params as Param[]);
+  }
+  async all<R>(text: string, params: readonly Param[] = []) {
+    return (await this.query(text, params)).rows as R[];
+  }
+  async get<R>(text: string, params: readonly Param[] = []) {
+    return (await this.query(text, params)).rows[0] as R | undefined;
+  }
+  async run(text: string, params: readonly Param[] = []) {
+    return { changes: (await this.query(text, params)).rowCount ?? 0 };
+  }
+  async lock(key: string) {
+    await this.client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
+  }
+}
+
+/** Serialisation failure and deadlock: PostgreSQL rolled the transaction back; run it again. */
+const RETRIED_CODES = new Set(['40001', '40P01']);
+const PG_ATTEMPTS = 5;
+
+/** PostgreSQL through a pool: every instance writes; each transaction on a connection of its own. */
+export class PgSqlDb extends PgSql implements SqlDb {
+  constructor(private readonly pool: pg.Pool) {
+    super(pool);
+  }
+
+  async writeTransaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect();
+      let broken = false;
+      try {
+        await client.query('BEGIN');
+        const result = await fn(new PgSql(client));
+        await client.query('COMMIT');
+        return result;
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => {
+          broken = true;
+        });
+        const code = (err as { code?: unknown }).code;
+        if (typeof code !== 'string' || !RETRIED_CODES.has(code) || attempt >= PG_ATTEMPTS) {
+          throw err;
+        }
+      } finally {
+        // A connection that could not even roll back is closed, not handed to the next caller.
+        client.release(broken);
+      }
+    }
+  }
+
+  async close() {
+    await this.pool.end();
+  }
+}
