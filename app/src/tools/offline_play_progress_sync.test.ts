@@ -4,6 +4,7 @@ import type { DownloadsDb } from '../database/download';
 import { openMemoryDownloadsDb } from '../testing/download_memory';
 import {
   _buildSessions,
+  _namedWaitMs,
   type SyncSession,
   syncOfflinePlayProgress,
   syncOfflinePlayProgressOnce,
@@ -199,5 +200,64 @@ describe('syncOfflinePlayProgress', () => {
     // Once done, the next call syncs again (here: nothing left to send).
     await syncOfflinePlayProgressOnce({ db, send });
     expect(send).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends no more in a minute than the server counts, and goes on once the minute is over', async () => {
+    const db = await dbWith([]);
+    for (let i = 1; i <= 5000; i++) await db.saveOfflinePlayProgress(String(i), 5, 0);
+    let clock = 1_000_000;
+    const now = () => clock;
+    const post = server();
+    expect(await syncOfflinePlayProgress({ db, send: post, now })).toEqual({
+      retryAfterMs: 60_000,
+    });
+    expect(post.mock.calls.map(([sessions]) => sessions.length)).toEqual([1000, 1000, 1000, 1000]);
+    expect(await db.getAllOfflinePlayProgress()).toHaveLength(1000);
+    // Too early: still nothing sent.
+    clock += 30_000;
+    expect(await syncOfflinePlayProgress({ db, send: post, now })).toEqual({
+      retryAfterMs: 30_000,
+    });
+    expect(post).toHaveBeenCalledTimes(4);
+    clock += 30_000;
+    expect(await syncOfflinePlayProgress({ db, send: post, now })).toBeNull();
+    const sent = post.mock.calls.flatMap(([sessions]) => sessions.map((s) => s.session_id));
+    expect(new Set(sent).size).toBe(5000);
+    expect(sent).toHaveLength(5000);
+    expect(await db.getAllOfflinePlayProgress()).toEqual([]);
+  });
+
+  it('stops at "too many requests", keeps that part, and sends only it after the named wait', async () => {
+    vi.useFakeTimers();
+    try {
+      const db = await dbWith([]);
+      for (let i = 1; i <= 1500; i++) await db.saveOfflinePlayProgress(String(i), 5, 0);
+      const tooMany = 'تعداد درخواست‌ها بیش از حد مجاز است. لطفا ۳۰ ثانیه دیگر دوباره تلاش کنید.';
+      const post = server({ kind: 'ok' }, { kind: 'refused', message: tooMany });
+      await syncOfflinePlayProgressOnce({ db, send: post });
+      expect(post).toHaveBeenCalledTimes(2);
+      const kept = await db.getAllOfflinePlayProgress();
+      expect(kept.map((r) => r.sessionId)).toEqual(post.mock.calls[1]![0].map((s) => s.session_id));
+      await vi.advanceTimersByTimeAsync(29_000);
+      expect(post).toHaveBeenCalledTimes(2);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await vi.waitFor(async () => expect(await db.getAllOfflinePlayProgress()).toEqual([]));
+      expect(post).toHaveBeenCalledTimes(3);
+      expect(post.mock.calls[2]![0]).toEqual(post.mock.calls[1]![0]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('_namedWaitMs', () => {
+  it.each([
+    ['تعداد درخواست‌ها بیش از حد مجاز است. لطفا ۴۵ ثانیه دیگر دوباره تلاش کنید.', 45_000],
+    ['تعداد درخواست‌ها بیش از حد مجاز است. لطفا ۱۲ دقیقه دیگر دوباره تلاش کنید.', 720_000],
+    ['لطفا 3 ساعت دیگر دوباره تلاش کنید.', 10_800_000],
+    ['اتصال به سرور برقرار نشد. لطفاً دوباره تلاش کنید.', null],
+    [undefined, null],
+  ])('%s', (message, ms) => {
+    expect(_namedWaitMs(message)).toBe(ms);
   });
 });
