@@ -332,6 +332,51 @@ describe('skips', () => {
   });
 });
 
+describe('offline, the queue passes over what is not on the device', () => {
+  // Stories 2 and 5 (indices 1 and 4) are downloaded.
+  it.each([
+    ['a story that ends goes to the next download', 1, 'end', 4],
+    ['next goes to the next download', 1, 'next', 4],
+    ['next wraps round to the first download', 4, 'next', 1],
+    ['previous goes back to the download before', 4, 'previous', 1],
+    ['the last story, once ended, goes to the first download', 4, 'end', 1],
+  ] as const)('%s', async (_name, from, move, expected) => {
+    const h = playbackHarness({ online: () => false });
+    h.downloads.set(2, '/downloads/2.mp3');
+    h.downloads.set(5, '/downloads/5.mp3');
+    await h.controller.playPlaylist(five, from);
+    h.controller.switchPlayLimit(); // off: the limit is tested above
+    if (move === 'end') h.player.complete();
+    else if (move === 'next') await h.controller.skipToNext();
+    else await h.controller.skipToPrevious();
+    await h.settle();
+    expect(h.controller.currentIndex).toBe(expected);
+    expect(h.player.sources.every((s) => s.startsWith('file:'))).toBe(true);
+  });
+
+  it('stops when no other story of the queue is on the device, streaming nothing', async () => {
+    const h = playbackHarness({ online: () => false });
+    h.downloads.set(3, '/downloads/3.mp3');
+    await h.controller.playPlaylist(five, 2);
+    h.controller.switchPlayLimit();
+    await h.controller.skipToNext();
+    h.player.complete();
+    await h.settle();
+    expect(h.controller.currentIndex).toBe(2);
+    expect(h.player.sources).toEqual(['file:/downloads/3.mp3']);
+  });
+
+  it('online, streams the next story as always', async () => {
+    const h = playbackHarness({ online: () => true });
+    h.downloads.set(2, '/downloads/2.mp3');
+    await h.controller.playPlaylist(five, 1);
+    h.player.complete();
+    await h.settle();
+    expect(h.controller.currentIndex).toBe(2);
+    expect(h.player.sources.at(-1)).toMatch(/^url:.*\/story\/3\/play/);
+  });
+});
+
 describe('progress reports', () => {
   it('sends one report of the last position after a drag of seeks', async () => {
     const h = await startedFromCard(0);

@@ -8,7 +8,7 @@ import { ListeningSession, wholeSeconds } from './listening_session';
 import { PlayQueue } from './play_queue';
 import type { PlaybackDeps } from './playback_deps';
 import { SlugLookup } from './slug_lookup';
-import { setSource, sourceOf } from './story_source';
+import { isOnDevice, setSource, sourceOf } from './story_source';
 
 export { SEEK_REPORT_DELAY_MS } from './listening_session';
 
@@ -259,7 +259,23 @@ export class AudioPlayerProvider extends ChangeNotifier {
   private async _handleTrackCompletion(): Promise<void> {
     if (this._duration > 0) await this._sendProgressPing(wholeSeconds(this._duration));
     if (!this._queue.isLast()) await this.skipToNext();
-    else if (this._queue.length > 0) await this.playAtIndex(0);
+    else if (this._queue.length > 0) {
+      const first = await this._playableFrom(0, 1);
+      if (first !== null) await this.playAtIndex(first);
+    }
+  }
+
+  /**
+   * Where a move through the queue to `from` goes: there online; offline, the first story from
+   * there on (in `step`'s direction) that is on the device, or nowhere when none is, rather
+   * than a stream that cannot load.
+   */
+  private async _playableFrom(from: number | null, step: 1 | -1): Promise<number | null> {
+    if (from === null || this._deps.isOnline?.() !== false) return from;
+    for (const index of this._queue.round(from, step)) {
+      if (await isOnDevice(this._deps, this._queue.stories[index]!)) return index;
+    }
+    return null;
   }
 
   async playPlaylist(stories: readonly Story[], startIndex: number): Promise<void> {
@@ -299,7 +315,7 @@ export class AudioPlayerProvider extends ChangeNotifier {
 
   async skipToNext(): Promise<void> {
     await this._session.beforeSkip(this._position);
-    const next = this._queue.nextIndex();
+    const next = await this._playableFrom(this._queue.nextIndex(), 1);
     if (next !== null) await this.playAtIndex(next);
   }
 
@@ -310,7 +326,7 @@ export class AudioPlayerProvider extends ChangeNotifier {
       await this.seek(0, { skipProgress: true });
       return;
     }
-    const previous = this._queue.previousIndex();
+    const previous = await this._playableFrom(this._queue.previousIndex(), -1);
     if (previous !== null) await this.playAtIndex(previous);
   }
 

@@ -95,6 +95,21 @@ export class PlayQueue {
     return this._stories.length > 0 ? this._stories.length - 1 : null;
   }
 
+  /**
+   * The indices from `from` on, one `step` at a time round the queue, before coming back to the
+   * current one: where a move goes instead when `from` cannot play. The current index itself is
+   * in them only as `from` (a queue of one story that plays again).
+   */
+  round(from: number, step: 1 | -1): number[] {
+    const n = this._stories.length;
+    const indices: number[] = [];
+    for (let i = from; indices.length < n; i = (((i + step) % n) + n) % n) {
+      if (i === this._currentIndex && indices.length > 0) break;
+      indices.push(i);
+    }
+    return indices;
+  }
+
   /** Off, then 0, then 1, then off again. */
   switchPlayLimit(): void {
     this._playLimit = this._playLimit === -1 ? 0 : this._playLimit === 0 ? 1 : -1;

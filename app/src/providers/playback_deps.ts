@@ -32,6 +32,11 @@ export interface PlaybackDeps {
   observeLifecycle(listener: AppLifecycleListener): () => void;
   /** The API base the stream address starts with. */
   apiBaseUrl(): string;
+  /**
+   * Whether the server can be reached now. Offline, moving through the queue passes over the
+   * stories that are not on the device instead of trying to stream them. Absent: always.
+   */
+  isOnline?(): boolean;
   logError(message: string, error: unknown): void;
 }
 
@@ -39,6 +44,7 @@ export function webPlaybackDeps(
   api: PlaybackApi,
   downloads: PlaybackDownloads,
   likes: StoryLikes = new StoryLikes(),
+  isOnline?: () => boolean,
 ): PlaybackDeps {
   return {
     api,
@@ -50,6 +56,7 @@ export function webPlaybackDeps(
     now: () => Date.now(),
     observeLifecycle: (listener) => observeAppLifecycle(listener),
     apiBaseUrl: () => AppConfig.baseUrl,
+    isOnline,
     logError: (message, error) => AppLogger.error(message, error),
   };
 }

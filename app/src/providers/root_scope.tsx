@@ -89,7 +89,12 @@ export class RootScope {
       audioPlayer ??
       ((scope) => {
         const player = new AudioPlayerProvider(
-          webPlaybackDeps(scope.api, downloadsDb, scope.storyLikes),
+          webPlaybackDeps(
+            scope.api,
+            downloadsDb,
+            scope.storyLikes,
+            () => scope.connection.isOnline,
+          ),
         );
         rememberLastPlayed(player, preferences());
         return player;

@@ -21,6 +21,11 @@ export async function streamUrl(deps: SourceDeps, story: Story, sessionId: strin
   return `${base}?token=${encodeURIComponent(token)}&os=Android&session=${sessionId}`;
 }
 
+/** Whether `story` can play with no network: the device holds its file. */
+export async function isOnDevice(deps: Pick<SourceDeps, 'downloads'>, story: Story) {
+  return (await deps.downloads.getDownloadById(story.id)) !== null;
+}
+
 export async function sourceOf(
   deps: SourceDeps,
   story: Story,

@@ -88,7 +88,7 @@ export interface Report {
 }
 
 export function playbackHarness(
-  options: { token?: string | null; prefs?: MemoryPreferences } = {},
+  options: { token?: string | null; prefs?: MemoryPreferences; online?: () => boolean } = {},
 ) {
   const player = new FakeAudioPlayer();
   const session = new RecordingMediaSession();
@@ -142,6 +142,7 @@ export function playbackHarness(
       };
     },
     apiBaseUrl: () => 'https://dormila.test/api/v1',
+    isOnline: options.online,
     logError: (message, error) => errors.push(message + String(error)),
   };
   const controller = new AudioPlayerProvider(deps);
