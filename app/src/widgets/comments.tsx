@@ -1,13 +1,15 @@
 import { keyframes } from '@emotion/react';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import Send from '@mui/icons-material/Send';
-import { Box, CircularProgress, IconButton, InputBase, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, IconButton, InputBase, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { CONNECTION_FAILED_TEXT, GENERIC_ERROR } from '../api/reply';
+import { useListenSelect } from '../hooks/use_listen';
 import { useMountedRef } from '../hooks/use_mounted';
 import type { Comment } from '../models/comment';
 import type { Story } from '../models/story';
-import { useApi } from '../providers/root_scope';
+import { useApi, useConnectionInstance } from '../providers/root_scope';
 import { AppColors } from '../theme/app_theme';
 import { OVERSHOOT } from './appear';
 import { showSnackBar } from './overlays';
@@ -15,7 +17,18 @@ import { PictureBox } from './picture_box';
 
 export const COMMENT_SENT_MESSAGE = 'نظر شما ثبت شد و پس از تایید مدیر نمایش داده می‌شود.';
 export const COMMENT_FAILED_MESSAGE = 'خطایی رخ داده لطفا دوباره امتحان کنید.';
+/** Shown in place of the comments while they cannot be loaded for want of a connection. */
+export const COMMENTS_NEED_INTERNET = 'برای دیدن نظرات به اینترنت نیاز است.';
+export const COMMENTS_RETRY = 'تلاش دوباره';
 const SNACK_MS = 8000;
+
+type CommentsLoad =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'loaded'; readonly comments: readonly Comment[] }
+  /** No connection, or the request failed on its way. */
+  | { readonly kind: 'offline' }
+  /** The server refused; `message` says why. */
+  | { readonly kind: 'failed'; readonly message: string };
 
 /** The server's reason for the user; its own generic words and the transport's English give way. */
 function refusalText(message: string | undefined): string {
@@ -40,21 +53,33 @@ export function CommentsSectionWidget({ story }: { story: Story }) {
   const mounted = useMountedRef();
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
-  const [comments, setComments] = useState<Comment[]>([]);
+  const online = useListenSelect(useConnectionInstance(), (c) => c.isOnline);
+  const [load, setLoad] = useState<CommentsLoad>({ kind: 'loading' });
+  // A retry asked for by hand, for a failure the connection state did not see as offline.
+  const [attempt, setAttempt] = useState(0);
   const field = useRef<HTMLTextAreaElement | null>(null);
   const storyRef = useRef(story);
   storyRef.current = story;
   const hasText = text.trim() !== '';
+  const loaded = load.kind === 'loaded';
 
-  // Loaded once, when the section is created.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the story held at creation
+  // Loaded once; while offline not asked for, and asked for again when the connection returns.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the story held at creation; `attempt` asks again
   useEffect(() => {
+    if (loaded) return;
+    if (!online) {
+      setLoad({ kind: 'offline' });
+      return;
+    }
     const abort = new AbortController();
     void api.getStoryBySlug(story.slug, abort.signal).then((result) => {
-      if (result.kind === 'story') setComments(result.comments);
+      if (abort.signal.aborted || result.kind === 'aborted') return;
+      if (result.kind === 'story') setLoad({ kind: 'loaded', comments: result.comments });
+      else if (result.message === CONNECTION_FAILED_TEXT) setLoad({ kind: 'offline' });
+      else setLoad({ kind: 'failed', message: result.message });
     });
     return () => abort.abort();
-  }, [api]);
+  }, [api, online, loaded, attempt]);
 
   const handleSubmit = async () => {
     const trimmed = text.trim();
@@ -90,7 +115,18 @@ export function CommentsSectionWidget({ story }: { story: Story }) {
         sending={sending}
         onSubmit={() => void handleSubmit()}
       />
-      {comments.length === 0 ? <EmptyCommentsWidget /> : <CommentsListWidget comments={comments} />}
+      {load.kind === 'loaded' ? (
+        load.comments.length === 0 ? (
+          <EmptyCommentsWidget />
+        ) : (
+          <CommentsListWidget comments={load.comments} />
+        )
+      ) : load.kind === 'loading' ? null : (
+        <CommentsUnavailableWidget
+          text={load.kind === 'offline' ? COMMENTS_NEED_INTERNET : load.message}
+          onRetry={online ? () => setAttempt((n) => n + 1) : null}
+        />
+      )}
     </Box>
   );
 }
@@ -168,6 +204,40 @@ function WriteCommentWidget({
           <Send sx={{ transform: 'scaleX(-1)' }} />
         )}
       </IconButton>
+    </Box>
+  );
+}
+
+/** Why the comments are not shown, with a retry once there is a connection to try on. */
+function CommentsUnavailableWidget({
+  text,
+  onRetry,
+}: {
+  text: string;
+  onRetry: (() => void) | null;
+}) {
+  return (
+    <Box
+      role="status"
+      sx={{
+        p: 2,
+        borderRadius: 4,
+        bgcolor: 'rgba(255, 255, 255, 0.04)',
+        display: 'flex',
+        alignItems: 'center',
+        flexWrap: 'wrap',
+        gap: 1,
+      }}
+    >
+      <CloudOffOutlined aria-hidden sx={{ fontSize: 20, color: AppColors.greyText }} />
+      <Typography sx={{ flex: 1, minWidth: 0, color: 'text.secondary', fontSize: 14 }}>
+        {text}
+      </Typography>
+      {onRetry && (
+        <Button size="small" onClick={onRetry} sx={{ color: AppColors.accent, minHeight: 44 }}>
+          {COMMENTS_RETRY}
+        </Button>
+      )}
     </Box>
   );
 }

@@ -9,9 +9,16 @@ import { Playlist } from '../../models/playlist';
 import { User } from '../../models/user';
 import { Navigator, NavigatorController } from '../../navigators/navigator';
 import { RootScope, RootScopeProvider } from '../../providers/root_scope';
+import { FakeConnection } from '../../testing/connection_fake';
 import { playbackHarness, slugReply, story } from '../../testing/playback_test_support';
 import { testApi } from '../../testing/test_api';
-import { COMMENT_FAILED_MESSAGE, CommentsSectionWidget, commentDate } from '../../widgets/comments';
+import {
+  COMMENT_FAILED_MESSAGE,
+  COMMENTS_NEED_INTERNET,
+  COMMENTS_RETRY,
+  CommentsSectionWidget,
+  commentDate,
+} from '../../widgets/comments';
 import { MiniPlayer } from '../../widgets/mini_player';
 import { backTarget, formatPlayerTime, forwardTarget, sliderMax } from '../../widgets/player_time';
 import { PlaylistBottomSheet } from '../../widgets/playlist';
@@ -31,10 +38,14 @@ afterEach(() => {
 });
 
 /** A view inside a root scope whose player runs over fakes, as the only page of a stack. */
-async function renderWithPlayer(view: ReactNode, api: Partial<Api> = {}) {
+async function renderWithPlayer(
+  view: ReactNode,
+  api: Partial<Api> = {},
+  connection = new FakeConnection(),
+) {
   const h = playbackHarness();
   h.api.storyBySlug.mockResolvedValue(slugReply(five, 0));
-  const scope = new RootScope({ api: testApi(api), audioPlayer: () => h.controller });
+  const scope = new RootScope({ api: testApi(api), audioPlayer: () => h.controller, connection });
   const navigator = new NavigatorController({ name: 'main', element: view });
   render(
     <RootScopeProvider scope={scope}>
@@ -278,4 +289,48 @@ describe('CommentsSectionWidget', () => {
     });
     expect(screen.getByText('اولین نفری باشید که نظر می‌دهد!')).toBeTruthy();
   });
+
+  const comment = new Comment(1, 'خیلی قشنگ بود', '1403/05/12 14:30', author);
+  const noComments = 'اولین نفری باشید که نظر می‌دهد!';
+
+  it('offline, says the comments need the internet, and loads them when it returns', async () => {
+    const connection = new FakeConnection({ online: false });
+    const getStoryBySlug = withComments([comment]);
+    await renderWithPlayer(
+      <CommentsSectionWidget story={five[0]!} />,
+      { getStoryBySlug },
+      connection,
+    );
+    expect(screen.getByText(COMMENTS_NEED_INTERNET)).toBeTruthy();
+    expect(screen.queryByText(noComments)).toBeNull();
+    expect(screen.queryByText(COMMENTS_RETRY)).toBeNull();
+    expect(getStoryBySlug).not.toHaveBeenCalled();
+    await act(async () => {
+      connection.device(true);
+      await connection.answer(true);
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(getStoryBySlug).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('خیلی قشنگ بود')).toBeTruthy();
+    expect(screen.queryByText(COMMENTS_NEED_INTERNET)).toBeNull();
+  });
+
+  it.each([
+    ['failed on its way', CONNECTION_FAILED_TEXT, COMMENTS_NEED_INTERNET],
+    ['refused by the server', 'این داستان پیدا نشد.', 'این داستان پیدا نشد.'],
+  ])(
+    'a request %s says so, never "no comments", and is asked again by hand',
+    async (_, message, shown) => {
+      const getStoryBySlug = withComments([comment]);
+      getStoryBySlug.mockResolvedValueOnce({ kind: 'refused', message });
+      await renderWithPlayer(<CommentsSectionWidget story={five[0]!} />, { getStoryBySlug });
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(screen.getByText(shown)).toBeTruthy();
+      expect(screen.queryByText(noComments)).toBeNull();
+      fireEvent.click(screen.getByText(COMMENTS_RETRY));
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(getStoryBySlug).toHaveBeenCalledTimes(2);
+      expect(screen.getByText('خیلی قشنگ بود')).toBeTruthy();
+    },
+  );
 });
