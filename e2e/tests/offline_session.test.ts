@@ -13,6 +13,7 @@ import { useServerAndBrowser } from '../suite';
 
 const DIST_ASSETS = join(import.meta.dirname, '..', '..', 'app', 'dist', 'assets');
 const NEEDS_INTERNET = 'برای شنیدن این داستان به اینترنت نیاز است.';
+const COMMENTS_NEED_INTERNET = 'برای دیدن نظرات به اینترنت نیاز است.';
 
 type StoryJson = { id: number; slug: string; name: string; playlist_id: number };
 
@@ -183,6 +184,12 @@ describe('the connection lost and found while a story plays', () => {
     await expect
       .poll(async () => (await audio())!.time, { timeout: 15_000 })
       .toBeGreaterThanOrEqual(3);
+    // The comments say why they are missing, not that there are none.
+    await page.getByText(COMMENTS_NEED_INTERNET).waitFor();
+    await expect(page.getByText('اولین نفری باشید که نظر می‌دهد!').count()).resolves.toBe(0);
+    await page
+      .locator('section[aria-labelledby="comments-title"]')
+      .screenshot({ path: `${SCREENSHOT_DIR}/offline-story-comments.png` });
     await screenshot('offline-story-page');
     await page.getByRole('button', { name: 'مکث' }).click();
     await page.getByRole('button', { name: 'پخش', exact: true }).waitFor();
@@ -198,14 +205,9 @@ describe('the connection lost and found while a story plays', () => {
       ]);
       if (!response?.fromServiceWorker()) network.push(request.url());
     }
-    // Only the progress reports the controller tries first, which go to the local table, and
-    // the story page's comments, which it asks for once and does without.
-    const comments = `/api/v1/story/${downloaded.slug}`;
-    expect(
-      network.filter(
-        (url) => !/\/story\/\d+\/play\/progress$/.test(url) && !url.endsWith(comments),
-      ),
-    ).toEqual([]);
+    // Only the progress reports the controller tries first, which go to the local table: the
+    // comments wait for the connection.
+    expect(network.filter((url) => !/\/story\/\d+\/play\/progress$/.test(url))).toEqual([]);
     await backHome();
     await expect(miniPlayer().getByText(downloaded.name).count()).resolves.toBe(1);
     const kept = (await dbCall('getAllOfflinePlayProgress')) as { story_id: number }[];
