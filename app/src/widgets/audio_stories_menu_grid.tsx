@@ -2,6 +2,7 @@ import { Box, ButtonBase, Typography } from '@mui/material';
 import { useEffect, useRef } from 'react';
 import { useNavigator } from '../navigators/navigator';
 import { useApi, useAppStateInstance } from '../providers/root_scope';
+import { rem } from '../theme/app_theme';
 import { appear } from './appear';
 import childrenPicture from './audio_stories_menu_grid_children.svg';
 
@@ -90,10 +91,10 @@ function _buildAnimatedGridItem(item: GridItemData, onTap: () => void) {
       <Box component="img" src={item.picture} alt="" sx={{ width: 120, maxWidth: '90%' }} />
       <Typography
         component="span"
-        noWrap
         sx={{
+          overflowWrap: 'anywhere',
           color: '#FFFFFF',
-          fontSize: 17,
+          fontSize: rem(17),
           maxWidth: '100%',
           textShadow: '0 1px 3px rgba(0, 0, 0, 0.45)',
         }}

@@ -8,7 +8,7 @@ import type { Api } from '../../api';
 import type { SearchFilters } from '../../api/catalogue';
 import type { Story } from '../../models/story';
 import { useApi } from '../../providers/root_scope';
-import { AppColors } from '../../theme/app_theme';
+import { AppColors, rem } from '../../theme/app_theme';
 import { fadeIn } from '../../widgets/appear_animations';
 import { showErrorSnackBar, showModalBottomSheet } from '../../widgets/overlays';
 import { EmptyState, PageColumn } from '../../widgets/page_scaffold';
@@ -136,7 +136,7 @@ export function AdvancedSearchPage() {
       <Box component="header" sx={{ flexShrink: 0, px: 2, pt: 2, pb: 1.5 }}>
         <Typography
           component="h1"
-          sx={{ fontSize: 20, fontWeight: 700, textAlign: 'center', color: '#FFFFFF' }}
+          sx={{ fontSize: rem(20), fontWeight: 700, textAlign: 'center', color: '#FFFFFF' }}
         >
           جستجو پیشرفته
         </Typography>
@@ -145,7 +145,7 @@ export function AdvancedSearchPage() {
             data-testid="filter-summary"
             sx={{
               mt: 1,
-              fontSize: 12,
+              fontSize: rem(12),
               color: AppColors.greyText,
               textAlign: 'center',
               ...fadeIn(200),
@@ -214,7 +214,7 @@ export function AdvancedSearchPage() {
 }
 
 function EmptyResults({ filtered }: { filtered: boolean }) {
-  const iconSx = { fontSize: 56, color: AppColors.greyText };
+  const iconSx = { fontSize: rem(56), color: AppColors.greyText };
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
       {filtered ? (
