@@ -39,6 +39,9 @@ export function MiniPlayer() {
         px: 1,
         py: 0.25,
         display: 'flex',
+        // At large text sizes the buttons go to a second row, leaving the names the width.
+        flexWrap: 'wrap',
+        justifyContent: 'flex-end',
         alignItems: 'center',
         borderRadius: 3,
         bgcolor: MINI_PLAYER_BACKGROUND,
@@ -47,7 +50,7 @@ export function MiniPlayer() {
       <ButtonBase
         onClick={() => navigator.push('story', { slug: story.slug })}
         sx={{
-          flex: 1,
+          flex: '1 1 10rem',
           minWidth: 0,
           minHeight: 48,
           display: 'flex',

@@ -13,6 +13,7 @@ import {
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { settings } from '../../config/settings';
+import { useCollapsingHeader } from '../../hooks/use_collapsing_header';
 import { useListen } from '../../hooks/use_listen';
 import { openExternal } from '../../platform/external';
 import { useApi } from '../../providers/root_scope';
@@ -22,7 +23,6 @@ import { EmptyState, PageColumn } from '../../widgets/page_scaffold';
 import { PlaylistCardWidget } from '../../widgets/playlist_card_widget';
 import { StoryCardGrid, type StoryCardGridHandle } from '../../widgets/story_card_grid';
 import { _HomePageState } from './home_page_state';
-import { useCollapsingHeader } from './use_collapsing_header';
 
 const GRID_GAP_PX = 8;
 
