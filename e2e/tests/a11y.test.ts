@@ -432,20 +432,24 @@ const SCREENS: readonly Screen[] = [
   },
 ];
 
-/** The publisher's line shows the space between its credit and its address. */
+/** Each publisher's line shows the space between its credit and its address. */
 async function expectPublisherSpace(page: Page) {
-  const credit = page.locator('#root').getByRole('link', { name: /dormila\.ir/ });
-  const gap = await credit.evaluate((el) => {
-    const address = el.querySelector('bdi')!;
-    const before = address.previousSibling!;
-    const comma = document.createRange();
-    const text = before.textContent!;
-    comma.setStart(before, text.lastIndexOf('،'));
-    comma.setEnd(before, text.lastIndexOf('،') + 1);
-    // Right to left: the address sits to the left of the comma.
-    return comma.getBoundingClientRect().left - address.getBoundingClientRect().right;
-  });
-  expect(gap, 'space between "،" and the address').toBeGreaterThanOrEqual(2);
+  const credits = page.locator('#root').getByRole('link', { name: /^\(.*dormila\.ir\)$/ });
+  const gaps = await credits.evaluateAll((links) =>
+    links.map((el) => {
+      const address = el.querySelector('bdi')!;
+      const before = address.previousSibling!;
+      const comma = document.createRange();
+      const at = before.textContent!.lastIndexOf('،');
+      comma.setStart(before, at);
+      comma.setEnd(before, at + 1);
+      // Right to left: the address sits to the left of the comma.
+      return comma.getBoundingClientRect().left - address.getBoundingClientRect().right;
+    }),
+  );
+  expect(gaps.length).toBeGreaterThan(0);
+  for (const gap of gaps)
+    expect(gap, 'space between "،" and the address').toBeGreaterThanOrEqual(2);
 }
 
 /** The signed-in account's own API calls, made from the page with its stored token. */

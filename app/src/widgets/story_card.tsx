@@ -57,6 +57,8 @@ export const StoryCard = memo(function StoryCard({ story, appearDelayMs = 100 }:
       sx={{
         width: '100%',
         height: '100%',
+        // Three wide for four high, as long as the text fits: larger text makes it taller.
+        aspectRatio: '0.75',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'stretch',
