@@ -307,7 +307,13 @@ export async function clippedTexts(page: Page): Promise<string[]> {
           !/(auto|scroll)/.test(holderStyle.overflowX + holderStyle.overflowY)
         ) {
           const h = holder.getBoundingClientRect();
-          if (text.left < h.left - space || text.right > h.right + space) {
+          // A holder that clips cuts off what passes its edges, above and below too.
+          const clips = holderStyle.overflowX !== 'visible' || holderStyle.overflowY !== 'visible';
+          if (
+            text.left < h.left - space ||
+            text.right > h.right + space ||
+            (clips && (text.top < h.top - slack || text.bottom > h.bottom + slack))
+          ) {
             wide = true;
             how = `${where(h)} (its holder)`;
           }

@@ -61,7 +61,7 @@ export function AudioStoriesMenuGrid() {
         <Box
           component="li"
           key={item.title}
-          sx={{ aspectRatio: '1', ...appear.grow(0, 500 + 100 * index) }}
+          sx={{ display: 'flex', ...appear.grow(0, 500 + 100 * index) }}
         >
           {_buildAnimatedGridItem(item, () => _handleItemTap(item))}
         </Box>
@@ -77,14 +77,15 @@ function _buildAnimatedGridItem(item: GridItemData, onTap: () => void) {
       onClick={onTap}
       sx={{
         width: '100%',
-        height: '100%',
+        // Square while its name fits; taller, not cut, at large text sizes (a box that
+        // clips would not grow past its ratio).
+        aspectRatio: '1',
         borderRadius: '25px',
         background: `linear-gradient(135deg, ${from}, ${to})`,
         boxShadow: `0 6px 14px ${to}66`,
         flexDirection: 'column',
         gap: 1,
         p: 1,
-        overflow: 'hidden',
         '&.Mui-focusVisible': { outline: '3px solid #FFFFFF', outlineOffset: 2 },
       }}
     >
