@@ -1,18 +1,32 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type AxeViolation,
+  applyLayout,
+  clippedTexts,
   describeViolations,
+  gradientTexts,
   isBlocking,
+  LAYOUTS,
   runAxe,
   settle,
+  showsWholeCard,
   smallTouchTargets,
   tabStops,
 } from '../a11y';
-import { launchBrowser, newPhoneContext, registerAccount, TestServer } from '../harness';
+import {
+  launchBrowser,
+  newPhoneContext,
+  registerAccount,
+  SCREENSHOT_DIR,
+  TestServer,
+} from '../harness';
 
 // Every screen, sheet and dialog of the app through axe-core at the phone viewport, with its
-// touch targets and focus rings. A new page adds one line to SCREENS: its name, the server it
+// touch targets and focus rings, then at the three sizes of LAYOUTS (upright, on its side, and
+// with type doubled) for text that does not fit and, on a grid, a whole card. A new page adds one line to SCREENS: its name, the server it
 // needs, whether it needs a session, and how to reach it from a fresh launch.
 
 type ServerKind = 'plain' | 'optionalUpdate' | 'requiredUpdate';
@@ -39,6 +53,10 @@ interface Screen {
   server?: ServerKind;
   /** Launch with a stored session of a new account. */
   signedIn?: boolean;
+  /** The accessible name of the story grid the screen shows, which must show a whole card. */
+  grid?: string;
+  /** A check of its own, at the phone's size. */
+  check?: (page: Page) => Promise<void>;
 }
 
 // How to reach each screen. Steps build on each other like the roads a user takes.
@@ -215,7 +233,7 @@ const SCREENS: readonly Screen[] = [
       await page.getByRole('navigation').getByRole('button', { name: 'خانه' }).waitFor();
     },
   },
-  { name: 'home: stories', signedIn: true, reach: homeStories },
+  { name: 'home: stories', signedIn: true, reach: homeStories, grid: 'داستان‌ها' },
   {
     name: 'home: offline bar',
     signedIn: true,
@@ -243,7 +261,7 @@ const SCREENS: readonly Screen[] = [
       await r.page.getByText('داستانی با این عنوان یافت نشد').waitFor();
     },
   },
-  { name: 'advanced search', signedIn: true, reach: searchTab },
+  { name: 'advanced search', signedIn: true, reach: searchTab, grid: 'نتیجه‌های جستجو' },
   {
     name: 'advanced search: filter sheet',
     signedIn: true,
@@ -297,6 +315,7 @@ const SCREENS: readonly Screen[] = [
   {
     name: 'mini player',
     signedIn: true,
+    grid: 'داستان‌ها',
     reach: async (r) => {
       await storyPage(r);
       await r.page.getByRole('button', { name: 'بازگشت' }).click();
@@ -325,6 +344,7 @@ const SCREENS: readonly Screen[] = [
     name: 'account page',
     signedIn: true,
     reach: accountPage,
+    check: expectPublisherSpace,
   },
   { name: 'settings', signedIn: true, reach: settingsPage },
   { name: 'edit profile', signedIn: true, reach: editProfilePage },
@@ -347,6 +367,19 @@ const SCREENS: readonly Screen[] = [
     },
   },
   {
+    name: 'edit profile: birthday picker, months',
+    signedIn: true,
+    reach: async (r) => {
+      await editProfilePage(r);
+      await r.page.getByRole('button', { name: 'تاریخ تولد' }).click();
+      await r.page.getByRole('gridcell', { name: '1', exact: true }).waitFor();
+      // The header's switch opens the years; a year picked opens its months.
+      await r.page.locator('.MuiPickersCalendarHeader-switchViewButton').click();
+      await r.page.getByRole('radio', { name: '1395' }).click();
+      await r.page.getByRole('radio', { name: 'فروردین' }).waitFor();
+    },
+  },
+  {
     name: 'invited users',
     signedIn: true,
     reach: async (r) => {
@@ -355,7 +388,7 @@ const SCREENS: readonly Screen[] = [
       await heading(r.page, 'کاربران دعوت شده');
     },
   },
-  { name: 'about page', signedIn: true, reach: aboutPage },
+  { name: 'about page', signedIn: true, reach: aboutPage, check: expectPublisherSpace },
   {
     name: 'about: contact sent dialog',
     signedIn: true,
@@ -426,6 +459,26 @@ const SCREENS: readonly Screen[] = [
     },
   },
 ];
+
+/** Each publisher's line shows the space between its credit and its address. */
+async function expectPublisherSpace(page: Page) {
+  const credits = page.locator('#root').getByRole('link', { name: /^\(.*dormila\.ir\)$/ });
+  const gaps = await credits.evaluateAll((links) =>
+    links.map((el) => {
+      const address = el.querySelector('bdi')!;
+      const before = address.previousSibling!;
+      const comma = document.createRange();
+      const at = before.textContent!.lastIndexOf('،');
+      comma.setStart(before, at);
+      comma.setEnd(before, at + 1);
+      // Right to left: the address sits to the left of the comma.
+      return comma.getBoundingClientRect().left - address.getBoundingClientRect().right;
+    }),
+  );
+  expect(gaps.length).toBeGreaterThan(0);
+  for (const gap of gaps)
+    expect(gap, 'space between "،" and the address').toBeGreaterThanOrEqual(2);
+}
 
 /** The signed-in account's own API calls, made from the page with its stored token. */
 async function pageApi(page: Page, path: string, body?: Record<string, unknown>) {
@@ -498,11 +551,22 @@ async function aboutPage(r: Reach) {
   await heading(r.page, 'سوالات متداول');
 }
 
+const LAYOUT_SHOTS = join(SCREENSHOT_DIR, 'layouts');
+mkdirSync(LAYOUT_SHOTS, { recursive: true });
+
+const slug = (name: string) =>
+  name
+    .replace(/[^a-z0-9]+/gi, '-')
+    .replace(/^-|-$/g, '')
+    .toLowerCase();
+
 interface Figures {
   screen: string;
   violations: number;
   blocking: number;
   ids: string;
+  /** Texts on a gradient measured from the pixels, and the lowest contrast among them. */
+  gradients: string;
 }
 
 describe('accessibility of every screen', () => {
@@ -532,10 +596,10 @@ describe('accessibility of every screen', () => {
         SCREENS.findIndex((s) => s.name === b.screen),
     );
     console.log(
-      `axe-core violations per screen (serious or critical in brackets):\n${figures
+      `axe-core violations per screen (serious or critical in brackets), and the texts on gradients measured from the pixels:\n${figures
         .map(
           (f) =>
-            `  ${f.screen.padEnd(36)} ${f.violations} (${f.blocking})${f.ids ? `  ${f.ids}` : ''}`,
+            `  ${f.screen.padEnd(36)} ${f.violations} (${f.blocking})${f.ids ? `  ${f.ids}` : ''}${f.gradients ? `  on gradients: ${f.gradients}` : ''}`,
         )
         .join('\n')}`,
     );
@@ -604,19 +668,41 @@ describe('accessibility of every screen', () => {
         await settle(page);
         const violations: AxeViolation[] = await runAxe(page);
         const blocking = violations.filter(isBlocking);
+        const gradients = await gradientTexts(page);
+        const lowest = Math.min(...gradients.map((g) => g.ratio));
         figures.push({
           screen: screen.name,
           violations: violations.length,
           blocking: blocking.length,
           ids: violations.map((v) => `${v.id}:${v.impact}`).join(' '),
+          gradients: gradients.length ? `${gradients.length}, ≥ ${lowest.toFixed(2)}:1` : '',
         });
         expect(blocking, describeViolations(blocking)).toEqual([]);
+        expect(
+          gradients.filter((g) => g.ratio < g.needed).map((g) => `"${g.text}" ${g.ratio}:1`),
+          'text on a gradient under its contrast (from the pixels)',
+        ).toEqual([]);
         expect(await smallTouchTargets(page), 'controls under 44×44').toEqual([]);
         const stops = await tabStops(page);
         expect(
           stops.filter((s) => !s.ring).map((s) => s.name),
           'controls without a focus ring',
         ).toEqual([]);
+        await screen.check?.(page);
+        const layoutFaults: string[] = [];
+        for (const layout of LAYOUTS) {
+          await applyLayout(page, layout);
+          await page.screenshot({
+            path: join(LAYOUT_SHOTS, `${slug(screen.name)}-${slug(layout.name)}.png`),
+          });
+          for (const text of await clippedTexts(page)) {
+            layoutFaults.push(`${layout.name}: clipped ${text}`);
+          }
+          if (screen.grid && !(await showsWholeCard(page, screen.grid))) {
+            layoutFaults.push(`${layout.name}: no whole card in the grid`);
+          }
+        }
+        expect(layoutFaults, 'text that does not fit, grids without a whole card').toEqual([]);
       } finally {
         await context.close();
       }

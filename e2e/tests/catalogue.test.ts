@@ -205,7 +205,8 @@ describe('catalogue', () => {
       await grid(page).evaluate((el) => {
         el.scrollTop = 0;
       });
-      const box = (await grid(page).boundingBox())!;
+      // On the first card: the header is drawn over the top of the grid.
+      const box = (await grid(page).getByRole('listitem').first().boundingBox())!;
       await dragDown(page, { x: box.x + box.width / 2, y: box.y + 20 }, 200);
       await until(() => requests.length === 3);
       expect(requests[2]!.query.get('page')).toBe('1');

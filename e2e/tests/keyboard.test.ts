@@ -227,6 +227,39 @@ describe('signing in with the keyboard alone', () => {
     });
   });
 
+  it('keeps the focus on the submit button after a refused password and a wrong code', async () => {
+    await withPage(async (page) => {
+      const refusedKeepsFocus = async (button: string) => {
+        await tabTo(page, button);
+        await page.keyboard.press('Enter');
+        // The button disables itself while the request runs, then says why in a snack bar.
+        await page.locator('.MuiSnackbar-root').waitFor();
+        await expect.poll(async () => (await focused(page)).name).toBe(button);
+        await page.locator('.MuiSnackbar-root').waitFor({ state: 'detached', timeout: 15_000 });
+      };
+      await expectHeadingFocused(page, 'دورمیلا');
+      await tabTo(page, 'شماره موبایل');
+      await page.keyboard.type('9120000000');
+      await page.keyboard.press('Enter');
+      await expectHeadingFocused(page, 'سلام خوش آمدید!');
+      await tabTo(page, 'رمز');
+      await page.keyboard.type('wrong999');
+      await refusedKeepsFocus('ورود');
+
+      await page.goto(server.url);
+      await expectHeadingFocused(page, 'دورمیلا');
+      await tabTo(page, 'شماره موبایل');
+      await page.keyboard.type('9125550778');
+      await page.keyboard.press('Enter');
+      await expectHeadingFocused(page, 'تایید شماره');
+      const code = await server.waitForSmsCode('+989125550778');
+      const wrong = code === '1111' ? '2222' : '1111';
+      await tabTo(page, 'رقم 1 از 4');
+      await page.keyboard.type(wrong);
+      await refusedKeepsFocus('بررسی کد');
+    });
+  });
+
   it('signs a new number up: the code, then the form with its radio groups, sent with Enter', async () => {
     await withPage(async (page) => {
       await expectHeadingFocused(page, 'دورمیلا');

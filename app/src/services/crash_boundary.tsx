@@ -30,7 +30,7 @@ export class CrashBoundary extends Component<{ children?: ReactNode }, State> {
     }
     return (
       <div role="alert" dir="rtl" lang="fa" style={fallbackStyle}>
-        <p style={{ fontSize: 18, margin: 0 }}>خطایی پیش آمده</p>
+        <p style={{ fontSize: '1.125rem', margin: 0 }}>خطایی پیش آمده</p>
         <button type="button" onClick={this._retry} style={buttonStyle}>
           تلاش دوباره
         </button>
@@ -61,7 +61,7 @@ const fallbackStyle = {
 
 const buttonStyle = {
   font: 'inherit',
-  fontSize: 16,
+  fontSize: '1rem',
   color: '#FFFFFF',
   background: '#299C95',
   border: 'none',

@@ -9,11 +9,19 @@ export const AppColors = {
    * accent itself is 3.34:1, on this shade 4.67:1 (WCAG AA for text under 18.66 px bold).
    */
   accentDark: '#22817B',
+  /** The accent lightened for small text on the navy backgrounds, at AA contrast. */
+  accentText: '#4FC3B9',
   navy: '#001F33',
   navyDark: '#011422',
   greyText: '#B0B0B0',
   error: '#D32F2F',
 } as const;
+
+/**
+ * A font size in rem, written as the px it is at the browser's default root size (16 px), so
+ * that text follows the user's text-size setting.
+ */
+export const rem = (px: number): string => `${px / 16}rem`;
 
 // The faces are declared in the page's head (see font_faces.ts).
 const FONT_FAMILY = `'${FONT_FAMILY_NAME}', 'Tahoma', sans-serif`;
@@ -22,6 +30,10 @@ const FONT_FAMILY = `'${FONT_FAMILY_NAME}', 'Tahoma', sans-serif`;
 export const FOCUS_RING = { outline: '2px solid #FFFFFF', outlineOffset: '2px' } as const;
 /** The ring drawn inside the control, where a ring outside would be clipped (lists, bars). */
 export const FOCUS_RING_INSET = { outline: '2px solid #FFFFFF', outlineOffset: '-2px' } as const;
+
+/** An outlined field's border: 4:1 against the navy and its darker shade. */
+export const FIELD_BORDER = 'rgba(255, 255, 255, 0.5)';
+const FIELD_BORDER_HOVER = 'rgba(255, 255, 255, 0.75)';
 
 /** The focus ring of an outlined field, drawn as its border (the label keeps its gap). */
 export const FIELD_FOCUS_BORDER = { borderColor: '#FFFFFF', borderWidth: '2px' } as const;
@@ -132,6 +144,11 @@ export class AppTheme {
             // floating label, which sits in the border's gap.
             root: {
               minHeight: MIN_TOUCH_TARGET_PX,
+              // A field's edge must show against the navy at 3:1 (MUI's 23 % white is 1.6:1).
+              '& .MuiOutlinedInput-notchedOutline': { borderColor: FIELD_BORDER },
+              '&:hover:not(.Mui-focused):not(.Mui-error) .MuiOutlinedInput-notchedOutline': {
+                borderColor: FIELD_BORDER_HOVER,
+              },
               '&.Mui-focused .MuiOutlinedInput-notchedOutline': FIELD_FOCUS_BORDER,
             },
           },
@@ -144,11 +161,13 @@ export class AppTheme {
         },
         MuiToolbar: {
           styleOverrides: {
-            root: { fontFamily: FONT_FAMILY, fontSize: 20, fontWeight: 700 },
+            root: { fontFamily: FONT_FAMILY, fontSize: rem(20), fontWeight: 700 },
           },
         },
         MuiBottomNavigation: {
-          styleOverrides: { root: { backgroundColor: AppColors.navyDark } },
+          styleOverrides: {
+            root: { backgroundColor: AppColors.navyDark, height: 'auto', minHeight: 56 },
+          },
         },
         MuiBottomNavigationAction: {
           defaultProps: { showLabel: true },
@@ -156,8 +175,16 @@ export class AppTheme {
             root: {
               color: AppColors.greyText,
               minWidth: 0,
+              padding: '6px 4px',
               '&.Mui-selected': { color: AppColors.accent },
               '&.Mui-focusVisible': FOCUS_RING_INSET,
+            },
+            // Five labels share the width: they follow the text size as far as the longest
+            // ("درباره‌ما", about 4.7 em) fits its fifth, and are never cut or run together.
+            label: {
+              fontSize: `min(${rem(12)}, 3.4vw)`,
+              whiteSpace: 'nowrap',
+              '&.Mui-selected': { fontSize: `min(${rem(14)}, 3.6vw)` },
             },
           },
         },

@@ -2,6 +2,7 @@ import { Box, ButtonBase, Typography } from '@mui/material';
 import { useEffect, useRef } from 'react';
 import { useNavigator } from '../navigators/navigator';
 import { useApi, useAppStateInstance } from '../providers/root_scope';
+import { rem } from '../theme/app_theme';
 import { appear } from './appear';
 import childrenPicture from './audio_stories_menu_grid_children.svg';
 
@@ -60,7 +61,7 @@ export function AudioStoriesMenuGrid() {
         <Box
           component="li"
           key={item.title}
-          sx={{ aspectRatio: '1', ...appear.grow(0, 500 + 100 * index) }}
+          sx={{ display: 'flex', ...appear.grow(0, 500 + 100 * index) }}
         >
           {_buildAnimatedGridItem(item, () => _handleItemTap(item))}
         </Box>
@@ -76,24 +77,25 @@ function _buildAnimatedGridItem(item: GridItemData, onTap: () => void) {
       onClick={onTap}
       sx={{
         width: '100%',
-        height: '100%',
+        // Square while its name fits; taller, not cut, at large text sizes (a box that
+        // clips would not grow past its ratio).
+        aspectRatio: '1',
         borderRadius: '25px',
         background: `linear-gradient(135deg, ${from}, ${to})`,
         boxShadow: `0 6px 14px ${to}66`,
         flexDirection: 'column',
         gap: 1,
         p: 1,
-        overflow: 'hidden',
         '&.Mui-focusVisible': { outline: '3px solid #FFFFFF', outlineOffset: 2 },
       }}
     >
       <Box component="img" src={item.picture} alt="" sx={{ width: 120, maxWidth: '90%' }} />
       <Typography
         component="span"
-        noWrap
         sx={{
+          overflowWrap: 'anywhere',
           color: '#FFFFFF',
-          fontSize: 17,
+          fontSize: rem(17),
           maxWidth: '100%',
           textShadow: '0 1px 3px rgba(0, 0, 0, 0.45)',
         }}

@@ -10,7 +10,7 @@ import { useMountedRef } from '../hooks/use_mounted';
 import type { Comment } from '../models/comment';
 import type { Story } from '../models/story';
 import { useApi, useConnectionInstance } from '../providers/root_scope';
-import { AppColors } from '../theme/app_theme';
+import { AppColors, FIELD_BORDER, rem } from '../theme/app_theme';
 import { OVERSHOOT } from './appear';
 import { showSnackBar } from './overlays';
 import { PictureBox } from './picture_box';
@@ -103,7 +103,7 @@ export function CommentsSectionWidget({ story }: { story: Story }) {
     <Box component="section" aria-labelledby="comments-title" sx={{ mt: 3 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5 }}>
         <ChatBubbleOutline sx={{ color: AppColors.accent }} />
-        <Typography id="comments-title" component="h2" sx={{ fontSize: 16, fontWeight: 700 }}>
+        <Typography id="comments-title" component="h2" sx={{ fontSize: rem(16), fontWeight: 700 }}>
           نظرات
         </Typography>
       </Box>
@@ -155,7 +155,7 @@ function WriteCommentWidget({
         p: 1,
         mb: 2,
         borderRadius: 4,
-        border: `1px solid ${hasText ? AppColors.accent : 'rgba(255, 255, 255, 0.15)'}`,
+        border: `1px solid ${hasText ? AppColors.accent : FIELD_BORDER}`,
         boxShadow: hasText ? '0 0 12px rgba(41, 156, 149, 0.35)' : 'none',
         transition: 'border-color 200ms, box-shadow 200ms',
         '&:has(textarea:focus-visible)': {
@@ -180,7 +180,7 @@ function WriteCommentWidget({
             onSubmit();
           }
         }}
-        sx={{ flex: 1, minHeight: 44, color: '#FFFFFF', fontSize: 14, px: 1 }}
+        sx={{ flex: 1, minHeight: 44, color: '#FFFFFF', fontSize: rem(14), px: 1 }}
       />
       <IconButton
         aria-label="ارسال نظر"
@@ -256,7 +256,7 @@ function EmptyCommentsWidget() {
       }}
     >
       <ChatBubbleOutline aria-hidden sx={{ fontSize: 48, color: 'rgba(255, 255, 255, 0.2)' }} />
-      <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>
+      <Typography sx={{ color: 'text.secondary', fontSize: rem(14) }}>
         اولین نفری باشید که نظر می‌دهد!
       </Typography>
     </Box>
@@ -307,12 +307,12 @@ function CommentItemWidget({ comment }: { comment: Comment }) {
       />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, mb: 0.5 }}>
-          <Typography sx={{ fontSize: 12, color: '#FFFFFF' }}>{comment.userName}</Typography>
-          <Typography sx={{ fontSize: 10, color: 'text.secondary' }}>
+          <Typography sx={{ fontSize: rem(12), color: '#FFFFFF' }}>{comment.userName}</Typography>
+          <Typography sx={{ fontSize: rem(10), color: 'text.secondary' }}>
             {commentDate(comment.persianDate)}
           </Typography>
         </Box>
-        <Typography sx={{ fontSize: 12, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+        <Typography sx={{ fontSize: rem(12), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
           {comment.text}
         </Typography>
       </Box>

@@ -1,6 +1,7 @@
 import { ButtonBase, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import iranFlag from '~flags/IR.svg?inline';
+import { rem } from '../theme/app_theme';
 import { showDialog } from './overlays';
 
 export interface Country {
@@ -106,7 +107,7 @@ export function CountryCodePicker({
       }}
     >
       <Flag src={flag} />
-      <Typography component="span" sx={{ fontSize: 16 }}>
+      <Typography component="span" sx={{ fontSize: rem(16) }}>
         {country.dialCode}
       </Typography>
     </ButtonBase>

@@ -12,7 +12,7 @@ import {
 } from '@mui/material';
 import { type KeyboardEvent, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { AppLogger } from '../core/logger/app_logger';
-import { AppColors, MIN_TOUCH_TARGET_PX } from '../theme/app_theme';
+import { AppColors, MIN_TOUCH_TARGET_PX, rem } from '../theme/app_theme';
 import { type Country, Flag } from './country_code_picker';
 import { flagUrl } from './country_flags';
 import { favouriteCount, filterCountries, loadCountries } from './country_list';
@@ -116,7 +116,7 @@ export function CountryDialog({
       aria-labelledby={titleId}
       slotProps={{ paper: { sx: { height: '80dvh', bgcolor: AppColors.navyDark } } }}
     >
-      <DialogTitle id={titleId} sx={{ textAlign: 'center', fontSize: 18 }}>
+      <DialogTitle id={titleId} sx={{ textAlign: 'center', fontSize: rem(18) }}>
         Select Country
       </DialogTitle>
       <Box sx={{ px: 2, pb: 1 }}>
@@ -199,13 +199,13 @@ export function CountryDialog({
                 }}
               >
                 <Flag src={flagUrl(c.code)} lazy />
-                <Typography component="span" sx={{ flex: 1, fontSize: 15 }}>
+                <Typography component="span" sx={{ flex: 1, fontSize: rem(15) }}>
                   {c.name}
                 </Typography>
                 <Typography
                   component="span"
                   dir="ltr"
-                  sx={{ fontSize: 15, color: AppColors.greyText }}
+                  sx={{ fontSize: rem(15), color: AppColors.greyText }}
                 >
                   {c.dialCode}
                 </Typography>

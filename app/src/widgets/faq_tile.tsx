@@ -2,6 +2,7 @@ import Add from '@mui/icons-material/Add';
 import Remove from '@mui/icons-material/Remove';
 import { Box, ButtonBase, Collapse, Typography } from '@mui/material';
 import { useId, useState } from 'react';
+import { rem } from '../theme/app_theme';
 
 const AMBER = '#FFC107';
 
@@ -27,7 +28,7 @@ export function FaqTile({ title, content }: { title: string; content: string }) 
           '&.Mui-focusVisible': { outline: `2px solid ${AMBER}`, outlineOffset: -2 },
         }}
       >
-        <Typography component="span" sx={{ color: '#FFFFFF', fontSize: 15, flex: 1 }}>
+        <Typography component="span" sx={{ color: '#FFFFFF', fontSize: rem(15), flex: 1 }}>
           {title}
         </Typography>
         {_isExpanded ? (
@@ -40,7 +41,7 @@ export function FaqTile({ title, content }: { title: string; content: string }) 
         <Typography
           sx={{
             color: 'rgba(255, 255, 255, 0.7)',
-            fontSize: 14,
+            fontSize: rem(14),
             lineHeight: 1.5,
             textAlign: 'justify',
             px: 1.5,

@@ -9,7 +9,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
-import { AppColors } from '../theme/app_theme';
+import { AppColors, rem } from '../theme/app_theme';
 import { showDialog } from './overlays';
 
 const DELETE_RED = '#EF4444';
@@ -63,7 +63,7 @@ export function EditFolderModal({
       </DialogTitle>
       <DialogContent>
         <Typography
-          sx={{ color: AppColors.greyText, fontSize: 14, mb: 2, overflowWrap: 'anywhere' }}
+          sx={{ color: AppColors.greyText, fontSize: rem(14), mb: 2, overflowWrap: 'anywhere' }}
         >
           {folderName}
         </Typography>

@@ -1,6 +1,6 @@
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import { Box, ButtonBase, CircularProgress } from '@mui/material';
-import { AppColors } from '../theme/app_theme';
+import { AppColors, rem } from '../theme/app_theme';
 import { NetworkImage } from './network_image';
 
 // Lower left to upper right: 45deg. Written as an inline style so the right-to-left style
@@ -84,14 +84,9 @@ export function GradientRingStoryItem({
           textAlign: 'center',
           color: '#FFFFFF',
           fontWeight: 700,
-          fontSize: 12,
+          fontSize: rem(12),
           lineHeight: 1.2,
           fontFamily: "'Vazirmatn', sans-serif",
-          display: '-webkit-box',
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: 'vertical',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
           overflowWrap: 'anywhere',
         }}
       >

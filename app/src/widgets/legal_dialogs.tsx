@@ -9,7 +9,7 @@ import {
 } from '@mui/material';
 import { useEffect, useId, useState } from 'react';
 import { AppLogger } from '../core/logger/app_logger';
-import { AppColors } from '../theme/app_theme';
+import { AppColors, rem } from '../theme/app_theme';
 import { useInertBackground } from './inert_background';
 import type { LegalSection } from './legal_texts';
 import { showDialog } from './overlays';
@@ -73,7 +73,9 @@ function LegalDialog({
           </Box>
         )}
         {failed && (
-          <Typography sx={{ fontSize: 14, color: AppColors.greyText }}>خطایی پیش آمده</Typography>
+          <Typography sx={{ fontSize: rem(14), color: AppColors.greyText }}>
+            خطایی پیش آمده
+          </Typography>
         )}
         {sections?.map((section, i) => (
           <Box key={section.heading ?? section.paragraphs[0]} component="section">
@@ -94,7 +96,7 @@ function LegalDialog({
             {section.paragraphs.map((p) => (
               <Typography
                 key={p}
-                sx={{ fontSize: 14, lineHeight: 1.6, mb: 1.5, textAlign: 'start' }}
+                sx={{ fontSize: rem(14), lineHeight: 1.6, mb: 1.5, textAlign: 'start' }}
               >
                 {p}
               </Typography>

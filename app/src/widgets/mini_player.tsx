@@ -6,6 +6,7 @@ import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
 import { useListenSelect } from '../hooks/use_listen';
 import { useNavigator } from '../navigators/navigator';
 import { useAudioPlayerInstance } from '../providers/root_scope';
+import { rem } from '../theme/app_theme';
 import { PictureBox } from './picture_box';
 import { showPlaylistSheet } from './playlist';
 import { visuallyHidden } from './visually_hidden';
@@ -38,6 +39,9 @@ export function MiniPlayer() {
         px: 1,
         py: 0.25,
         display: 'flex',
+        // At large text sizes the buttons go to a second row, leaving the names the width.
+        flexWrap: 'wrap',
+        justifyContent: 'flex-end',
         alignItems: 'center',
         borderRadius: 3,
         bgcolor: MINI_PLAYER_BACKGROUND,
@@ -46,7 +50,7 @@ export function MiniPlayer() {
       <ButtonBase
         onClick={() => navigator.push('story', { slug: story.slug })}
         sx={{
-          flex: 1,
+          flex: '1 1 10rem',
           minWidth: 0,
           minHeight: 48,
           display: 'flex',
@@ -63,14 +67,23 @@ export function MiniPlayer() {
         />
         <Box sx={{ width: 12, flexShrink: 0 }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ color: '#FFFFFF', fontWeight: 700, fontSize: 12 }}>
+          {/* Names wrap rather than being cut off at large text sizes. */}
+          <Typography
+            sx={{ color: '#FFFFFF', fontWeight: 700, fontSize: rem(12), overflowWrap: 'anywhere' }}
+          >
             <Box component="span" sx={visuallyHidden}>
               صفحه داستان{' '}
             </Box>
             {story.name}
           </Typography>
           {playlist && (
-            <Typography noWrap sx={{ color: 'rgba(255, 255, 255, 0.9)', fontSize: 10 }}>
+            <Typography
+              sx={{
+                color: 'rgba(255, 255, 255, 0.9)',
+                fontSize: rem(10),
+                overflowWrap: 'anywhere',
+              }}
+            >
               {playlist.name}
             </Typography>
           )}

@@ -7,7 +7,7 @@ import {
   snackBarQueue,
 } from '../core/overlays';
 import { useListenSelect } from '../hooks/use_listen';
-import { AppColors } from '../theme/app_theme';
+import { AppColors, rem } from '../theme/app_theme';
 import { LiveRegion } from './live_region';
 
 /** Renders the open dialogs and sheets of the overlay queue, topmost last. */
@@ -87,7 +87,7 @@ function SnackBarView() {
             : { borderRadius: `${current.borderRadius}px` }),
           color: '#FFFFFF',
           width: '100%',
-          fontSize: 14,
+          fontSize: rem(14),
         }}
       >
         {current.message}

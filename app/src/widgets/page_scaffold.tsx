@@ -6,6 +6,7 @@ import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '
 import { type SxProps, type Theme, useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { useNavigator } from '../navigators/navigator';
+import { rem } from '../theme/app_theme';
 import { appear } from './appear';
 import { MainLandmark } from './main_landmark';
 
@@ -54,10 +55,11 @@ export function PageScaffold({
             ) : (
               <Typography
                 component="h1"
-                noWrap
                 sx={{
                   flex: 1,
-                  fontSize: 20,
+                  minWidth: 0,
+                  overflowWrap: 'anywhere',
+                  fontSize: rem(20),
                   fontWeight: 700,
                   color: '#FFFFFF',
                   textAlign: centerTitle ? 'center' : 'start',
@@ -170,11 +172,13 @@ export function EmptyState({
       }}
     >
       {icon}
-      <Typography sx={{ fontSize: 16, color: '#FFFFFF', ...(fadeIn && appear.fade(200)) }}>
+      <Typography sx={{ fontSize: rem(16), color: '#FFFFFF', ...(fadeIn && appear.fade(200)) }}>
         {title}
       </Typography>
       {subtitle && (
-        <Typography sx={{ fontSize: 14, ...(fadeIn && appear.fade(300)) }}>{subtitle}</Typography>
+        <Typography sx={{ fontSize: rem(14), ...(fadeIn && appear.fade(300)) }}>
+          {subtitle}
+        </Typography>
       )}
     </Box>
   );

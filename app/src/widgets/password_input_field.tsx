@@ -3,12 +3,15 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { Box, IconButton, InputBase, Typography } from '@mui/material';
 import { useId } from 'react';
-import { AppColors, fieldFocusRing } from '../theme/app_theme';
+import { AppColors, fieldFocusRing, rem } from '../theme/app_theme';
 
 /** Navy 0xFF011422 at 50 %, the fill of the sign-in text boxes. */
 export const FIELD_FILL = 'rgba(1, 20, 34, 0.5)';
-/** The accent colour at 30 %, the border of the sign-in text boxes. */
-export const FIELD_BORDER = 'rgba(41, 156, 149, 0.3)';
+/**
+ * The accent colour at 80 %, the border of the app's teal-edged text boxes: 3.7:1 against the
+ * navy (a field's edge needs 3:1; at 30 % it was 1.6:1).
+ */
+export const FIELD_BORDER = 'rgba(41, 156, 149, 0.8)';
 export const FIELD_ERROR_RED = '#E53935';
 /**
  * The error line's red: Material red 400, one shade lighter, so that 12 px text reads on
@@ -85,7 +88,7 @@ export function PasswordBox({
           // The whole height of the box focuses the field when tapped.
           alignSelf: 'stretch',
           color: '#FFFFFF',
-          fontSize: 16,
+          fontSize: rem(16),
           '& input::placeholder': { color: AppColors.greyText, opacity: 1 },
         }}
       />
@@ -120,14 +123,17 @@ export function PasswordInputField({ errorText, ...box }: PasswordInputFieldProp
         error={hasError}
         describedBy={`${id}-rule${hasError ? ` ${id}-error` : ''}`}
       />
-      <Typography id={`${id}-rule`} sx={{ mt: '6px', fontSize: 12, color: AppColors.greyText }}>
+      <Typography
+        id={`${id}-rule`}
+        sx={{ mt: '6px', fontSize: rem(12), color: AppColors.greyText }}
+      >
         (حداقل ۴ کاراکتر شامل اعداد و حروف انگلیسی)
       </Typography>
       {hasError && (
         <Typography
           id={`${id}-error`}
           role="alert"
-          sx={{ mt: '6px', fontSize: 12, color: FIELD_ERROR_TEXT_RED }}
+          sx={{ mt: '6px', fontSize: rem(12), color: FIELD_ERROR_TEXT_RED }}
         >
           {errorText}
         </Typography>

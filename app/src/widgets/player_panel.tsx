@@ -9,7 +9,7 @@ import type { ChangeEvent } from 'react';
 import { useListenSelect } from '../hooks/use_listen';
 import type { AudioPlayerProvider } from '../providers/audio_player_provider';
 import { useAudioPlayerInstance } from '../providers/root_scope';
-import { AppColors, FOCUS_RING } from '../theme/app_theme';
+import { AppColors, FOCUS_RING, rem } from '../theme/app_theme';
 import {
   formatPlayerTime as _formatDuration,
   backTarget,
@@ -74,10 +74,10 @@ export function PlayerPanel({ compact = false }: { compact?: boolean }) {
         }}
       />
       <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: -1 }}>
-        <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
+        <Typography sx={{ fontSize: rem(12), color: 'text.secondary' }}>
           {_formatDuration(positionMs)}
         </Typography>
-        <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
+        <Typography sx={{ fontSize: rem(12), color: 'text.secondary' }}>
           {_formatDuration(durationMs)}
         </Typography>
       </Box>

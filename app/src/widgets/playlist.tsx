@@ -1,13 +1,14 @@
 import { keyframes } from '@emotion/react';
 import AccessTime from '@mui/icons-material/AccessTime';
+import Close from '@mui/icons-material/Close';
 import PauseCircleFilled from '@mui/icons-material/PauseCircleFilled';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import PlayCircleFilled from '@mui/icons-material/PlayCircleFilled';
-import { Box, ButtonBase, Chip, Drawer, Typography } from '@mui/material';
+import { Box, ButtonBase, Chip, Drawer, IconButton, Typography } from '@mui/material';
 import { useListenSelect } from '../hooks/use_listen';
 import type { Story } from '../models/story';
 import { useAudioPlayerInstance, useStoryTap } from '../providers/root_scope';
-import { AppColors } from '../theme/app_theme';
+import { AppColors, rem } from '../theme/app_theme';
 import { showModalBottomSheet } from './overlays';
 import { PictureBox } from './picture_box';
 import { IntroVideoPlayer } from './playlist_video';
@@ -15,9 +16,10 @@ import { AnimatedSoundWave } from './sound_wave';
 import { visuallyHidden } from './visually_hidden';
 
 const SHEET_ANIMATION_MS = 300;
-/** The accent lightened for small text on the dark sheet, at AA contrast. */
-const ACCENT_TEXT = '#4FC3B9';
+const ACCENT_TEXT = AppColors.accentText;
 const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
+/** A screen wider than tall: a phone on its side, a tablet. */
+const LANDSCAPE = '@media (orientation: landscape)';
 
 const itemIn = keyframes({
   from: { opacity: 0, transform: 'translateY(10%)' },
@@ -38,13 +40,20 @@ export function showPlaylistSheet(stories: readonly Story[]): Promise<void> {
         },
       }}
     >
-      <PlaylistBottomSheet stories={stories} />
+      <PlaylistBottomSheet stories={stories} onClose={() => close()} />
     </Drawer>
   )).then(() => {});
 }
 
 /** The stories of the queue as one collection: its introduction and the list to pick from. */
-export function PlaylistBottomSheet({ stories }: { stories: readonly Story[] }) {
+export function PlaylistBottomSheet({
+  stories,
+  onClose,
+}: {
+  stories: readonly Story[];
+  /** The sheet's own close control (a screen reader cannot swipe it down). */
+  onClose?: () => void;
+}) {
   const player = useAudioPlayerInstance();
   const tap = useStoryTap();
   const playlist = useListenSelect(player, (p) => p.currentPlaylist);
@@ -83,48 +92,78 @@ export function PlaylistBottomSheet({ stories }: { stories: readonly Story[] }) 
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 2 }}>
         <Typography
           component="h2"
-          sx={{ flex: 1, fontSize: 18, fontWeight: 700, color: '#FFFFFF' }}
+          sx={{ flex: 1, fontSize: rem(18), fontWeight: 700, color: '#FFFFFF' }}
         >
           {playlist?.name ?? 'مجموعه در حال پخش'}
         </Typography>
         <Chip
           label={`${n} داستان`}
           size="small"
-          sx={{ bgcolor: 'rgba(41, 156, 149, 0.2)', color: ACCENT_TEXT }}
+          sx={{
+            bgcolor: 'rgba(41, 156, 149, 0.2)',
+            color: ACCENT_TEXT,
+            height: 'auto',
+            minHeight: 24,
+            '& .MuiChip-label': { whiteSpace: 'nowrap' },
+          }}
         />
+        {onClose && (
+          <IconButton aria-label="بستن" onClick={onClose} sx={{ color: '#FFFFFF' }}>
+            <Close />
+          </IconButton>
+        )}
       </Box>
-      {playlist?.introType === 'video' ? (
-        <IntroVideoPlayer url={playlist.introFile ?? ''} />
-      ) : (
-        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <PictureBox
-            src={playlist?.image ?? ''}
-            alt={playlist?.name ?? ''}
-            sx={{ width: '90vw', height: '90vw', maxWidth: '100%', borderRadius: 3 }}
-          />
+      {/* On its side the introduction stands beside the list, so both stay in sight. */}
+      <Box sx={{ [LANDSCAPE]: { display: 'flex', gap: 2, alignItems: 'flex-start' } }}>
+        <Box sx={{ [LANDSCAPE]: { flex: '0 0 40%', minWidth: 0 } }}>
+          {playlist?.introType === 'video' ? (
+            <IntroVideoPlayer url={playlist.introFile ?? ''} />
+          ) : (
+            <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+              <PictureBox
+                src={playlist?.image ?? ''}
+                alt={playlist?.name ?? ''}
+                sx={{
+                  width: '90vw',
+                  height: '90vw',
+                  maxWidth: '100%',
+                  borderRadius: 3,
+                  [LANDSCAPE]: {
+                    width: '100%',
+                    height: 'auto',
+                    aspectRatio: '1',
+                    maxWidth: '60vh',
+                  },
+                }}
+              />
+            </Box>
+          )}
+          <Typography sx={{ color: '#FFFFFF', fontSize: rem(14), my: 2, whiteSpace: 'pre-line' }}>
+            {playlist?.introText ?? ''}
+          </Typography>
         </Box>
-      )}
-      <Typography sx={{ color: '#FFFFFF', fontSize: 14, my: 2, whiteSpace: 'pre-line' }}>
-        {playlist?.introText ?? ''}
-      </Typography>
-      <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0 }}>
-        {stories.map((story, i) => (
-          <Box
-            component="li"
-            key={story.id}
-            sx={{
-              animation: `${itemIn} ${SHEET_ANIMATION_MS * 0.5}ms ${EASE_OUT_CUBIC} ${(i / n) * 0.5 * SHEET_ANIMATION_MS}ms both`,
-              '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
-            }}
-          >
-            <PlaylistItemWidget
-              story={story}
-              isCurrent={i === currentIndex}
-              isPlaying={i === currentIndex && isPlaying}
-              onTap={() => onTap(i)}
-            />
-          </Box>
-        ))}
+        <Box
+          component="ul"
+          sx={{ listStyle: 'none', p: 0, m: 0, [LANDSCAPE]: { flex: 1, minWidth: 0 } }}
+        >
+          {stories.map((story, i) => (
+            <Box
+              component="li"
+              key={story.id}
+              sx={{
+                animation: `${itemIn} ${SHEET_ANIMATION_MS * 0.5}ms ${EASE_OUT_CUBIC} ${(i / n) * 0.5 * SHEET_ANIMATION_MS}ms both`,
+                '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+              }}
+            >
+              <PlaylistItemWidget
+                story={story}
+                isCurrent={i === currentIndex}
+                isPlaying={i === currentIndex && isPlaying}
+                onTap={() => onTap(i)}
+              />
+            </Box>
+          ))}
+        </Box>
       </Box>
     </Box>
   );
@@ -201,7 +240,7 @@ function PlaylistItemWidget({
         )}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ color: '#FFFFFF', fontSize: 12 }}>
+        <Typography sx={{ color: '#FFFFFF', fontSize: rem(12), overflowWrap: 'anywhere' }}>
           {/* What a tap does, for screen readers: the name then reads as the button's. */}
           <Box component="span" sx={visuallyHidden}>
             {isPlaying ? 'مکث ' : 'پخش '}
@@ -209,10 +248,17 @@ function PlaylistItemWidget({
           {story.name}
         </Typography>
         <Box
-          sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5, color: 'text.secondary' }}
+          sx={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            alignItems: 'center',
+            gap: 0.5,
+            mt: 0.5,
+            color: 'text.secondary',
+          }}
         >
           <AccessTime sx={{ fontSize: 14 }} />
-          <Typography component="span" sx={{ fontSize: 11 }}>
+          <Typography component="span" sx={{ fontSize: rem(11) }}>
             {`${story.length} دقیقه`}
           </Typography>
           {isPlaying && (
@@ -229,7 +275,7 @@ function PlaylistItemWidget({
               }}
             >
               <AnimatedSoundWave />
-              <Typography component="span" sx={{ fontSize: 10, color: ACCENT_TEXT }}>
+              <Typography component="span" sx={{ fontSize: rem(10), color: ACCENT_TEXT }}>
                 در حال پخش
               </Typography>
             </Box>

@@ -46,7 +46,9 @@ export function PlaylistCardWidget({
       role="group"
       aria-label="فهرست داستان‌ها"
       sx={{
-        height: COLLECTION_ROW_HEIGHT_PX,
+        // The labels grow with the user's text size.
+        minHeight: COLLECTION_ROW_HEIGHT_PX,
+        flexShrink: 0,
         display: 'flex',
         alignItems: 'flex-start',
         gap: '4px',

@@ -1,6 +1,6 @@
 import { ButtonBase } from '@mui/material';
 import type { KeyboardEventHandler, Ref } from 'react';
-import { AppColors } from '../theme/app_theme';
+import { AppColors, rem } from '../theme/app_theme';
 
 /** One option of a profile chooser; a tap anywhere on it selects it. */
 export function ProfileSelectableChip({
@@ -37,7 +37,7 @@ export function ProfileSelectableChip({
         px: 0.5,
         borderRadius: '12px',
         fontFamily: 'inherit',
-        fontSize: 13,
+        fontSize: rem(13),
         lineHeight: 1.4,
         textAlign: 'center',
         // The border width changes, so the padding makes up for it and the label stays put.

@@ -2,7 +2,7 @@ import { Box, ButtonBase, Typography } from '@mui/material';
 import type { MouseEvent } from 'react';
 import { settings } from '../config/settings';
 import { openExternal } from '../platform/external';
-import { AppColors, inlineTouchTarget } from '../theme/app_theme';
+import { AppColors, inlineTouchTarget, rem } from '../theme/app_theme';
 import { appear } from './appear';
 
 function hostOf(url: string): string {
@@ -15,7 +15,7 @@ function hostOf(url: string): string {
 
 export const MOTTO = 'دورمیلا برای همه کودکان این سرزمین';
 
-/** The publisher's credit line, opening the publisher's web site. */
+/** The publisher's credit line, opening the publisher's web site; `fontSize` in px at 100 %. */
 export function PublisherCredit({ fontSize, delayMs = 0 }: { fontSize: number; delayMs?: number }) {
   return (
     <ButtonBase
@@ -28,7 +28,7 @@ export function PublisherCredit({ fontSize, delayMs = 0 }: { fontSize: number; d
       sx={{
         alignSelf: 'center',
         color: AppColors.greyText,
-        fontSize,
+        fontSize: rem(fontSize),
         px: 1,
         minHeight: 44,
         borderRadius: 1,
@@ -37,7 +37,11 @@ export function PublisherCredit({ fontSize, delayMs = 0 }: { fontSize: number; d
         ...appear.fade(delayMs),
       }}
     >
-      ({settings.publisherCredit}، <bdi>{hostOf(settings.publisherUrl)}</bdi>)
+      {/* One text run: loose text in a flex box would drop the space before the address. */}
+      <span>
+        {`(${settings.publisherCredit}، `}
+        <bdi dir="ltr">{hostOf(settings.publisherUrl)}</bdi>)
+      </span>
     </ButtonBase>
   );
 }
@@ -57,7 +61,7 @@ export function PublisherBanner({ spacing = 10 }: { spacing?: number }) {
       }}
     >
       <Typography
-        sx={{ color: '#FFFFFF', fontSize: 14, fontWeight: 700, ...appear.fadeSideways() }}
+        sx={{ color: '#FFFFFF', fontSize: rem(14), fontWeight: 700, ...appear.fadeSideways() }}
       >
         {MOTTO}
       </Typography>

@@ -9,7 +9,7 @@ import PlaylistPlay from '@mui/icons-material/PlaylistPlay';
 import Search from '@mui/icons-material/Search';
 import { Box, Button, InputAdornment, SwipeableDrawer, TextField, Typography } from '@mui/material';
 import { useReducer, useRef, useState } from 'react';
-import { AppColors } from '../theme/app_theme';
+import { AppColors, rem } from '../theme/app_theme';
 import { useInertBackground } from './inert_background';
 import { CountBadge, FilterSection, type Section } from './search_filters_section';
 import { type FilterData, SelectedFilters, toggleIn } from './selected_filters';
@@ -118,7 +118,7 @@ export function StoryFilterWidget({ filterData, onApply, close }: StoryFilterWid
       />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 2, pb: 1 }}>
         <FilterList sx={{ color: AppColors.accent }} aria-hidden />
-        <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700 }}>
+        <Typography component="h2" sx={{ fontSize: rem(22), fontWeight: 700 }}>
           فیلترها
         </Typography>
         {total > 0 && <CountBadge count={total} />}
@@ -183,7 +183,7 @@ export function StoryFilterWidget({ filterData, onApply, close }: StoryFilterWid
           variant="contained"
           startIcon={<Check />}
           onClick={apply}
-          sx={{ minHeight: 48, borderRadius: '12px', fontSize: 16, fontWeight: 700 }}
+          sx={{ minHeight: 48, borderRadius: '12px', fontSize: rem(16), fontWeight: 700 }}
         >
           اعمال فیلترها
         </Button>

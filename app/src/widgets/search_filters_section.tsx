@@ -2,8 +2,9 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
 import { Box, ButtonBase, Chip, Collapse, Typography } from '@mui/material';
 import { type ReactNode, useId } from 'react';
-import { AppColors } from '../theme/app_theme';
+import { AppColors, rem } from '../theme/app_theme';
 import type { OrderedSet } from './selected_filters';
+import { visuallyHidden } from './visually_hidden';
 
 const SECTION_ANIMATION_MS = 300;
 const EASE_IN_OUT = 'cubic-bezier(0.42, 0, 0.58, 1)';
@@ -65,7 +66,7 @@ export function FilterSection({
         >
           {section.icon}
         </Box>
-        <Typography sx={{ fontSize: 16, fontWeight: 600 }}>{section.title}</Typography>
+        <Typography sx={{ fontSize: rem(16), fontWeight: 600 }}>{section.title}</Typography>
         {count > 0 && <CountBadge count={count} />}
         <Box sx={{ flex: 1 }} />
         <KeyboardArrowDown
@@ -118,13 +119,15 @@ export function CountBadge({ count }: { count: number }) {
     <Box
       component="span"
       sx={{
-        minWidth: 22,
-        height: 22,
-        px: '6px',
-        borderRadius: '11px',
-        bgcolor: AppColors.accent,
+        // In em: the pill grows with the user's text size (22 px at 100 %).
+        minWidth: '1.84em',
+        minHeight: '1.84em',
+        px: '0.5em',
+        borderRadius: '0.92em',
+        // White on the darker teal is 4.67:1; on the accent itself 3.34:1.
+        bgcolor: AppColors.accentDark,
         color: '#FFFFFF',
-        fontSize: 12,
+        fontSize: rem(12),
         fontWeight: 700,
         display: 'inline-flex',
         alignItems: 'center',
@@ -132,18 +135,9 @@ export function CountBadge({ count }: { count: number }) {
       }}
     >
       {count}
-      <Box component="span" sx={VISUALLY_HIDDEN}>
+      <Box component="span" sx={visuallyHidden}>
         {' انتخاب شده'}
       </Box>
     </Box>
   );
 }
-
-const VISUALLY_HIDDEN = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;

@@ -1,11 +1,11 @@
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import { Box, Button, CircularProgress, IconButton, type SxProps, type Theme } from '@mui/material';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { GENERIC_ERROR } from '../api/reply';
 import { AppLogger } from '../core/logger/app_logger';
 import type { NavigatorController } from '../navigators/navigator';
 import type { RouteArgsParam, RouteName } from '../navigators/route_table';
-import { AppColors } from '../theme/app_theme';
+import { AppColors, rem } from '../theme/app_theme';
 import { MainLandmark } from './main_landmark';
 import { showSnackBar } from './overlays';
 
@@ -116,19 +116,24 @@ export function SignInSubmitButton({
   busy: boolean;
   onClick: () => void;
 }) {
+  const focusBack = useFocusBackAfterBusy(busy);
   return (
     <Button
+      ref={focusBack.ref}
       variant="contained"
       fullWidth
       disabled={busy}
-      onClick={onClick}
+      onClick={() => {
+        focusBack.remember();
+        onClick();
+      }}
       aria-busy={busy}
       aria-label={label}
       sx={{
         height: 55,
         flexShrink: 0,
         borderRadius: '15px',
-        fontSize: 18,
+        fontSize: rem(18),
         color: '#FFFFFF',
         // The darker teal: white text on the accent itself is below 4.5:1.
         bgcolor: AppColors.accentDark,
@@ -142,4 +147,26 @@ export function SignInSubmitButton({
       )}
     </Button>
   );
+}
+
+/**
+ * A disabled button loses the focus to the page: a keyboard or screen-reader user would start
+ * again from the top after a refused submit. The focus goes back to the button when it is
+ * enabled again, unless the user has put it somewhere else meanwhile.
+ */
+function useFocusBackAfterBusy(busy: boolean) {
+  const ref = useRef<HTMLButtonElement>(null);
+  const hadFocus = useRef(false);
+  useEffect(() => {
+    if (busy || !hadFocus.current) return;
+    hadFocus.current = false;
+    const active = document.activeElement;
+    if (active === null || active === document.body) ref.current?.focus();
+  }, [busy]);
+  return {
+    ref,
+    remember: () => {
+      hadFocus.current = document.activeElement === ref.current;
+    },
+  };
 }

@@ -6,9 +6,10 @@ import { memo, type ReactNode, useCallback } from 'react';
 import type { Story } from '../models/story';
 import { useNavigator } from '../navigators/navigator';
 import { useStoryTap } from '../providers/root_scope';
-import { AppColors } from '../theme/app_theme';
+import { AppColors, rem } from '../theme/app_theme';
 import { fadeIn } from './appear_animations';
 import { NetworkImage } from './network_image';
+import { visuallyHidden } from './visually_hidden';
 
 /** A play count in short form: 999, 1.0K, 12.3K, 2.5M (Latin digits, one decimal). */
 export function _formatPlayCount(plays: number): string {
@@ -55,6 +56,8 @@ export const StoryCard = memo(function StoryCard({ story, appearDelayMs = 100 }:
       sx={{
         width: '100%',
         height: '100%',
+        // Three wide for four high, as long as the text fits: larger text makes it taller.
+        aspectRatio: '0.75',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'stretch',
@@ -70,9 +73,9 @@ export const StoryCard = memo(function StoryCard({ story, appearDelayMs = 100 }:
       <Box
         sx={{
           position: 'relative',
-          // Exact quarters: a flex share would count the lower part's padding first.
-          flex: '0 0 75%',
-          minHeight: 0,
+          // A square picture; the text below takes what it needs at the user's text size.
+          flexShrink: 0,
+          aspectRatio: '1',
           borderRadius: '12px 12px 0 0',
           overflow: 'hidden',
         }}
@@ -85,37 +88,43 @@ export const StoryCard = memo(function StoryCard({ story, appearDelayMs = 100 }:
       </Box>
       <Box
         sx={{
-          flex: '0 0 25%',
-          minHeight: 0,
+          flex: '1 0 auto',
           boxSizing: 'border-box',
           p: '8px',
           display: 'flex',
           flexDirection: 'column',
           justifyContent: 'space-between',
+          gap: '4px',
         }}
       >
         <Typography
           aria-hidden
-          noWrap
-          sx={{ color: '#FFFFFF', fontWeight: 700, fontSize: 11, lineHeight: 1.5 }}
+          sx={{
+            color: '#FFFFFF',
+            fontWeight: 700,
+            fontSize: rem(11),
+            lineHeight: 1.5,
+            overflowWrap: 'anywhere',
+          }}
         >
           {story.name}
         </Typography>
         <Box
           sx={{
             display: 'flex',
+            flexWrap: 'wrap',
             justifyContent: 'space-between',
             alignItems: 'center',
             color: AppColors.greyText,
-            fontSize: 10,
+            fontSize: rem(10),
             gap: '4px',
           }}
         >
-          <Meta icon={<PlayCircleOutlined sx={{ fontSize: 14 }} aria-hidden />}>
+          <Meta icon={<PlayCircleOutlined sx={{ fontSize: rem(14) }} aria-hidden />}>
             <span aria-hidden>{_formatPlayCount(story.plays)}</span>
             <VisuallyHidden>{`${story.plays} بار شنیده شده، `}</VisuallyHidden>
           </Meta>
-          <Meta icon={<AccessTime sx={{ fontSize: 14 }} aria-hidden />}>
+          <Meta icon={<AccessTime sx={{ fontSize: rem(14) }} aria-hidden />}>
             {`${story.length} دقیقه`}
           </Meta>
         </Box>
@@ -131,7 +140,7 @@ function Meta({ icon, children }: { icon: ReactNode; children: ReactNode }) {
       sx={{ display: 'inline-flex', alignItems: 'center', gap: '3px', minWidth: 0 }}
     >
       {icon}
-      <Box component="span" sx={{ fontSize: 10, lineHeight: 1, whiteSpace: 'nowrap' }}>
+      <Box component="span" sx={{ fontSize: rem(10), lineHeight: 1.4, whiteSpace: 'nowrap' }}>
         {children}
       </Box>
     </Box>
@@ -140,17 +149,7 @@ function Meta({ icon, children }: { icon: ReactNode; children: ReactNode }) {
 
 function VisuallyHidden({ children }: { children: ReactNode }) {
   return (
-    <Box
-      component="span"
-      sx={{
-        position: 'absolute',
-        width: 1,
-        height: 1,
-        overflow: 'hidden',
-        clip: 'rect(0 0 0 0)',
-        whiteSpace: 'nowrap',
-      }}
-    >
+    <Box component="span" sx={visuallyHidden}>
       {children}
     </Box>
   );

@@ -13,8 +13,10 @@ import type { Story } from '../models/story';
 import { PullToRefresh } from './pull_to_refresh';
 import { StoryCard } from './story_card';
 
-/** Width over height of every card. */
-const CARD_ASPECT = 0.75;
+/** The narrowest card: a wider screen (a phone on its side, a tablet) gets more columns. */
+const MIN_CARD_WIDTH_PX = 136;
+/** A card's text below its square picture, in root font sizes, before it is measured. */
+const CARD_TEXT_ESTIMATE_REM = 3.6;
 const OVERSCAN_ROWS = 3;
 const SCROLL_TO_TOP_MS = 300;
 
@@ -39,6 +41,8 @@ export interface StoryCardGridProps {
   replacement?: ReactNode;
   handleRef?: Ref<StoryCardGridHandle>;
   label?: string;
+  /** Room at the top of the scrolling area for a header drawn over it, in px. */
+  topInset?: number;
 }
 
 /**
@@ -56,6 +60,7 @@ export function StoryCardGrid({
   replacement,
   handleRef,
   label,
+  topInset = 0,
 }: StoryCardGridProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
@@ -68,21 +73,26 @@ export function StoryCardGrid({
     return () => observer.disconnect();
   }, []);
 
-  const cellWidth = Math.max(0, (width - gap * 3) / 2);
-  const rowHeight = cellWidth / CARD_ASPECT + gap;
+  const columns = Math.max(2, Math.floor((width - gap) / (MIN_CARD_WIDTH_PX + gap)));
+  const cellWidth = Math.max(0, (width - gap * (columns + 1)) / columns);
+  const rootFontPx = useRootFontPx();
+  // Rows are measured once drawn: a card grows with its text (the user's text size).
+  const rowEstimate = cellWidth + rootFontPx * CARD_TEXT_ESTIMATE_REM + gap;
   const cellCount = replacement ? 0 : stories.length + (trailingSpinner ? 1 : 0);
-  const rowCount = Math.ceil(cellCount / 2);
+  const rowCount = Math.ceil(cellCount / columns);
   const virtualizer = useVirtualizer({
     count: rowCount,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => rowHeight,
+    estimateSize: () => rowEstimate,
     overscan: OVERSCAN_ROWS,
-    paddingStart: gap,
+    paddingStart: topInset + gap,
+    gap,
   });
-  // Rows keep their estimated size; a new width (rotation) re-measures them all.
+  // A new width (rotation) or text size re-measures every row.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the row sizes follow these
   useEffect(() => {
-    if (rowHeight > 0) virtualizer.measure();
-  }, [virtualizer, rowHeight]);
+    if (cellWidth > 0) virtualizer.measure();
+  }, [virtualizer, cellWidth, columns, rootFontPx]);
 
   useImperativeHandle(handleRef, () => ({
     scrollToTop: () => {
@@ -133,7 +143,10 @@ export function StoryCardGrid({
       }}
     >
       {replacement ? (
-        <Box sx={{ minHeight: 'calc(100% + 1px)', display: 'flex', flexDirection: 'column' }}>
+        <Box
+          sx={{ minHeight: 'calc(100% + 1px)', display: 'flex', flexDirection: 'column' }}
+          style={{ paddingTop: topInset, boxSizing: 'border-box' }}
+        >
           {replacement}
         </Box>
       ) : (
@@ -148,26 +161,28 @@ export function StoryCardGrid({
         >
           {width > 0 &&
             virtualizer.getVirtualItems().map((row) => {
-              const first = row.index * 2;
+              const first = row.index * columns;
+              const indices = Array.from({ length: columns }, (_, c) => first + c);
               return (
                 <Box
                   key={row.key}
+                  ref={virtualizer.measureElement}
+                  data-index={row.index}
                   data-grid-row
                   style={{
                     position: 'absolute',
                     top: 0,
                     insetInlineStart: 0,
                     width: '100%',
-                    height: rowHeight - gap,
                     transform: `translateY(${row.start}px)`,
                     display: 'grid',
-                    gridTemplateColumns: `${cellWidth}px ${cellWidth}px`,
+                    gridTemplateColumns: `repeat(${columns}, ${cellWidth}px)`,
                     columnGap: gap,
                     paddingInline: gap,
                     boxSizing: 'border-box',
                   }}
                 >
-                  {[first, first + 1]
+                  {indices
                     .filter((i) => i < cellCount)
                     .map((i) => (
                       <Box
@@ -175,7 +190,7 @@ export function StoryCardGrid({
                         // position keeps the keys of one row apart.
                         key={i < stories.length ? `${i}-${stories[i]!.id}` : 'spinner'}
                         role="listitem"
-                        sx={{ minWidth: 0, height: '100%' }}
+                        sx={{ minWidth: 0, minHeight: cellWidth }}
                       >
                         {cell(i)}
                       </Box>
@@ -189,7 +204,7 @@ export function StoryCardGrid({
   );
 
   return (
-    <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+    <Box sx={{ position: 'relative', flex: 1, minHeight: 0, height: '100%' }}>
       {onRefresh ? (
         <PullToRefresh scrollRef={scrollRef} onRefresh={onRefresh}>
           {content}
@@ -199,6 +214,31 @@ export function StoryCardGrid({
       )}
     </Box>
   );
+}
+
+/** The root font size in px (the user's text size), followed as it changes. */
+const readRootFontPx = () =>
+  typeof window === 'undefined'
+    ? 16
+    : Number.parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+
+function useRootFontPx(): number {
+  const [px, setPx] = useState(readRootFontPx);
+  useEffect(() => {
+    // A change of the root size resizes a rem-sized probe.
+    const probe = document.createElement('div');
+    probe.setAttribute('aria-hidden', 'true');
+    probe.style.cssText =
+      'position:absolute;visibility:hidden;pointer-events:none;width:1rem;height:0;top:0;inset-inline-start:0';
+    document.body.appendChild(probe);
+    const observer = new ResizeObserver(() => setPx(readRootFontPx()));
+    observer.observe(probe);
+    return () => {
+      observer.disconnect();
+      probe.remove();
+    };
+  }, []);
+  return px;
 }
 
 /** Scrolls `element` to its top over `durationMs` with an ease-out curve. */

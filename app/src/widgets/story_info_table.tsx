@@ -12,7 +12,7 @@ import Mic from '@mui/icons-material/Mic';
 import Translate from '@mui/icons-material/Translate';
 import { Box, Typography } from '@mui/material';
 import { type ComponentType, useState } from 'react';
-import { AppColors } from '../theme/app_theme';
+import { AppColors, rem } from '../theme/app_theme';
 
 export interface StoryInfoField {
   readonly key: string;
@@ -85,7 +85,7 @@ function InfoItemWidget({ field, value }: { field: StoryInfoField; value: string
           alignItems: 'center',
           gap: 1,
           color: 'text.secondary',
-          fontSize: 12,
+          fontSize: rem(12),
           flexShrink: 0,
         }}
       >
@@ -102,7 +102,7 @@ function InfoItemWidget({ field, value }: { field: StoryInfoField; value: string
             bgcolor: 'rgba(41, 156, 149, 0.2)',
           }}
         >
-          <Icon sx={{ fontSize: 15, color: AppColors.accent }} />
+          <Icon sx={{ fontSize: rem(15), color: AppColors.accent }} />
         </Box>
         {`${field.label}: `}
       </Typography>
@@ -114,7 +114,7 @@ function InfoItemWidget({ field, value }: { field: StoryInfoField; value: string
           flex: 1,
           minWidth: 0,
           color: '#FFFFFF',
-          fontSize: 12,
+          fontSize: rem(12),
           textAlign: 'start',
         }}
       >

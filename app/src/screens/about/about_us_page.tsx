@@ -4,7 +4,7 @@ import { type MouseEvent, type ReactNode, useEffect, useMemo, useState } from 'r
 import { settings } from '../../config/settings';
 import { openExternal } from '../../platform/external';
 import { useApi, useAppState } from '../../providers/root_scope';
-import { AppColors } from '../../theme/app_theme';
+import { AppColors, rem } from '../../theme/app_theme';
 import { appear } from '../../widgets/appear';
 import { FaqTile } from '../../widgets/faq_tile';
 import { MOTTO, PublisherBanner, PublisherCredit } from '../../widgets/publisher_banner';
@@ -41,7 +41,7 @@ export function AboutUsPage() {
           {total !== null && (
             <Typography
               sx={{
-                fontSize: 14,
+                fontSize: rem(14),
                 fontWeight: 600,
                 color: '#FFFFFF',
                 textAlign: 'center',
@@ -59,11 +59,13 @@ export function AboutUsPage() {
         <Typography
           id="about-title"
           component="h1"
-          sx={{ fontSize: 28, fontWeight: 700, color: '#FFFFFF', ...appear.fade() }}
+          sx={{ fontSize: rem(28), fontWeight: 700, color: '#FFFFFF', ...appear.fade() }}
         >
           دورمیلا
         </Typography>
-        <Typography sx={{ fontSize: 16, color: AppColors.greyText, mt: -1.5, ...appear.fade(200) }}>
+        <Typography
+          sx={{ fontSize: rem(16), color: AppColors.greyText, mt: -1.5, ...appear.fade(200) }}
+        >
           نسخه {__APP_VERSION__}
         </Typography>
         <Box
@@ -87,7 +89,7 @@ export function AboutUsPage() {
             sx={{
               alignSelf: 'flex-start',
               color: AppColors.accent,
-              fontSize: 12,
+              fontSize: rem(12),
               fontWeight: 600,
               mt: 0.5,
             }}
@@ -114,7 +116,12 @@ export function AboutUsPage() {
         </Box>
         <Box component="footer" sx={{ display: 'flex', flexDirection: 'column', gap: 2, pb: 2 }}>
           <Typography
-            sx={{ color: AppColors.accent, fontSize: 16, fontWeight: 700, textAlign: 'center' }}
+            sx={{
+              color: AppColors.accent,
+              fontSize: rem(16),
+              fontWeight: 700,
+              textAlign: 'center',
+            }}
           >
             {MOTTO}
           </Typography>
@@ -174,7 +181,7 @@ function Paragraph({ children, ...props }: Parameters<typeof Typography>[0]) {
       {...props}
       sx={{
         color: AppColors.greyText,
-        fontSize: 15,
+        fontSize: rem(15),
         lineHeight: 1.55,
         textAlign: 'justify',
         ...props.sx,
@@ -211,7 +218,7 @@ function WebVersionCard() {
         <Typography sx={{ color: AppColors.navy, fontWeight: 700, whiteSpace: 'pre' }}>
           {'  نسخه وب'}
         </Typography>
-        <Typography component="bdi" dir="ltr" sx={{ color: '#757575', fontSize: 14 }}>
+        <Typography component="bdi" dir="ltr" sx={{ color: '#757575', fontSize: rem(14) }}>
           {url}
         </Typography>
       </Box>
@@ -225,7 +232,13 @@ function Section({ title, id, children }: { title: string; id: string; children:
       <Typography
         id={id}
         component="h2"
-        sx={{ color: AppColors.accent, fontSize: 20, fontWeight: 700, textAlign: 'center', mb: 1 }}
+        sx={{
+          color: AppColors.accent,
+          fontSize: rem(20),
+          fontWeight: 700,
+          textAlign: 'center',
+          mb: 1,
+        }}
       >
         {title}
       </Typography>

@@ -3,7 +3,7 @@ import { useRef } from 'react';
 import { useNavigator } from '../../navigators/navigator';
 import { AUTH_TOKEN_KEY, preferences } from '../../platform/preferences';
 import { useApi, useAppState } from '../../providers/root_scope';
-import { AppColors } from '../../theme/app_theme';
+import { AppColors, rem } from '../../theme/app_theme';
 import { appear } from '../../widgets/appear';
 import { AudioStoriesMenuGrid } from '../../widgets/audio_stories_menu_grid';
 import { closeAllOverlays } from '../../widgets/overlays';
@@ -67,7 +67,7 @@ export function AccountPage() {
             component="h1"
             sx={{
               color: '#FFFFFF',
-              fontSize: 16,
+              fontSize: rem(16),
               fontWeight: 500,
               minWidth: 0,
               overflowWrap: 'anywhere',
@@ -78,7 +78,8 @@ export function AccountPage() {
         </Box>
         <WideButton
           title="تنظیمات"
-          colour={AppColors.accent}
+          // The darker teal: white on the accent's gradient falls under 4.5:1.
+          colour={AppColors.accentDark}
           onClick={() => void navigator.push('settings')}
         />
         <AudioStoriesMenuGrid />
@@ -110,12 +111,14 @@ function WideButton({
       onClick={onClick}
       sx={{
         width: '100%',
-        height: 50,
+        minHeight: 50,
+        px: 2,
+        py: 1,
         borderRadius: '25px',
         background: `linear-gradient(to left, ${colour}, ${colour}B3)`,
         boxShadow: `0 4px 10px ${colour}4D`,
         color: '#FFFFFF',
-        fontSize: 15,
+        fontSize: rem(15),
         fontWeight: 700,
         '&.Mui-focusVisible': { outline: '2px solid #FFFFFF', outlineOffset: 2 },
         ...appear.fadeUp(delayMs),

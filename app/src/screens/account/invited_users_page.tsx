@@ -8,7 +8,7 @@ import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
 import { settings } from '../../config/settings';
 import type { User } from '../../models/user';
 import { copyText, shareText } from '../../platform/share';
-import { AppColors } from '../../theme/app_theme';
+import { AppColors, rem } from '../../theme/app_theme';
 import { appear } from '../../widgets/appear';
 import { showSnackBar } from '../../widgets/overlays';
 import {
@@ -87,7 +87,8 @@ export function InvitedUsersPage({
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Box sx={{ p: '20px', ...appear.fade(0, 800, 'ease-in') }}>
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: '15px' }}>
-            <InfoCard colour={AppColors.accent} icon={<CardGiftcard />} text={M.infoHow} />
+            {/* The darker teal: white text on the accent's gradient was 3.5:1. */}
+            <InfoCard colour={AppColors.accentDark} icon={<CardGiftcard />} text={M.infoHow} />
             <InfoCard colour={INDIGO} icon={<People />} text={M.infoWhy} />
           </Box>
           <Box
@@ -116,7 +117,7 @@ export function InvitedUsersPage({
               <Typography
                 id="invite-code-title"
                 component="h2"
-                sx={{ color: AppColors.greyText, fontSize: 16 }}
+                sx={{ color: AppColors.greyText, fontSize: rem(16) }}
               >
                 کد دعوت شما
               </Typography>
@@ -137,7 +138,7 @@ export function InvitedUsersPage({
                 dir="ltr"
                 sx={{
                   color: '#FFFFFF',
-                  fontSize: 12,
+                  fontSize: rem(12),
                   fontWeight: 700,
                   letterSpacing: '3px',
                   userSelect: 'all',
@@ -165,8 +166,9 @@ export function InvitedUsersPage({
               sx={{
                 bgcolor: YELLOW,
                 borderRadius: '10px',
-                color: '#FFFFFF',
-                fontSize: 12,
+                // Navy on the yellow is 9:1; white on it was under 2:1.
+                color: AppColors.navy,
+                fontSize: rem(12),
                 px: 2,
                 minHeight: 44,
                 gap: 1,
@@ -200,12 +202,12 @@ export function InvitedUsersPage({
                 <Typography
                   id="invited-list-title"
                   component="h2"
-                  sx={{ color: '#FFFFFF', fontSize: 18, fontWeight: 700 }}
+                  sx={{ color: '#FFFFFF', fontSize: rem(18), fontWeight: 700 }}
                 >
                   دوستان دعوت شده
                 </Typography>
               </Box>
-              <Typography sx={{ color: AppColors.accent, fontSize: 14, fontWeight: 700 }}>
+              <Typography sx={{ color: AppColors.accent, fontSize: rem(14), fontWeight: 700 }}>
                 {`${invitedUsers.length} نفر`}
               </Typography>
             </Box>

@@ -5,7 +5,7 @@ import { Box, IconButton, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import type { User } from '../../models/user';
 import { useNavigator } from '../../navigators/navigator';
-import { AppColors } from '../../theme/app_theme';
+import { AppColors, rem } from '../../theme/app_theme';
 import { RoundPicture } from './account_page_avatar';
 
 /** `_buildAppBar`: back, the centred title, and a spacer as wide as the back button. */
@@ -35,7 +35,7 @@ export function InvitedUsersAppBar({ title }: { title: string }) {
       </IconButton>
       <Typography
         component="h1"
-        sx={{ flex: 1, textAlign: 'center', color: '#FFFFFF', fontSize: 20, fontWeight: 700 }}
+        sx={{ flex: 1, textAlign: 'center', color: '#FFFFFF', fontSize: rem(20), fontWeight: 700 }}
       >
         {title}
       </Typography>
@@ -82,7 +82,7 @@ export function InfoCard({
       </Box>
       <Typography
         dir="rtl"
-        sx={{ color: '#FFFFFF', fontSize: 14, lineHeight: 1.5, textAlign: 'start' }}
+        sx={{ color: '#FFFFFF', fontSize: rem(14), lineHeight: 1.5, textAlign: 'start' }}
       >
         {text}
       </Typography>
@@ -119,13 +119,13 @@ export function InvitedUserCard({ user }: { user: User }) {
       />
       <Box sx={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
         <Typography
-          sx={{ color: '#FFFFFF', fontSize: 12, fontWeight: 700, overflowWrap: 'anywhere' }}
+          sx={{ color: '#FFFFFF', fontSize: rem(12), fontWeight: 700, overflowWrap: 'anywhere' }}
         >
           {`${user.firstName} ${user.lastName}`}
         </Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: AppColors.greyText }}>
           <PhoneIphone aria-hidden sx={{ fontSize: 14 }} />
-          <Typography component="bdi" dir="ltr" sx={{ fontSize: 12, color: 'inherit' }}>
+          <Typography component="bdi" dir="ltr" sx={{ fontSize: rem(12), color: 'inherit' }}>
             {user.phone}
           </Typography>
         </Box>
@@ -151,10 +151,10 @@ export function InvitedUsersEmpty() {
       }}
     >
       <PersonAddAlt aria-hidden sx={{ fontSize: 60, color: 'rgba(41, 156, 149, 0.5)' }} />
-      <Typography sx={{ color: AppColors.greyText, fontSize: 16 }}>
+      <Typography sx={{ color: AppColors.greyText, fontSize: rem(16) }}>
         هنوز کسی را دعوت نکرده‌اید
       </Typography>
-      <Typography sx={{ color: AppColors.greyText, fontSize: 14 }}>
+      <Typography sx={{ color: AppColors.greyText, fontSize: rem(14) }}>
         کد دعوت خود را با دوستانتان به اشتراک بگذارید
       </Typography>
     </Box>

@@ -7,7 +7,7 @@ import { type FormEvent, useLayoutEffect, useRef, useState } from 'react';
 import { CONNECTION_FAILED_TEXT } from '../../api/reply';
 import { useSubmit } from '../../hooks/use_submit';
 import { useApi } from '../../providers/root_scope';
-import { AppColors } from '../../theme/app_theme';
+import { AppColors, rem } from '../../theme/app_theme';
 import { appear } from '../../widgets/appear';
 import { showDialog, showSnackBar } from '../../widgets/overlays';
 import { ContactField } from './contact_us_page_fields';
@@ -96,11 +96,11 @@ export function ContactUsPage({ name, phone }: { name: string; phone: string }) 
         <Typography
           id="contact-us-heading"
           component="h2"
-          sx={{ color: '#FFFFFF', fontSize: 18, fontWeight: 600, textAlign: 'center', mb: 3 }}
+          sx={{ color: '#FFFFFF', fontSize: rem(18), fontWeight: 600, textAlign: 'center', mb: 3 }}
         >
           ارتباط با ما
         </Typography>
-        <Typography sx={{ color: '#FFFFFF', fontSize: 13, fontWeight: 500, mb: 2 }}>
+        <Typography sx={{ color: '#FFFFFF', fontSize: rem(13), fontWeight: 500, mb: 2 }}>
           برای ما پیام بگذارید
         </Typography>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
@@ -163,7 +163,7 @@ export function ContactUsPage({ name, phone }: { name: string; phone: string }) 
             borderRadius: '28px',
             bgcolor: AppColors.accentDark,
             color: '#FFFFFF',
-            fontSize: 16,
+            fontSize: rem(16),
             fontWeight: 700,
             letterSpacing: submit.busy ? 0 : '1px',
             gap: 1.25,

@@ -1,6 +1,7 @@
 import { Box, InputAdornment, TextField, type TextFieldProps } from '@mui/material';
 import type { ReactNode, Ref } from 'react';
-import { AppColors, FIELD_FOCUS_BORDER } from '../../theme/app_theme';
+import { AppColors, FIELD_FOCUS_BORDER, rem } from '../../theme/app_theme';
+import { FIELD_BORDER } from '../../widgets/password_input_field';
 
 /** One field of the contact form: a rounded translucent box with its icon in a teal circle. */
 export function ContactField({
@@ -56,15 +57,15 @@ export function ContactField({
           bgcolor: 'rgba(1, 20, 34, 0.6)',
           boxShadow: '0 4px 12px rgba(41, 156, 149, 0.12)',
           color: '#FFFFFF',
-          fontSize: 16,
+          fontSize: rem(16),
           alignItems: multiline ? 'flex-start' : undefined,
-          '& fieldset': { borderColor: 'rgba(41, 156, 149, 0.4)' },
-          '&:hover fieldset': { borderColor: 'rgba(41, 156, 149, 0.7)' },
+          '& fieldset': { borderColor: FIELD_BORDER },
+          '&:hover fieldset': { borderColor: AppColors.accent },
           '&.Mui-focused fieldset': FIELD_FOCUS_BORDER,
         },
         '& .MuiInputBase-input::placeholder': { color: AppColors.greyText, opacity: 1 },
         '& .MuiInputLabel-root.Mui-focused': { color: AppColors.accent },
-        '& .MuiFormHelperText-root': { fontSize: 13 },
+        '& .MuiFormHelperText-root': { fontSize: rem(13) },
       }}
     />
   );

@@ -1,6 +1,6 @@
 import Check from '@mui/icons-material/Check';
 import { Box, Button, Dialog, Typography } from '@mui/material';
-import { AppColors } from '../../theme/app_theme';
+import { AppColors, rem } from '../../theme/app_theme';
 
 /** Says the message went; a tap outside does not close it. */
 export function ContactSentDialog({ open, close }: { open: boolean; close: () => void }) {
@@ -44,11 +44,11 @@ export function ContactSentDialog({ open, close }: { open: boolean; close: () =>
         <Typography
           id="contact-sent-title"
           component="h2"
-          sx={{ color: '#FFFFFF', fontSize: 20, fontWeight: 700 }}
+          sx={{ color: '#FFFFFF', fontSize: rem(20), fontWeight: 700 }}
         >
           🎉 پیام ارسال شد! 🎉
         </Typography>
-        <Typography id="contact-sent-text" sx={{ color: AppColors.greyText, fontSize: 14 }}>
+        <Typography id="contact-sent-text" sx={{ color: AppColors.greyText, fontSize: rem(14) }}>
           ممنون از اختصاص وقتتون. به زودی پیامتان را می‌خوانیم.
         </Typography>
         <Button

@@ -14,6 +14,7 @@ import type { LogEntry } from '../../core/logger/log_history';
 import { TalkerService } from '../../core/logger/talker_service';
 import { useListenSelect } from '../../hooks/use_listen';
 import { useNavigator } from '../../navigators/navigator';
+import { rem } from '../../theme/app_theme';
 import { type HttpExchange, HttpInspectorStore } from '../../tools/http/http_log';
 import { EmptyState, PageScaffold } from '../../widgets/page_scaffold';
 
@@ -25,7 +26,7 @@ import { EmptyState, PageScaffold } from '../../widgets/page_scaffold';
 
 const mono = {
   fontFamily: 'ui-monospace, SFMono-Regular, Menlo, Consolas, monospace',
-  fontSize: 12,
+  fontSize: rem(12),
   textAlign: 'start',
   whiteSpace: 'pre-wrap',
   wordBreak: 'break-all',
@@ -133,7 +134,9 @@ function ExchangeList({ store }: { store: HttpInspectorStore }) {
 function Section({ title, text }: { title: string; text: string | undefined }) {
   return (
     <Box sx={{ px: 2, py: 1 }}>
-      <Typography sx={{ fontSize: 14, fontWeight: 700, color: 'primary.main' }}>{title}</Typography>
+      <Typography sx={{ fontSize: rem(14), fontWeight: 700, color: 'primary.main' }}>
+        {title}
+      </Typography>
       <Typography component="pre" dir="ltr" sx={{ ...mono, m: 0 }}>
         {text || '—'}
       </Typography>

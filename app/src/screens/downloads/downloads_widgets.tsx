@@ -20,7 +20,7 @@ import {
 } from '@mui/material';
 import type { ReactNode } from 'react';
 import type { Download } from '../../database/download';
-import { AppColors, fieldFocusRing } from '../../theme/app_theme';
+import { AppColors, fieldFocusRing, rem } from '../../theme/app_theme';
 import { appear } from '../../widgets/appear';
 import { useInertBackground } from '../../widgets/inert_background';
 import { showDialog } from '../../widgets/overlays';
@@ -43,7 +43,7 @@ export function DownloadsHeader({
     <Box component="header" sx={{ textAlign: 'center' }}>
       <Typography
         component="h1"
-        sx={{ fontSize: 14, fontWeight: 700, color: '#FFFFFF', ...appear.fadeSideways() }}
+        sx={{ fontSize: rem(14), fontWeight: 700, color: '#FFFFFF', ...appear.fadeSideways() }}
       >
         دورمیلا برای همه بچه‌های این سرزمین
       </Typography>
@@ -51,7 +51,7 @@ export function DownloadsHeader({
         {notice ??
           (!online && (
             <Typography
-              sx={{ fontSize: 10, color: 'text.secondary', mt: 0.5, ...appear.fade(200) }}
+              sx={{ fontSize: rem(10), color: 'text.secondary', mt: 0.5, ...appear.fade(200) }}
             >
               اینترنت دستگاه شما متصل نیست و تنها قادر به پخش داستان‌های دانلود شده هستید
             </Typography>
@@ -80,7 +80,7 @@ export function DownloadsHeader({
           sx={{
             flex: 1,
             height: '100%',
-            fontSize: 14,
+            fontSize: rem(14),
             color: '#FFFFFF',
             '& input': { height: '100%', py: 0 },
           }}
@@ -104,7 +104,7 @@ export function DownloadsEmpty({ searching }: { searching: boolean }) {
   return (
     <EmptyState
       fadeIn
-      icon={<Icon sx={{ fontSize: 80, color: 'text.secondary', ...appear.fade() }} />}
+      icon={<Icon sx={{ fontSize: rem(80), color: 'text.secondary', ...appear.fade() }} />}
       title={searching ? 'نتیجه‌ای یافت نشد' : 'هیچ دانلودی وجود ندارد'}
       subtitle={searching ? 'عبارت دیگری را جستجو کنید' : 'ابتدا داستان‌هایی را دانلود کنید'}
     />
@@ -165,14 +165,19 @@ export function DownloadCard({
         </Box>
         <Box sx={{ minWidth: 0, flex: 1, ...appear.fade(index * 100 + 50) }}>
           <Typography
-            noWrap
-            sx={{ fontSize: 16, fontWeight: 600, color: '#FFFFFF', lineHeight: 1.6 }}
+            sx={{
+              overflowWrap: 'anywhere',
+              fontSize: rem(16),
+              fontWeight: 600,
+              color: '#FFFFFF',
+              lineHeight: 1.6,
+            }}
           >
             {download.name}
           </Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: 'text.secondary' }}>
             <FolderOutlined sx={{ fontSize: 14 }} />
-            <Typography noWrap sx={{ fontSize: 12 }}>
+            <Typography sx={{ overflowWrap: 'anywhere', fontSize: rem(12) }}>
               {download.playlistName}
             </Typography>
           </Box>
@@ -249,7 +254,7 @@ export function StorageLine({
   if (downloadsBytes === null) return null;
   const free = freeBytes === null ? '' : ` · فضای آزاد: ${format(freeBytes)}`;
   return (
-    <Typography sx={{ fontSize: 11, color: 'text.secondary', textAlign: 'center', mt: 1.5 }}>
+    <Typography sx={{ fontSize: rem(11), color: 'text.secondary', textAlign: 'center', mt: 1.5 }}>
       {`حجم دانلودها: ${format(downloadsBytes)}${free}`}
     </Typography>
   );

@@ -13,10 +13,11 @@ import {
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { settings } from '../../config/settings';
+import { useCollapsingHeader } from '../../hooks/use_collapsing_header';
 import { useListen } from '../../hooks/use_listen';
 import { openExternal } from '../../platform/external';
 import { useApi } from '../../providers/root_scope';
-import { AppColors } from '../../theme/app_theme';
+import { AppColors, rem } from '../../theme/app_theme';
 import { fadeIn, fadeInSideways, fadeInUp } from '../../widgets/appear_animations';
 import { EmptyState, PageColumn } from '../../widgets/page_scaffold';
 import { PlaylistCardWidget } from '../../widgets/playlist_card_widget';
@@ -25,7 +26,11 @@ import { _HomePageState } from './home_page_state';
 
 const GRID_GAP_PX = 8;
 
-/** The first tab: the catalogue page by page under a fixed header with search and collections. */
+/**
+ * The first tab: the catalogue page by page under a header with search and collections, which
+ * slides away as the grid scrolls down and comes back on a scroll up,
+ * so that the grid keeps most of the screen upright, on its side and with large text.
+ */
 export function HomePage() {
   const api = useApi();
   const [state] = useState(() => new _HomePageState(api));
@@ -42,60 +47,81 @@ export function HomePage() {
     };
   }, [s]);
 
+  const header = useCollapsingHeader();
   return (
     <PageColumn safeTop>
-      <Box component="header" sx={{ flexShrink: 0, pt: 1.5 }}>
-        <Typography
-          component="h1"
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
+        <Box
+          component="header"
+          ref={header.headerRef}
+          onFocus={header.expand}
           sx={{
-            color: '#FFFFFF',
-            fontWeight: 700,
-            fontSize: 14,
-            textAlign: 'center',
-            lineHeight: 1.6,
-            ...fadeInSideways(0),
+            position: 'absolute',
+            top: 0,
+            insetInline: 0,
+            zIndex: 1,
+            pt: 1.5,
+            bgcolor: 'background.default',
+            transition: 'transform 200ms ease-out',
           }}
+          style={{ transform: `translateY(${-header.hiddenPx}px)` }}
         >
-          دورمیلا برای همه کودکان این سرزمین
-        </Typography>
-        <Box sx={{ display: 'flex', justifyContent: 'center', ...fadeIn(200) }}>
-          <ButtonBase
-            onClick={() => openExternal(settings.publisherUrl)}
+          <Typography
+            component="h1"
             sx={{
-              minHeight: 44,
-              px: 1,
-              borderRadius: 1,
-              color: AppColors.greyText,
-              fontSize: 10,
-              '&.Mui-focusVisible': { outline: `2px solid ${AppColors.accent}` },
+              color: '#FFFFFF',
+              fontWeight: 700,
+              fontSize: rem(14),
+              textAlign: 'center',
+              lineHeight: 1.6,
+              ...fadeInSideways(0),
             }}
           >
-            {/* One text run: a flex item would drop the space before the address. */}
-            <span>
-              {`(${settings.publisherCredit}، `}
-              <bdi dir="ltr">{hostOf(settings.publisherUrl)}</bdi>)
-            </span>
-          </ButtonBase>
+            دورمیلا برای همه کودکان این سرزمین
+          </Typography>
+          <Box sx={{ display: 'flex', justifyContent: 'center', ...fadeIn(200) }}>
+            <ButtonBase
+              onClick={() => openExternal(settings.publisherUrl)}
+              sx={{
+                minHeight: 44,
+                px: 1,
+                borderRadius: 1,
+                color: AppColors.greyText,
+                fontSize: rem(10),
+                '&.Mui-focusVisible': { outline: `2px solid ${AppColors.accent}` },
+              }}
+            >
+              {/* One text run: a flex item would drop the space before the address. */}
+              <span>
+                {`(${settings.publisherCredit}، `}
+                <bdi dir="ltr">{hostOf(settings.publisherUrl)}</bdi>)
+              </span>
+            </ButtonBase>
+          </Box>
+          <SearchRow state={s} />
+          <PlaylistCardWidget
+            playlists={s.collections}
+            onPlaylistTap={(id) => s._handlePlaylistRingTap(id)}
+            selectedPlaylistId={s._selectedPlaylistId}
+            filterKey={s.filterKey}
+            onFilterChange={(key) => s._handleFilterChange(key)}
+          />
         </Box>
-        <SearchRow state={s} />
-        <PlaylistCardWidget
-          playlists={s.collections}
-          onPlaylistTap={(id) => s._handlePlaylistRingTap(id)}
-          selectedPlaylistId={s._selectedPlaylistId}
-          filterKey={s.filterKey}
-          onFilterChange={(key) => s._handleFilterChange(key)}
+        <StoryCardGrid
+          handleRef={grid}
+          label="داستان‌ها"
+          stories={s.stories}
+          gap={GRID_GAP_PX}
+          topInset={header.heightPx}
+          trailingSpinner={s.isLoading && !s.isFirstLoad}
+          onScroll={(offset, max) => {
+            header.onScroll(offset);
+            s._onScroll(offset, max);
+          }}
+          onRefresh={() => s._handleRefresh()}
+          replacement={storyAreaReplacement(s)}
         />
       </Box>
-      <StoryCardGrid
-        handleRef={grid}
-        label="داستان‌ها"
-        stories={s.stories}
-        gap={GRID_GAP_PX}
-        trailingSpinner={s.isLoading && !s.isFirstLoad}
-        onScroll={(offset, max) => s._onScroll(offset, max)}
-        onRefresh={() => s._handleRefresh()}
-        replacement={storyAreaReplacement(s)}
-      />
     </PageColumn>
   );
 }
@@ -199,7 +225,7 @@ function SearchRow({ state: s }: { state: _HomePageState }) {
           justifyContent: 'center',
           gap: 0.5,
           color: '#FFFFFF',
-          fontSize: 13,
+          fontSize: rem(13),
           whiteSpace: 'nowrap',
         }}
       >

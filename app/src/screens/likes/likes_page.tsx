@@ -7,6 +7,7 @@ import type { Folder } from '../../models/folder';
 import type { Story } from '../../models/story';
 import { appBackStack } from '../../navigators/back_stack';
 import { useApi, useRootScope } from '../../providers/root_scope';
+import { rem } from '../../theme/app_theme';
 import { showEditFolderModal } from '../../widgets/folder_modal';
 import { showDialog, showModalBottomSheet } from '../../widgets/overlays';
 import { PageColumn, PageLoading } from '../../widgets/page_scaffold';
@@ -236,8 +237,14 @@ function HeaderRow({ title, start, end }: { title: string; start?: ReactNode; en
       <Box sx={{ width: 48, display: 'flex', justifyContent: 'center' }}>{start}</Box>
       <Typography
         component="h1"
-        noWrap
-        sx={{ flex: 1, textAlign: 'center', color: '#FFFFFF', fontSize: 20, fontWeight: 700 }}
+        sx={{
+          overflowWrap: 'anywhere',
+          flex: 1,
+          textAlign: 'center',
+          color: '#FFFFFF',
+          fontSize: rem(20),
+          fontWeight: 700,
+        }}
       >
         {title}
       </Typography>

@@ -23,7 +23,7 @@ import {
 import { useState } from 'react';
 import type { Folder as FolderRecord } from '../../models/folder';
 import type { Story } from '../../models/story';
-import { AppColors } from '../../theme/app_theme';
+import { AppColors, rem } from '../../theme/app_theme';
 
 const REMOVE_RED = '#EF4444';
 
@@ -82,7 +82,7 @@ export function StoryOptionsSheet({
           component="h2"
           sx={{
             color: '#FFFFFF',
-            fontSize: 17,
+            fontSize: rem(17),
             fontWeight: 700,
             textAlign: 'center',
             px: 2,

@@ -5,7 +5,7 @@ import MoreVert from '@mui/icons-material/MoreVert';
 import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
 import type { Folder as FolderRecord } from '../../models/folder';
 import type { Story } from '../../models/story';
-import { AppColors } from '../../theme/app_theme';
+import { AppColors, rem } from '../../theme/app_theme';
 import { appear } from '../../widgets/appear';
 import { EmptyState } from '../../widgets/page_scaffold';
 import { StoryCard } from '../../widgets/story_card';
@@ -62,12 +62,15 @@ function FolderCard({
   allLikes?: boolean;
 }) {
   return (
-    <Box component="li" sx={{ aspectRatio: '1.2', ...appear.fade(index * APPEAR_STEP_MS, 400) }}>
+    <Box
+      component="li"
+      sx={{ display: 'flex', aspectRatio: '1.2', ...appear.fade(index * APPEAR_STEP_MS, 400) }}
+    >
+      {/* The tile keeps its shape and grows, instead of cutting its name, at large text. */}
       <ButtonBase
         onClick={onOpen}
         sx={{
           width: '100%',
-          height: '100%',
           borderRadius: '16px',
           bgcolor: AppColors.navyDark,
           border: '1px solid rgba(41, 156, 149, 0.25)',
@@ -86,12 +89,8 @@ function FolderCard({
           sx={{
             color: '#FFFFFF',
             fontWeight: 700,
-            fontSize: 14,
+            fontSize: rem(14),
             textAlign: 'center',
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
             overflowWrap: 'anywhere',
           }}
         >

@@ -6,9 +6,10 @@ import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Api } from '../../api';
 import type { SearchFilters } from '../../api/catalogue';
+import { useCollapsingHeader } from '../../hooks/use_collapsing_header';
 import type { Story } from '../../models/story';
 import { useApi } from '../../providers/root_scope';
-import { AppColors } from '../../theme/app_theme';
+import { AppColors, rem } from '../../theme/app_theme';
 import { fadeIn } from '../../widgets/appear_animations';
 import { showErrorSnackBar, showModalBottomSheet } from '../../widgets/overlays';
 import { EmptyState, PageColumn } from '../../widgets/page_scaffold';
@@ -131,84 +132,108 @@ export function AdvancedSearchPage() {
     void fetchFilters();
   };
 
+  // The header slides away as the results scroll, so that they keep most of the screen.
+  const header = useCollapsingHeader();
   return (
     <PageColumn safeTop>
-      <Box component="header" sx={{ flexShrink: 0, px: 2, pt: 2, pb: 1.5 }}>
-        <Typography
-          component="h1"
-          sx={{ fontSize: 20, fontWeight: 700, textAlign: 'center', color: '#FFFFFF' }}
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
+        <Box
+          component="header"
+          ref={header.headerRef}
+          onFocus={header.expand}
+          sx={{
+            position: 'absolute',
+            top: 0,
+            insetInline: 0,
+            zIndex: 1,
+            px: 2,
+            pt: 2,
+            pb: 1.5,
+            bgcolor: 'background.default',
+            transition: 'transform 200ms ease-out',
+          }}
+          style={{ transform: `translateY(${-header.hiddenPx}px)` }}
         >
-          جستجو پیشرفته
-        </Typography>
-        {data.filtered && !data.searching && (
           <Typography
-            data-testid="filter-summary"
-            sx={{
-              mt: 1,
-              fontSize: 12,
-              color: AppColors.greyText,
-              textAlign: 'center',
-              ...fadeIn(200),
-            }}
+            component="h1"
+            sx={{ fontSize: rem(20), fontWeight: 700, textAlign: 'center', color: '#FFFFFF' }}
           >
-            {data.summary ?? ''}
+            جستجو پیشرفته
           </Typography>
-        )}
-        <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
-          <Button
-            variant="contained"
-            startIcon={<ArrowCircleDownOutlined />}
-            onClick={openFilters}
-            aria-haspopup="dialog"
-            sx={{ flex: 1, height: 40, borderRadius: '12px', fontWeight: 700 }}
-          >
-            انتخاب فیلتر
-          </Button>
-          {data.filtered && (
-            <Button
-              variant="outlined"
-              startIcon={<Close />}
-              onClick={clearFilters}
+          {data.filtered && !data.searching && (
+            <Typography
+              data-testid="filter-summary"
               sx={{
-                flex: 1,
-                height: 40,
-                borderRadius: '12px',
-                color: AMBER,
-                borderColor: AMBER,
-                '&:hover': { borderColor: AMBER, bgcolor: 'rgba(255, 193, 7, 0.08)' },
+                mt: 1,
+                fontSize: rem(12),
+                color: AppColors.greyText,
+                textAlign: 'center',
+                ...fadeIn(200),
               }}
             >
-              پاک کردن فیلترها
-            </Button>
+              {data.summary ?? ''}
+            </Typography>
           )}
+          <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
+            <Button
+              variant="contained"
+              startIcon={<ArrowCircleDownOutlined />}
+              onClick={openFilters}
+              aria-haspopup="dialog"
+              sx={{ flex: 1, minHeight: 44, borderRadius: '12px', fontWeight: 700 }}
+            >
+              انتخاب فیلتر
+            </Button>
+            {data.filtered && (
+              <Button
+                variant="outlined"
+                startIcon={<Close />}
+                onClick={clearFilters}
+                sx={{
+                  flex: 1,
+                  minHeight: 44,
+                  borderRadius: '12px',
+                  color: AMBER,
+                  borderColor: AMBER,
+                  '&:hover': { borderColor: AMBER, bgcolor: 'rgba(255, 193, 7, 0.08)' },
+                }}
+              >
+                پاک کردن فیلترها
+              </Button>
+            )}
+          </Box>
         </Box>
+        {data.searching ? (
+          <Box
+            role="status"
+            style={{ paddingTop: header.heightPx }}
+            sx={{
+              height: '100%',
+              boxSizing: 'border-box',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 2,
+            }}
+          >
+            <CircularProgress aria-hidden />
+            <Typography sx={{ color: AppColors.greyText }}>در حال جستجو...</Typography>
+          </Box>
+        ) : (
+          <StoryCardGrid
+            label="نتیجه‌های جستجو"
+            stories={data.stories}
+            gap={GRID_GAP_PX}
+            topInset={header.heightPx}
+            onScroll={header.onScroll}
+            appearDelayMs={(n) => Math.min(n * 100, MAX_APPEAR_DELAY_MS)}
+            replacement={
+              data.stories.length === 0 ? <EmptyResults filtered={data.filtered} /> : undefined
+            }
+          />
+        )}
       </Box>
-      {data.searching ? (
-        <Box
-          role="status"
-          sx={{
-            flex: 1,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 2,
-          }}
-        >
-          <CircularProgress aria-hidden />
-          <Typography sx={{ color: AppColors.greyText }}>در حال جستجو...</Typography>
-        </Box>
-      ) : (
-        <StoryCardGrid
-          label="نتیجه‌های جستجو"
-          stories={data.stories}
-          gap={GRID_GAP_PX}
-          appearDelayMs={(n) => Math.min(n * 100, MAX_APPEAR_DELAY_MS)}
-          replacement={
-            data.stories.length === 0 ? <EmptyResults filtered={data.filtered} /> : undefined
-          }
-        />
-      )}
     </PageColumn>
   );
 }

@@ -10,7 +10,7 @@ import type { ProfileUpdate } from '../../api/account';
 import { useSubmit } from '../../hooks/use_submit';
 import { useNavigator } from '../../navigators/navigator';
 import { useApi, useAppStateInstance } from '../../providers/root_scope';
-import { AppColors } from '../../theme/app_theme';
+import { AppColors, rem } from '../../theme/app_theme';
 import { AgeGroupSelection } from '../../widgets/age_group_selection';
 import { appear } from '../../widgets/appear';
 import { GenderSelection } from '../../widgets/gender_selection';
@@ -142,7 +142,7 @@ export function EditProfilePage() {
               flex: 1,
               textAlign: 'center',
               color: '#FFFFFF',
-              fontSize: 20,
+              fontSize: rem(20),
               fontWeight: 700,
               ...appear.fadeSideways(),
             }}
@@ -253,7 +253,7 @@ export function EditProfilePage() {
               bgcolor: AppColors.accentDark,
               boxShadow: 5,
               color: '#FFFFFF',
-              fontSize: 18,
+              fontSize: rem(18),
               fontWeight: 700,
               '&.Mui-disabled': { bgcolor: AppColors.accentDark, color: '#FFFFFF', opacity: 0.85 },
             }}

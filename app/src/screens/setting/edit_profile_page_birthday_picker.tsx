@@ -6,6 +6,7 @@ import { faIR } from '@mui/x-date-pickers/locales';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { format } from 'date-fns-jalali/format';
 import { useMemo, useState } from 'react';
+import { FOCUS_RING, rem } from '../../theme/app_theme';
 import { EARLIEST_BIRTHDAY } from './birthday';
 
 // The Jalali date picker and its adapter live in this chunk, which only the profile page
@@ -21,6 +22,8 @@ const PICKER_COLOURS = {
 } as const;
 
 const DIALOG_BACKGROUND = '#001F33';
+
+const MONTH_FORMATS = { monthShort: 'MMMM' } as const;
 
 /** A dialog with the Jalali calendar; closes with the picked day, or nothing on cancel. */
 export default function BirthdayPickerDialog({
@@ -45,6 +48,8 @@ export default function BirthdayPickerDialog({
       <LocalizationProvider
         dateAdapter={AdapterDateFnsJalali}
         localeText={faIR.components.MuiLocalizationProvider.defaultProps.localeText}
+        // Month names in full: the adapter's three-letter stubs read as other words.
+        dateFormats={MONTH_FORMATS}
       >
         <Dialog
           open={open}
@@ -72,6 +77,24 @@ export default function BirthdayPickerDialog({
             }}
             sx={{
               bgcolor: DIALOG_BACKGROUND,
+              // The picked day in full ("چهارشنبه 11 فروردین 1395") fits a 360 px phone, and
+              // wraps rather than being cut off at larger text sizes.
+              '& .MuiDatePickerToolbar-title': {
+                fontSize: rem(24),
+                lineHeight: 1.4,
+                whiteSpace: 'normal',
+                overflowWrap: 'anywhere',
+              },
+              '& .MuiMonthCalendar-button:focus-visible, & .MuiYearCalendar-button:focus-visible':
+                FOCUS_RING,
+              '& .MuiMonthCalendar-button': {
+                fontSize: rem(14),
+                minHeight: 44,
+                height: 'auto',
+                width: 'auto',
+                minWidth: 72,
+                px: 1,
+              },
               // Days as large as a fingertip needs: seven of 44 px fit the 320 px calendar.
               '& .MuiPickerDay-root': {
                 '--PickerDay-size': '44px',

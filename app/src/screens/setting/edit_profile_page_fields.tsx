@@ -3,8 +3,9 @@ import CalendarMonth from '@mui/icons-material/CalendarMonth';
 import CameraAlt from '@mui/icons-material/CameraAlt';
 import { Box, ButtonBase, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
 import type { ReactNode, Ref } from 'react';
-import { AppColors, FIELD_FOCUS_BORDER } from '../../theme/app_theme';
+import { AppColors, FIELD_FOCUS_BORDER, rem } from '../../theme/app_theme';
 import { appear } from '../../widgets/appear';
+import { FIELD_BORDER } from '../../widgets/password_input_field';
 import { RoundPicture } from '../account/account_page_avatar';
 
 /** `_buildTextField`: a labelled outlined field with its icon at the start. */
@@ -52,8 +53,8 @@ export function ProfileTextField({
           bgcolor: AppColors.navyDark,
           borderRadius: '12px',
           color: '#FFFFFF',
-          '& fieldset': { borderColor: 'rgba(41, 156, 149, 0.3)' },
-          '&:hover fieldset': { borderColor: 'rgba(41, 156, 149, 0.6)' },
+          '& fieldset': { borderColor: FIELD_BORDER },
+          '&:hover fieldset': { borderColor: AppColors.accent },
           '&.Mui-focused fieldset': FIELD_FOCUS_BORDER,
           '&.Mui-error fieldset': { borderColor: 'error.main' },
         },
@@ -79,7 +80,7 @@ export function BirthdayRow({ birthday, onTap }: { birthday: string | null; onTa
         p: 2,
         borderRadius: '12px',
         bgcolor: AppColors.navyDark,
-        border: '1px solid rgba(41, 156, 149, 0.3)',
+        border: `1px solid ${FIELD_BORDER}`,
         '&.Mui-focusVisible': { borderColor: AppColors.accent },
       }}
     >
@@ -92,7 +93,7 @@ export function BirthdayRow({ birthday, onTap }: { birthday: string | null; onTa
         style={{ textAlign: 'right' }}
         sx={{
           flex: 1,
-          fontSize: 16,
+          fontSize: rem(16),
           color: birthday ? '#FFFFFF' : AppColors.greyText,
         }}
       >

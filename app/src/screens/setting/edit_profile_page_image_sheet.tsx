@@ -2,7 +2,7 @@ import CameraAlt from '@mui/icons-material/CameraAlt';
 import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
 import { Box, ButtonBase, Drawer, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { AppColors } from '../../theme/app_theme';
+import { AppColors, rem } from '../../theme/app_theme';
 
 export type ImageSource = 'camera' | 'gallery';
 
@@ -53,7 +53,7 @@ export function ImageSourceSheet({
         <Typography
           id="image-sheet-title"
           component="h2"
-          sx={{ color: '#FFFFFF', fontSize: 18, fontWeight: 700, textAlign: 'center' }}
+          sx={{ color: '#FFFFFF', fontSize: rem(18), fontWeight: 700, textAlign: 'center' }}
         >
           انتخاب تصویر
         </Typography>
@@ -79,7 +79,7 @@ function _buildImageOption(label: string, icon: ReactNode, onTap: () => void) {
         bgcolor: 'rgba(41, 156, 149, 0.1)',
         border: '1px solid rgba(41, 156, 149, 0.3)',
         color: '#FFFFFF',
-        fontSize: 15,
+        fontSize: rem(15),
         '& svg': { fontSize: 32, color: AppColors.accent },
         '&.Mui-focusVisible': { outline: `2px solid ${AppColors.accent}` },
       }}

@@ -7,7 +7,7 @@ import type { Category } from '../../models/category';
 import { useNavigator } from '../../navigators/navigator';
 import { lightHapticTap } from '../../platform/haptic_feedback';
 import { useApi } from '../../providers/root_scope';
-import { AppColors } from '../../theme/app_theme';
+import { AppColors, rem } from '../../theme/app_theme';
 import { fadeIn } from '../../widgets/appear_animations';
 import { showErrorSnackBar } from '../../widgets/overlays';
 import { _getCategoryColor } from './unwanted_categories_page_icons';
@@ -94,7 +94,7 @@ export function UnwantedCategoriesPage() {
         </IconButton>
         <Typography
           component="h1"
-          sx={{ flex: 1, fontSize: 20, fontWeight: 700, color: '#FFFFFF' }}
+          sx={{ flex: 1, fontSize: rem(20), fontWeight: 700, color: '#FFFFFF' }}
         >
           دسته‌بندی‌های پنهان
         </Typography>
@@ -130,7 +130,7 @@ export function UnwantedCategoriesPage() {
           }}
         >
           <InfoOutlined sx={{ color: AppColors.accent }} aria-hidden />
-          <Typography sx={{ fontSize: 14, lineHeight: 1.8, color: '#FFFFFF' }}>
+          <Typography sx={{ fontSize: rem(14), lineHeight: 1.8, color: '#FFFFFF' }}>
             شما می‌توانید دسته‌بندی‌هایی که به آن‌ها تمایل ندارید را در برنامه غیرفعال کنید.
           </Typography>
         </Box>

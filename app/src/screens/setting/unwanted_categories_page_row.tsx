@@ -3,7 +3,7 @@ import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { useId } from 'react';
 import type { Category } from '../../models/category';
-import { AppColors } from '../../theme/app_theme';
+import { AppColors, rem } from '../../theme/app_theme';
 import { _getCategoryIcon } from './unwanted_categories_page_icons';
 
 const RED = '#EF5350';
@@ -76,7 +76,7 @@ export function CategoryRow({
           id={nameId}
           sx={{
             fontWeight: 700,
-            fontSize: 16,
+            fontSize: rem(16),
             color: hidden ? AppColors.greyText : '#FFFFFF',
             transition: `color ${blend}`,
             [REDUCED]: { transition: 'none' },
@@ -84,7 +84,7 @@ export function CategoryRow({
         >
           {category.name}
         </Typography>
-        <Typography id={stateId} sx={{ fontSize: 13, color: hidden ? RED : AppColors.accent }}>
+        <Typography id={stateId} sx={{ fontSize: rem(13), color: hidden ? RED : AppColors.accent }}>
           {hidden ? 'غیرفعال شده' : 'فعال'}
         </Typography>
       </Box>

@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import { useSubmit } from '../../hooks/use_submit';
 import { useNavigator } from '../../navigators/navigator';
 import { useApi } from '../../providers/root_scope';
-import { AppColors, fieldFocusRing, inlineTouchTarget } from '../../theme/app_theme';
+import { AppColors, fieldFocusRing, inlineTouchTarget, rem } from '../../theme/app_theme';
 import {
   type Country,
   CountryCodePicker,
@@ -106,11 +106,19 @@ export function LoginPage() {
         </Box>
         <Typography
           component="h1"
-          sx={{ mt: 3, color: '#FFFFFF', fontSize: 26, fontWeight: 700, letterSpacing: '1.5px' }}
+          sx={{
+            mt: 3,
+            color: '#FFFFFF',
+            fontSize: rem(26),
+            fontWeight: 700,
+            letterSpacing: '1.5px',
+          }}
         >
           دورمیلا
         </Typography>
-        <Typography sx={{ mt: 1.5, color: AppColors.greyText, fontSize: 12, textAlign: 'center' }}>
+        <Typography
+          sx={{ mt: 1.5, color: AppColors.greyText, fontSize: rem(12), textAlign: 'center' }}
+        >
           برای استفاده از اپلیکیشن دورمیلا شماره موبایل خود را وارد کنید
         </Typography>
 
@@ -151,7 +159,7 @@ export function LoginPage() {
               alignSelf: 'stretch',
               px: 1.5,
               color: '#FFFFFF',
-              fontSize: 16,
+              fontSize: rem(16),
               // Start is the left here: the field is dir="ltr".
               '& input': { textAlign: 'start' },
               '& input::placeholder': { color: AppColors.greyText, opacity: 1 },
@@ -163,7 +171,7 @@ export function LoginPage() {
           <SignInSubmitButton label="ورود" busy={busy} onClick={() => _submitPhone(phone)} />
         </Box>
 
-        <Typography sx={{ mt: 3, color: '#FFFFFF', fontSize: 14, lineHeight: 1.8 }}>
+        <Typography sx={{ mt: 3, color: '#FFFFFF', fontSize: rem(14), lineHeight: 1.8 }}>
           لطفا <LegalLink onClick={openPrivacyDialog}>سیاست حفظ حریم خصوصی</LegalLink> و{' '}
           <LegalLink onClick={openRulDialog}>قوانین و مقررات </LegalLink>
           دورمیلا را مطالعه کنید
@@ -182,7 +190,7 @@ function LegalLink({ onClick, children }: { onClick: () => void; children: strin
       aria-haspopup="dialog"
       sx={{
         color: LINK_BLUE,
-        fontSize: 14,
+        fontSize: rem(14),
         fontWeight: 600,
         textDecorationColor: LINK_BLUE,
         verticalAlign: 'baseline',

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { useSubmit } from '../../hooks/use_submit';
 import { useNavigator } from '../../navigators/navigator';
 import { useApi, useAppStateInstance } from '../../providers/root_scope';
-import { AppColors } from '../../theme/app_theme';
+import { AppColors, rem } from '../../theme/app_theme';
 import { PasswordBox } from '../../widgets/password_input_field';
 import {
   openPage,
@@ -47,10 +47,13 @@ export function PasswordPage({ phone }: { phone: string }) {
   return (
     <SignInBackground sx={{ paddingTop: 'calc(8px + env(safe-area-inset-top))' }}>
       <SignInBackButton onClick={() => navigator.pop()} />
-      <Typography component="h1" sx={{ mt: 2, color: '#FFFFFF', fontSize: 28, fontWeight: 700 }}>
+      <Typography
+        component="h1"
+        sx={{ mt: 2, color: '#FFFFFF', fontSize: rem(28), fontWeight: 700 }}
+      >
         سلام خوش آمدید!
       </Typography>
-      <Typography sx={{ mt: 1, color: AppColors.greyText, fontSize: 16 }}>
+      <Typography sx={{ mt: 1, color: AppColors.greyText, fontSize: rem(16) }}>
         برای ورود لطفا رمز خود را وارد کنید
       </Typography>
       <Box component="form" noValidate sx={{ mt: 4 }} onSubmit={(e) => e.preventDefault()}>
@@ -72,7 +75,7 @@ export function PasswordPage({ phone }: { phone: string }) {
         onClick={_forgotPassword}
         disabled={busy}
         // Right is the start edge in right-to-left.
-        sx={{ mt: 1, alignSelf: 'flex-start', color: AppColors.accent, fontSize: 14 }}
+        sx={{ mt: 1, alignSelf: 'flex-start', color: AppColors.accent, fontSize: rem(14) }}
       >
         رمز را فراموش کردید؟
       </Button>

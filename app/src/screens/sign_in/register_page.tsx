@@ -5,7 +5,7 @@ import { type KeyboardEvent, type ReactNode, useState } from 'react';
 import { useSubmit } from '../../hooks/use_submit';
 import { useNavigator } from '../../navigators/navigator';
 import { useApi, useAppStateInstance } from '../../providers/root_scope';
-import { AppColors, fieldFocusRing } from '../../theme/app_theme';
+import { AppColors, fieldFocusRing, rem } from '../../theme/app_theme';
 import { PasswordValidation } from '../../tools/password_validation';
 import { AgeGroupSelection } from '../../widgets/age_group_selection';
 import { GenderSelection } from '../../widgets/gender_selection';
@@ -100,7 +100,7 @@ export function RegisterPage({ phone, code }: { phone: string; code: string }) {
         sx={{
           alignSelf: 'stretch',
           color: '#FFFFFF',
-          fontSize: 16,
+          fontSize: rem(16),
           '& input::placeholder': { color: AppColors.greyText, opacity: 1 },
         }}
       />
@@ -118,7 +118,10 @@ export function RegisterPage({ phone, code }: { phone: string; code: string }) {
             <Box sx={{ position: 'absolute', insetInlineStart: 8 }}>
               <SignInBackButton onClick={() => navigator.pop()} />
             </Box>
-            <Typography component="h1" sx={{ color: '#FFFFFF', fontSize: 20, fontWeight: 700 }}>
+            <Typography
+              component="h1"
+              sx={{ color: '#FFFFFF', fontSize: rem(20), fontWeight: 700 }}
+            >
               تکمیل ثبت نام
             </Typography>
           </Toolbar>
@@ -126,7 +129,7 @@ export function RegisterPage({ phone, code }: { phone: string; code: string }) {
       }
       sx={{ gap: 2, paddingTop: '8px' }}
     >
-      <Typography sx={{ color: AppColors.greyText, fontSize: 16 }}>
+      <Typography sx={{ color: AppColors.greyText, fontSize: rem(16) }}>
         لطفا اطلاعات خود را تکمیل کنید
       </Typography>
       {_buildTextField(

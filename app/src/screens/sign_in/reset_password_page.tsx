@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { useSubmit } from '../../hooks/use_submit';
 import { useNavigator } from '../../navigators/navigator';
 import { useApi, useAppStateInstance } from '../../providers/root_scope';
-import { AppColors } from '../../theme/app_theme';
+import { AppColors, rem } from '../../theme/app_theme';
 import { PasswordValidation } from '../../tools/password_validation';
 import { PasswordBox, PasswordInputField } from '../../widgets/password_input_field';
 import {
@@ -53,10 +53,13 @@ export function ResetPasswordPage({ phone, code }: { phone: string; code: string
   return (
     <SignInBackground sx={{ paddingTop: 'calc(8px + env(safe-area-inset-top))' }}>
       <SignInBackButton onClick={() => navigator.pop()} />
-      <Typography component="h1" sx={{ mt: 2, color: '#FFFFFF', fontSize: 28, fontWeight: 700 }}>
+      <Typography
+        component="h1"
+        sx={{ mt: 2, color: '#FFFFFF', fontSize: rem(28), fontWeight: 700 }}
+      >
         تغییر رمز
       </Typography>
-      <Typography sx={{ mt: 1, color: AppColors.greyText, fontSize: 16 }}>
+      <Typography sx={{ mt: 1, color: AppColors.greyText, fontSize: rem(16) }}>
         رمز جدید خود را وارد کنید
       </Typography>
       <Box

@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import { useSubmit } from '../../hooks/use_submit';
 import { useNavigator } from '../../navigators/navigator';
 import { useApi } from '../../providers/root_scope';
-import { AppColors, FOCUS_RING } from '../../theme/app_theme';
+import { AppColors, FOCUS_RING, rem } from '../../theme/app_theme';
 import { FIELD_BORDER, FIELD_FILL } from '../../widgets/password_input_field';
 import {
   openPage,
@@ -89,10 +89,13 @@ export function VerificationPage({
   return (
     <SignInBackground sx={{ paddingTop: 'calc(8px + env(safe-area-inset-top))' }}>
       <SignInBackButton onClick={() => navigator.pop()} />
-      <Typography component="h1" sx={{ mt: 2, color: '#FFFFFF', fontSize: 28, fontWeight: 700 }}>
+      <Typography
+        component="h1"
+        sx={{ mt: 2, color: '#FFFFFF', fontSize: rem(28), fontWeight: 700 }}
+      >
         تایید شماره
       </Typography>
-      <Typography sx={{ mt: 1, color: AppColors.greyText, fontSize: 16 }}>
+      <Typography sx={{ mt: 1, color: AppColors.greyText, fontSize: rem(16) }}>
         کد ارسال شده برایتان را وارد کنید
       </Typography>
 
@@ -133,7 +136,7 @@ export function VerificationPage({
               bgcolor: FIELD_FILL,
               border: `1px solid ${FIELD_BORDER}`,
               color: '#FFFFFF',
-              fontSize: 24,
+              fontSize: rem(24),
               fontWeight: 700,
               '&.Mui-focused': { borderColor: AppColors.accent, ...FOCUS_RING },
               '& input': { textAlign: 'center', padding: 0, height: '100%' },

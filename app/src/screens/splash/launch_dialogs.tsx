@@ -11,7 +11,7 @@ import {
 import { type ReactNode, useId } from 'react';
 import { settings } from '../../config/settings';
 import { exitApp, openExternal } from '../../platform/external';
-import { inlineTouchTarget } from '../../theme/app_theme';
+import { inlineTouchTarget, rem } from '../../theme/app_theme';
 import { toPersianDigits } from '../../tools/persian_digits';
 import { useInertBackground } from '../../widgets/inert_background';
 import { showDialog, showErrorSnackBar } from '../../widgets/overlays';
@@ -55,7 +55,7 @@ function SupportSmsNumber() {
 
 function UpdateSupportNote() {
   return (
-    <Typography sx={{ fontSize: 11, color: 'text.secondary', px: 3, pb: 2, lineHeight: 1.8 }}>
+    <Typography sx={{ fontSize: rem(11), color: 'text.secondary', px: 3, pb: 2, lineHeight: 1.8 }}>
       در صورت بروز هرگونه مشکل در فرآیند به‌روزرسانی اپلیکیشن، لطفا یک پیامک به شماره{' '}
       <SupportSmsNumber /> ارسال کنید تا موضوع از طریق پشتیبانی «دورمیلا» پیگیری شود.
     </Typography>
@@ -179,7 +179,10 @@ function NetworkDialog({
       aria-labelledby={`${id}-title`}
       aria-describedby={`${id}-text`}
     >
-      <DialogTitle id={`${id}-title`} sx={{ textAlign: 'center', fontSize: 18, fontWeight: 700 }}>
+      <DialogTitle
+        id={`${id}-title`}
+        sx={{ textAlign: 'center', fontSize: rem(18), fontWeight: 700 }}
+      >
         {NETWORK_DIALOG_TITLE}
       </DialogTitle>
       <ScrollableDialogContent id={`${id}-text`} labelledBy={`${id}-title`}>

@@ -12,7 +12,7 @@ import { useNavigator } from '../../navigators/navigator';
 import { copyText, shareText } from '../../platform/share';
 import type { AudioPlayerProvider } from '../../providers/audio_player_provider';
 import { useApi, useAudioPlayerInstance } from '../../providers/root_scope';
-import { AppColors } from '../../theme/app_theme';
+import { AppColors, rem } from '../../theme/app_theme';
 import { appear } from '../../widgets/appear';
 import { CommentsSectionWidget } from '../../widgets/comments';
 import { showSnackBar } from '../../widgets/overlays';
@@ -92,6 +92,18 @@ export function StoryPlayerPage({ slug }: { slug?: string }) {
   );
 }
 
+/** A screen wider than tall: a phone on its side, a tablet. */
+const LANDSCAPE = '@media (orientation: landscape)';
+
+/** The picture (and its glow): most of the width upright, most of the height on its side. */
+const PICTURE_SIZE = {
+  width: '90vw',
+  height: '90vw',
+  maxWidth: 480,
+  maxHeight: 480,
+  [LANDSCAPE]: { width: 'min(40vw, 70vh)', height: 'min(40vw, 70vh)' },
+} as const;
+
 function StoryContent({
   player,
   story,
@@ -107,17 +119,30 @@ function StoryContent({
     <Box sx={{ height: '100%', overflowY: 'auto', bgcolor: 'background.default' }}>
       <TopBar story={story} />
       {failure}
-      <Box component="main" sx={{ px: 2, pb: 'calc(50px + env(safe-area-inset-bottom))' }}>
-        <Box sx={{ display: 'flex', justifyContent: 'center', position: 'relative', mt: 1 }}>
+      <Box
+        component="main"
+        sx={{
+          px: 2,
+          pb: 'calc(50px + env(safe-area-inset-bottom))',
+          // On its side the picture stands beside the controls, which stay on screen.
+          [LANDSCAPE]: { display: 'flex', gap: 3, alignItems: 'flex-start' },
+        }}
+      >
+        <Box
+          sx={{
+            display: 'flex',
+            justifyContent: 'center',
+            position: 'relative',
+            mt: 1,
+            [LANDSCAPE]: { flex: '0 0 auto', position: 'sticky', top: 8 },
+          }}
+        >
           {/* The glow: a teal circle behind the picture, its haze showing around it. */}
           <Box
             aria-hidden
             sx={{
               position: 'absolute',
-              width: '90vw',
-              height: '90vw',
-              maxWidth: 480,
-              maxHeight: 480,
+              ...PICTURE_SIZE,
               borderRadius: '50%',
               bgcolor: 'rgba(41, 156, 149, 0.3)',
               boxShadow: '0 0 60px 20px rgba(41, 156, 149, 0.35)',
@@ -127,33 +152,42 @@ function StoryContent({
             src={story.image}
             alt={story.name}
             eager
-            sx={{ width: '90vw', height: '90vw', maxWidth: 480, maxHeight: 480, borderRadius: 4 }}
+            sx={{ ...PICTURE_SIZE, borderRadius: 4 }}
           />
         </Box>
-        <Typography
-          component="h1"
-          sx={[
-            { mt: 2, fontSize: 24, fontWeight: 700, color: '#FFFFFF', textAlign: 'center' },
-            appear.fadeUp(0),
-          ]}
-        >
-          {story.name}
-        </Typography>
-        <StoryDownloadButton story={story} playlist={playlist} />
-        <StoryPlayerPanel player={player} />
-        <LikeAndLimitButtons player={player} story={story} />
-        {playlist && (
-          <CollectionEntry
-            playlist={playlist}
-            onOpen={() => void showPlaylistSheet(player.queue)}
-          />
-        )}
-        <Description story={story} />
-        <Box sx={{ mt: 2 }}>
-          <StoryInfoWidget info={storyInfoMap(story)} />
+        <Box sx={{ [LANDSCAPE]: { flex: 1, minWidth: 0 } }}>
+          <Typography
+            component="h1"
+            sx={[
+              {
+                mt: 2,
+                fontSize: rem(24),
+                fontWeight: 700,
+                color: '#FFFFFF',
+                textAlign: 'center',
+                overflowWrap: 'anywhere',
+              },
+              appear.fadeUp(0),
+            ]}
+          >
+            {story.name}
+          </Typography>
+          <StoryDownloadButton story={story} playlist={playlist} />
+          <StoryPlayerPanel player={player} />
+          <LikeAndLimitButtons player={player} story={story} />
+          {playlist && (
+            <CollectionEntry
+              playlist={playlist}
+              onOpen={() => void showPlaylistSheet(player.queue)}
+            />
+          )}
+          <Description story={story} />
+          <Box sx={{ mt: 2 }}>
+            <StoryInfoWidget info={storyInfoMap(story)} />
+          </Box>
+          {/* A new story brings its own comments. */}
+          <CommentsSectionWidget key={story.id} story={story} />
         </Box>
-        {/* A new story brings its own comments. */}
-        <CommentsSectionWidget key={story.id} story={story} />
       </Box>
     </Box>
   );
@@ -241,7 +275,7 @@ function LoadFailure({ message, retry }: { message: string; retry: Retry | null 
           textAlign: 'center',
         }}
       >
-        <Typography sx={{ color: '#FFFFFF', fontSize: 16 }}>{message}</Typography>
+        <Typography sx={{ color: '#FFFFFF', fontSize: rem(16) }}>{message}</Typography>
         {retry && <RetryButton retry={retry} />}
       </Box>
     </PageScaffold>
@@ -265,7 +299,7 @@ function LoadFailureBanner({ message, retry }: { message: string; retry: Retry |
         border: '1px solid rgba(239, 83, 80, 0.5)',
       }}
     >
-      <Typography sx={{ flex: 1, color: '#FFFFFF', fontSize: 14 }}>{message}</Typography>
+      <Typography sx={{ flex: 1, color: '#FFFFFF', fontSize: rem(14) }}>{message}</Typography>
       {retry && <RetryButton retry={retry} />}
     </Box>
   );
@@ -294,11 +328,13 @@ function CollectionEntry({ playlist, onOpen }: { playlist: Playlist; onOpen: () 
         sx={{ width: 50, height: 50, borderRadius: '50%' }}
       />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ color: '#FFFFFF', fontSize: 14 }}>
+        <Typography sx={{ overflowWrap: 'anywhere', color: '#FFFFFF', fontSize: rem(14) }}>
           {playlist.name}
         </Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5 }}>
-          <Typography sx={{ fontSize: 12, color: AppColors.accent }}>مشاهده مجموعه</Typography>
+          <Typography sx={{ fontSize: rem(12), color: AppColors.accentText }}>
+            مشاهده مجموعه
+          </Typography>
           <Box
             aria-hidden
             sx={{
@@ -310,7 +346,7 @@ function CollectionEntry({ playlist, onOpen }: { playlist: Playlist; onOpen: () 
               placeItems: 'center',
             }}
           >
-            <ChevronLeft sx={{ fontSize: 14, color: AppColors.accent }} />
+            <ChevronLeft sx={{ fontSize: 14, color: AppColors.accentText }} />
           </Box>
         </Box>
       </Box>
@@ -327,7 +363,7 @@ function Description({ story }: { story: Story }) {
   );
   const text = {
     color: '#FFFFFF',
-    fontSize: 14,
+    fontSize: rem(14),
     textAlign: 'justify',
     whiteSpace: 'pre-line',
   } as const;

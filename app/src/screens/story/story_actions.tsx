@@ -8,7 +8,7 @@ import { Box, Button, CircularProgress } from '@mui/material';
 import { useListenSelect } from '../../hooks/use_listen';
 import type { Story } from '../../models/story';
 import type { AudioPlayerProvider } from '../../providers/audio_player_provider';
-import { AppColors } from '../../theme/app_theme';
+import { AppColors, rem } from '../../theme/app_theme';
 import { appear } from '../../widgets/appear';
 
 /** "پخش همه" while off; else how many stories will still play, this one included. */
@@ -45,7 +45,7 @@ export function DownloadButton({
         isDownloading ? null : isDownloaded ? <CheckCircleOutlineOutlined /> : <Download />
       }
       sx={[
-        { height: 50, borderRadius: 3, fontSize: 16, fontWeight: 700, mt: 2 },
+        { minHeight: 50, borderRadius: 3, fontSize: rem(16), fontWeight: 700, mt: 2 },
         appear.fadeUp(100),
       ]}
     >
@@ -76,7 +76,7 @@ export function LikeAndLimitButtons({
   const isLiked = useListenSelect(player.likes, (l) => l.isLiked(story));
   const playLimit = useListenSelect(player, (p) => p.playLimit);
   const limitOn = playLimit !== -1;
-  const common = { flex: 1, height: 48, borderRadius: 3, color: '#FFFFFF', fontSize: 14 };
+  const common = { flex: 1, minHeight: 48, borderRadius: 3, color: '#FFFFFF', fontSize: rem(14) };
   return (
     <Box sx={{ display: 'flex', gap: 1.5, mt: 2 }}>
       <Button
@@ -93,8 +93,9 @@ export function LikeAndLimitButtons({
         startIcon={limitOn ? <PlaylistRemove /> : <PlaylistPlay />}
         sx={{
           ...common,
-          bgcolor: limitOn ? AppColors.accent : 'rgba(255, 255, 255, 0.12)',
-          '&:hover': { bgcolor: limitOn ? AppColors.accent : 'rgba(255, 255, 255, 0.16)' },
+          // White text needs the darker teal (4.67:1); on the accent itself it is 3.34:1.
+          bgcolor: limitOn ? AppColors.accentDark : 'rgba(255, 255, 255, 0.12)',
+          '&:hover': { bgcolor: limitOn ? AppColors.accentDark : 'rgba(255, 255, 255, 0.16)' },
         }}
       >
         {playLimitLabel(playLimit)}

@@ -9,7 +9,7 @@ import RtlProvider from '@mui/system/RtlProvider';
 import { useState } from 'react';
 import { useListenSelect } from '../../hooks/use_listen';
 import type { AudioPlayerProvider } from '../../providers/audio_player_provider';
-import { AppColors } from '../../theme/app_theme';
+import { AppColors, rem } from '../../theme/app_theme';
 import { appear } from '../../widgets/appear';
 import { backTarget, formatPlayerTime, forwardTarget, sliderMax } from '../../widgets/player_time';
 
@@ -78,10 +78,10 @@ function PositionSlider({ player }: { player: AudioPlayerProvider }) {
         }}
       />
       <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: -0.5 }}>
-        <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
+        <Typography sx={{ fontSize: rem(12), color: 'text.secondary' }}>
           {formatPlayerTime(value * 1000)}
         </Typography>
-        <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
+        <Typography sx={{ fontSize: rem(12), color: 'text.secondary' }}>
           {formatPlayerTime(durationMs)}
         </Typography>
       </Box>
