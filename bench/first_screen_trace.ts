@@ -1,12 +1,15 @@
 // One cold load of a build under P1's link and CPU, traced: the main thread's tasks longer
 // than a few milliseconds and the requests, in ms since navigation. For looking, not timing.
 //   npx tsx bench/first_screen_trace.ts [dist] [trace-file]
+// BENCH_TRACE_SIGNED_IN=1 traces P6's launch instead: signed in as the demo user on the demo
+// catalogue, until the home grid's first row shows its pictures.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { launchBrowser, phoneContext, throttle } from './browser.js';
 import { BENCH_DATA, startServer } from './common.js';
 import { PHONE_FIELD, readyMark, servedBuild, watchShown } from './first_screen.js';
 import { minimalDataDir } from './minimal_data.js';
+import { APP_GRID, demoToken, FIRST_ROW, watchFirstRow } from './signed_in.js';
 
 interface TraceEvent {
   name: string;
@@ -22,14 +25,26 @@ interface TraceEvent {
 
 const dist = process.argv[2];
 const out = process.argv[3] ?? join(BENCH_DATA, 'first-screen.trace.json');
-const server = await startServer(minimalDataDir(join(BENCH_DATA, 'first-screen-data')), {
+const signedIn = process.env.BENCH_TRACE_SIGNED_IN === '1';
+const dataDir = signedIn
+  ? join(BENCH_DATA, 'signed-in-trace-data')
+  : minimalDataDir(join(BENCH_DATA, 'first-screen-data'));
+const server = await startServer(dataDir, {
   APP_DIST_DIR: servedBuild(dist, 'first-screen-trace'),
   WORKERS: '1',
+  DEMO_PASSWORD: 'demo1234',
 });
 const browser = await launchBrowser();
 try {
   const context = await phoneContext(browser);
-  await context.addInitScript(watchShown, PHONE_FIELD);
+  if (signedIn) {
+    const token = await demoToken(server.url);
+    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    await context.addInitScript((t) => localStorage.setItem('authToken', t), token);
+    await context.addInitScript(watchFirstRow, { grid: APP_GRID, count: FIRST_ROW });
+  } else {
+    await context.addInitScript(watchShown, PHONE_FIELD);
+  }
   const page = await context.newPage();
   const cdp = await throttle(page, { cache: false });
   const events: TraceEvent[] = [];
@@ -162,7 +177,7 @@ try {
   lines.sort((a, b) => a[0] - b[0]);
   for (const [ts, line] of lines) if (ts >= t0) console.log(`${at(ts)} ${line}`);
   console.log(
-    `phone field shown ${shown.toFixed(0)} ms, fonts ready ${readyAt.toFixed(0)} ms (page clock); trace ${out}`,
+    `${signedIn ? 'first row' : 'phone field'} shown ${shown.toFixed(0)} ms, fonts ready ${readyAt.toFixed(0)} ms (page clock); trace ${out}`,
   );
   await context.close();
 } finally {

@@ -4,6 +4,7 @@ import { downloadBench } from './download.js';
 import { firstScreenBench } from './first_screen.js';
 import { longScrollBench } from './long_scroll.js';
 import { serverBench } from './server_load.js';
+import { signedInBench } from './signed_in.js';
 import { tapToAudioBench } from './tap_to_audio.js';
 
 const BENCHES: Record<string, (log: (line: string) => void) => Promise<Row[]>> = {
@@ -12,9 +13,14 @@ const BENCHES: Record<string, (log: (line: string) => void) => Promise<Row[]>> =
   P3: downloadBench,
   P4: serverBench,
   P5: longScrollBench,
+  // P6 and P7 come from one run: the first tap is made in P6's cold launches.
+  P6: signedInBench,
 };
 
-const asked = process.argv.slice(2).filter((a) => /^P\d$/.test(a));
+const asked = process.argv
+  .slice(2)
+  .filter((a) => /^P\d$/.test(a))
+  .map((a) => (a === 'P7' ? 'P6' : a));
 const chosen = Object.keys(BENCHES).filter((id) => asked.length === 0 || asked.includes(id));
 const log = (line: string) => console.log(line);
 

@@ -13,7 +13,12 @@ import { FONT_FAMILY_NAME } from '../../theme/font_faces';
 import { apiHeaders } from '../../tools/api_headers';
 import { probeWebRoot } from '../splash/reachability';
 import { type EarlyFacts, showsPhonePageEarly } from './early_decision';
-import { type EarlyLaunch, VERSION_INFO_PATH } from './early_launch';
+import {
+  type EarlyLaunch,
+  type EarlyRequest,
+  SIGNED_IN_PATHS,
+  VERSION_INFO_PATH,
+} from './early_launch';
 import { loadEarlyPageFaces, prepareEarlyPhonePage } from './early_phone_page';
 
 declare const __FLAVOUR__: string;
@@ -63,6 +68,7 @@ function start(): EarlyLaunch {
     probe: null,
     deviceModel: null,
     versionInfo: null,
+    signedIn: [],
     decided: Promise.resolve(),
     page: null,
     ended: false,
@@ -79,24 +85,31 @@ function start(): EarlyLaunch {
 
   // Kept progress must reach the server before the version request.
   let versionInfo: EarlyLaunch['versionInfo'] = null;
+  const signedIn: EarlyRequest[] = [];
   let sending: Promise<unknown> = Promise.resolve();
   // The API client looks the model up once: this answer is the one it keeps.
   const deviceModel = lookupDeviceModel();
   deviceModel.catch(() => {});
-  if (!facts.progressPending) {
-    const infoUrl = new URL(AppConfig.baseUrl + VERSION_INFO_PATH, location.href).href;
+  const get = (path: string): EarlyRequest => {
+    const url = new URL(AppConfig.baseUrl + path, location.href).href;
     const response = deviceModel.then((deviceModel) =>
-      networkFetch(infoUrl, {
+      networkFetch(url, {
         method: 'GET',
         headers: apiHeaders({ appVersion: __APP_VERSION__, deviceModel, token: token ?? null }),
       }),
     );
     response.catch(() => {});
-    versionInfo = { url: infoUrl, response };
+    return { path, url, response };
+  };
+  if (!facts.progressPending) {
+    versionInfo = get(VERSION_INFO_PATH);
     sending = deviceModel;
+    // A returning child's launch ends on the home page: what it needs goes out now, not a
+    // round trip after the other (the app uses each answer only where the launch gets to it).
+    if (token) for (const path of SIGNED_IN_PATHS) signedIn.push(get(path));
   }
 
-  const early: EarlyLaunch = { ...launch, probe, deviceModel, versionInfo };
+  const early: EarlyLaunch = { ...launch, probe, deviceModel, versionInfo, signedIn };
   const decide = async () => {
     if (facts.signedIn || facts.progressPending || !versionInfo) return;
     const answers = Promise.all([status.catch(() => null), jsonOf(versionInfo.response)]);

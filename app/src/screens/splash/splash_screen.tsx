@@ -9,7 +9,7 @@ import { useApi, useAppStateInstance } from '../../providers/root_scope';
 import { CrashlyticsService } from '../../services/crashlytics_service';
 import { syncOfflinePlayProgress } from '../../tools/offline_play_progress_sync';
 import { MainLandmark } from '../../widgets/main_landmark';
-import { endEarlyLaunch } from '../first_screen/early_launch';
+import { earlyLaunch, endEarlyLaunch } from '../first_screen/early_launch';
 import { _SplashScreenState, type LaunchDialogs, type LaunchTarget } from './launch';
 import { launchDialogs } from './launch_dialogs';
 import { launchNetworkDeps } from './launch_network';
@@ -46,6 +46,9 @@ export function SplashScreen() {
       },
       isMounted: () => mounted.current,
     });
+    // A returning child's launch ends on the home page: its code loads beside the checks
+    // instead of after them.
+    if ((earlyLaunch()?.signedIn.length ?? 0) > 0) preloadHomePage();
     void state._initializeApp();
     // Leftovers of a download cut short by a closed page. Nothing waits for this, so it waits
     // for a quiet moment: the launch itself comes first.
@@ -97,6 +100,12 @@ function beforeEachDialog(dialogs: LaunchDialogs, before: () => void): LaunchDia
       return dialogs.showTemporaryNetworkIssue();
     },
   };
+}
+
+function preloadHomePage(): void {
+  // A failure here is the page's to report when it is opened.
+  void import('../main/main_navigator').catch(() => {});
+  void import('../home/home_page').catch(() => {});
 }
 
 const CLEAN_UP_LATEST_MS = 10_000;
