@@ -271,15 +271,18 @@ async function weighBuilds(dists: string[], log: (line: string) => void): Promis
   const servers = await Promise.all(dists.map((d, i) => serve(d, String.fromCharCode(97 + i))));
   const browser = await launchBrowser();
   try {
-    const token = await demoToken(servers[0]!.url);
+    // Each server holds its own catalogue and sessions.
+    const tokens = await Promise.all(servers.map((s) => demoToken(s.url)));
     const runs = servers.map(() => [] as Round[]);
     const ref: Round[] = [];
-    for (const s of servers) await round(browser, s.url, APP_GRID, token, true);
+    const app = (k: number) => round(browser, servers[k]!.url, APP_GRID, tokens[k]!, true);
+    for (let k = 0; k < servers.length; k++) await app(k);
     for (let i = 0; i < REPEAT; i++) {
       const order = servers.map((_, k) => (k + i) % servers.length);
-      for (const k of order)
-        runs[k]!.push(await round(browser, servers[k]!.url, APP_GRID, token, true));
-      ref.push(await round(browser, `${servers[0]!.url}/${BARE_PAGE}`, BARE_GRID, token, false));
+      for (const k of order) runs[k]!.push(await app(k));
+      ref.push(
+        await round(browser, `${servers[0]!.url}/${BARE_PAGE}`, BARE_GRID, tokens[0]!, false),
+      );
     }
     dists.forEach((d, k) => {
       const r = runs[k]!;

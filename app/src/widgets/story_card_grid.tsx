@@ -16,6 +16,8 @@ import { StoryCard } from './story_card';
 /** Width over height of every card. */
 const CARD_ASPECT = 0.75;
 const OVERSCAN_ROWS = 3;
+/** The first two rows, on screen at once: their pictures load without waiting for layout. */
+const EAGER_CARDS = 4;
 const SCROLL_TO_TOP_MS = 300;
 
 export interface StoryCardGridHandle {
@@ -103,7 +105,12 @@ export function StoryCardGrid({
     if (index < stories.length) {
       const story = stories[index]!;
       return (
-        <StoryCard key={story.id} story={story} appearDelayMs={appearDelayMs?.(index) ?? 100} />
+        <StoryCard
+          key={story.id}
+          story={story}
+          appearDelayMs={appearDelayMs?.(index) ?? 100}
+          eager={index < EAGER_CARDS}
+        />
       );
     }
     return (

@@ -4,6 +4,7 @@
 // shows that page (drawn into the HTML at build time) while the bundle still downloads. The app
 // takes both over (early_launch.ts).
 import { AppConfig } from '../../config/app_config';
+import { settings } from '../../config/settings';
 import { localProgressHint } from '../../database/progress_hint';
 import { currentConnectionTypes } from '../../platform/connectivity';
 import { lookupDeviceModel } from '../../platform/device_info';
@@ -107,6 +108,8 @@ function start(): EarlyLaunch {
     // A returning child's launch ends on the home page: what it needs goes out now, not a
     // round trip after the other (the app uses each answer only where the launch gets to it).
     if (token) for (const path of SIGNED_IN_PATHS) signedIn.push(get(path));
+    const list = signedIn.find((r) => r.path === HOME_LIST_PATH);
+    if (list) preloadFirstCovers(list.response);
   }
 
   const early: EarlyLaunch = { ...launch, probe, deviceModel, versionInfo, signedIn };
@@ -129,6 +132,33 @@ function start(): EarlyLaunch {
     });
   };
   return Object.assign(early, { decided: decide().catch(() => {}) });
+}
+
+const HOME_LIST_PATH: (typeof SIGNED_IN_PATHS)[number] = '/stories?page=1';
+/** The home grid's first two rows: what the screen shows before any scroll. */
+const FIRST_COVERS = 4;
+/** Held for the page's life, so that the grid's pictures find them loaded. */
+const firstCovers: HTMLImageElement[] = [];
+
+/**
+ * The first cards' pictures, asked for once the home list is in (the app draws the grid much
+ * later on a slow phone): the grid's own pictures of the same address then come from memory.
+ */
+function preloadFirstCovers(response: Promise<Response>): void {
+  void jsonOf(response).then((json) => {
+    const stories = json?.stories;
+    if (!Array.isArray(stories)) return;
+    for (const story of stories.slice(0, FIRST_COVERS)) {
+      const image: unknown = (story as Record<string, unknown> | null)?.image;
+      if (typeof image !== 'string' || image === '') continue;
+      const picture = new Image();
+      picture.fetchPriority = 'high';
+      picture.decoding = 'async';
+      // As the app's story record makes it (models/story.ts).
+      picture.src = settings.productionWebRoot + image;
+      firstCovers.push(picture);
+    }
+  });
 }
 
 /**

@@ -4,6 +4,7 @@ import { AppLogger } from '../../core/logger/app_logger';
 import { DownloadsDb } from '../../database/download';
 import { useMountedRef } from '../../hooks/use_mounted';
 import { useNavigator } from '../../navigators/navigator';
+import { routeEntry } from '../../navigators/route_table';
 import { preferences } from '../../platform/preferences';
 import { useApi, useAppStateInstance } from '../../providers/root_scope';
 import { CrashlyticsService } from '../../services/crashlytics_service';
@@ -42,7 +43,18 @@ export function SplashScreen() {
       setUser: (user) => appState.setUser(user),
       navigate: (target: LaunchTarget) => {
         endEarlyLaunch(target);
-        navigator.setOnly(LAUNCH_ROUTES[target]);
+        if (target !== 'main') {
+          navigator.setOnly(LAUNCH_ROUTES[target]);
+          return;
+        }
+        // The splash screen's spinner stays until the main screen's code is in, so that it
+        // draws whole at once (a failed fetch is that page's to report when it renders).
+        void routeEntry('main')
+          .preload()
+          .catch(() => {})
+          .then(() => {
+            if (mounted.current) navigator.setOnly('main');
+          });
       },
       isMounted: () => mounted.current,
     });
@@ -104,8 +116,9 @@ function beforeEachDialog(dialogs: LaunchDialogs, before: () => void): LaunchDia
 
 function preloadHomePage(): void {
   // A failure here is the page's to report when it is opened.
-  void import('../main/main_navigator').catch(() => {});
-  void import('../home/home_page').catch(() => {});
+  routeEntry('main')
+    .preload()
+    .catch(() => {});
 }
 
 const CLEAN_UP_LATEST_MS = 10_000;
