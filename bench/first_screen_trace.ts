@@ -2,7 +2,8 @@
 // than a few milliseconds and the requests, in ms since navigation. For looking, not timing.
 //   npx tsx bench/first_screen_trace.ts [dist] [trace-file]
 // BENCH_TRACE_SIGNED_IN=1 traces P6's launch instead: signed in as the demo user on the demo
-// catalogue, until the home grid's first row shows its pictures.
+// catalogue, until the home grid's first row shows its pictures; with BENCH_TRACE_WARM=1 too, its
+// warm start (the service worker installed, one launch it controlled behind).
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { launchBrowser, phoneContext, throttle } from './browser.js';
@@ -45,8 +46,22 @@ try {
   } else {
     await context.addInitScript(watchShown, PHONE_FIELD);
   }
+  const warm = process.env.BENCH_TRACE_WARM === '1';
+  if (warm) {
+    // As P6's warm start: the worker installed, and one launch it controlled behind.
+    const first = await context.newPage();
+    await first.goto(server.url);
+    await first.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await first.evaluate(async () => {
+      const reg = await navigator.serviceWorker.ready;
+      while (reg.installing || reg.waiting) await new Promise((r) => setTimeout(r, 100));
+    });
+    await first.reload();
+    await first.waitForTimeout(3_000);
+    await first.close();
+  }
   const page = await context.newPage();
-  const cdp = await throttle(page, { cache: false });
+  const cdp = await throttle(page, { cache: warm });
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
   const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));

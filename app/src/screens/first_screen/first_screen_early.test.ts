@@ -85,9 +85,10 @@ describe('the early script', () => {
     expect(launch).toMatchObject({ probe: null, versionInfo: null, page: null });
   });
 
-  it('sends the version request, and with a session what the home page needs, only when no kept progress must go first', async () => {
+  it('sends the version request only when no kept progress must go first, and with a session what the home page needs', async () => {
+    expect((await runEarlyScript({ pending: true })).sent.map((r) => r.path)).toEqual(['/']);
     expect((await runEarlyScript({ pending: true, token: 'abc' })).sent.map((r) => r.path)).toEqual(
-      ['/'],
+      ['/', '/api/v1/user', '/api/v1/stories?page=1', '/api/v1/playlists'],
     );
     expect((await runEarlyScript({})).sent.map((r) => r.path)).toEqual(['/', '/api/v1/app/info']);
     const signedIn = await runEarlyScript({ token: 'abc' });

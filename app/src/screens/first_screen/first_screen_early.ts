@@ -105,12 +105,13 @@ function start(): EarlyLaunch {
   if (!facts.progressPending) {
     versionInfo = get(VERSION_INFO_PATH);
     sending = deviceModel;
-    // A returning child's launch ends on the home page: what it needs goes out now, not a
-    // round trip after the other (the app uses each answer only where the launch gets to it).
-    if (token) for (const path of SIGNED_IN_PATHS) signedIn.push(get(path));
-    const list = signedIn.find((r) => r.path === HOME_LIST_PATH);
-    if (list) preloadFirstCovers(list.response);
   }
+  // A returning child's launch ends on the home page: what it needs goes out now, not a round
+  // trip after the other (the app uses each answer only where the launch gets to it). Reads
+  // only, so kept progress need not go first: its sync changes none of them.
+  if (token) for (const path of SIGNED_IN_PATHS) signedIn.push(get(path));
+  const list = signedIn.find((r) => r.path === HOME_LIST_PATH);
+  if (list) preloadFirstCovers(list.response);
 
   const early: EarlyLaunch = { ...launch, probe, deviceModel, versionInfo, signedIn };
   const decide = async () => {
