@@ -108,6 +108,31 @@ export default defineConfig(({ mode }) => {
           navigateFallbackDenylist: [/^\/api\//],
           runtimeCaching: [
             {
+              // The one exception: the home page's first answer. A returning child's launch
+              // draws the last one from the device while the network refreshes it for the next.
+              urlPattern: ({ request, url, sameOrigin }) =>
+                sameOrigin &&
+                request.method === 'GET' &&
+                url.pathname === '/api/v1/stories' &&
+                url.search === '?page=1',
+              handler: 'StaleWhileRevalidate',
+              options: {
+                cacheName: 'dormila-home',
+                plugins: [
+                  {
+                    // Kept per session: a cached answer is given only to a request carrying the
+                    // same token (the cache honours Vary), never another account's likes.
+                    cacheWillUpdate: async ({ response }) => {
+                      if (response.status !== 200) return null;
+                      const headers = new Headers(response.headers);
+                      headers.set('Vary', 'Authorization');
+                      return new Response(await response.blob(), { status: 200, headers });
+                    },
+                  },
+                ],
+              },
+            },
+            {
               urlPattern: ({ request, url }) =>
                 request.destination === 'image' && !url.pathname.startsWith('/api/'),
               handler: 'CacheFirst',

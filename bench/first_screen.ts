@@ -70,7 +70,8 @@ export async function readyMark(cdp: CDPSession): Promise<number> {
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
     const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
-      expression: 'window.__shown?.ready ?? null',
+      // Bounded in the page too: a page that never shows the mark must not hold the run.
+      expression: `window.__shown?.ready ? Promise.race([window.__shown.ready, new Promise((r) => setTimeout(() => r(null), ${60_000}))]) : null`,
       awaitPromise: true,
       returnByValue: true,
     });

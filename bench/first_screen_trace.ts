@@ -1,12 +1,16 @@
 // One cold load of a build under P1's link and CPU, traced: the main thread's tasks longer
 // than a few milliseconds and the requests, in ms since navigation. For looking, not timing.
 //   npx tsx bench/first_screen_trace.ts [dist] [trace-file]
+// BENCH_TRACE_SIGNED_IN=1 traces P7's launch instead: signed in as the demo user on the demo
+// catalogue, until the home grid's first row shows its pictures; with BENCH_TRACE_WARM=1 too, its
+// warm start (the service worker installed, one launch it controlled behind).
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { launchBrowser, phoneContext, throttle } from './browser.js';
 import { BENCH_DATA, startServer } from './common.js';
 import { PHONE_FIELD, readyMark, servedBuild, watchShown } from './first_screen.js';
 import { minimalDataDir } from './minimal_data.js';
+import { APP_GRID, demoToken, FIRST_ROW, watchFirstRow } from './signed_in.js';
 
 interface TraceEvent {
   name: string;
@@ -22,16 +26,42 @@ interface TraceEvent {
 
 const dist = process.argv[2];
 const out = process.argv[3] ?? join(BENCH_DATA, 'first-screen.trace.json');
-const server = await startServer(minimalDataDir(join(BENCH_DATA, 'first-screen-data')), {
+const signedIn = process.env.BENCH_TRACE_SIGNED_IN === '1';
+const dataDir = signedIn
+  ? join(BENCH_DATA, 'signed-in-trace-data')
+  : minimalDataDir(join(BENCH_DATA, 'first-screen-data'));
+const server = await startServer(dataDir, {
   APP_DIST_DIR: servedBuild(dist, 'first-screen-trace'),
   WORKERS: '1',
+  DEMO_PASSWORD: 'demo1234',
 });
 const browser = await launchBrowser();
 try {
   const context = await phoneContext(browser);
-  await context.addInitScript(watchShown, PHONE_FIELD);
+  if (signedIn) {
+    const token = await demoToken(server.url);
+    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    await context.addInitScript((t) => localStorage.setItem('authToken', t), token);
+    await context.addInitScript(watchFirstRow, { grid: APP_GRID, count: FIRST_ROW });
+  } else {
+    await context.addInitScript(watchShown, PHONE_FIELD);
+  }
+  const warm = process.env.BENCH_TRACE_WARM === '1';
+  if (warm) {
+    // As P7's warm start: the worker installed, and one launch it controlled behind.
+    const first = await context.newPage();
+    await first.goto(server.url);
+    await first.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await first.evaluate(async () => {
+      const reg = await navigator.serviceWorker.ready;
+      while (reg.installing || reg.waiting) await new Promise((r) => setTimeout(r, 100));
+    });
+    await first.reload();
+    await first.waitForTimeout(3_000);
+    await first.close();
+  }
   const page = await context.newPage();
-  const cdp = await throttle(page, { cache: false });
+  const cdp = await throttle(page, { cache: warm });
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
   const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
@@ -162,7 +192,7 @@ try {
   lines.sort((a, b) => a[0] - b[0]);
   for (const [ts, line] of lines) if (ts >= t0) console.log(`${at(ts)} ${line}`);
   console.log(
-    `phone field shown ${shown.toFixed(0)} ms, fonts ready ${readyAt.toFixed(0)} ms (page clock); trace ${out}`,
+    `${signedIn ? 'first row' : 'phone field'} shown ${shown.toFixed(0)} ms, fonts ready ${readyAt.toFixed(0)} ms (page clock); trace ${out}`,
   );
   await context.close();
 } finally {

@@ -5,6 +5,7 @@ import { firstScreenBench } from './first_screen.js';
 import { firstStartBench } from './first_start.js';
 import { longScrollBench } from './long_scroll.js';
 import { serverBench } from './server_load.js';
+import { signedInBench } from './signed_in.js';
 import { tapToAudioBench } from './tap_to_audio.js';
 
 const BENCHES: Record<string, (log: (line: string) => void) => Promise<Row[]>> = {
@@ -14,9 +15,14 @@ const BENCHES: Record<string, (log: (line: string) => void) => Promise<Row[]>> =
   P4: serverBench,
   P5: longScrollBench,
   P6: firstStartBench,
+  // P7 and P8 come from one run: the first tap is made in P7's cold launches.
+  P7: signedInBench,
 };
 
-const asked = process.argv.slice(2).filter((a) => /^P\d$/.test(a));
+const asked = process.argv
+  .slice(2)
+  .filter((a) => /^P\d$/.test(a))
+  .map((a) => (a === 'P8' ? 'P7' : a));
 const chosen = Object.keys(BENCHES).filter((id) => asked.length === 0 || asked.includes(id));
 const log = (line: string) => console.log(line);
 

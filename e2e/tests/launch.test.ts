@@ -123,8 +123,65 @@ describe('launch against a server that is up', () => {
       const api = recordApiPaths(context);
       const page = await openApp(context, server.url);
       await expectLoginPage(page);
-      expect(api).toEqual(['/app/info', '/user']);
+      // The home page's first answers go out beside the session check, and are dropped.
+      expect(api).toEqual(['/app/info', '/user', '/stories', '/playlists']);
     }, 'not-a-real-token');
+  });
+
+  it('draws a returning child’s home from the last answer the service worker kept, for that session only', async () => {
+    const token = await registerAccount(server, '09121234568');
+    await withPhone(async (context) => {
+      const page = await openApp(context, server.url);
+      await waitForOfflineShell(page);
+      // A launch the worker controls keeps the home page's first answer.
+      await page.reload();
+      await page.getByRole('list', { name: 'داستان‌ها' }).getByRole('listitem').first().waitFor();
+      const answers: { path: string; fromWorker: boolean }[] = [];
+      page.on('response', (response) => {
+        const url = new URL(response.url());
+        answers.push({ path: url.pathname + url.search, fromWorker: response.fromServiceWorker() });
+      });
+      const kept = () =>
+        page.evaluate(async (t) => {
+          const cache = await caches.open('dormila-home');
+          const keys = (await cache.keys()).map(
+            (r) => new URL(r.url).pathname + new URL(r.url).search,
+          );
+          const ask = (value: string) =>
+            cache.match(
+              new Request('/api/v1/stories?page=1', { headers: { Authorization: value } }),
+            );
+          const names = await caches.keys();
+          // Nothing else under /api/ in any of the worker's caches.
+          const api: string[] = [];
+          for (const name of names) {
+            for (const r of await (await caches.open(name)).keys()) {
+              if (new URL(r.url).pathname.startsWith('/api/'))
+                api.push(`${name} ${new URL(r.url).pathname}`);
+            }
+          }
+          return {
+            keys,
+            mine: (await ask(`Bearer ${t}`)) !== undefined,
+            another: (await ask('Bearer another-session')) !== undefined,
+            api,
+          };
+        }, token);
+      expect(await kept()).toEqual({
+        keys: ['/api/v1/stories?page=1'],
+        mine: true,
+        another: false,
+        api: ['dormila-home /api/v1/stories'],
+      });
+
+      // The next launch: the list from the device, the probe and the session check from the server.
+      await page.reload();
+      await page.getByRole('list', { name: 'داستان‌ها' }).getByRole('listitem').first().waitFor();
+      const first = (path: string) => answers.find((a) => a.path.startsWith(path));
+      expect(first('/api/v1/stories?page=1')?.fromWorker).toBe(true);
+      expect(first('/api/v1/user')?.fromWorker).toBe(false);
+      expect(first('/?probe=')?.fromWorker).toBe(false);
+    }, token);
   });
 
   it('offers the downloads page when the phone is offline', async () => {
@@ -190,7 +247,9 @@ describe('launch with a required newer version', () => {
       await page.waitForTimeout(500);
       expect(await dialog.isVisible()).toBe(true);
       await screenshot(page, 'force-update-dialog');
-      expect(api).toEqual(['/app/info']);
+      // The session check and the home page's first answers went out beside the version
+      // request (reads only); the launch stopped before taking any of them.
+      expect(api).toEqual(['/app/info', '/user', '/stories', '/playlists']);
       expect(await page.getByTestId('splash-screen').count()).toBe(1);
     }, 'some-token');
   });

@@ -3,7 +3,7 @@ import { isJsonMap, type JsonMap, optInt } from '../models/json';
 import { Playlist } from '../models/playlist';
 import { PlaylistModel } from '../models/playlist_model';
 import { Story } from '../models/story';
-import { ApiService } from '../tools/api_service';
+import { type ApiReply, ApiService } from '../tools/api_service';
 import { decodeOk, type Failure, failureOf, isOk } from './reply';
 
 // The catalogue: the home list and its collections, the search filters and the search,
@@ -76,11 +76,13 @@ const storiesAt = (reply: JsonMap, key: string, options?: { required?: boolean }
 export async function getStories(
   query: { page: number; filter: string; search: string | null },
   signal?: AbortSignal,
+  /** The reply of this very request, when it was sent ahead (the launch's head start). */
+  sent?: Promise<ApiReply>,
 ): Promise<StoriesPage> {
   const params: Record<string, string> = { page: String(query.page) };
   if (query.filter !== 'all') params.filter = query.filter;
   if (query.search !== null && query.search !== '') params.search = query.search;
-  const reply = await ApiService.get('/stories', { queryParameters: params, signal });
+  const reply = await (sent ?? ApiService.get('/stories', { queryParameters: params, signal }));
   if (!isOk(reply)) return failureOf(reply);
   return decodeOk(reply, 'the stories', (r) => ({
     kind: 'stories' as const,
@@ -89,8 +91,12 @@ export async function getStories(
   }));
 }
 
-export async function getPlaylists(signal?: AbortSignal): Promise<PlaylistsResult> {
-  const reply = await ApiService.get('/playlists', { signal });
+export async function getPlaylists(
+  signal?: AbortSignal,
+  /** As for `getStories`. */
+  sent?: Promise<ApiReply>,
+): Promise<PlaylistsResult> {
+  const reply = await (sent ?? ApiService.get('/playlists', { signal }));
   if (!isOk(reply)) return failureOf(reply);
   return decodeOk(reply, 'the collections', (r) => ({
     kind: 'playlists' as const,

@@ -70,6 +70,13 @@ export class AudioPlayerProvider extends ChangeNotifier {
   get currentStory() {
     return this._currentStory;
   }
+  /**
+   * The story a card started, as the card held it, while its full record is looked up: what
+   * its page can draw already (name, picture). Null once the lookup has answered.
+   */
+  get pendingStory(): Story | null {
+    return this._currentStory === null ? (this._tapped?.story ?? null) : null;
+  }
   get currentPlaylist() {
     return this._currentPlaylist;
   }

@@ -67,7 +67,16 @@ function eagerPage<C extends AnyPage>(page: () => C): RouteEntry<PropsOf<C>> {
 export const ROUTES = {
   splash: eagerPage(() => SplashScreen),
   phone: eagerPage(() => LoginPage),
-  main: lazyPage(async () => (await import('./main/main_navigator')).MainNavigator),
+  // With its first tab's page: the screen then draws whole, never a spinner for the tab first.
+  main: lazyPage(async () => {
+    // Both fetched at once, not one after the other.
+    const [{ MainNavigator, loadHomePage }] = await Promise.all([
+      import('./main/main_navigator'),
+      import('./home/home_page'),
+    ]);
+    await loadHomePage();
+    return MainNavigator;
+  }),
   verification: lazyPage(
     async () => (await import('./sign_in/verification_page')).VerificationPage,
   ),

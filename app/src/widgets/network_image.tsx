@@ -49,6 +49,7 @@ export function NetworkImage({
           src={src}
           alt={alt}
           loading={eager ? 'eager' : 'lazy'}
+          fetchPriority={eager ? 'high' : undefined}
           decoding="async"
           draggable={false}
           onLoad={() => setState({ src, phase: 'loaded' })}

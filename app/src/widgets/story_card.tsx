@@ -38,6 +38,8 @@ export interface StoryCardProps {
   story: Story;
   /** Delay of the card's fade-in. */
   appearDelayMs?: number;
+  /** A card of the first screen: its picture loads at once, at high priority. */
+  eager?: boolean;
 }
 
 /**
@@ -45,7 +47,11 @@ export interface StoryCardProps {
  * starts the story and opens its page.
  */
 // Memoised: a scrolling grid redraws its rows every frame, the cards in them need not.
-export const StoryCard = memo(function StoryCard({ story, appearDelayMs = 100 }: StoryCardProps) {
+export const StoryCard = memo(function StoryCard({
+  story,
+  appearDelayMs = 100,
+  eager = false,
+}: StoryCardProps) {
   const onTap = useStoryCardTap();
   // The card's name is read from its content: the picture's alternative text (the story's
   // name), the full play count and the length.
@@ -83,6 +89,7 @@ export const StoryCard = memo(function StoryCard({ story, appearDelayMs = 100 }:
         <NetworkImage
           src={story.image}
           alt={story.name}
+          eager={eager}
           errorWidget={<ErrorOutlined sx={{ color: AppColors.greyText }} aria-hidden />}
         />
       </Box>

@@ -18,6 +18,8 @@ const MIN_CARD_WIDTH_PX = 136;
 /** A card's text below its square picture, in root font sizes, before it is measured. */
 const CARD_TEXT_ESTIMATE_REM = 3.6;
 const OVERSCAN_ROWS = 3;
+/** The first two rows, on screen at once: their pictures load without waiting for layout. */
+const EAGER_CARDS = 4;
 const SCROLL_TO_TOP_MS = 300;
 
 export interface StoryCardGridHandle {
@@ -113,7 +115,12 @@ export function StoryCardGrid({
     if (index < stories.length) {
       const story = stories[index]!;
       return (
-        <StoryCard key={story.id} story={story} appearDelayMs={appearDelayMs?.(index) ?? 100} />
+        <StoryCard
+          key={story.id}
+          story={story}
+          appearDelayMs={appearDelayMs?.(index) ?? 100}
+          eager={index < EAGER_CARDS}
+        />
       );
     }
     return (

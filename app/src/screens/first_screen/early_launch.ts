@@ -30,6 +30,16 @@ export const EARLY_PAGE_ATTRIBUTE = 'data-early-page';
 /** The template in the page's HTML that holds the early phone page. */
 export const EARLY_PAGE_TEMPLATE_ID = 'early-phone-page';
 
+/** A GET the first script sent, by its API path (with its query) and full address. */
+export interface EarlyRequest {
+  readonly path: string;
+  readonly url: string;
+  readonly response: Promise<Response>;
+}
+
+/** The session check and the home page's first list and collections, as the app asks for them. */
+export const SIGNED_IN_PATHS = ['/user', '/stories?page=1', '/playlists'] as const;
+
 export interface EarlyLaunch {
   /** `performance.now()` when the requests went out. */
   readonly startedAt: number;
@@ -42,7 +52,12 @@ export interface EarlyLaunch {
   /** The device model's lookup, when it was started (the API client caches its answer). */
   readonly deviceModel: Promise<string> | null;
   /** GET of the version information (its full address), when it was sent. */
-  readonly versionInfo: { readonly url: string; readonly response: Promise<Response> } | null;
+  readonly versionInfo: EarlyRequest | null;
+  /**
+   * With a stored session: the session check and the home page's first answers (`SIGNED_IN_PATHS`),
+   * sent beside the probe so that none waits for the one before it.
+   */
+  readonly signedIn: readonly EarlyRequest[];
   /** Settles once the early page was shown or will not be. */
   readonly decided: Promise<void>;
   /** The early page, while it is shown. */

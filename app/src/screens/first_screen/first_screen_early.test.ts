@@ -38,8 +38,9 @@ async function runEarlyScript(c: Case) {
   const launch = window.__dormilaEarlyLaunch as EarlyLaunch;
   await launch.decided;
   await launch.versionInfo?.response.catch(() => {});
+  await Promise.all(launch.signedIn.map((r) => r.response.catch(() => {})));
   const sent = fetch.mock.calls.map(([url, init]) => ({
-    path: new URL(url).pathname,
+    path: new URL(url).pathname === '/' ? '/' : new URL(url).pathname + new URL(url).search,
     authorization: new Headers(init?.headers).get('Authorization'),
   }));
   return { launch, sent };
@@ -84,12 +85,19 @@ describe('the early script', () => {
     expect(launch).toMatchObject({ probe: null, versionInfo: null, page: null });
   });
 
-  it('sends the version request only when no kept progress must go first', async () => {
+  it('sends the version request only when no kept progress must go first, and with a session what the home page needs', async () => {
     expect((await runEarlyScript({ pending: true })).sent.map((r) => r.path)).toEqual(['/']);
+    expect((await runEarlyScript({ pending: true, token: 'abc' })).sent.map((r) => r.path)).toEqual(
+      ['/', '/api/v1/user', '/api/v1/stories?page=1', '/api/v1/playlists'],
+    );
+    expect((await runEarlyScript({})).sent.map((r) => r.path)).toEqual(['/', '/api/v1/app/info']);
     const signedIn = await runEarlyScript({ token: 'abc' });
     expect(signedIn.sent).toEqual([
       { path: '/', authorization: null },
       { path: '/api/v1/app/info', authorization: 'Bearer abc' },
+      { path: '/api/v1/user', authorization: 'Bearer abc' },
+      { path: '/api/v1/stories?page=1', authorization: 'Bearer abc' },
+      { path: '/api/v1/playlists', authorization: 'Bearer abc' },
     ]);
     // The API client keeps the model this lookup finds.
     await expect(signedIn.launch.deviceModel).resolves.toEqual(expect.any(String));

@@ -4,6 +4,7 @@
 // shows that page (drawn into the HTML at build time) while the bundle still downloads. The app
 // takes both over (early_launch.ts).
 import { AppConfig } from '../../config/app_config';
+import { settings } from '../../config/settings';
 import { localProgressHint } from '../../database/progress_hint';
 import { currentConnectionTypes } from '../../platform/connectivity';
 import { lookupDeviceModel } from '../../platform/device_info';
@@ -13,7 +14,12 @@ import { FONT_FAMILY_NAME } from '../../theme/font_faces';
 import { apiHeaders } from '../../tools/api_headers';
 import { probeWebRoot } from '../../tools/reachability';
 import { type EarlyFacts, showsPhonePageEarly } from './early_decision';
-import { type EarlyLaunch, VERSION_INFO_PATH } from './early_launch';
+import {
+  type EarlyLaunch,
+  type EarlyRequest,
+  SIGNED_IN_PATHS,
+  VERSION_INFO_PATH,
+} from './early_launch';
 import { loadEarlyPageFaces, prepareEarlyPhonePage } from './early_phone_page';
 
 declare const __FLAVOUR__: string;
@@ -63,6 +69,7 @@ function start(): EarlyLaunch {
     probe: null,
     deviceModel: null,
     versionInfo: null,
+    signedIn: [],
     decided: Promise.resolve(),
     page: null,
     ended: false,
@@ -79,24 +86,34 @@ function start(): EarlyLaunch {
 
   // Kept progress must reach the server before the version request.
   let versionInfo: EarlyLaunch['versionInfo'] = null;
+  const signedIn: EarlyRequest[] = [];
   let sending: Promise<unknown> = Promise.resolve();
   // The API client looks the model up once: this answer is the one it keeps.
   const deviceModel = lookupDeviceModel();
   deviceModel.catch(() => {});
-  if (!facts.progressPending) {
-    const infoUrl = new URL(AppConfig.baseUrl + VERSION_INFO_PATH, location.href).href;
+  const get = (path: string): EarlyRequest => {
+    const url = new URL(AppConfig.baseUrl + path, location.href).href;
     const response = deviceModel.then((deviceModel) =>
-      networkFetch(infoUrl, {
+      networkFetch(url, {
         method: 'GET',
         headers: apiHeaders({ appVersion: __APP_VERSION__, deviceModel, token: token ?? null }),
       }),
     );
     response.catch(() => {});
-    versionInfo = { url: infoUrl, response };
+    return { path, url, response };
+  };
+  if (!facts.progressPending) {
+    versionInfo = get(VERSION_INFO_PATH);
     sending = deviceModel;
   }
+  // A returning child's launch ends on the home page: what it needs goes out now, not a round
+  // trip after the other (the app uses each answer only where the launch gets to it). Reads
+  // only, so kept progress need not go first: its sync changes none of them.
+  if (token) for (const path of SIGNED_IN_PATHS) signedIn.push(get(path));
+  const list = signedIn.find((r) => r.path === HOME_LIST_PATH);
+  if (list) preloadFirstCovers(list.response);
 
-  const early: EarlyLaunch = { ...launch, probe, deviceModel, versionInfo };
+  const early: EarlyLaunch = { ...launch, probe, deviceModel, versionInfo, signedIn };
   const decide = async () => {
     if (facts.signedIn || facts.progressPending || !versionInfo) return;
     const answers = Promise.all([status.catch(() => null), jsonOf(versionInfo.response)]);
@@ -116,6 +133,33 @@ function start(): EarlyLaunch {
     });
   };
   return Object.assign(early, { decided: decide().catch(() => {}) });
+}
+
+const HOME_LIST_PATH: (typeof SIGNED_IN_PATHS)[number] = '/stories?page=1';
+/** The home grid's first two rows: what the screen shows before any scroll. */
+const FIRST_COVERS = 4;
+/** Held for the page's life, so that the grid's pictures find them loaded. */
+const firstCovers: HTMLImageElement[] = [];
+
+/**
+ * The first cards' pictures, asked for once the home list is in (the app draws the grid much
+ * later on a slow phone): the grid's own pictures of the same address then come from memory.
+ */
+function preloadFirstCovers(response: Promise<Response>): void {
+  void jsonOf(response).then((json) => {
+    const stories = json?.stories;
+    if (!Array.isArray(stories)) return;
+    for (const story of stories.slice(0, FIRST_COVERS)) {
+      const image: unknown = (story as Record<string, unknown> | null)?.image;
+      if (typeof image !== 'string' || image === '') continue;
+      const picture = new Image();
+      picture.fetchPriority = 'high';
+      picture.decoding = 'async';
+      // As the app's story record makes it (models/story.ts).
+      picture.src = settings.productionWebRoot + image;
+      firstCovers.push(picture);
+    }
+  });
 }
 
 /**

@@ -15,6 +15,7 @@ import { useEffect, useRef, useState } from 'react';
 import { settings } from '../../config/settings';
 import { useCollapsingHeader } from '../../hooks/use_collapsing_header';
 import { useListen } from '../../hooks/use_listen';
+import { routeEntry } from '../../navigators/route_table';
 import { openExternal } from '../../platform/external';
 import { useApi } from '../../providers/root_scope';
 import { AppColors, rem } from '../../theme/app_theme';
@@ -22,6 +23,7 @@ import { fadeIn, fadeInSideways, fadeInUp } from '../../widgets/appear_animation
 import { EmptyState, PageColumn } from '../../widgets/page_scaffold';
 import { PlaylistCardWidget } from '../../widgets/playlist_card_widget';
 import { StoryCardGrid, type StoryCardGridHandle } from '../../widgets/story_card_grid';
+import { withLaunchAnswers } from './home_first_answers';
 import { _HomePageState } from './home_page_state';
 
 const GRID_GAP_PX = 8;
@@ -33,12 +35,20 @@ const GRID_GAP_PX = 8;
  */
 export function HomePage() {
   const api = useApi();
-  const [state] = useState(() => new _HomePageState(api));
+  const [state] = useState(() => new _HomePageState(withLaunchAnswers(api)));
   useEffect(() => {
     state.start();
     return () => state.stop();
   }, [state]);
   const s = useListen(state);
+  const hasStories = s.stories.length > 0;
+  useEffect(() => {
+    // A tap on a card opens the story page: its code comes in while the child looks.
+    if (hasStories)
+      routeEntry('story')
+        .preload()
+        .catch(() => {});
+  }, [hasStories]);
   const grid = useRef<StoryCardGridHandle>(null);
   useEffect(() => {
     s.scrollToTop = () => grid.current?.scrollToTop();

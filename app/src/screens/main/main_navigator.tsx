@@ -14,10 +14,18 @@ import { MINI_PLAYER_HEIGHT_PX, MiniPlayer } from '../../widgets/mini_player';
 import { PageLoading } from '../../widgets/page_scaffold';
 import { OFFLINE_BAR_HEIGHT_PX, OfflineBar, useOfflineBarShown } from './offline_bar';
 
-// Each tab's page is its own chunk, loaded when the tab is first opened.
-const HomePage = lazy(async () => ({
-  default: (await import('../home/home_page')).HomePage,
-}));
+// Each tab's page is its own chunk, loaded when the tab is first opened; the home page's
+// comes with this screen (the route waits for it), so the first tab draws without a spinner.
+let loadedHomePage: ComponentType | null = null;
+export async function loadHomePage(): Promise<ComponentType> {
+  loadedHomePage ??= (await import('../home/home_page')).HomePage;
+  return loadedHomePage;
+}
+const LazyHomePage = lazy(async () => ({ default: await loadHomePage() }));
+function HomePage() {
+  const Page = loadedHomePage ?? LazyHomePage;
+  return <Page />;
+}
 const LikesPage = lazy(async () => ({
   default: (await import('../likes/likes_page')).LikesPage,
 }));

@@ -11,6 +11,7 @@ vi.mock('../../widgets/overlays', async (importOriginal) => ({
 }));
 vi.mock('../main/main_navigator', () => ({
   MainNavigator: () => <h1>main navigator</h1>,
+  loadHomePage: async () => {},
 }));
 
 beforeEach(() => vi.mocked(showSnackBar).mockClear());

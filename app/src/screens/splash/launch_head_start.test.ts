@@ -1,6 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ApiReply } from '../../tools/api_service';
-import { HEAD_START_FRESH_MS, LaunchHeadStart, VERSION_INFO_PATH } from './launch_head_start';
+import { type ApiReply, CONNECTION_FAILED_MESSAGE } from '../../tools/api_service';
+import {
+  HEAD_START_FRESH_MS,
+  LaunchHeadStart,
+  SIGNED_IN_FRESH_MS,
+  SIGNED_IN_PATHS,
+  VERSION_INFO_PATH,
+} from './launch_head_start';
 
 const ROOT = 'https://dormila.test';
 const INFO: ApiReply = { status: 'ok', latest_version: '1.0.0' };
@@ -88,7 +94,8 @@ describe('launch head start', () => {
       startedAt: 1_000,
       probe: { url: ROOT, status: Promise.resolve(200), abort },
       deviceModel: null,
-      versionInfo: { url: `${ROOT}/api/v1/app/info`, response },
+      versionInfo: { path: VERSION_INFO_PATH, url: `${ROOT}/api/v1/app/info`, response },
+      signedIn: [],
       decided: Promise.resolve(),
       page: null,
       ended: false,
@@ -96,7 +103,12 @@ describe('launch head start', () => {
     const reply = vi.fn(async (_path: string, _response: Promise<Response>) => INFO);
     const adopted = (infoUrl: string, now: number) => {
       const start = new LaunchHeadStart();
-      start.adopt(early, { versionInfoUrl: () => infoUrl, reply, now: () => now });
+      start.adopt(early, {
+        urlOf: () => infoUrl,
+        reply,
+        send: async () => ({}),
+        now: () => now,
+      });
       return start;
     };
 
@@ -115,5 +127,46 @@ describe('launch head start', () => {
     const stale = adopted(early.versionInfo.url, 1_000 + HEAD_START_FRESH_MS);
     expect(stale.takeProbe(ROOT, new AbortController().signal)).toBeNull();
     expect(abort).toHaveBeenCalled();
+  });
+
+  it('gives the session check and the home page’s first answers once each, asking anew for one that never arrived', async () => {
+    const USER = { status: 'ok', id: 7 };
+    const FAILED = { status: 'error', message: CONNECTION_FAILED_MESSAGE };
+    const SENT_AGAIN = { status: 'ok', stories: [] };
+    const request = (path: string) => ({
+      path,
+      url: `${ROOT}/api/v1${path}`,
+      response: Promise.resolve(new Response('{}')),
+    });
+    const early = {
+      startedAt: 1_000,
+      probe: null,
+      deviceModel: null,
+      versionInfo: null,
+      signedIn: SIGNED_IN_PATHS.map(request),
+      decided: Promise.resolve(),
+      page: null,
+      ended: false,
+    };
+    const send = vi.fn(async () => SENT_AGAIN);
+    const adopted = (now: number) => {
+      const start = new LaunchHeadStart();
+      start.adopt(early, {
+        urlOf: (path) => `${ROOT}/api/v1${path}`,
+        reply: async (path) => (path === '/user' ? USER : FAILED),
+        send,
+        now: () => now,
+      });
+      return start;
+    };
+
+    const fresh = adopted(1_000 + SIGNED_IN_FRESH_MS - 1);
+    await expect(fresh.takeSignedIn('/user')).resolves.toBe(USER);
+    expect(fresh.takeSignedIn('/user')).toBeNull();
+    await expect(fresh.takeSignedIn('/stories?page=1')).resolves.toBe(SENT_AGAIN);
+    expect(send).toHaveBeenCalledExactlyOnceWith('/stories?page=1');
+    expect(fresh.takeSignedIn('/stories?page=2')).toBeNull();
+
+    expect(adopted(1_000 + SIGNED_IN_FRESH_MS).takeSignedIn('/user')).toBeNull();
   });
 });

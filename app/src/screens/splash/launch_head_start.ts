@@ -1,7 +1,7 @@
-import type { ApiReply } from '../../tools/api_service';
-import { type EarlyLaunch, VERSION_INFO_PATH } from '../first_screen/early_launch';
+import { type ApiReply, CONNECTION_FAILED_MESSAGE } from '../../tools/api_service';
+import { type EarlyLaunch, SIGNED_IN_PATHS, VERSION_INFO_PATH } from '../first_screen/early_launch';
 
-export { VERSION_INFO_PATH };
+export { SIGNED_IN_PATHS, VERSION_INFO_PATH };
 
 export interface HeadStartDeps {
   /** The device reports some connection now (no request is sent without one). */
@@ -16,10 +16,12 @@ export interface HeadStartDeps {
 }
 
 export interface AdoptDeps {
-  /** The version request's full address, as the app would send it. */
-  versionInfoUrl(): string;
+  /** The full address of GET `path` (its query included), as the app would send it. */
+  urlOf(path: string): string;
   /** The app's reply to GET `path` from a response already requested. */
   reply(path: string, response: Promise<Response>): Promise<ApiReply>;
+  /** GET `path` sent anew (an early request that never reached the server). */
+  send(path: string): Promise<ApiReply>;
   now(): number;
 }
 
@@ -36,6 +38,12 @@ interface StartedProbe {
 export const HEAD_START_FRESH_MS = 5_000;
 
 /**
+ * The session check and the home page's first answers are taken later in the launch (the home
+ * page's code loads first); a list this old is still the one the child would be shown.
+ */
+export const SIGNED_IN_FRESH_MS = 15_000;
+
+/**
  * The first launch's server probe and version request, sent as soon as the app is configured,
  * while its first frame is still being built (a few hundred milliseconds on a slow phone). The
  * splash screen's checks then take them in place of sending their own: each is taken once, by
@@ -44,6 +52,8 @@ export const HEAD_START_FRESH_MS = 5_000;
 export class LaunchHeadStart {
   private _probe: StartedProbe | null = null;
   private _versionInfo: Promise<ApiReply> | null = null;
+  private readonly _signedIn = new Map<string, Promise<ApiReply>>();
+  private _send: ((path: string) => Promise<ApiReply>) | null = null;
   private _started = false;
   private _startedAt = 0;
   private _now: () => number = () => 0;
@@ -85,8 +95,16 @@ export class LaunchHeadStart {
         this._probe = { url: probe.url, status: probe.status, controller };
       }
       const info = early.versionInfo;
-      if (info && info.url === deps.versionInfoUrl()) {
+      if (info && info.url === deps.urlOf(VERSION_INFO_PATH)) {
         this._versionInfo = deps.reply(VERSION_INFO_PATH, info.response);
+      }
+      this._send = deps.send;
+      for (const request of early.signedIn) {
+        if (request.url !== deps.urlOf(request.path)) continue;
+        const reply = deps.reply(request.path, request.response);
+        // Not taken (a launch that ends elsewhere): the answer is dropped, not reported.
+        reply.catch(() => {});
+        this._signedIn.set(request.path, reply);
       }
     } catch {
       // the splash screen's own checks send everything again
@@ -117,9 +135,27 @@ export class LaunchHeadStart {
     return this._fresh() ? reply : null;
   }
 
-  private _fresh(): boolean {
-    return this._now() - this._startedAt < HEAD_START_FRESH_MS;
+  /**
+   * The early reply to GET `path` (one of `SIGNED_IN_PATHS`), taken once and only while fresh.
+   * One that never reached the server is asked for anew: the launch may have waited for a
+   * connection meanwhile.
+   */
+  takeSignedIn(path: string): Promise<ApiReply> | null {
+    const reply = this._signedIn.get(path);
+    this._signedIn.delete(path);
+    const send = this._send;
+    if (!reply || !send || !this._fresh(SIGNED_IN_FRESH_MS)) return null;
+    return reply.then((r) => (isUndelivered(r) ? send(path) : r));
   }
+
+  private _fresh(ms = HEAD_START_FRESH_MS): boolean {
+    return this._now() - this._startedAt < ms;
+  }
+}
+
+/** The client's own failure: the request never got an answer from the server. */
+function isUndelivered(reply: ApiReply): boolean {
+  return reply.status === 'error' && reply.message === CONNECTION_FAILED_MESSAGE;
 }
 
 /** The one head start of this page's launch. */

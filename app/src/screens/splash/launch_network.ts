@@ -16,7 +16,7 @@ export const launchNetworkDeps = {
   api: {
     getAppInfo: () =>
       getAppInfo({ reply: launchHeadStart.takeReply(VERSION_INFO_PATH) ?? undefined }),
-    getUser: () => getUser(),
+    getUser: () => getUser({ reply: launchHeadStart.takeSignedIn('/user') ?? undefined }),
   },
   connectivity: webConnectivity,
   probe: (url: string, signal: AbortSignal) =>
@@ -35,8 +35,9 @@ export function startLaunchHeadStart(): void {
   if (early) {
     if (early.deviceModel) ApiService.takeDeviceModelLookup(early.deviceModel);
     launchHeadStart.adopt(early, {
-      versionInfoUrl: () => new URL(AppConfig.baseUrl + VERSION_INFO_PATH, pageHref()).href,
+      urlOf: (path) => new URL(AppConfig.baseUrl + path, pageHref()).href,
       reply: (path, response) => ApiService.get(path, { sent: response }),
+      send: (path) => ApiService.get(path),
       now: () => performance.now(),
     });
     return;

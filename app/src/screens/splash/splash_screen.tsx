@@ -4,6 +4,7 @@ import { AppLogger } from '../../core/logger/app_logger';
 import { DownloadsDb } from '../../database/download';
 import { useMountedRef } from '../../hooks/use_mounted';
 import { useNavigator } from '../../navigators/navigator';
+import { routeEntry } from '../../navigators/route_table';
 import { takeLaunchParam } from '../../platform/launch_url';
 import { preferences } from '../../platform/preferences';
 import { LAST_PLAYED_KEY } from '../../providers/last_played';
@@ -16,7 +17,7 @@ import {
 import { CrashlyticsService } from '../../services/crashlytics_service';
 import { syncOfflinePlayProgressOnce } from '../../tools/offline_play_progress_sync';
 import { MainLandmark } from '../../widgets/main_landmark';
-import { endEarlyLaunch } from '../first_screen/early_launch';
+import { earlyLaunch, endEarlyLaunch } from '../first_screen/early_launch';
 import { _SplashScreenState, type LaunchDialogs, type LaunchTarget } from './launch';
 import { launchDialogs } from './launch_dialogs';
 import { launchNetworkDeps } from './launch_network';
@@ -68,11 +69,27 @@ export function SplashScreen() {
         // The launch's probe answered for the connection state too.
         connection.confirm(target !== 'downloads');
         endEarlyLaunch(target);
-        navigator.setOnly(LAUNCH_ROUTES[target]);
-        void openShortcut(target);
+        if (target !== 'main') {
+          navigator.setOnly(LAUNCH_ROUTES[target]);
+          void openShortcut(target);
+          return;
+        }
+        // The splash screen's spinner stays until the main screen's code is in, so that it
+        // draws whole at once (a failed fetch is that page's to report when it renders).
+        void routeEntry('main')
+          .preload()
+          .catch(() => {})
+          .then(() => {
+            if (!mounted.current) return;
+            navigator.setOnly('main');
+            void openShortcut(target);
+          });
       },
       isMounted: () => mounted.current,
     });
+    // A returning child's launch ends on the home page: its code loads beside the checks
+    // instead of after them.
+    if ((earlyLaunch()?.signedIn.length ?? 0) > 0) preloadHomePage();
     void state._initializeApp();
     // Leftovers of a download cut short by a closed page. Nothing waits for this, so it waits
     // for a quiet moment: the launch itself comes first.
@@ -124,6 +141,13 @@ function beforeEachDialog(dialogs: LaunchDialogs, before: () => void): LaunchDia
       return dialogs.showTemporaryNetworkIssue();
     },
   };
+}
+
+function preloadHomePage(): void {
+  // A failure here is the page's to report when it is opened.
+  routeEntry('main')
+    .preload()
+    .catch(() => {});
 }
 
 const CLEAN_UP_LATEST_MS = 10_000;

@@ -62,6 +62,7 @@ export function storyInfoMap(story: Story): Record<string, string> {
 export function StoryPlayerPage({ slug }: { slug?: string }) {
   const player = useAudioPlayerInstance();
   const story = useListenSelect(player, (p) => p.currentStory);
+  const pending = useListenSelect(player, (p) => p.pendingStory);
   const playlist = useListenSelect(player, (p) => p.currentPlaylist);
   const failure = useListenSelect(player, (p) => p.loadFailure);
   const retry = useRetry(slug ? () => player.retryLoad(slug) : null);
@@ -69,6 +70,12 @@ export function StoryPlayerPage({ slug }: { slug?: string }) {
   const asked = !slug || story?.slug === slug;
   if (!story || (failure && !asked)) {
     if (failure) return <LoadFailure message={failure} retry={retry} />;
+    // The card's own name and picture at once; the rest once the full story is in.
+    if (pending && (!slug || pending.slug === slug)) {
+      return (
+        <StoryContent player={player} story={pending} playlist={null} failure={null} preview />
+      );
+    }
     return (
       <Box
         sx={{
@@ -109,11 +116,14 @@ function StoryContent({
   story,
   playlist,
   failure,
+  preview = false,
 }: {
   player: AudioPlayerProvider;
   story: Story;
   playlist: Playlist | null;
   failure: ReactNode;
+  /** Only what a card holds: the rest of the page is a spinner until the story is in. */
+  preview?: boolean;
 }) {
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', bgcolor: 'background.default' }}>
@@ -172,24 +182,43 @@ function StoryContent({
           >
             {story.name}
           </Typography>
-          <StoryDownloadButton story={story} playlist={playlist} />
-          <StoryPlayerPanel player={player} />
-          <LikeAndLimitButtons player={player} story={story} />
-          {playlist && (
-            <CollectionEntry
-              playlist={playlist}
-              onOpen={() => void showPlaylistSheet(player.queue)}
-            />
+          {preview ? (
+            <Box sx={{ display: 'flex', justifyContent: 'center', mt: 3 }}>
+              <CircularProgress aria-label="در حال بارگذاری" sx={{ color: '#FFFFFF' }} />
+            </Box>
+          ) : (
+            <StoryDetails player={player} story={story} playlist={playlist} />
           )}
-          <Description story={story} />
-          <Box sx={{ mt: 2 }}>
-            <StoryInfoWidget info={storyInfoMap(story)} />
-          </Box>
-          {/* A new story brings its own comments. */}
-          <CommentsSectionWidget key={story.id} story={story} />
         </Box>
       </Box>
     </Box>
+  );
+}
+
+function StoryDetails({
+  player,
+  story,
+  playlist,
+}: {
+  player: AudioPlayerProvider;
+  story: Story;
+  playlist: Playlist | null;
+}) {
+  return (
+    <>
+      <StoryDownloadButton story={story} playlist={playlist} />
+      <StoryPlayerPanel player={player} />
+      <LikeAndLimitButtons player={player} story={story} />
+      {playlist && (
+        <CollectionEntry playlist={playlist} onOpen={() => void showPlaylistSheet(player.queue)} />
+      )}
+      <Description story={story} />
+      <Box sx={{ mt: 2 }}>
+        <StoryInfoWidget info={storyInfoMap(story)} />
+      </Box>
+      {/* A new story brings its own comments. */}
+      <CommentsSectionWidget key={story.id} story={story} />
+    </>
   );
 }
 
