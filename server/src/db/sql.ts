@@ -269,9 +269,10 @@ const UNAVAILABLE_SOCKET_CODES = new Set([
 ]);
 
 /**
- * Whether an error means the database cannot serve now (SQLite's lock held past the wait, or
- * PostgreSQL busy, timed out or out of reach): the request may simply be sent again, so it is
- * answered 503, never 500.
+ * Whether an error of a database call means the database cannot serve now (SQLite's lock held
+ * past the wait, or PostgreSQL busy, timed out or out of reach): the request may simply be sent
+ * again, so it is answered 503, never 500. Meant for what a `SqlDb` throws: the socket codes
+ * would also match a client's dropped upload or another peer out of reach.
  */
 export function isUnavailable(err: unknown): boolean {
   if (isBusy(err)) return true;
