@@ -2,10 +2,11 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import type { Config } from './config.js';
 import { openDatabase, writeTransaction } from './db/db_schema.js';
+import { SqliteSqlDb } from './db/sql.js';
 import { LocalWrites, type QueuedWrites } from './db/write_queue.js';
 import { registerAssetLinks } from './plugins/asset_links.js';
 import { registerCompression } from './plugins/compression.js';
-import { type AppContext, createRepositories } from './plugins/context.js';
+import { type AppContext, createRepositories, txRepositories } from './plugins/context.js';
 import { registerErrorHandling } from './plugins/errors.js';
 import { inlineScriptSources } from './plugins/inline_scripts.js';
 import { registerInputChecks } from './plugins/input.js';
@@ -80,7 +81,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     autoCheckpoint: opts.backgroundCheckpoints !== true,
     waitForLocks: false,
   });
-  const repos = createRepositories(db);
+  // Transactions of the asynchronous interface on a connection of their own: what one has not
+  // committed stays unseen by reads on `db`, which its awaits let other requests make meanwhile.
+  const sql = new SqliteSqlDb(db, openDatabase(config.dataDir, { waitForLocks: false }));
+  const repos = createRepositories(db, sql);
   let writes = opts.writes;
   let folding: { stop: () => Promise<void> } | undefined;
   if (writes === undefined) {
@@ -92,9 +96,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const ctx: AppContext = {
     config,
     db,
+    sql,
     repos,
     writes,
     writeTransaction: (fn) => writeTransaction(db, fn),
+    sqlTransaction: (fn) => sql.writeTransaction((tx) => fn(txRepositories(tx))),
     sms: opts.sms ?? new ConsoleSmsSender(config.smsOutboxFile),
     now: opts.now ?? Date.now,
     mediaDir: path.join(config.dataDir, 'media'),
@@ -121,7 +127,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.addHook('onClose', async () => {
     clearInterval(housekeeping);
     await folding?.stop();
-    db.close();
+    await sql.close(); // and db
   });
 
   registerErrorHandling(app);

@@ -61,6 +61,13 @@ class SqliteSql implements Sql {
   async lock(_key: string) {}
 }
 
+/**
+ * Statements on one SQLite connection as they come, outside any queued transaction: for a
+ * process's own connection where nothing else opens transactions meanwhile (the admin command,
+ * the writer thread).
+ */
+export const sqliteSql = (db: Db): Sql => new SqliteSql(db);
+
 const NONE: readonly Param[] = [];
 const isNamed = (p: Params): p is Readonly<Record<string, Param>> => !Array.isArray(p);
 

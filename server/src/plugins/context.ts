@@ -1,5 +1,6 @@
 import type { Config } from '../config.js';
 import type { Db } from '../db/db_schema.js';
+import { type Sql, type SqlDb, sqliteSql } from '../db/sql.js';
 import type { QueuedWrites } from '../db/write_queue.js';
 import { CatalogueRepository } from '../repositories/catalogue.js';
 import { CommentsRepository } from '../repositories/comments.js';
@@ -26,7 +27,20 @@ export interface Repositories {
   contact: ContactRepository;
 }
 
-export function createRepositories(db: Db): Repositories {
+/**
+ * The repositories that run on the asynchronous `Sql`, made over one write transaction's `tx`:
+ * cheap objects, made per transaction.
+ */
+export interface TxRepositories {
+  likes: LikesRepository;
+}
+
+export function txRepositories(tx: Sql): TxRepositories {
+  return { likes: new LikesRepository(tx) };
+}
+
+/** `sql` serves the repositories already on the asynchronous interface, `db` the others. */
+export function createRepositories(db: Db, sql: Sql = sqliteSql(db)): Repositories {
   return {
     users: new UsersRepository(db),
     sessions: new SessionsRepository(db),
@@ -34,7 +48,7 @@ export function createRepositories(db: Db): Repositories {
     rateLimits: new RateLimitsRepository(db),
     stories: new StoriesRepository(db),
     catalogue: new CatalogueRepository(db),
-    likes: new LikesRepository(db),
+    likes: new LikesRepository(sql),
     comments: new CommentsRepository(db),
     listening: new ListeningRepository(db),
     contact: new ContactRepository(db),
@@ -45,6 +59,8 @@ export function createRepositories(db: Db): Repositories {
 export interface AppContext {
   config: Config;
   db: Db;
+  /** The same database through the asynchronous interface (reads on `db`'s connection). */
+  sql: SqlDb;
   repos: Repositories;
   /** Writes batched into shared transactions (progress reports); answered once committed. */
   writes: QueuedWrites;
@@ -54,6 +70,11 @@ export interface AppContext {
    * it, a check and the write it allows in the same call.
    */
   writeTransaction<T>(fn: () => T): Promise<T>;
+  /**
+   * `writeTransaction` for the repositories on the asynchronous interface: `fn` gets them made
+   * over the transaction and does nothing but database work (on SQLite it holds the write lock).
+   */
+  sqlTransaction<T>(fn: (r: TxRepositories) => Promise<T>): Promise<T>;
   sms: SmsSender;
   /** The clock, in milliseconds since the epoch; tests move it. */
   now: () => number;
