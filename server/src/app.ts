@@ -83,8 +83,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
   // Transactions of the asynchronous interface on a connection of their own: what one has not
   // committed stays unseen by reads on `db`, which its awaits let other requests make meanwhile.
-  const sql = new SqliteSqlDb(db, openDatabase(config.dataDir, { waitForLocks: false }));
+  const writeDb = openDatabase(config.dataDir, { waitForLocks: false });
+  const sql = new SqliteSqlDb(db, writeDb);
   const repos = createRepositories(db, sql);
+  // Written inside such a transaction, the synchronous repositories write on its connection.
+  const writeRepos = createRepositories(writeDb);
   let writes = opts.writes;
   let folding: { stop: () => Promise<void> } | undefined;
   if (writes === undefined) {
@@ -100,7 +103,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     repos,
     writes,
     writeTransaction: (fn) => writeTransaction(db, fn),
-    sqlTransaction: (fn) => sql.writeTransaction((tx) => fn(txRepositories(tx))),
+    sqlTransaction: (fn) => sql.writeTransaction((tx) => fn(txRepositories(tx, writeRepos))),
     sms: opts.sms ?? new ConsoleSmsSender(config.smsOutboxFile),
     now: opts.now ?? Date.now,
     mediaDir: path.join(config.dataDir, 'media'),
@@ -115,10 +118,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       ? undefined
       : setInterval(() => {
           ctx
-            .writeTransaction(() => {
-              ctx.repos.rateLimits.prune(ctx.now() - LONGEST_WINDOW_MS);
-              ctx.repos.sessions.pruneIdle(ctx.now() - config.tokenIdleMs);
-              ctx.repos.stories.pruneChanges();
+            .sqlTransaction(async (r) => {
+              await r.rateLimits.prune(ctx.now() - LONGEST_WINDOW_MS);
+              r.sessions.pruneIdle(ctx.now() - config.tokenIdleMs);
+              r.stories.pruneChanges();
             })
             .catch((err: unknown) => {
               app.log.warn({ err }, 'housekeeping skipped, to be tried again');

@@ -28,15 +28,15 @@ export interface Repositories {
 }
 
 /**
- * The repositories that run on the asynchronous `Sql`, made over one write transaction's `tx`:
- * cheap objects, made per transaction.
+ * The repositories of one write transaction: those on the asynchronous interface made over its
+ * `tx` (cheap objects), the others those of the transaction's own connection.
  */
-export interface TxRepositories {
-  likes: LikesRepository;
-}
-
-export function txRepositories(tx: Sql): TxRepositories {
-  return { likes: new LikesRepository(tx) };
+export function txRepositories(tx: Sql, onConnection: Repositories): Repositories {
+  return {
+    ...onConnection,
+    likes: new LikesRepository(tx),
+    rateLimits: new RateLimitsRepository(tx),
+  };
 }
 
 /** `sql` serves the repositories already on the asynchronous interface, `db` the others. */
@@ -45,7 +45,7 @@ export function createRepositories(db: Db, sql: Sql = sqliteSql(db)): Repositori
     users: new UsersRepository(db),
     sessions: new SessionsRepository(db),
     smsCodes: new SmsCodesRepository(db),
-    rateLimits: new RateLimitsRepository(db),
+    rateLimits: new RateLimitsRepository(sql),
     stories: new StoriesRepository(db),
     catalogue: new CatalogueRepository(db),
     likes: new LikesRepository(sql),
@@ -74,7 +74,7 @@ export interface AppContext {
    * `writeTransaction` for the repositories on the asynchronous interface: `fn` gets them made
    * over the transaction and does nothing but database work (on SQLite it holds the write lock).
    */
-  sqlTransaction<T>(fn: (r: TxRepositories) => Promise<T>): Promise<T>;
+  sqlTransaction<T>(fn: (r: Repositories) => Promise<T>): Promise<T>;
   sms: SmsSender;
   /** The clock, in milliseconds since the epoch; tests move it. */
   now: () => number;

@@ -237,10 +237,10 @@ export async function storyRoutes(app: Api): Promise<void> {
       if (graphemeLength(body) > MAX_COMMENT_LENGTH) throw badRequest(M.commentLong);
       const key = `comment:user:${userId}`;
       // Checked and counted in one transaction: parallel comments cannot pass the limit together.
-      await writeTransaction(() => {
-        ensureAllowed(request, [[key, LIMITS.commentsPerUser]]);
-        repos.comments.add(storyId, userId, body, now());
-        recordHit(request, key);
+      await sqlTransaction(async (r) => {
+        await ensureAllowed(request, r, [[key, LIMITS.commentsPerUser]]);
+        r.comments.add(storyId, userId, body, now());
+        await recordHit(request, r, key);
       });
       return { status: 'ok' as const, message: M.commentSaved };
     },
