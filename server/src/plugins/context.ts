@@ -36,6 +36,7 @@ export function txRepositories(tx: Sql, onConnection: Repositories): Repositorie
     ...onConnection,
     likes: new LikesRepository(tx),
     rateLimits: new RateLimitsRepository(tx),
+    smsCodes: new SmsCodesRepository(tx),
   };
 }
 
@@ -44,7 +45,7 @@ export function createRepositories(db: Db, sql: Sql = sqliteSql(db)): Repositori
   return {
     users: new UsersRepository(db),
     sessions: new SessionsRepository(db),
-    smsCodes: new SmsCodesRepository(db),
+    smsCodes: new SmsCodesRepository(sql),
     rateLimits: new RateLimitsRepository(sql),
     stories: new StoriesRepository(db),
     catalogue: new CatalogueRepository(db),

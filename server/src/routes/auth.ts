@@ -93,8 +93,8 @@ async function checkCode(
     if (wait > 0) return wait;
     const checked =
       opts.spend && opts.purpose
-        ? r.smsCodes.spend(phone, code, t, opts.purpose)
-        : r.smsCodes.check(phone, code, t, opts.purpose);
+        ? await r.smsCodes.spend(phone, code, t, opts.purpose)
+        : await r.smsCodes.check(phone, code, t, opts.purpose);
     if (checked === 'wrong' || checked === 'wrongLast') await r.rateLimits.record(key, t);
     return checked;
   });
@@ -120,7 +120,7 @@ async function sendCode(request: FastifyRequest, phone: string, purpose: CodePur
   // Decided, counted and stored in one transaction before the gateway is called, so parallel
   // requests reuse this code or meet the limits instead of each sending one.
   const reserved = await sqlTransaction(async (r) => {
-    const live = r.smsCodes.find(phone);
+    const live = await r.smsCodes.find(phone);
     if (
       live !== undefined &&
       live.purpose === purpose &&
@@ -144,7 +144,7 @@ async function sendCode(request: FastifyRequest, phone: string, purpose: CodePur
       [`sms:client:${clientKey(request)}`, LIMITS.smsPerClient],
     ]);
     hits.push(await r.rateLimits.record(SMS_BUDGET_KEY, t));
-    r.smsCodes.save(phone, purpose, code, t, t + CODE_TTL_MS);
+    await r.smsCodes.save(phone, purpose, code, t, t + CODE_TTL_MS);
     return hits;
   });
   if (reserved === null) return;
@@ -158,7 +158,7 @@ async function sendCode(request: FastifyRequest, phone: string, purpose: CodePur
     // Not sent: the code is void and the try is given back.
     await sqlTransaction(async (r) => {
       await r.rateLimits.remove(reserved);
-      r.smsCodes.consume(phone);
+      await r.smsCodes.consume(phone);
     });
     request.log.error({ err }, 'sms sending failed');
     throw new ApiError(502, M.smsFailed);
