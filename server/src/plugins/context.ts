@@ -37,6 +37,7 @@ export function txRepositories(tx: Sql, onConnection: Repositories): Repositorie
     likes: new LikesRepository(tx),
     rateLimits: new RateLimitsRepository(tx),
     smsCodes: new SmsCodesRepository(tx),
+    contact: new ContactRepository(tx),
   };
 }
 
@@ -52,7 +53,7 @@ export function createRepositories(db: Db, sql: Sql = sqliteSql(db)): Repositori
     likes: new LikesRepository(sql),
     comments: new CommentsRepository(db),
     listening: new ListeningRepository(db),
-    contact: new ContactRepository(db),
+    contact: new ContactRepository(sql),
   };
 }
 

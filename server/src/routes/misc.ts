@@ -57,7 +57,7 @@ export async function miscRoutes(app: Api): Promise<void> {
       // Checked and counted in one transaction: parallel messages cannot pass the limit together.
       await sqlTransaction(async (r) => {
         await ensureAllowed(request, r, [[key, LIMITS.contactPerClient]]);
-        r.contact.add({ user_id: userId, name, phone, message, created_at: now() });
+        await r.contact.add({ user_id: userId, name, phone, message, created_at: now() });
         await recordHit(request, r, key);
       });
       return { status: 'ok' as const, message: M.sent };
