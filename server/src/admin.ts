@@ -15,7 +15,7 @@ const USAGE = `Usage: npm run admin -w server -- <command>
   messages          list the latest contact messages
 ${PUBLISHING_USAGE}`;
 
-function main(args: string[]): number {
+async function main(args: string[]): Promise<number> {
   let dataDir: string;
   try {
     dataDir = loadConfig(process.env).dataDir;
@@ -63,7 +63,7 @@ function main(args: string[]): number {
         return failed > 0 ? 1 : 0;
       }
       case 'messages': {
-        for (const m of repos.contact.latest(50)) {
+        for (const m of await repos.contact.latest(50)) {
           console.log(
             `#${m.id}  ${persianDateTime(m.created_at)}  ${shown(m.name)} (${shown(m.phone)}):\n    ${shown(m.message)}`,
           );
@@ -87,11 +87,10 @@ function reportBusy(err: unknown): number {
 
 const published = runPublishing(process.argv.slice(2));
 if (published === null) {
-  try {
-    process.exitCode = main(process.argv.slice(2));
-  } catch (err) {
-    process.exitCode = reportBusy(err);
-  }
+  void main(process.argv.slice(2)).then(
+    (code) => (process.exitCode = code),
+    (err) => (process.exitCode = reportBusy(err)),
+  );
 } else {
   void published.then(
     (code) => (process.exitCode = code),

@@ -2,10 +2,11 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import type { Config } from './config.js';
 import { openDatabase, writeTransaction } from './db/db_schema.js';
+import { SqliteSqlDb } from './db/sql.js';
 import { LocalWrites, type QueuedWrites } from './db/write_queue.js';
 import { registerAssetLinks } from './plugins/asset_links.js';
 import { registerCompression } from './plugins/compression.js';
-import { type AppContext, createRepositories } from './plugins/context.js';
+import { type AppContext, createRepositories, txRepositories } from './plugins/context.js';
 import { registerErrorHandling } from './plugins/errors.js';
 import { inlineScriptSources } from './plugins/inline_scripts.js';
 import { registerInputChecks } from './plugins/input.js';
@@ -80,7 +81,13 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     autoCheckpoint: opts.backgroundCheckpoints !== true,
     waitForLocks: false,
   });
-  const repos = createRepositories(db);
+  // Transactions of the asynchronous interface on a connection of their own: what one has not
+  // committed stays unseen by reads on `db`, which its awaits let other requests make meanwhile.
+  const writeDb = openDatabase(config.dataDir, { waitForLocks: false });
+  const sql = new SqliteSqlDb(db, writeDb);
+  const repos = createRepositories(db, sql);
+  // Written inside such a transaction, the synchronous repositories write on its connection.
+  const writeRepos = createRepositories(writeDb);
   let writes = opts.writes;
   let folding: { stop: () => Promise<void> } | undefined;
   if (writes === undefined) {
@@ -92,9 +99,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const ctx: AppContext = {
     config,
     db,
+    sql,
     repos,
     writes,
     writeTransaction: (fn) => writeTransaction(db, fn),
+    sqlTransaction: (fn) => sql.writeTransaction((tx) => fn(txRepositories(tx, writeRepos))),
     sms: opts.sms ?? new ConsoleSmsSender(config.smsOutboxFile),
     now: opts.now ?? Date.now,
     mediaDir: path.join(config.dataDir, 'media'),
@@ -109,10 +118,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       ? undefined
       : setInterval(() => {
           ctx
-            .writeTransaction(() => {
-              ctx.repos.rateLimits.prune(ctx.now() - LONGEST_WINDOW_MS);
-              ctx.repos.sessions.pruneIdle(ctx.now() - config.tokenIdleMs);
-              ctx.repos.stories.pruneChanges();
+            .sqlTransaction(async (r) => {
+              await r.rateLimits.prune(ctx.now() - LONGEST_WINDOW_MS);
+              r.sessions.pruneIdle(ctx.now() - config.tokenIdleMs);
+              r.stories.pruneChanges();
             })
             .catch((err: unknown) => {
               app.log.warn({ err }, 'housekeeping skipped, to be tried again');
@@ -121,7 +130,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.addHook('onClose', async () => {
     clearInterval(housekeeping);
     await folding?.stop();
-    db.close();
+    await sql.close(); // and db
   });
 
   registerErrorHandling(app);

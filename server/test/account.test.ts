@@ -182,7 +182,7 @@ describe('contact form and totals', () => {
       payload: { name: 'مینا', phone: '+989120000000', message: 'سلام' },
     });
     expect(ok.json().status).toBe('ok');
-    expect(t.app.ctx.repos.contact.latest(5)).toHaveLength(1);
+    expect(await t.app.ctx.repos.contact.latest(5)).toHaveLength(1);
     expectRefusal(
       await t.api({
         method: 'POST',

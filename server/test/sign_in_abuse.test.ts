@@ -176,7 +176,7 @@ describe('SMS codes', () => {
     const triesPerCode: number[] = [];
     for (let hour = 0; hour < 30 * 24; hour++) {
       t.clock.advance(HOUR_MS);
-      t.app.ctx.repos.rateLimits.prune(t.clock.now - LONGEST_WINDOW_MS); // as housekeeping does
+      await t.app.ctx.repos.rateLimits.prune(t.clock.now - LONGEST_WINDOW_MS); // as housekeeping does
       const ask = await t.api({
         method: 'POST',
         url: '/auth/forgot-password',

@@ -4,13 +4,21 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/db_schema.js';
-import { PgSqlDb, pgPool, type SqlDb, SqliteSqlDb, toPgPlaceholders } from '../src/db/sql.js';
+import {
+  isUnavailable,
+  PgSqlDb,
+  pgPool,
+  type SqlDb,
+  SqliteSqlDb,
+  toPgPlaceholders,
+  toPgQuery,
+} from '../src/db/sql.js';
+import { DATABASE_URL, freshPgSchema } from './pg_schema.js';
 
 // The asynchronous SQL interface on both engines: SQLite always, PostgreSQL when DATABASE_URL
 // names one (scripts/postgres_cluster.sh start prints it). Two "instances" share one database:
 // two write connections on SQLite, two pools on PostgreSQL.
 
-const DATABASE_URL = process.env.DATABASE_URL;
 const cleanups: (() => unknown)[] = [];
 afterAll(async () => {
   for (const c of cleanups.reverse()) await c();
@@ -31,19 +39,12 @@ async function sqliteInstances(): Promise<SqlDb[]> {
   return dbs;
 }
 
-let schemas = 0;
 async function pgInstances(): Promise<SqlDb[]> {
-  const schema = `sql_test_${process.pid}_${++schemas}`;
-  const admin = new pg.Client({ connectionString: DATABASE_URL });
-  await admin.connect();
-  await admin.query(`CREATE SCHEMA ${schema}`);
-  const url = new URL(DATABASE_URL!);
-  url.searchParams.set('options', `-c search_path=${schema}`);
-  const dbs = [0, 1].map(() => new PgSqlDb(pgPool(url.toString(), { max: 8 })));
+  const { url, drop } = await freshPgSchema();
+  const dbs = [0, 1].map(() => new PgSqlDb(pgPool(url, { max: 8 })));
   cleanups.push(async () => {
     for (const db of dbs) await db.close();
-    await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-    await admin.end();
+    await drop();
   });
   await dbs[0]!.writeTransaction((tx) => tx.run(ITEMS));
   return dbs;
@@ -124,6 +125,26 @@ describe.each(engines)('SQL on %s', (_name, instances, enabled) => {
       ),
     ).toEqual([{ label: 'چرا?' }]);
   });
+
+  it.skipIf(!enabled)('binds @name parameters by name, one name used twice', async () => {
+    const [db] = await instances();
+    await db!.writeTransaction(async (tx) => {
+      for (const [owner, label] of [
+        [4, 'a'],
+        [5, 'b'],
+        [6, 'c'],
+      ] as const)
+        await tx.run('INSERT INTO items (owner, label) VALUES (@owner, @label)', { owner, label });
+    });
+    const rows = await db!.all<{ label: string }>(
+      "SELECT label FROM items WHERE owner >= @low AND (owner <= @high OR label = '@low') AND owner <> @low ORDER BY owner",
+      { high: 5, low: 4 },
+    );
+    expect(rows).toEqual([{ label: 'b' }]);
+    await expect(db!.all('SELECT label FROM items WHERE owner = @owner', {})).rejects.toThrow(
+      /owner/,
+    );
+  });
 });
 
 describe('placeholders for PostgreSQL', () => {
@@ -131,8 +152,40 @@ describe('placeholders for PostgreSQL', () => {
     ['SELECT ? , ?', 'SELECT $1 , $2'],
     ["SELECT 'a?''b?' , ?", "SELECT 'a?''b?' , $1"],
     ['SELECT "x?" FROM t WHERE a = ?', 'SELECT "x?" FROM t WHERE a = $1'],
+    ['SELECT @a, @b_2, @a::bigint', 'SELECT $1, $2, $1::bigint'],
+    ["SELECT '@a' || @b -- ? and @c, isn't\n, @d", "SELECT '@a' || $1 -- ? and @c, isn't\n, $2"],
   ])('%s', (text, expected) => {
     expect(toPgPlaceholders(text)).toBe(expected);
+  });
+
+  it('orders named values as their placeholders, and refuses mixing the two kinds', () => {
+    expect(toPgQuery('SELECT @b, @a, @b', { a: 1, b: 'x', unused: 3 })).toEqual([
+      'SELECT $1, $2, $1',
+      ['x', 1],
+    ]);
+    expect(() => toPgQuery('SELECT ?, @a', [1])).toThrow(/mixes/);
+  });
+});
+
+describe('isUnavailable', () => {
+  const coded = (code: string, message = 'x') => Object.assign(new Error(message), { code });
+  it.each([
+    [coded('SQLITE_BUSY'), true],
+    [coded('SQLITE_BUSY_SNAPSHOT'), true],
+    [coded('57014', 'canceling statement due to statement timeout'), true],
+    [coded('53300', 'sorry, too many clients already'), true],
+    [coded('08006'), true],
+    [coded('57P01', 'terminating connection due to administrator command'), true],
+    [coded('ECONNREFUSED'), true],
+    [new Error('timeout exceeded when trying to connect'), true],
+    [new Error('Connection terminated unexpectedly'), true],
+    [coded('SQLITE_CONSTRAINT_UNIQUE'), false],
+    [coded('23505', 'duplicate key value'), false],
+    [coded('40001'), false],
+    [new Error('boom'), false],
+    [null, false],
+  ])('%s → %s', (err, expected) => {
+    expect(isUnavailable(err)).toBe(expected);
   });
 });
 
@@ -150,6 +203,23 @@ describe.skipIf(DATABASE_URL === undefined)('a PostgreSQL pool', () => {
     } finally {
       await admin.end();
       await db.close();
+    }
+  });
+
+  it('fails a statement past its time-out, and a server out of reach, as unavailable', async () => {
+    const slow = new PgSqlDb(pgPool(DATABASE_URL, { statementTimeoutMs: 50 }));
+    const url = new URL(DATABASE_URL!);
+    url.port = '1'; // nothing listens there
+    const gone = new PgSqlDb(pgPool(url.toString(), { connectTimeoutMs: 2000 }));
+    try {
+      const errors = await Promise.all([
+        slow.get('SELECT pg_sleep(1)').catch((e: unknown) => e),
+        gone.get('SELECT 1').catch((e: unknown) => e),
+      ]);
+      expect(errors.map(isUnavailable)).toEqual([true, true]);
+    } finally {
+      await slow.close();
+      await gone.close();
     }
   });
 });

@@ -8,13 +8,18 @@ import { type Db, isBusy, WRITE_WAIT_MS } from './db_schema.js';
  */
 export type Dialect = 'sqlite' | 'pg';
 export type Param = string | number | null;
+/**
+ * The values of a statement's `?` in order, or of its `@name` placeholders by name (keys without
+ * the `@`). One statement uses one kind.
+ */
+export type Params = readonly Param[] | Readonly<Record<string, Param>>;
 
 export interface Sql {
   readonly dialect: Dialect;
-  all<R>(text: string, params?: readonly Param[]): Promise<R[]>;
-  get<R>(text: string, params?: readonly Param[]): Promise<R | undefined>;
+  all<R>(text: string, params?: Params): Promise<R[]>;
+  get<R>(text: string, params?: Params): Promise<R | undefined>;
   /** Runs a statement; `changes` is how many rows it inserted, changed or deleted. */
-  run(text: string, params?: readonly Param[]): Promise<{ changes: number }>;
+  run(text: string, params?: Params): Promise<{ changes: number }>;
   /**
    * Serialises the rest of the transaction with every other transaction that locks `key`, in
    * any instance: a check-then-write on something no row stands for yet (a count, a rate
@@ -40,17 +45,31 @@ export interface SqlDb extends Sql {
 class SqliteSql implements Sql {
   readonly dialect = 'sqlite' as const;
   constructor(protected readonly db: Db) {}
-  async all<R>(text: string, params: readonly Param[] = []) {
-    return this.db.prepare(text).all(...params) as R[];
+  // better-sqlite3 binds `@name` from an object itself.
+  async all<R>(text: string, params: Params = NONE) {
+    const s = this.db.prepare(text);
+    return (isNamed(params) ? s.all(params) : s.all(...params)) as R[];
   }
-  async get<R>(text: string, params: readonly Param[] = []) {
-    return this.db.prepare(text).get(...params) as R | undefined;
+  async get<R>(text: string, params: Params = NONE) {
+    const s = this.db.prepare(text);
+    return (isNamed(params) ? s.get(params) : s.get(...params)) as R | undefined;
   }
-  async run(text: string, params: readonly Param[] = []) {
-    return { changes: this.db.prepare(text).run(...params).changes };
+  async run(text: string, params: Params = NONE) {
+    const s = this.db.prepare(text);
+    return { changes: (isNamed(params) ? s.run(params) : s.run(...params)).changes };
   }
   async lock(_key: string) {}
 }
+
+/**
+ * Statements on one SQLite connection as they come, outside any queued transaction: for a
+ * process's own connection where nothing else opens transactions meanwhile (the admin command,
+ * the writer thread).
+ */
+export const sqliteSql = (db: Db): Sql => new SqliteSql(db);
+
+const NONE: readonly Param[] = [];
+const isNamed = (p: Params): p is Readonly<Record<string, Param>> => !Array.isArray(p);
 
 const FIRST_RETRY_MS = 1;
 const LONGEST_RETRY_MS = 16;
@@ -163,38 +182,115 @@ export function pgPool(connectionString: string | undefined, o: PgPoolOptions = 
 }
 
 const NUMBERED_CACHE_SIZE = 500;
-const numbered = new Map<string, string>();
+/** A statement for PostgreSQL, and for `@name` placeholders the name of each `$n` in order. */
+interface Numbered {
+  text: string;
+  names: string[];
+}
+const numbered = new Map<string, Numbered>();
 
-/** `?` → `$1, $2, …`, leaving string literals and quoted names as they are. */
-export function toPgPlaceholders(text: string): string {
+// String literals and quoted names are matched first, so that what they hold is left as it is.
+const PLACEHOLDERS = /'(?:[^']|'')*'|"(?:[^"]|"")*"|--[^\n]*|\?|@([A-Za-z_][A-Za-z0-9_]*)/g;
+
+function numberPlaceholders(text: string): Numbered {
   let out = numbered.get(text);
   if (out === undefined) {
+    const names: string[] = [];
     let n = 0;
-    out = text.replace(/'(?:[^']|'')*'|"(?:[^"]|"")*"|\?/g, (m) => (m === '?' ? `$${++n}` : m));
+    const pg = text.replace(PLACEHOLDERS, (m, name: string | undefined) => {
+      if (m === '?') return `$${++n}`;
+      if (name === undefined) return m;
+      // A name used twice binds one parameter.
+      const at = names.indexOf(name);
+      if (at >= 0) return `$${at + 1}`;
+      names.push(name);
+      return `$${names.length}`;
+    });
+    if (n > 0 && names.length > 0) throw new Error('a statement mixes ? and @name placeholders');
+    out = { text: pg, names };
     if (numbered.size >= NUMBERED_CACHE_SIZE) numbered.delete(numbered.keys().next().value!);
     numbered.set(text, out);
   }
   return out;
 }
 
+/** `?` and `@name` → `$1, $2, …`, leaving string literals and quoted names as they are. */
+export function toPgPlaceholders(text: string): string {
+  return numberPlaceholders(text).text;
+}
+
+/** The statement and its values as `pg` takes them. */
+export function toPgQuery(text: string, params: Params): [string, Param[]] {
+  const { text: pgText, names } = numberPlaceholders(text);
+  if (!isNamed(params)) return [pgText, params as Param[]];
+  const values = names.map((name) => {
+    const v = params[name];
+    // As better-sqlite3 does: a forgotten value is a fault, never a silent NULL.
+    if (v === undefined) throw new RangeError(`Missing named parameter "${name}"`);
+    return v;
+  });
+  return [pgText, values];
+}
+
 class PgSql implements Sql {
   readonly dialect = 'pg' as const;
   constructor(protected readonly client: pg.Pool | pg.PoolClient) {}
-  private query(text: string, params: readonly Param[]) {
-    return this.client.query(toPgPlaceholders(text), params as Param[]);
+  private query(text: string, params: Params) {
+    const [pgText, values] = toPgQuery(text, params);
+    return this.client.query(pgText, values);
   }
-  async all<R>(text: string, params: readonly Param[] = []) {
+  async all<R>(text: string, params: Params = NONE) {
     return (await this.query(text, params)).rows as R[];
   }
-  async get<R>(text: string, params: readonly Param[] = []) {
+  async get<R>(text: string, params: Params = NONE) {
     return (await this.query(text, params)).rows[0] as R | undefined;
   }
-  async run(text: string, params: readonly Param[] = []) {
+  async run(text: string, params: Params = NONE) {
     return { changes: (await this.query(text, params)).rowCount ?? 0 };
   }
   async lock(key: string) {
     await this.client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
   }
+}
+
+/**
+ * PostgreSQL's answers that say "not now" rather than "wrong": a statement cancelled by its
+ * time-out, too many connections, the server shutting down or not yet accepting connections,
+ * and every connection exception (class 08).
+ */
+const UNAVAILABLE_CODES = new Set(['57014', '53300', '57P01', '57P02', '57P03']);
+/** What `pg` throws, without a code, when it gets no connection or loses one mid-query. */
+const UNAVAILABLE_MESSAGES = new Set([
+  'timeout exceeded when trying to connect',
+  'Connection terminated unexpectedly',
+  'Connection terminated due to connection timeout',
+]);
+/** Socket errors met on the way to the database, which pg passes on as they are. */
+const UNAVAILABLE_SOCKET_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+]);
+
+/**
+ * Whether an error of a database call means the database cannot serve now (SQLite's lock held
+ * past the wait, or PostgreSQL busy, timed out or out of reach): the request may simply be sent
+ * again, so it is answered 503, never 500. Meant for what a `SqlDb` throws: the socket codes
+ * would also match a client's dropped upload or another peer out of reach.
+ */
+export function isUnavailable(err: unknown): boolean {
+  if (isBusy(err)) return true;
+  if (!(err instanceof Error)) return false;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    return (
+      code.startsWith('08') || UNAVAILABLE_CODES.has(code) || UNAVAILABLE_SOCKET_CODES.has(code)
+    );
+  }
+  return UNAVAILABLE_MESSAGES.has(err.message);
 }
 
 /** Serialisation failure and deadlock: PostgreSQL rolled the transaction back; run it again. */

@@ -6,6 +6,7 @@ import {
   SESSIONS_BUDGET_WINDOW_MS,
   SESSIONS_PER_USER_PER_MINUTE,
 } from '../repositories/listening.js';
+import { spendBudget } from '../repositories/rate_limits.js';
 import { type Db, isBusy, openDatabase, WRITE_WAIT_MS } from './db_schema.js';
 import type { FromWriter, ToWriter } from './writer_thread.js';
 
@@ -266,7 +267,7 @@ export class LocalWrites implements QueuedWrites {
   private readonly queue: WriteQueue;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly repos: Repositories,
     private readonly tokenIdleMs: number,
     afterBatch?: () => void,
@@ -279,7 +280,8 @@ export class LocalWrites implements QueuedWrites {
       const userId = this.repos.sessions.userIdForHash(tokenHash, now, this.tokenIdleMs);
       if (userId === null) return null;
       // Spent in the transaction that records: with any number of processes, one writer counts.
-      const wait = this.repos.rateLimits.spendBudget(
+      const wait = spendBudget(
+        this.db,
         `sessions:user:${userId}`,
         reports.length,
         SESSIONS_PER_USER_PER_MINUTE,

@@ -1,5 +1,6 @@
 import type { Config } from '../config.js';
 import type { Db } from '../db/db_schema.js';
+import { type Sql, type SqlDb, sqliteSql } from '../db/sql.js';
 import type { QueuedWrites } from '../db/write_queue.js';
 import { CatalogueRepository } from '../repositories/catalogue.js';
 import { CommentsRepository } from '../repositories/comments.js';
@@ -26,18 +27,33 @@ export interface Repositories {
   contact: ContactRepository;
 }
 
-export function createRepositories(db: Db): Repositories {
+/**
+ * The repositories of one write transaction: those on the asynchronous interface made over its
+ * `tx` (cheap objects), the others those of the transaction's own connection.
+ */
+export function txRepositories(tx: Sql, onConnection: Repositories): Repositories {
+  return {
+    ...onConnection,
+    likes: new LikesRepository(tx),
+    rateLimits: new RateLimitsRepository(tx),
+    smsCodes: new SmsCodesRepository(tx),
+    contact: new ContactRepository(tx),
+  };
+}
+
+/** `sql` serves the repositories already on the asynchronous interface, `db` the others. */
+export function createRepositories(db: Db, sql: Sql = sqliteSql(db)): Repositories {
   return {
     users: new UsersRepository(db),
     sessions: new SessionsRepository(db),
-    smsCodes: new SmsCodesRepository(db),
-    rateLimits: new RateLimitsRepository(db),
+    smsCodes: new SmsCodesRepository(sql),
+    rateLimits: new RateLimitsRepository(sql),
     stories: new StoriesRepository(db),
     catalogue: new CatalogueRepository(db),
-    likes: new LikesRepository(db),
+    likes: new LikesRepository(sql),
     comments: new CommentsRepository(db),
     listening: new ListeningRepository(db),
-    contact: new ContactRepository(db),
+    contact: new ContactRepository(sql),
   };
 }
 
@@ -45,6 +61,8 @@ export function createRepositories(db: Db): Repositories {
 export interface AppContext {
   config: Config;
   db: Db;
+  /** The same database through the asynchronous interface (reads on `db`'s connection). */
+  sql: SqlDb;
   repos: Repositories;
   /** Writes batched into shared transactions (progress reports); answered once committed. */
   writes: QueuedWrites;
@@ -54,6 +72,11 @@ export interface AppContext {
    * it, a check and the write it allows in the same call.
    */
   writeTransaction<T>(fn: () => T): Promise<T>;
+  /**
+   * `writeTransaction` for the repositories on the asynchronous interface: `fn` gets them made
+   * over the transaction and does nothing but database work (on SQLite it holds the write lock).
+   */
+  sqlTransaction<T>(fn: (r: Repositories) => Promise<T>): Promise<T>;
   sms: SmsSender;
   /** The clock, in milliseconds since the epoch; tests move it. */
   now: () => number;

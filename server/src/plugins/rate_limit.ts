@@ -3,6 +3,7 @@ import { clientOf } from '../lib/address.js';
 import { ApiError } from '../lib/errors.js';
 import { toPersianDigits } from '../lib/text.js';
 import { type Limit, LONG_KEY_PREFIX } from '../repositories/rate_limits.js';
+import type { Repositories } from './context.js';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
@@ -97,30 +98,37 @@ export class KnownRefusals {
   }
 }
 
-/** Refuses with 429 when any of the keyed limits is used up; records nothing. */
-export function ensureAllowed(request: FastifyRequest, checks: [string, Limit[]][]): void {
-  const { repos, now } = request.server.ctx;
-  const t = now();
+/**
+ * Refuses with 429 when any of the keyed limits is used up; records nothing. `r` is the write
+ * transaction's repositories (`ctx.sqlTransaction`), where the hit it allows is recorded.
+ */
+export async function ensureAllowed(
+  request: FastifyRequest,
+  r: Repositories,
+  checks: [string, Limit[]][],
+): Promise<void> {
+  const t = request.server.ctx.now();
   let wait = 0;
   for (const [key, limits] of checks)
-    wait = Math.max(wait, repos.rateLimits.retryAfter(key, limits, t));
+    wait = Math.max(wait, await r.rateLimits.retryAfter(key, limits, t));
   if (wait > 0) throw tooManyFor(wait);
 }
 
 /**
  * Checks the limits and records one hit on each key at once, for actions that wait on something
  * slow (a hash, an SMS gateway) before they are done. Returns the ids that give the hits back.
- * Called inside a write transaction (`writeTransaction`), like every check that allows a write.
+ * Called inside a write transaction, like every check that allows a write.
  */
-export function reserveHits(request: FastifyRequest, checks: [string, Limit[]][]): number[] {
-  const { repos, now, db } = request.server.ctx;
-  const t = now();
-  return db
-    .transaction(() => {
-      ensureAllowed(request, checks);
-      return checks.map(([key]) => repos.rateLimits.record(key, t));
-    })
-    .immediate();
+export async function reserveHits(
+  request: FastifyRequest,
+  r: Repositories,
+  checks: [string, Limit[]][],
+): Promise<number[]> {
+  const t = request.server.ctx.now();
+  await ensureAllowed(request, r, checks);
+  const ids: number[] = [];
+  for (const [key] of checks) ids.push(await r.rateLimits.record(key, t));
+  return ids;
 }
 
 /**
@@ -129,38 +137,38 @@ export function reserveHits(request: FastifyRequest, checks: [string, Limit[]][]
  * guesses cannot all pass the check before any of them is counted.
  */
 export async function reserveLoginAttempt(request: FastifyRequest, phone: string) {
-  const { repos, now, writeTransaction } = request.server.ctx;
+  const { now, sqlTransaction } = request.server.ctx;
   const t = now();
   const client = clientKey(request);
   const phoneKey = `login:phone:${phone}`;
   const pairKey = `login:phone:${phone}:client:${client}`;
   const clientOnlyKey = `login:client:${client}`;
   const knownKey = knownAddressKey(phone, client);
-  const ids = await writeTransaction(() => {
-    const limits = repos.rateLimits;
+  const ids = await sqlTransaction(async (r) => {
+    const limits = r.rateLimits;
     let wait = Math.max(
-      limits.retryAfter(clientOnlyKey, LIMITS.loginPerClient, t),
-      limits.retryAfter(pairKey, LIMITS.loginFailuresPerPhoneAndClient, t),
+      await limits.retryAfter(clientOnlyKey, LIMITS.loginPerClient, t),
+      await limits.retryAfter(pairKey, LIMITS.loginFailuresPerPhoneAndClient, t),
     );
     // Strangers' failures never hold back an address the number has signed in from.
-    if (!limits.seen(knownKey, t - KNOWN_ADDRESS_MS)) {
-      wait = Math.max(wait, limits.retryAfter(phoneKey, LIMITS.loginFailuresCeiling, t));
-      const phoneWait = limits.retryAfter(phoneKey, LIMITS.loginFailuresPerPhone, t);
+    if (!(await limits.seen(knownKey, t - KNOWN_ADDRESS_MS))) {
+      wait = Math.max(wait, await limits.retryAfter(phoneKey, LIMITS.loginFailuresCeiling, t));
+      const phoneWait = await limits.retryAfter(phoneKey, LIMITS.loginFailuresPerPhone, t);
       if (phoneWait > 0) {
         const window = LIMITS.loginFailuresPerPhone[0]!.windowMs;
-        const ownWait = limits.retryAfter(pairKey, [{ max: 1, windowMs: window }], t);
+        const ownWait = await limits.retryAfter(pairKey, [{ max: 1, windowMs: window }], t);
         if (ownWait > 0) wait = Math.max(wait, Math.min(phoneWait, ownWait));
       }
     }
     if (wait > 0) throw tooManyFor(wait);
-    limits.record(clientOnlyKey, t);
-    return [limits.record(phoneKey, t), limits.record(pairKey, t)];
+    await limits.record(clientOnlyKey, t);
+    return [await limits.record(phoneKey, t), await limits.record(pairKey, t)];
   });
   return {
     succeeded: () =>
-      writeTransaction(() => {
-        repos.rateLimits.remove(ids);
-        repos.rateLimits.clear(pairKey);
+      sqlTransaction(async (r) => {
+        await r.rateLimits.remove(ids);
+        await r.rateLimits.clear(pairKey);
       }),
   };
 }
@@ -169,23 +177,28 @@ export async function reserveLoginAttempt(request: FastifyRequest, phone: string
  * Marks this request's address as one the number signed in from (sign-in, sign-up, reset);
  * inside the write transaction of the sign-in.
  */
-export function rememberAddress(request: FastifyRequest, phone: string): void {
-  const { repos, now } = request.server.ctx;
+export async function rememberAddress(
+  request: FastifyRequest,
+  r: Repositories,
+  phone: string,
+): Promise<void> {
   const key = knownAddressKey(phone, clientKey(request));
-  repos.rateLimits.clear(key);
-  repos.rateLimits.record(key, now());
+  await r.rateLimits.clear(key);
+  await r.rateLimits.record(key, request.server.ctx.now());
 }
 
 /** A reset proves the number's owner: strangers' failed sign-ins on it stop counting. */
-export function forgetLoginFailures(request: FastifyRequest, phone: string): void {
-  const { rateLimits } = request.server.ctx.repos;
-  rateLimits.clear(`login:phone:${phone}`);
-  rateLimits.clearPrefix(`login:phone:${phone}:client:`);
+export async function forgetLoginFailures(r: Repositories, phone: string): Promise<void> {
+  await r.rateLimits.clear(`login:phone:${phone}`);
+  await r.rateLimits.clearPrefix(`login:phone:${phone}:client:`);
 }
 
 /** Records one hit on each key; inside the write transaction of the action it counts. */
-export function recordHit(request: FastifyRequest, ...keys: string[]): void {
-  const { repos, now } = request.server.ctx;
-  const t = now();
-  for (const key of keys) repos.rateLimits.record(key, t);
+export async function recordHit(
+  request: FastifyRequest,
+  r: Repositories,
+  ...keys: string[]
+): Promise<void> {
+  const t = request.server.ctx.now();
+  for (const key of keys) await r.rateLimits.record(key, t);
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/db_schema.js';
+import type { Sql } from '../db/sql.js';
 
 export interface ContactMessageRow {
   id: number;
@@ -9,22 +9,23 @@ export interface ContactMessageRow {
   created_at: number;
 }
 
+/** Messages sent through the contact form; each added inside the transaction that counts it. */
 export class ContactRepository {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly sql: Sql) {}
 
-  add(m: Omit<ContactMessageRow, 'id'>): number {
-    const info = this.db
-      .prepare(
-        `INSERT INTO contact_messages (user_id, name, phone, message, created_at)
-         VALUES (@user_id, @name, @phone, @message, @created_at)`,
-      )
-      .run(m);
-    return Number(info.lastInsertRowid);
+  async add(m: Omit<ContactMessageRow, 'id'>): Promise<number> {
+    const row = await this.sql.get<{ id: number }>(
+      `INSERT INTO contact_messages (user_id, name, phone, message, created_at)
+       VALUES (@user_id, @name, @phone, @message, @created_at) RETURNING id`,
+      m,
+    );
+    return row!.id;
   }
 
-  latest(limit: number): ContactMessageRow[] {
-    return this.db
-      .prepare('SELECT * FROM contact_messages ORDER BY id DESC LIMIT ?')
-      .all(limit) as ContactMessageRow[];
+  latest(limit: number): Promise<ContactMessageRow[]> {
+    return this.sql.all<ContactMessageRow>(
+      'SELECT * FROM contact_messages ORDER BY id DESC LIMIT ?',
+      [limit],
+    );
   }
 }

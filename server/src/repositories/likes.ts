@@ -1,80 +1,87 @@
 import type { Db } from '../db/db_schema.js';
+import type { Sql } from '../db/sql.js';
 
 export interface FolderRow {
   id: number;
   name: string;
 }
 
-/** Likes and the folders they are sorted into; every statement is scoped to one user. */
+/**
+ * Likes and the folders they are sorted into; every statement is scoped to one user. Writes run
+ * on the `Sql` of a write transaction (`ctx.sqlTransaction`), a check and its write in the same.
+ */
 export class LikesRepository {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly sql: Sql) {}
 
   /** Likes an unliked story or unlikes a liked one; returns whether it is liked now. */
-  toggle(userId: number, storyId: number, now: number): boolean {
-    return this.db.transaction(() => {
-      const removed = this.db
-        .prepare('DELETE FROM likes WHERE user_id = ? AND story_id = ?')
-        .run(userId, storyId).changes;
-      if (removed > 0) return false;
-      this.db
-        .prepare('INSERT INTO likes (user_id, story_id, created_at) VALUES (?, ?, ?)')
-        .run(userId, storyId, now);
-      return true;
-    })();
+  async toggle(userId: number, storyId: number, now: number): Promise<boolean> {
+    const removed = await this.sql.run('DELETE FROM likes WHERE user_id = ? AND story_id = ?', [
+      userId,
+      storyId,
+    ]);
+    if (removed.changes > 0) return false;
+    await this.sql.run('INSERT INTO likes (user_id, story_id, created_at) VALUES (?, ?, ?)', [
+      userId,
+      storyId,
+      now,
+    ]);
+    return true;
   }
 
-  folders(userId: number): FolderRow[] {
-    return this.db
-      .prepare('SELECT id, name FROM folders WHERE user_id = ? ORDER BY id')
-      .all(userId) as FolderRow[];
+  folders(userId: number): Promise<FolderRow[]> {
+    return this.sql.all<FolderRow>('SELECT id, name FROM folders WHERE user_id = ? ORDER BY id', [
+      userId,
+    ]);
   }
 
-  ownsFolder(userId: number, folderId: number): boolean {
-    return (
-      this.db
-        .prepare('SELECT 1 FROM folders WHERE id = ? AND user_id = ?')
-        .get(folderId, userId) !== undefined
+  async ownsFolder(userId: number, folderId: number): Promise<boolean> {
+    const row = await this.sql.get('SELECT 1 FROM folders WHERE id = ? AND user_id = ?', [
+      folderId,
+      userId,
+    ]);
+    return row !== undefined;
+  }
+
+  async folderCount(userId: number): Promise<number> {
+    const row = await this.sql.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM folders WHERE user_id = ?',
+      [userId],
     );
+    return row!.n;
   }
 
-  folderCount(userId: number): number {
-    return (
-      this.db.prepare('SELECT COUNT(*) AS n FROM folders WHERE user_id = ?').get(userId) as {
-        n: number;
-      }
-    ).n;
-  }
-
-  createFolder(userId: number, name: string, now: number): FolderRow {
-    const info = this.db
-      .prepare('INSERT INTO folders (user_id, name, created_at) VALUES (?, ?, ?)')
-      .run(userId, name, now);
-    return { id: Number(info.lastInsertRowid), name };
-  }
-
-  renameFolder(userId: number, folderId: number, name: string): boolean {
-    return (
-      this.db
-        .prepare('UPDATE folders SET name = ? WHERE id = ? AND user_id = ?')
-        .run(name, folderId, userId).changes > 0
+  async createFolder(userId: number, name: string, now: number): Promise<FolderRow> {
+    const row = await this.sql.get<{ id: number }>(
+      'INSERT INTO folders (user_id, name, created_at) VALUES (?, ?, ?) RETURNING id',
+      [userId, name, now],
     );
+    return { id: row!.id, name };
+  }
+
+  async renameFolder(userId: number, folderId: number, name: string): Promise<boolean> {
+    const { changes } = await this.sql.run(
+      'UPDATE folders SET name = ? WHERE id = ? AND user_id = ?',
+      [name, folderId, userId],
+    );
+    return changes > 0;
   }
 
   /** Deletes a folder; its likes stay, out of any folder. */
-  deleteFolder(userId: number, folderId: number): boolean {
-    return (
-      this.db.prepare('DELETE FROM folders WHERE id = ? AND user_id = ?').run(folderId, userId)
-        .changes > 0
-    );
+  async deleteFolder(userId: number, folderId: number): Promise<boolean> {
+    const { changes } = await this.sql.run('DELETE FROM folders WHERE id = ? AND user_id = ?', [
+      folderId,
+      userId,
+    ]);
+    return changes > 0;
   }
 
   /** Puts the user's like of a story into a folder (a like is in at most one folder). */
-  setFolder(userId: number, storyId: number, folderId: number | null): boolean {
-    return (
-      this.db
-        .prepare('UPDATE likes SET folder_id = ? WHERE user_id = ? AND story_id = ?')
-        .run(folderId, userId, storyId).changes > 0
+  async setFolder(userId: number, storyId: number, folderId: number | null): Promise<boolean> {
+    const { changes } = await this.sql.run(
+      'UPDATE likes SET folder_id = ? WHERE user_id = ? AND story_id = ?',
+      [folderId, userId, storyId],
     );
+    return changes > 0;
   }
 }
 

@@ -85,18 +85,18 @@ async function checkCode(
   code: string,
   opts: { purpose?: CodePurpose; spend?: boolean },
 ): Promise<void> {
-  const { repos, now, writeTransaction } = request.server.ctx;
+  const { now, sqlTransaction } = request.server.ctx;
   const t = now();
   const key = codeFailuresKey(phone);
-  const result = await writeTransaction(() => {
-    const wait = repos.rateLimits.retryAfter(key, LIMITS.codeFailuresPerPhone, t);
+  const result = await sqlTransaction(async (r) => {
+    const wait = await r.rateLimits.retryAfter(key, LIMITS.codeFailuresPerPhone, t);
     if (wait > 0) return wait;
-    const r =
+    const checked =
       opts.spend && opts.purpose
-        ? repos.smsCodes.spend(phone, code, t, opts.purpose)
-        : repos.smsCodes.check(phone, code, t, opts.purpose);
-    if (r === 'wrong' || r === 'wrongLast') repos.rateLimits.record(key, t);
-    return r;
+        ? await r.smsCodes.spend(phone, code, t, opts.purpose)
+        : await r.smsCodes.check(phone, code, t, opts.purpose);
+    if (checked === 'wrong' || checked === 'wrongLast') await r.rateLimits.record(key, t);
+    return checked;
   });
   if (typeof result === 'number') throw new ApiError(429, waitMessage(result));
   refuseCode(result);
@@ -113,14 +113,14 @@ function warnBudget(request: FastifyRequest, budget: number) {
 }
 
 async function sendCode(request: FastifyRequest, phone: string, purpose: CodePurpose) {
-  const { repos, now, sms, writeTransaction, config } = request.server.ctx;
+  const { now, sms, sqlTransaction, config } = request.server.ctx;
   const budget = [{ max: config.smsHourlyBudget, windowMs: HOUR_MS }];
   const t = now();
   const code = newSmsCode();
   // Decided, counted and stored in one transaction before the gateway is called, so parallel
   // requests reuse this code or meet the limits instead of each sending one.
-  const reserved = await writeTransaction(() => {
-    const live = repos.smsCodes.find(phone);
+  const reserved = await sqlTransaction(async (r) => {
+    const live = await r.smsCodes.find(phone);
     if (
       live !== undefined &&
       live.purpose === purpose &&
@@ -131,20 +131,20 @@ async function sendCode(request: FastifyRequest, phone: string, purpose: CodePur
       return null; // the code sent a moment ago is still good
     }
     // No code is sent that could not be tried.
-    const wrongWait = repos.rateLimits.retryAfter(
+    const wrongWait = await r.rateLimits.retryAfter(
       codeFailuresKey(phone),
       LIMITS.codeFailuresPerPhone,
       t,
     );
     if (wrongWait > 0) throw new ApiError(429, waitMessage(wrongWait));
     // SMS cost money: past the service's hourly budget none is sent, whoever asks.
-    if (repos.rateLimits.retryAfter(SMS_BUDGET_KEY, budget, t) > 0) return 'budget' as const;
-    const hits = reserveHits(request, [
+    if ((await r.rateLimits.retryAfter(SMS_BUDGET_KEY, budget, t)) > 0) return 'budget' as const;
+    const hits = await reserveHits(request, r, [
       [`sms:phone:${phone}`, LIMITS.smsPerPhone],
       [`sms:client:${clientKey(request)}`, LIMITS.smsPerClient],
     ]);
-    hits.push(repos.rateLimits.record(SMS_BUDGET_KEY, t));
-    repos.smsCodes.save(phone, purpose, code, t, t + CODE_TTL_MS);
+    hits.push(await r.rateLimits.record(SMS_BUDGET_KEY, t));
+    await r.smsCodes.save(phone, purpose, code, t, t + CODE_TTL_MS);
     return hits;
   });
   if (reserved === null) return;
@@ -156,9 +156,9 @@ async function sendCode(request: FastifyRequest, phone: string, purpose: CodePur
     await sms.send({ phone, text: `کد تایید دورمیلا: ${code}`, code });
   } catch (err) {
     // Not sent: the code is void and the try is given back.
-    await writeTransaction(() => {
-      repos.rateLimits.remove(reserved);
-      repos.smsCodes.consume(phone);
+    await sqlTransaction(async (r) => {
+      await r.rateLimits.remove(reserved);
+      await r.smsCodes.consume(phone);
     });
     request.log.error({ err }, 'sms sending failed');
     throw new ApiError(502, M.smsFailed);
@@ -172,10 +172,10 @@ async function signedIn(
   request: FastifyRequest,
   userId: number,
 ): Promise<Static<typeof sessionReply>> {
-  const { repos, now, writeTransaction } = request.server.ctx;
-  const token = await writeTransaction(() => {
-    rememberAddress(request, repos.users.findById(userId)!.phone);
-    return repos.sessions.create(userId, now());
+  const { repos, now, sqlTransaction } = request.server.ctx;
+  const token = await sqlTransaction(async (r) => {
+    await rememberAddress(request, r, r.users.findById(userId)!.phone);
+    return r.sessions.create(userId, now());
   });
   return { status: 'ok', token, user: userJson(repos.users.findById(userId)!) };
 }
@@ -189,7 +189,7 @@ function uniqueInviteCode(request: FastifyRequest): string {
 }
 
 export async function authRoutes(app: Api): Promise<void> {
-  const { repos, now, writeTransaction } = app.ctx;
+  const { repos, now, writeTransaction, sqlTransaction } = app.ctx;
 
   app.post(
     '/auth',
@@ -281,10 +281,10 @@ export async function authRoutes(app: Api): Promise<void> {
       // Spent before the slow hash: a second request with the same code finds it gone.
       await checkCode(request, phone, codeOf(request.body.code), { purpose: 'reset', spend: true });
       const hash = await hashPassword(request.body.password);
-      await writeTransaction(() => {
-        repos.users.setPassword(user.id, hash);
-        repos.sessions.revokeAll(user.id); // a reset signs out every other device
-        forgetLoginFailures(request, phone);
+      await sqlTransaction(async (r) => {
+        r.users.setPassword(user.id, hash);
+        r.sessions.revokeAll(user.id); // a reset signs out every other device
+        await forgetLoginFailures(r, phone);
       });
       return signedIn(request, user.id);
     },
@@ -336,10 +336,10 @@ export async function authRoutes(app: Api): Promise<void> {
           [`invite:client:${clientKey(request)}`, LIMITS.inviteFailuresPerClient],
         ];
         // Checked and counted in one transaction, so parallel guesses cannot pass the limit.
-        const inviter = await writeTransaction(() => {
-          ensureAllowed(request, keys);
-          const found = repos.users.findByInviteCode(invite);
-          if (found === undefined) recordHit(request, ...keys.map(([key]) => key));
+        const inviter = await sqlTransaction(async (r) => {
+          await ensureAllowed(request, r, keys);
+          const found = r.users.findByInviteCode(invite);
+          if (found === undefined) await recordHit(request, r, ...keys.map(([key]) => key));
           return found;
         });
         if (inviter === undefined) throw badRequest(M.badInvite);

@@ -29,7 +29,7 @@ const nameBody = Type.Object({ name: text(500) });
 const folderReply = ok({ folder: namedSchema });
 
 export async function likesRoutes(app: Api): Promise<void> {
-  const { repos, now, writeTransaction } = app.ctx;
+  const { repos, now, sqlTransaction } = app.ctx;
   const { likes } = repos;
 
   app.get(
@@ -51,13 +51,13 @@ export async function likesRoutes(app: Api): Promise<void> {
       const stories =
         folderId === 0
           ? repos.stories.likedBy(userId, null)
-          : likes.ownsFolder(userId, folderId)
+          : (await likes.ownsFolder(userId, folderId))
             ? repos.stories.likedBy(userId, folderId)
             : [];
       return {
         status: 'ok' as const,
         likes: stories.map(storyJson),
-        folders: likes.folders(userId),
+        folders: await likes.folders(userId),
       };
     },
   );
@@ -69,9 +69,9 @@ export async function likesRoutes(app: Api): Promise<void> {
       const userId = requireUser(request);
       const name = folderName(request.body.name);
       // Counted and created in one transaction: parallel requests cannot pass the count together.
-      const folder = await writeTransaction(() => {
-        if (likes.folderCount(userId) >= MAX_FOLDERS) throw badRequest(M.tooMany);
-        return likes.createFolder(userId, name, now());
+      const folder = await sqlTransaction(async (r) => {
+        if ((await r.likes.folderCount(userId)) >= MAX_FOLDERS) throw badRequest(M.tooMany);
+        return r.likes.createFolder(userId, name, now());
       });
       return { status: 'ok' as const, folder };
     },
@@ -84,7 +84,7 @@ export async function likesRoutes(app: Api): Promise<void> {
       const userId = requireUser(request);
       const id = toId(request.params.id);
       const name = folderName(request.body.name);
-      if (!(await writeTransaction(() => likes.renameFolder(userId, id, name)))) {
+      if (!(await sqlTransaction((r) => r.likes.renameFolder(userId, id, name)))) {
         throw notFound(M.noFolder);
       }
       return { status: 'ok' as const, folder: { id, name } };
@@ -97,7 +97,7 @@ export async function likesRoutes(app: Api): Promise<void> {
     async (request) => {
       const userId = requireUser(request);
       const id = toId(request.params.id);
-      if (!(await writeTransaction(() => likes.deleteFolder(userId, id)))) {
+      if (!(await sqlTransaction((r) => r.likes.deleteFolder(userId, id)))) {
         throw notFound(M.noFolder);
       }
       return { status: 'ok' as const };
@@ -120,9 +120,9 @@ export async function likesRoutes(app: Api): Promise<void> {
       const userId = requireUser(request);
       const folderId = toId(request.params.id);
       const storyId = toId(request.params.storyId);
-      await writeTransaction(() => {
-        if (!likes.ownsFolder(userId, folderId)) throw notFound(M.noFolder);
-        if (!likes.setFolder(userId, storyId, folderId)) throw notFound(M.noLike);
+      await sqlTransaction(async (r) => {
+        if (!(await r.likes.ownsFolder(userId, folderId))) throw notFound(M.noFolder);
+        if (!(await r.likes.setFolder(userId, storyId, folderId))) throw notFound(M.noLike);
       });
       return { status: 'ok' as const };
     },
@@ -134,7 +134,7 @@ export async function likesRoutes(app: Api): Promise<void> {
     async (request) => {
       const userId = requireUser(request);
       const storyId = toId(request.params.id);
-      if (!(await writeTransaction(() => likes.setFolder(userId, storyId, null)))) {
+      if (!(await sqlTransaction((r) => r.likes.setFolder(userId, storyId, null)))) {
         throw notFound(M.noLike);
       }
       return { status: 'ok' as const };

@@ -11,7 +11,7 @@ const M = {
 } as const;
 
 export async function miscRoutes(app: Api): Promise<void> {
-  const { repos, config, now, writeTransaction } = app.ctx;
+  const { repos, config, now, sqlTransaction } = app.ctx;
 
   app.get(
     '/app/info',
@@ -55,10 +55,10 @@ export async function miscRoutes(app: Api): Promise<void> {
       const key = `contact:client:${clientKey(request)}`;
       const userId = optionalUser(request);
       // Checked and counted in one transaction: parallel messages cannot pass the limit together.
-      await writeTransaction(() => {
-        ensureAllowed(request, [[key, LIMITS.contactPerClient]]);
-        repos.contact.add({ user_id: userId, name, phone, message, created_at: now() });
-        recordHit(request, key);
+      await sqlTransaction(async (r) => {
+        await ensureAllowed(request, r, [[key, LIMITS.contactPerClient]]);
+        await r.contact.add({ user_id: userId, name, phone, message, created_at: now() });
+        await recordHit(request, r, key);
       });
       return { status: 'ok' as const, message: M.sent };
     },

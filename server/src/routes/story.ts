@@ -39,7 +39,7 @@ const PAGES_KEPT = 1000;
 const PAGE_BYTES_KEPT = 4_000_000;
 
 export async function storyRoutes(app: Api): Promise<void> {
-  const { repos, writes, now, audioDir, writeTransaction } = app.ctx;
+  const { repos, writes, now, audioDir, writeTransaction, sqlTransaction } = app.ctx;
   const pages = new KeptStoryPages(PAGES_KEPT, PAGE_BYTES_KEPT);
   // Users whose sessions budget the writer found spent: their next syncs are refused unread.
   const spentBudgets = new KnownRefusals();
@@ -193,9 +193,11 @@ export async function storyRoutes(app: Api): Promise<void> {
     async (request) => {
       const userId = requireUser(request);
       const storyId = toId(request.params.id);
-      const liked = await writeTransaction(() => {
+      const liked = await sqlTransaction((r) => {
+        // Read on the other connection, while this transaction holds the write lock: no other
+        // can remove the story meanwhile.
         storyOr404(storyId);
-        return repos.likes.toggle(userId, storyId, now());
+        return r.likes.toggle(userId, storyId, now());
       });
       return { status: 'ok' as const, is_liked: liked };
     },
@@ -235,10 +237,10 @@ export async function storyRoutes(app: Api): Promise<void> {
       if (graphemeLength(body) > MAX_COMMENT_LENGTH) throw badRequest(M.commentLong);
       const key = `comment:user:${userId}`;
       // Checked and counted in one transaction: parallel comments cannot pass the limit together.
-      await writeTransaction(() => {
-        ensureAllowed(request, [[key, LIMITS.commentsPerUser]]);
-        repos.comments.add(storyId, userId, body, now());
-        recordHit(request, key);
+      await sqlTransaction(async (r) => {
+        await ensureAllowed(request, r, [[key, LIMITS.commentsPerUser]]);
+        r.comments.add(storyId, userId, body, now());
+        await recordHit(request, r, key);
       });
       return { status: 'ok' as const, message: M.commentSaved };
     },

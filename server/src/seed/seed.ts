@@ -235,9 +235,15 @@ function seedPeople(
     }
   });
 
-  const folder = repos.likes.createFolder(demo.id, 'قصه‌های محبوب من', now - DAY_MS);
+  // On the seed's own synchronous transaction: the likes repository answers promises.
+  const { db } = ctx;
+  const folder = db
+    .prepare('INSERT INTO folders (user_id, name, created_at) VALUES (?, ?, ?) RETURNING id')
+    .get(demo.id, 'قصه‌های محبوب من', now - DAY_MS) as { id: number };
+  const like = db.prepare(
+    'INSERT INTO likes (user_id, story_id, folder_id, created_at) VALUES (?, ?, ?, ?)',
+  );
   ids.slice(0, 4).forEach((storyId, i) => {
-    repos.likes.toggle(demo.id, storyId, now - (i + 1) * 60_000);
-    if (i < 2) repos.likes.setFolder(demo.id, storyId, folder.id);
+    like.run(demo.id, storyId, i < 2 ? folder.id : null, now - (i + 1) * 60_000);
   });
 }
