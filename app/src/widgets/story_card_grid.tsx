@@ -70,6 +70,9 @@ export function StoryCardGrid({
     return () => observer.disconnect();
   }, []);
 
+  // The first draw holds only the rows on screen (a slow phone draws the first cards sooner);
+  // the rows around them follow once it has been painted.
+  const [overscan, setOverscan] = useState(0);
   const cellWidth = Math.max(0, (width - gap * 3) / 2);
   const rowHeight = cellWidth / CARD_ASPECT + gap;
   const cellCount = replacement ? 0 : stories.length + (trailingSpinner ? 1 : 0);
@@ -78,9 +81,21 @@ export function StoryCardGrid({
     count: rowCount,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => rowHeight,
-    overscan: OVERSCAN_ROWS,
+    overscan,
     paddingStart: gap,
   });
+  const hasCells = cellCount > 0;
+  useEffect(() => {
+    if (!hasCells || overscan === OVERSCAN_ROWS) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setOverscan(OVERSCAN_ROWS), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [hasCells, overscan]);
   // Rows keep their estimated size; a new width (rotation) re-measures them all.
   useEffect(() => {
     if (rowHeight > 0) virtualizer.measure();
