@@ -80,16 +80,31 @@ export function StoryCardGrid({
   const rootFontPx = useRootFontPx();
   // Rows are measured once drawn: a card grows with its text (the user's text size).
   const rowEstimate = cellWidth + rootFontPx * CARD_TEXT_ESTIMATE_REM + gap;
+  // The first draw holds only the rows on screen (a slow phone draws the first cards sooner);
+  // the rows around them follow once it has been painted.
+  const [overscan, setOverscan] = useState(0);
   const cellCount = replacement ? 0 : stories.length + (trailingSpinner ? 1 : 0);
   const rowCount = Math.ceil(cellCount / columns);
   const virtualizer = useVirtualizer({
     count: rowCount,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => rowEstimate,
-    overscan: OVERSCAN_ROWS,
+    overscan,
     paddingStart: topInset + gap,
     gap,
   });
+  const hasCells = cellCount > 0;
+  useEffect(() => {
+    if (!hasCells || overscan === OVERSCAN_ROWS) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setOverscan(OVERSCAN_ROWS), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [hasCells, overscan]);
   // A new width (rotation) or text size re-measures every row.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the row sizes follow these
   useEffect(() => {
