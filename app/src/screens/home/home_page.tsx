@@ -20,6 +20,7 @@ import { openExternal } from '../../platform/external';
 import { useApi } from '../../providers/root_scope';
 import { AppColors, rem } from '../../theme/app_theme';
 import { fadeIn, fadeInSideways, fadeInUp } from '../../widgets/appear_animations';
+import { CollapsingHeaderBox } from '../../widgets/collapsing_header';
 import { EmptyState, PageColumn } from '../../widgets/page_scaffold';
 import { PlaylistCardWidget } from '../../widgets/playlist_card_widget';
 import { StoryCardGrid, type StoryCardGridHandle } from '../../widgets/story_card_grid';
@@ -61,21 +62,7 @@ export function HomePage() {
   return (
     <PageColumn safeTop>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
-        <Box
-          component="header"
-          ref={header.headerRef}
-          onFocus={header.expand}
-          sx={{
-            position: 'absolute',
-            top: 0,
-            insetInline: 0,
-            zIndex: 1,
-            pt: 1.5,
-            bgcolor: 'background.default',
-            transition: 'transform 200ms ease-out',
-          }}
-          style={{ transform: `translateY(${-header.hiddenPx}px)` }}
-        >
+        <CollapsingHeaderBox header={header} sx={{ pt: 1.5 }}>
           <Typography
             component="h1"
             sx={{
@@ -116,7 +103,7 @@ export function HomePage() {
             filterKey={s.filterKey}
             onFilterChange={(key) => s._handleFilterChange(key)}
           />
-        </Box>
+        </CollapsingHeaderBox>
         <StoryCardGrid
           handleRef={grid}
           label="داستان‌ها"

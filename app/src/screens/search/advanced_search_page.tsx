@@ -11,6 +11,7 @@ import type { Story } from '../../models/story';
 import { useApi } from '../../providers/root_scope';
 import { AppColors, rem } from '../../theme/app_theme';
 import { fadeIn } from '../../widgets/appear_animations';
+import { CollapsingHeaderBox } from '../../widgets/collapsing_header';
 import { showErrorSnackBar, showModalBottomSheet } from '../../widgets/overlays';
 import { EmptyState, PageColumn } from '../../widgets/page_scaffold';
 import { StoryFilterSheet } from '../../widgets/search_filters';
@@ -137,23 +138,7 @@ export function AdvancedSearchPage() {
   return (
     <PageColumn safeTop>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
-        <Box
-          component="header"
-          ref={header.headerRef}
-          onFocus={header.expand}
-          sx={{
-            position: 'absolute',
-            top: 0,
-            insetInline: 0,
-            zIndex: 1,
-            px: 2,
-            pt: 2,
-            pb: 1.5,
-            bgcolor: 'background.default',
-            transition: 'transform 200ms ease-out',
-          }}
-          style={{ transform: `translateY(${-header.hiddenPx}px)` }}
-        >
+        <CollapsingHeaderBox header={header} sx={{ px: 2, pt: 2, pb: 1.5 }}>
           <Typography
             component="h1"
             sx={{ fontSize: rem(20), fontWeight: 700, textAlign: 'center', color: '#FFFFFF' }}
@@ -202,7 +187,7 @@ export function AdvancedSearchPage() {
               </Button>
             )}
           </Box>
-        </Box>
+        </CollapsingHeaderBox>
         {data.searching ? (
           <Box
             role="status"
