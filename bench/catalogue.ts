@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { databaseFile, openDatabase } from '../server/src/db/db_schema.js';
 import { MIGRATIONS } from '../server/src/db/migrations.js';
 import { gramsOf, searchKey } from '../server/src/lib/text.js';
-import { SessionsRepository } from '../server/src/repositories/sessions.js';
+import { createSessionOn } from '../server/src/repositories/sessions.js';
 
 export const WORDS = [
   'قصه',
@@ -159,11 +159,10 @@ export function generateCatalogue(
     const user = db.prepare(
       'INSERT INTO users (phone, first_name, invite_code, created_at) VALUES (?, ?, ?, ?)',
     );
-    const sessions = new SessionsRepository(db);
     for (let u = 0; u < users; u++) {
       const id = user.run(`+98935${String(u).padStart(7, '0')}`, 'کاربر', `B${u}`, now)
         .lastInsertRowid as number;
-      out.tokens.push(sessions.create(id, now));
+      out.tokens.push(createSessionOn(db, id, now));
     }
   })();
   for (let k = 0; k < 10; k++) out.slugs.push(`story-${Math.floor((k * stories) / 10) + 7}`);

@@ -120,7 +120,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
           ctx
             .sqlTransaction(async (r) => {
               await r.rateLimits.prune(ctx.now() - LONGEST_WINDOW_MS);
-              r.sessions.pruneIdle(ctx.now() - config.tokenIdleMs);
+              await r.sessions.pruneIdle(ctx.now() - config.tokenIdleMs);
               r.stories.pruneChanges();
             })
             .catch((err: unknown) => {

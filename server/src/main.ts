@@ -71,11 +71,11 @@ async function main(): Promise<void> {
     await writes.close();
     await checkpoints.stop();
   });
-  if (!isSeeded(app.ctx)) {
+  if (!(await isSeeded(app.ctx))) {
     console.log(`Seeding the demo catalogue into ${config.dataDir} …`);
     await seedDemo(app.ctx, { demoPassword: config.demoPassword });
   }
-  const hasDemo = app.ctx.repos.users.findByPhone(DEMO_PHONE) !== undefined;
+  const hasDemo = (await app.ctx.repos.users.findByPhone(DEMO_PHONE)) !== undefined;
   // Its thread loads while the server starts, not on the first progress report.
   writes.start();
 

@@ -227,7 +227,7 @@ describe('registration checks', () => {
       ...change,
     };
     expectRefusal(await t.api({ method: 'POST', url: '/auth/register', payload }), status);
-    expect(t.app.ctx.repos.users.findByPhone(PHONE)).toBeUndefined();
+    expect(await t.app.ctx.repos.users.findByPhone(PHONE)).toBeUndefined();
   });
 
   it('refuses a number that is not a mobile number', async () => {

@@ -194,3 +194,7 @@ export function expectRefusal(
   if (/at .+\(.+:\d+:\d+\)/.test(res.body)) throw new Error('stack trace in reply');
   return body.message;
 }
+
+// Accounts made inside a synchronous transaction of a test's own (the app's listening tests).
+export { createSessionOn } from '../src/repositories/sessions.js';
+export { createUserOn } from '../src/repositories/users.js';

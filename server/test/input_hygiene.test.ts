@@ -275,7 +275,7 @@ describe('control characters in stored text', () => {
   it('prints stored text to the moderator with anything non-printable escaped', async () => {
     const t = await makeApp({ seed: true, maxStories: 2 });
     const { repos } = t.app.ctx;
-    const user = repos.users.findByPhone('+989120000000')!;
+    const user = (await repos.users.findByPhone('+989120000000'))!;
     // Written before these rules, or by another tool: the console must not act on it either.
     repos.comments.add(
       1,

@@ -7,6 +7,8 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import { createSessionOn } from '../src/repositories/sessions.js';
+import { createUserOn } from '../src/repositories/users.js';
 import { seedDemo } from '../src/seed/seed.js';
 import { LogSink } from './helpers.js';
 import { percentile, request, startServer, stopped } from './load_client.js';
@@ -40,11 +42,11 @@ async function prepare(dir: string) {
   const config = loadConfig({ DATA_DIR: dir, APP_DIST_DIR: path.join(dir, 'no-dist') });
   const app = await buildApp(config, { logStream: new LogSink() });
   await seedDemo(app.ctx, { demoPassword: 'demo1234', maxStories: 25, audioSeconds: () => 2 });
-  const { db, repos } = app.ctx;
+  const { db } = app.ctx;
   db.prepare('UPDATE stories SET duration_seconds = ?').run(STORY_SECONDS);
   const listeners = db.transaction(() =>
     Array.from({ length: LISTENERS }, (_, i) => {
-      const user = repos.users.create({
+      const user = createUserOn(db, {
         phone: `+98935${String(i).padStart(7, '0')}`,
         passwordHash: null,
         firstName: 'شنونده',
@@ -55,7 +57,7 @@ async function prepare(dir: string) {
         invitedBy: null,
         createdAt: Date.now(),
       });
-      return { userId: user.id, token: repos.sessions.create(user.id, Date.now()) };
+      return { userId: user.id, token: createSessionOn(db, user.id, Date.now()) };
     }),
   )();
   const stories = db.prepare('SELECT id, slug FROM stories').all() as {

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { openDatabase } from '../src/db/db_schema.js';
-import { createRepositories } from '../src/plugins/context.js';
+import { createSessionOn } from '../src/repositories/sessions.js';
+import { createUserOn } from '../src/repositories/users.js';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
 
@@ -20,7 +21,6 @@ export interface Account {
 export function smallDataDir(accounts: number, stories = 5) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dormila-fixture-'));
   const db = openDatabase(dir);
-  const repos = createRepositories(db);
   const made = db.transaction(() => {
     db.exec(`INSERT INTO categories (name) VALUES ('همه');
       INSERT INTO playlists (slug, name, created_at, updated_at) VALUES ('p', 'مجموعه', 0, 0);`);
@@ -32,7 +32,7 @@ export function smallDataDir(accounts: number, stories = 5) {
       Number(story.run(`s${i}`).lastInsertRowid),
     );
     const list = Array.from({ length: accounts }, (_, i): Account => {
-      const user = repos.users.create({
+      const user = createUserOn(db, {
         phone: `+98936${String(i).padStart(7, '0')}`,
         passwordHash: null,
         firstName: 'کاربر',
@@ -43,7 +43,7 @@ export function smallDataDir(accounts: number, stories = 5) {
         invitedBy: null,
         createdAt: Date.now(),
       });
-      return { userId: user.id, token: repos.sessions.create(user.id, Date.now()) };
+      return { userId: user.id, token: createSessionOn(db, user.id, Date.now()) };
     });
     return { storyIds, accounts: list };
   })();

@@ -2,7 +2,7 @@
 // network between them that a test can take down, make refuse or make lose answers.
 
 import type { AddressInfo } from 'node:net';
-import { makeApp, type TestApp } from '@dormila/server/test-support';
+import { createSessionOn, createUserOn, makeApp, type TestApp } from '@dormila/server/test-support';
 
 /**
  * - `online`: every exchange goes through;
@@ -47,7 +47,7 @@ export async function startListeningServer(lengthsSeconds: number[]): Promise<Li
     stories,
     newUser() {
       const n = ++users;
-      const user = t.app.ctx.repos.users.create({
+      const user = createUserOn(t.app.ctx.db, {
         phone: `+98935${String(n).padStart(7, '0')}`,
         passwordHash: null,
         firstName: 'شنونده',
@@ -58,7 +58,7 @@ export async function startListeningServer(lengthsSeconds: number[]): Promise<Li
         invitedBy: null,
         createdAt: t.clock.now,
       });
-      return { userId: user.id, token: t.app.ctx.repos.sessions.create(user.id, t.clock.now) };
+      return { userId: user.id, token: createSessionOn(t.app.ctx.db, user.id, t.clock.now) };
     },
     sessionsOf(userId: number) {
       return (

@@ -7,6 +7,7 @@ import {
   SESSIONS_PER_USER_PER_MINUTE,
 } from '../repositories/listening.js';
 import { spendBudget } from '../repositories/rate_limits.js';
+import { userIdForHashOn } from '../repositories/sessions.js';
 import { type Db, isBusy, openDatabase, WRITE_WAIT_MS } from './db_schema.js';
 import type { FromWriter, ToWriter } from './writer_thread.js';
 
@@ -277,7 +278,7 @@ export class LocalWrites implements QueuedWrites {
 
   recordListening(tokenHash: string, reports: ProgressReport[], now: number): Promise<Recorded> {
     return this.queue.run((): Recorded => {
-      const userId = this.repos.sessions.userIdForHash(tokenHash, now, this.tokenIdleMs);
+      const userId = userIdForHashOn(this.db, tokenHash, now, this.tokenIdleMs);
       if (userId === null) return null;
       // Spent in the transaction that records: with any number of processes, one writer counts.
       const wait = spendBudget(

@@ -34,10 +34,10 @@ export function requireToken(request: FastifyRequest): string {
 }
 
 /** The signed-in user's id, or null for a request without a valid token. */
-export function optionalUser(
+export async function optionalUser(
   request: FastifyRequest,
   opts: { allowQueryToken?: boolean } = {},
-): number | null {
+): Promise<number | null> {
   const token = presentedToken(request, opts);
   if (token === null) return null;
   const { repos, now, config } = request.server.ctx;
@@ -45,11 +45,11 @@ export function optionalUser(
 }
 
 /** The signed-in user's id; a missing or unknown token is refused with 401. */
-export function requireUser(
+export async function requireUser(
   request: FastifyRequest,
   opts: { allowQueryToken?: boolean } = {},
-): number {
-  const id = optionalUser(request, opts);
+): Promise<number> {
+  const id = await optionalUser(request, opts);
   if (id === null) throw new ApiError(401, MESSAGES.unauthorized);
   return id;
 }

@@ -34,6 +34,8 @@ export interface Repositories {
 export function txRepositories(tx: Sql, onConnection: Repositories): Repositories {
   return {
     ...onConnection,
+    users: new UsersRepository(tx),
+    sessions: new SessionsRepository(tx),
     likes: new LikesRepository(tx),
     rateLimits: new RateLimitsRepository(tx),
     smsCodes: new SmsCodesRepository(tx),
@@ -44,8 +46,8 @@ export function txRepositories(tx: Sql, onConnection: Repositories): Repositorie
 /** `sql` serves the repositories already on the asynchronous interface, `db` the others. */
 export function createRepositories(db: Db, sql: Sql = sqliteSql(db)): Repositories {
   return {
-    users: new UsersRepository(db),
-    sessions: new SessionsRepository(db),
+    users: new UsersRepository(sql),
+    sessions: new SessionsRepository(sql),
     smsCodes: new SmsCodesRepository(sql),
     rateLimits: new RateLimitsRepository(sql),
     stories: new StoriesRepository(db),

@@ -132,6 +132,48 @@ export async function reserveHits(
 }
 
 /**
+ * The keys every check-then-write on one number (its login tries, codes, account) or one
+ * address locks first (`RateLimitsRepository.lock`).
+ */
+export const phoneLock = (phone: string) => `auth:phone:${phone}`;
+export const clientLock = (client: string) => `auth:client:${client}`;
+
+/**
+ * Takes one password attempt for a number from `client` at `t` inside a write transaction, or
+ * refuses with 429; returns the ids that give it back.
+ */
+export async function takeLoginAttempt(
+  r: Repositories,
+  phone: string,
+  client: string,
+  t: number,
+): Promise<number[]> {
+  const phoneKey = `login:phone:${phone}`;
+  const pairKey = `login:phone:${phone}:client:${client}`;
+  const clientOnlyKey = `login:client:${client}`;
+  const knownKey = knownAddressKey(phone, client);
+  const limits = r.rateLimits;
+  await limits.lock(phoneLock(phone), clientLock(client));
+  let wait = Math.max(
+    await limits.retryAfter(clientOnlyKey, LIMITS.loginPerClient, t),
+    await limits.retryAfter(pairKey, LIMITS.loginFailuresPerPhoneAndClient, t),
+  );
+  // Strangers' failures never hold back an address the number has signed in from.
+  if (!(await limits.seen(knownKey, t - KNOWN_ADDRESS_MS))) {
+    wait = Math.max(wait, await limits.retryAfter(phoneKey, LIMITS.loginFailuresCeiling, t));
+    const phoneWait = await limits.retryAfter(phoneKey, LIMITS.loginFailuresPerPhone, t);
+    if (phoneWait > 0) {
+      const window = LIMITS.loginFailuresPerPhone[0]!.windowMs;
+      const ownWait = await limits.retryAfter(pairKey, [{ max: 1, windowMs: window }], t);
+      if (ownWait > 0) wait = Math.max(wait, Math.min(phoneWait, ownWait));
+    }
+  }
+  if (wait > 0) throw tooManyFor(wait);
+  await limits.record(clientOnlyKey, t);
+  return [await limits.record(phoneKey, t), await limits.record(pairKey, t)];
+}
+
+/**
  * Takes one password attempt for a number, counted as a failure until `succeeded` gives it
  * back. Checking and recording happen in one transaction, before the slow hash, so parallel
  * guesses cannot all pass the check before any of them is counted.
@@ -140,42 +182,19 @@ export async function reserveLoginAttempt(request: FastifyRequest, phone: string
   const { now, sqlTransaction } = request.server.ctx;
   const t = now();
   const client = clientKey(request);
-  const phoneKey = `login:phone:${phone}`;
-  const pairKey = `login:phone:${phone}:client:${client}`;
-  const clientOnlyKey = `login:client:${client}`;
-  const knownKey = knownAddressKey(phone, client);
-  const ids = await sqlTransaction(async (r) => {
-    const limits = r.rateLimits;
-    let wait = Math.max(
-      await limits.retryAfter(clientOnlyKey, LIMITS.loginPerClient, t),
-      await limits.retryAfter(pairKey, LIMITS.loginFailuresPerPhoneAndClient, t),
-    );
-    // Strangers' failures never hold back an address the number has signed in from.
-    if (!(await limits.seen(knownKey, t - KNOWN_ADDRESS_MS))) {
-      wait = Math.max(wait, await limits.retryAfter(phoneKey, LIMITS.loginFailuresCeiling, t));
-      const phoneWait = await limits.retryAfter(phoneKey, LIMITS.loginFailuresPerPhone, t);
-      if (phoneWait > 0) {
-        const window = LIMITS.loginFailuresPerPhone[0]!.windowMs;
-        const ownWait = await limits.retryAfter(pairKey, [{ max: 1, windowMs: window }], t);
-        if (ownWait > 0) wait = Math.max(wait, Math.min(phoneWait, ownWait));
-      }
-    }
-    if (wait > 0) throw tooManyFor(wait);
-    await limits.record(clientOnlyKey, t);
-    return [await limits.record(phoneKey, t), await limits.record(pairKey, t)];
-  });
+  const ids = await sqlTransaction((r) => takeLoginAttempt(r, phone, client, t));
   return {
-    succeeded: () =>
-      sqlTransaction(async (r) => {
-        await r.rateLimits.remove(ids);
-        await r.rateLimits.clear(pairKey);
-      }),
+    /** Gives the attempt back; inside the transaction that signs the user in. */
+    succeeded: async (r: Repositories) => {
+      await r.rateLimits.remove(ids);
+      await r.rateLimits.clear(`login:phone:${phone}:client:${client}`);
+    },
   };
 }
 
 /**
  * Marks this request's address as one the number signed in from (sign-in, sign-up, reset);
- * inside the write transaction of the sign-in.
+ * inside the write transaction of the sign-in, which holds `phoneLock(phone)`.
  */
 export async function rememberAddress(
   request: FastifyRequest,

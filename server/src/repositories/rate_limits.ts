@@ -20,6 +20,18 @@ export interface Limit {
 export class RateLimitsRepository {
   constructor(private readonly sql: Sql) {}
 
+  /**
+   * Serialises the rest of the transaction with every other one that locks any of `keys` (a
+   * number, an address), in any instance, so that the limits read next and the hits recorded
+   * after them hold across instances as within one. Taken in one order: two transactions that
+   * lock the same keys never wait for each other in a circle. On SQLite the write lock holds
+   * already.
+   */
+  async lock(...keys: string[]): Promise<void> {
+    if (this.sql.dialect === 'sqlite') return;
+    for (const key of [...new Set(keys)].sort()) await this.sql.lock(key);
+  }
+
   /** Milliseconds until `key` may act again under every limit, or 0 when it may act now. */
   async retryAfter(key: string, limits: Limit[], now: number): Promise<number> {
     let wait = 0;

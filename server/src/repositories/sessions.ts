@@ -1,69 +1,102 @@
-import { type Db, isBusy } from '../db/db_schema.js';
+import type { Db } from '../db/db_schema.js';
+import { isUnavailable, type Sql } from '../db/sql.js';
 import { newToken, sha256 } from '../lib/crypto.js';
 
 // Touching last_used_at on every request would write on every read; once an hour is enough.
 const TOUCH_INTERVAL_MS = 60 * 60 * 1000;
 
+const INSERT =
+  'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)';
+const FIND = 'SELECT user_id, last_used_at FROM sessions WHERE token_hash = ?';
+// Conditional, so that a decision made on a stale read never ends a session another instance
+// has just used, nor moves its time back.
+const END_IDLE = 'DELETE FROM sessions WHERE token_hash = ? AND last_used_at < ?';
+const TOUCH = 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?';
+
+interface SessionRow {
+  user_id: number;
+  last_used_at: number;
+}
+
+/** What a token check must write beside its answer, if anything. */
+function sideWrite(
+  hash: string,
+  row: SessionRow,
+  now: number,
+  idleMs: number,
+): [string, (string | number)[]] | null {
+  if (now - row.last_used_at > idleMs) return [END_IDLE, [hash, now - idleMs]];
+  if (now - row.last_used_at > TOUCH_INTERVAL_MS) return [TOUCH, [now, hash, now]];
+  return null;
+}
+
+const isIdle = (row: SessionRow, now: number, idleMs: number) => now - row.last_used_at > idleMs;
+
 export class SessionsRepository {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly sql: Sql) {}
 
   /** Starts a session and returns its token; only the token's hash is kept. */
-  create(userId: number, now: number): string {
+  async create(userId: number, now: number): Promise<string> {
     const token = newToken();
-    this.db
-      .prepare(
-        'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(sha256(token), userId, now, now);
+    await this.sql.run(INSERT, [sha256(token), userId, now, now]);
     return token;
   }
 
   /** The token's user; a token unused for longer than `idleMs` is ended instead. */
-  userIdFor(token: string, now: number, idleMs: number): number | null {
+  userIdFor(token: string, now: number, idleMs: number): Promise<number | null> {
     return this.userIdForHash(sha256(token), now, idleMs);
   }
 
-  /** The same for a token's hash (hashed where the request came in, not by the writer). */
-  userIdForHash(hash: string, now: number, idleMs: number): number | null {
-    const row = this.db
-      .prepare('SELECT user_id, last_used_at FROM sessions WHERE token_hash = ?')
-      .get(hash) as { user_id: number; last_used_at: number } | undefined;
-    if (row === undefined) return null;
-    if (now - row.last_used_at > idleMs) {
-      this.bestEffort(() => this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash));
-      return null;
-    }
-    if (now - row.last_used_at > TOUCH_INTERVAL_MS) {
-      this.bestEffort(() =>
-        this.db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash),
-      );
-    }
-    return row.user_id;
-  }
-
   /**
-   * A write a read makes on the side: on a connection that does not wait for the lock, it is
-   * left to a later request (or the hourly prune) while another connection writes.
+   * The same for a token's hash (hashed where the request came in, not by the writer). One read;
+   * a write only when the session has expired or its last use must move.
    */
-  private bestEffort(write: () => unknown): void {
-    try {
-      write();
-    } catch (err) {
-      if (!isBusy(err)) throw err;
+  async userIdForHash(hash: string, now: number, idleMs: number): Promise<number | null> {
+    const row = await this.sql.get<SessionRow>(FIND, [hash]);
+    if (row === undefined) return null;
+    const write = sideWrite(hash, row, now, idleMs);
+    if (write !== null) {
+      // On the read side, outside any transaction: a database busy with another writer leaves
+      // it to a later request (or the hourly prune); the answer stands either way.
+      try {
+        await this.sql.run(...write);
+      } catch (err) {
+        if (!isUnavailable(err)) throw err;
+      }
     }
+    return isIdle(row, now, idleMs) ? null : row.user_id;
   }
 
   /** Ends one session: the device that signs out. */
-  revoke(token: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token));
+  async revoke(token: string): Promise<void> {
+    await this.sql.run('DELETE FROM sessions WHERE token_hash = ?', [sha256(token)]);
   }
 
   /** Drops the sessions that have expired by disuse. */
-  pruneIdle(unusedSince: number): void {
-    this.db.prepare('DELETE FROM sessions WHERE last_used_at < ?').run(unusedSince);
+  async pruneIdle(unusedSince: number): Promise<void> {
+    await this.sql.run('DELETE FROM sessions WHERE last_used_at < ?', [unusedSince]);
   }
 
-  revokeAll(userId: number): void {
-    this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+  async revokeAll(userId: number): Promise<void> {
+    await this.sql.run('DELETE FROM sessions WHERE user_id = ?', [userId]);
   }
+}
+
+/**
+ * `userIdForHash` on a synchronous connection, for the writer's batches (which run inside one
+ * better-sqlite3 transaction of their own, so the side write cannot be refused).
+ */
+export function userIdForHashOn(db: Db, hash: string, now: number, idleMs: number): number | null {
+  const row = db.prepare(FIND).get(hash) as SessionRow | undefined;
+  if (row === undefined) return null;
+  const write = sideWrite(hash, row, now, idleMs);
+  if (write !== null) db.prepare(write[0]).run(...write[1]);
+  return isIdle(row, now, idleMs) ? null : row.user_id;
+}
+
+/** `create` inside a synchronous transaction of a process's own connection (test fixtures). */
+export function createSessionOn(db: Db, userId: number, now: number): string {
+  const token = newToken();
+  db.prepare(INSERT).run(sha256(token), userId, now, now);
+  return token;
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../db/db_schema.js';
+import type { Sql } from '../db/sql.js';
 
 export interface UserRow {
   id: number;
@@ -41,61 +42,73 @@ export interface ProfileChange {
   ageGroupId: number | null;
 }
 
+const INSERT = `INSERT INTO users (phone, password_hash, first_name, last_name, gender_id,
+    age_group_id, invite_code, invited_by, created_at)
+  VALUES (@phone, @passwordHash, @firstName, @lastName, @genderId, @ageGroupId, @inviteCode,
+    @invitedBy, @createdAt)`;
+
 export class UsersRepository {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly sql: Sql) {}
 
-  findById(id: number): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  findById(id: number): Promise<UserRow | undefined> {
+    return this.sql.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]);
   }
 
-  findByPhone(phone: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
+  findByPhone(phone: string): Promise<UserRow | undefined> {
+    return this.sql.get<UserRow>('SELECT * FROM users WHERE phone = ?', [phone]);
   }
 
-  findByInviteCode(code: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE invite_code = ?').get(code) as
-      | UserRow
-      | undefined;
+  findByInviteCode(code: string): Promise<UserRow | undefined> {
+    return this.sql.get<UserRow>('SELECT * FROM users WHERE invite_code = ?', [code]);
   }
 
-  inviteCodeTaken(code: string): boolean {
-    return this.db.prepare('SELECT 1 FROM users WHERE invite_code = ?').get(code) !== undefined;
+  /**
+   * Adds a user, or nothing when the number or the invite code is already taken (by a request
+   * of another instance committed meanwhile too): undefined then.
+   */
+  create(u: NewUser): Promise<UserRow | undefined> {
+    return this.sql.get<UserRow>(`${INSERT} ON CONFLICT DO NOTHING RETURNING *`, { ...u });
   }
 
-  create(u: NewUser): UserRow {
-    const info = this.db
-      .prepare(
-        `INSERT INTO users (phone, password_hash, first_name, last_name, gender_id, age_group_id,
-           invite_code, invited_by, created_at)
-         VALUES (@phone, @passwordHash, @firstName, @lastName, @genderId, @ageGroupId,
-           @inviteCode, @invitedBy, @createdAt)`,
-      )
-      .run(u);
-    return this.findById(Number(info.lastInsertRowid))!;
+  /**
+   * The user's picture, with the row locked until the transaction ends (on PostgreSQL; SQLite's
+   * write lock holds already): the picture a change replaces is then the one it read.
+   */
+  async imageForUpdate(userId: number): Promise<string | null | undefined> {
+    const row = await this.sql.get<{ image: string | null }>(
+      `SELECT image FROM users WHERE id = ?${this.sql.dialect === 'pg' ? ' FOR UPDATE' : ''}`,
+      [userId],
+    );
+    return row?.image;
   }
 
-  setPassword(userId: number, passwordHash: string): void {
-    this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+  async setPassword(userId: number, passwordHash: string): Promise<void> {
+    await this.sql.run('UPDATE users SET password_hash = ? WHERE id = ?', [passwordHash, userId]);
   }
 
-  updateProfile(userId: number, p: ProfileChange): void {
-    this.db
-      .prepare(
-        `UPDATE users SET first_name = @firstName, last_name = @lastName, birthday = @birthday,
-           city = @city, province = @province, country = @country, gender_id = @genderId,
-           age_group_id = @ageGroupId
-         WHERE id = @userId`,
-      )
-      .run({ ...p, userId });
+  async updateProfile(userId: number, p: ProfileChange): Promise<void> {
+    await this.sql.run(
+      `UPDATE users SET first_name = @firstName, last_name = @lastName, birthday = @birthday,
+         city = @city, province = @province, country = @country, gender_id = @genderId,
+         age_group_id = @ageGroupId
+       WHERE id = @userId`,
+      { ...p, userId },
+    );
   }
 
-  setImage(userId: number, image: string): void {
-    this.db.prepare('UPDATE users SET image = ? WHERE id = ?').run(image, userId);
+  async setImage(userId: number, image: string): Promise<void> {
+    await this.sql.run('UPDATE users SET image = ? WHERE id = ?', [image, userId]);
   }
 
-  invitedBy(userId: number): UserRow[] {
-    return this.db
-      .prepare('SELECT * FROM users WHERE invited_by = ? ORDER BY id')
-      .all(userId) as UserRow[];
+  invitedBy(userId: number): Promise<UserRow[]> {
+    return this.sql.all<UserRow>('SELECT * FROM users WHERE invited_by = ? ORDER BY id', [userId]);
   }
+}
+
+/**
+ * `create` inside a synchronous transaction of a process's own connection (the seed, test
+ * fixtures), where a taken number or code is a fault.
+ */
+export function createUserOn(db: Db, u: NewUser): UserRow {
+  return db.prepare(`${INSERT} RETURNING *`).get(u) as UserRow;
 }

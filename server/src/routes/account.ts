@@ -124,24 +124,24 @@ async function placeAvatar(mediaDir: string, tempFile: string) {
 }
 
 const authenticate = async (request: FastifyRequest) => {
-  requireUser(request);
+  await requireUser(request);
 };
 
 export async function accountRoutes(app: Api): Promise<void> {
-  const { repos, mediaDir, writeTransaction } = app.ctx;
+  const { repos, mediaDir, sqlTransaction } = app.ctx;
 
   // The bare user record, without the reply envelope.
   app.get('/user', { schema: { response: { 200: userSchema } } }, async (request) => {
-    const user = repos.users.findById(requireUser(request));
+    const user = await repos.users.findById(await requireUser(request));
     if (user === undefined) throw notFound();
     return userJson(user);
   });
 
   // Signing out ends the token on the server too, so a copy of it left anywhere stops working.
   app.post('/auth/logout', { schema: { response: { 200: okReply } } }, async (request) => {
-    requireUser(request);
+    await requireUser(request);
     const token = bearer(request)!;
-    await writeTransaction(() => repos.sessions.revoke(token));
+    await sqlTransaction((r) => r.sessions.revoke(token));
     return { status: 'ok' as const };
   });
 
@@ -149,10 +149,10 @@ export async function accountRoutes(app: Api): Promise<void> {
     '/account/invited',
     { schema: { response: { 200: ok({ invited: Type.Array(invitedUserSchema) }) } } },
     async (request) => {
-      const userId = requireUser(request);
+      const userId = await requireUser(request);
       return {
         status: 'ok' as const,
-        invited: repos.users.invitedBy(userId).map(invitedUserJson),
+        invited: (await repos.users.invitedBy(userId)).map(invitedUserJson),
       };
     },
   );
@@ -189,7 +189,7 @@ export async function accountRoutes(app: Api): Promise<void> {
         },
       },
       async (request) => {
-        const userId = requireUser(request);
+        const userId = await requireUser(request);
         const b = request.body;
         const names = { empty: M.namesMissing, invalid: M.namesInvalid };
         const firstName = fieldText(String(b.first_name), 'name', names);
@@ -219,11 +219,15 @@ export async function accountRoutes(app: Api): Promise<void> {
           if (picture === undefined) throw badRequest(M.badImage);
           newImage = await placeAvatar(mediaDir, picture);
         }
-        const old = repos.users.findById(userId)?.image ?? null;
+        let old: string | null | undefined;
         try {
-          await writeTransaction(() => {
-            repos.users.updateProfile(userId, change);
-            if (newImage) repos.users.setImage(userId, newImage.url);
+          // The picture replaced is read under the row's lock: of two changes at once, each
+          // removes the one it replaced, and none is left behind.
+          old = await sqlTransaction(async (r) => {
+            const replaced = newImage ? await r.users.imageForUpdate(userId) : null;
+            await r.users.updateProfile(userId, change);
+            if (newImage) await r.users.setImage(userId, newImage.url);
+            return replaced;
           });
         } catch (err) {
           if (newImage) await fs.rm(newImage.file, { force: true });
@@ -232,7 +236,7 @@ export async function accountRoutes(app: Api): Promise<void> {
         if (newImage && old?.startsWith('/media/avatars/')) {
           await fs.rm(path.join(mediaDir, 'avatars', path.basename(old)), { force: true });
         }
-        return { status: 'ok' as const, user: userJson(repos.users.findById(userId)!) };
+        return { status: 'ok' as const, user: userJson((await repos.users.findById(userId))!) };
       },
     );
   });

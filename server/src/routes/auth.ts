@@ -6,12 +6,15 @@ import { hashPassword, newInviteCode, newSmsCode, verifyPassword } from '../lib/
 import { ApiError, badRequest } from '../lib/errors.js';
 import { normalizePhone } from '../lib/phone.js';
 import { fieldText, graphemeLength, toLatinDigits } from '../lib/text.js';
+import type { Repositories } from '../plugins/context.js';
 import {
   clientKey,
+  clientLock,
   codeFailuresKey,
   ensureAllowed,
   forgetLoginFailures,
   LIMITS,
+  phoneLock,
   recordHit,
   rememberAddress,
   reserveHits,
@@ -19,6 +22,7 @@ import {
   waitMessage,
 } from '../plugins/rate_limit.js';
 import { type CodeCheck, type CodePurpose, MAX_CODE_ATTEMPTS } from '../repositories/sms_codes.js';
+import type { NewUser, UserRow } from '../repositories/users.js';
 import { type Api, codeField, ok, okReply, passwordField, phoneField, text } from './schemas.js';
 import { userJson, userSchema } from './shapes.js';
 
@@ -89,6 +93,7 @@ async function checkCode(
   const t = now();
   const key = codeFailuresKey(phone);
   const result = await sqlTransaction(async (r) => {
+    await r.rateLimits.lock(phoneLock(phone));
     const wait = await r.rateLimits.retryAfter(key, LIMITS.codeFailuresPerPhone, t);
     if (wait > 0) return wait;
     const checked =
@@ -119,7 +124,9 @@ async function sendCode(request: FastifyRequest, phone: string, purpose: CodePur
   const code = newSmsCode();
   // Decided, counted and stored in one transaction before the gateway is called, so parallel
   // requests reuse this code or meet the limits instead of each sending one.
+  const client = clientKey(request);
   const reserved = await sqlTransaction(async (r) => {
+    await r.rateLimits.lock(phoneLock(phone), clientLock(client), SMS_BUDGET_KEY);
     const live = await r.smsCodes.find(phone);
     if (
       live !== undefined &&
@@ -141,7 +148,7 @@ async function sendCode(request: FastifyRequest, phone: string, purpose: CodePur
     if ((await r.rateLimits.retryAfter(SMS_BUDGET_KEY, budget, t)) > 0) return 'budget' as const;
     const hits = await reserveHits(request, r, [
       [`sms:phone:${phone}`, LIMITS.smsPerPhone],
-      [`sms:client:${clientKey(request)}`, LIMITS.smsPerClient],
+      [`sms:client:${client}`, LIMITS.smsPerClient],
     ]);
     hits.push(await r.rateLimits.record(SMS_BUDGET_KEY, t));
     await r.smsCodes.save(phone, purpose, code, t, t + CODE_TTL_MS);
@@ -168,28 +175,47 @@ async function sendCode(request: FastifyRequest, phone: string, purpose: CodePur
 /** A new session's token and its user, the answer of every way of signing in. */
 const sessionReply = ok({ token: Type.String(), user: userSchema });
 
+/**
+ * Starts a session for a user whose password or code has just been checked; `also` runs in the
+ * same transaction (a sign-in's attempt given back).
+ */
 async function signedIn(
   request: FastifyRequest,
   userId: number,
+  also?: (r: Repositories) => Promise<void>,
 ): Promise<Static<typeof sessionReply>> {
-  const { repos, now, sqlTransaction } = request.server.ctx;
-  const token = await sqlTransaction(async (r) => {
-    await rememberAddress(request, r, r.users.findById(userId)!.phone);
-    return r.sessions.create(userId, now());
+  const { now, sqlTransaction } = request.server.ctx;
+  const { token, user } = await sqlTransaction(async (r) => {
+    const user = (await r.users.findById(userId))!;
+    await r.rateLimits.lock(phoneLock(user.phone));
+    await also?.(r);
+    await rememberAddress(request, r, user.phone);
+    return { token: await r.sessions.create(userId, now()), user };
   });
-  return { status: 'ok', token, user: userJson(repos.users.findById(userId)!) };
+  return { status: 'ok', token, user: userJson(user) };
 }
 
-function uniqueInviteCode(request: FastifyRequest): string {
-  const { users } = request.server.ctx.repos;
+/**
+ * Makes the account of a number that has none, with an invite code of its own; undefined when
+ * the number has one already (two quick submits, or two instances, make one account). Inside a
+ * write transaction.
+ */
+export async function createAccount(
+  r: Repositories,
+  u: Omit<NewUser, 'inviteCode'>,
+): Promise<UserRow | undefined> {
+  await r.rateLimits.lock(phoneLock(u.phone));
   for (;;) {
-    const code = newInviteCode();
-    if (!users.inviteCodeTaken(code)) return code;
+    if (await r.users.findByPhone(u.phone)) return undefined;
+    const created = await r.users.create({ ...u, inviteCode: newInviteCode() });
+    // Nothing made: the number taken by another instance's commit, or the random code by
+    // another user; the loop tells which.
+    if (created !== undefined) return created;
   }
 }
 
 export async function authRoutes(app: Api): Promise<void> {
-  const { repos, now, writeTransaction, sqlTransaction } = app.ctx;
+  const { repos, now, sqlTransaction } = app.ctx;
 
   app.post(
     '/auth',
@@ -206,7 +232,7 @@ export async function authRoutes(app: Api): Promise<void> {
     },
     async (request) => {
       const phone = phoneOf(request.body.phone);
-      if (repos.users.findByPhone(phone)?.password_hash) {
+      if ((await repos.users.findByPhone(phone))?.password_hash) {
         return { status: 'ok' as const, action: 'login' as const };
       }
       await sendCode(request, phone, 'register');
@@ -240,11 +266,10 @@ export async function authRoutes(app: Api): Promise<void> {
     async (request) => {
       const phone = phoneOf(request.body.phone);
       const attempt = await reserveLoginAttempt(request, phone);
-      const user = repos.users.findByPhone(phone);
+      const user = await repos.users.findByPhone(phone);
       const ok = await verifyPassword(request.body.password, user?.password_hash ?? null);
       if (!ok || user === undefined) throw badRequest(M.badLogin);
-      await attempt.succeeded();
-      return signedIn(request, user.id);
+      return signedIn(request, user.id, attempt.succeeded);
     },
   );
 
@@ -258,7 +283,9 @@ export async function authRoutes(app: Api): Promise<void> {
     },
     async (request) => {
       const phone = phoneOf(request.body.phone);
-      if (!repos.users.findByPhone(phone)?.password_hash) throw new ApiError(404, M.noAccount);
+      if (!(await repos.users.findByPhone(phone))?.password_hash) {
+        throw new ApiError(404, M.noAccount);
+      }
       await sendCode(request, phone, 'reset');
       return { status: 'ok' as const, message: M.codeSent };
     },
@@ -276,14 +303,15 @@ export async function authRoutes(app: Api): Promise<void> {
       const phone = phoneOf(request.body.phone);
       const problem = passwordProblem(request.body.password);
       if (problem !== null) throw badRequest(problem);
-      const user = repos.users.findByPhone(phone);
+      const user = await repos.users.findByPhone(phone);
       if (user === undefined) throw new ApiError(404, M.noAccount);
       // Spent before the slow hash: a second request with the same code finds it gone.
       await checkCode(request, phone, codeOf(request.body.code), { purpose: 'reset', spend: true });
       const hash = await hashPassword(request.body.password);
       await sqlTransaction(async (r) => {
-        r.users.setPassword(user.id, hash);
-        r.sessions.revokeAll(user.id); // a reset signs out every other device
+        await r.rateLimits.lock(phoneLock(phone));
+        await r.users.setPassword(user.id, hash);
+        await r.sessions.revokeAll(user.id); // a reset signs out every other device
         await forgetLoginFailures(r, phone);
       });
       return signedIn(request, user.id);
@@ -324,7 +352,9 @@ export async function authRoutes(app: Api): Promise<void> {
       }
       const problem = passwordProblem(b.password);
       if (problem !== null) throw badRequest(problem);
-      if (repos.users.findByPhone(phone)?.password_hash) throw new ApiError(409, M.registered);
+      if ((await repos.users.findByPhone(phone))?.password_hash) {
+        throw new ApiError(409, M.registered);
+      }
       const code = codeOf(b.code);
       // The code first: without one, nothing says whether an invite code exists.
       await checkCode(request, phone, code, { purpose: 'register' });
@@ -337,8 +367,9 @@ export async function authRoutes(app: Api): Promise<void> {
         ];
         // Checked and counted in one transaction, so parallel guesses cannot pass the limit.
         const inviter = await sqlTransaction(async (r) => {
+          await r.rateLimits.lock(phoneLock(phone), clientLock(clientKey(request)));
           await ensureAllowed(request, r, keys);
-          const found = r.users.findByInviteCode(invite);
+          const found = await r.users.findByInviteCode(invite);
           if (found === undefined) await recordHit(request, r, ...keys.map(([key]) => key));
           return found;
         });
@@ -348,22 +379,20 @@ export async function authRoutes(app: Api): Promise<void> {
       // Spent before the slow hash; a wrong invite code above leaves it for the next try.
       await checkCode(request, phone, code, { purpose: 'register', spend: true });
       const passwordHash = await hashPassword(b.password);
-      const user = await writeTransaction(() => {
-        // Checked again inside the transaction: two quick submits must not make two accounts.
-        if (repos.users.findByPhone(phone)) throw new ApiError(409, M.registered);
-        const created = repos.users.create({
+      const user = await sqlTransaction((r) =>
+        createAccount(r, {
           phone,
           passwordHash,
           firstName,
           lastName,
           genderId: b.gender_id,
           ageGroupId: b.age_group_id,
-          inviteCode: uniqueInviteCode(request),
           invitedBy,
           createdAt: now(),
-        });
-        return created;
-      });
+        }),
+      );
+      // Checked again inside the transaction: two quick submits must not make two accounts.
+      if (user === undefined) throw new ApiError(409, M.registered);
       return signedIn(request, user.id);
     },
   );

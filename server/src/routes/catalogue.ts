@@ -97,7 +97,7 @@ export async function catalogueRoutes(app: Api): Promise<void> {
     async (request, reply) => {
       const q = request.query;
       const page = Math.min(Math.max(1, Number(q.page ?? '1')), MAX_PAGE);
-      const userId = optionalUser(request);
+      const userId = await optionalUser(request);
       const filter = filterOf(q.filter);
       const load = () =>
         repos.stories.list({
@@ -157,7 +157,7 @@ export async function catalogueRoutes(app: Api): Promise<void> {
     async (request) => {
       const { catalogue, stories } = repos;
       const firstPage = stories.list({
-        userId: optionalUser(request),
+        userId: await optionalUser(request),
         filter: { kind: 'all' },
         search: undefined,
         page: 1,
@@ -195,7 +195,7 @@ export async function catalogueRoutes(app: Api): Promise<void> {
     },
     async (request, reply) => {
       const q = request.query;
-      const userId = optionalUser(request);
+      const userId = await optionalUser(request);
       const criteria = {
         search: q.search,
         announcers: listOf(q.announcer),
@@ -248,7 +248,7 @@ export async function catalogueRoutes(app: Api): Promise<void> {
       },
     },
     async (request) => {
-      const userId = requireUser(request);
+      const userId = await requireUser(request);
       return {
         status: 'ok' as const,
         allCategories: repos.catalogue.categories(),
@@ -267,7 +267,7 @@ export async function catalogueRoutes(app: Api): Promise<void> {
       },
     },
     async (request) => {
-      const userId = requireUser(request);
+      const userId = await requireUser(request);
       const id = toId(request.params.id);
       const hidden = await writeTransaction(() => {
         if (!repos.catalogue.categoryExists(id)) throw notFound(M.noCategory);

@@ -45,7 +45,7 @@ export async function likesRoutes(app: Api): Promise<void> {
       },
     },
     async (request) => {
-      const userId = requireUser(request);
+      const userId = await requireUser(request);
       const folderId = Number(request.query.folder ?? '0');
       // Someone else's folder, or one just deleted, holds nothing for this user.
       const stories =
@@ -66,7 +66,7 @@ export async function likesRoutes(app: Api): Promise<void> {
     '/folder/create',
     { schema: { body: nameBody, response: { 200: folderReply } } },
     async (request) => {
-      const userId = requireUser(request);
+      const userId = await requireUser(request);
       const name = folderName(request.body.name);
       // Counted and created in one transaction: parallel requests cannot pass the count together.
       const folder = await sqlTransaction(async (r) => {
@@ -81,7 +81,7 @@ export async function likesRoutes(app: Api): Promise<void> {
     '/folder/:id/update',
     { schema: { params: idParams, body: nameBody, response: { 200: folderReply } } },
     async (request) => {
-      const userId = requireUser(request);
+      const userId = await requireUser(request);
       const id = toId(request.params.id);
       const name = folderName(request.body.name);
       if (!(await sqlTransaction((r) => r.likes.renameFolder(userId, id, name)))) {
@@ -95,7 +95,7 @@ export async function likesRoutes(app: Api): Promise<void> {
     '/folder/:id/delete',
     { schema: { params: idParams, body: emptyBody, response: { 200: okReply } } },
     async (request) => {
-      const userId = requireUser(request);
+      const userId = await requireUser(request);
       const id = toId(request.params.id);
       if (!(await sqlTransaction((r) => r.likes.deleteFolder(userId, id)))) {
         throw notFound(M.noFolder);
@@ -117,7 +117,7 @@ export async function likesRoutes(app: Api): Promise<void> {
       },
     },
     async (request) => {
-      const userId = requireUser(request);
+      const userId = await requireUser(request);
       const folderId = toId(request.params.id);
       const storyId = toId(request.params.storyId);
       await sqlTransaction(async (r) => {
@@ -132,7 +132,7 @@ export async function likesRoutes(app: Api): Promise<void> {
     '/like/:id/folder/detach',
     { schema: { params: idParams, body: emptyBody, response: { 200: okReply } } },
     async (request) => {
-      const userId = requireUser(request);
+      const userId = await requireUser(request);
       const storyId = toId(request.params.id);
       if (!(await sqlTransaction((r) => r.likes.setFolder(userId, storyId, null)))) {
         throw notFound(M.noLike);

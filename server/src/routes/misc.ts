@@ -53,7 +53,7 @@ export async function miscRoutes(app: Api): Promise<void> {
       const phone = fieldText(request.body.phone, 'line', messages);
       const message = fieldText(request.body.message, 'text', messages);
       const key = `contact:client:${clientKey(request)}`;
-      const userId = optionalUser(request);
+      const userId = await optionalUser(request);
       // Checked and counted in one transaction: parallel messages cannot pass the limit together.
       await sqlTransaction(async (r) => {
         await ensureAllowed(request, r, [[key, LIMITS.contactPerClient]]);

@@ -57,7 +57,7 @@ export async function storyRoutes(app: Api): Promise<void> {
       },
     },
     async (request, reply) => {
-      const userId = optionalUser(request);
+      const userId = await optionalUser(request);
       const body = pages.answer(
         request.params.id,
         repos.stories.listStamp({ kind: 'all' }),
@@ -89,7 +89,7 @@ export async function storyRoutes(app: Api): Promise<void> {
       },
     },
     async (request, reply) => {
-      requireUser(request, { allowQueryToken: true });
+      await requireUser(request, { allowQueryToken: true });
       const story = repos.stories.byId(toId(request.params.id), null);
       if (story === undefined) throw notFound(M.noStory);
       reply.header('Cache-Control', 'private, no-cache');
@@ -191,7 +191,7 @@ export async function storyRoutes(app: Api): Promise<void> {
       },
     },
     async (request) => {
-      const userId = requireUser(request);
+      const userId = await requireUser(request);
       const storyId = toId(request.params.id);
       const liked = await sqlTransaction((r) => {
         // Read on the other connection, while this transaction holds the write lock: no other
@@ -208,7 +208,7 @@ export async function storyRoutes(app: Api): Promise<void> {
     { schema: { params: idParams, body: emptyBody, response: { 200: okReply } } },
     async (request) => {
       // Shares count once per user; an anonymous share is answered but not counted.
-      const userId = optionalUser(request);
+      const userId = await optionalUser(request);
       const storyId = toId(request.params.id);
       if (!(await writeTransaction(() => repos.stories.addShare(storyId, userId, now())))) {
         throw notFound(M.noStory);
@@ -227,7 +227,7 @@ export async function storyRoutes(app: Api): Promise<void> {
       },
     },
     async (request) => {
-      const userId = requireUser(request);
+      const userId = await requireUser(request);
       const storyId = toId(request.params.id);
       storyOr404(storyId);
       const body = fieldText(request.body.text, 'text', {

@@ -8,6 +8,7 @@ import { applyImport, type CatalogueStore, sourcesDirOf } from '../publishing/im
 import { MANIFEST_FILE, type Manifest } from '../publishing/manifest.js';
 import { PictureCache } from '../publishing/media.js';
 import { CatalogueFoldersRepository } from '../repositories/catalogue_folders.js';
+import { createUserOn } from '../repositories/users.js';
 import { lullabyMp3 } from './audio.js';
 import { CATEGORIES, COLLECTIONS } from './catalogue.js';
 import { coverSvg } from './images.js';
@@ -26,10 +27,10 @@ export interface SeedOptions {
 
 const DAY_MS = 86_400_000;
 
-export function isSeeded(ctx: AppContext): boolean {
+export async function isSeeded(ctx: AppContext): Promise<boolean> {
   return (
     (ctx.db.prepare('SELECT COUNT(*) AS n FROM stories').get() as { n: number }).n > 0 ||
-    ctx.repos.users.findByPhone(DEMO_PHONE) !== undefined
+    (await ctx.repos.users.findByPhone(DEMO_PHONE)) !== undefined
   );
 }
 
@@ -154,10 +155,10 @@ export async function seedDemo(ctx: AppContext, opts: SeedOptions): Promise<void
       );
     }
     const [demoHash, ...friendHashes] = await hashes;
-    if (repos.users.findByPhone(DEMO_PHONE) !== undefined) return; // seeded meanwhile
+    if ((await repos.users.findByPhone(DEMO_PHONE)) !== undefined) return; // seeded meanwhile
     applyImport(catalogueStore(ctx), read.plan);
     db.transaction(() => {
-      if (repos.users.findByPhone(DEMO_PHONE) !== undefined) return;
+      if (db.prepare('SELECT 1 FROM users WHERE phone = ?').get(DEMO_PHONE)) return;
       const stories = slugs.map(
         (slug) =>
           db.prepare('SELECT id, duration_seconds FROM stories WHERE slug = ?').get(slug) as {
@@ -194,7 +195,7 @@ function seedPeople(
   friendHashes: string[],
 ): void {
   const { repos } = ctx;
-  const demo = repos.users.create({
+  const demo = createUserOn(ctx.db, {
     phone: DEMO_PHONE,
     passwordHash: demoHash,
     firstName: 'کاربر',
@@ -209,7 +210,7 @@ function seedPeople(
     ['سارا', 'محمدی', '+989120000001', 602, 503],
     ['آرش', 'کیانی', '+989120000002', 601, 504],
   ].map(([first, last, phone, gender, age], i) =>
-    repos.users.create({
+    createUserOn(ctx.db, {
       phone: phone as string,
       passwordHash: friendHashes[i]!,
       firstName: first as string,
