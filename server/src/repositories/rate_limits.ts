@@ -18,7 +18,15 @@ export interface Limit {
  * sees the same counts. A check and the hit it allows run on the `Sql` of one write transaction.
  */
 export class RateLimitsRepository {
-  constructor(private readonly sql: Sql) {}
+  /** An event's id: SQLite's rowid, PostgreSQL's identity column. */
+  private readonly id: string;
+  /** The last code point, the upper bound of every key with a given prefix. */
+  private readonly lastChar: string;
+
+  constructor(private readonly sql: Sql) {
+    this.id = sql.dialect === 'pg' ? 'id' : 'rowid';
+    this.lastChar = sql.dialect === 'pg' ? 'chr(1114111)' : 'char(1114111)';
+  }
 
   /**
    * Serialises the rest of the transaction with every other one that locks any of `keys` (a
@@ -48,7 +56,7 @@ export class RateLimitsRepository {
   /** Records one event and returns its id, so that a reserved attempt can be given back. */
   async record(key: string, now: number): Promise<number> {
     const row = await this.sql.get<{ id: number }>(
-      'INSERT INTO rate_events (key, at) VALUES (?, ?) RETURNING rowid AS id',
+      `INSERT INTO rate_events (key, at) VALUES (?, ?) RETURNING ${this.id} AS id`,
       [key, now],
     );
     return row!.id;
@@ -64,7 +72,7 @@ export class RateLimitsRepository {
   }
 
   async remove(ids: number[]): Promise<void> {
-    for (const id of ids) await this.sql.run('DELETE FROM rate_events WHERE rowid = ?', [id]);
+    for (const id of ids) await this.sql.run(`DELETE FROM rate_events WHERE ${this.id} = ?`, [id]);
   }
 
   async clear(key: string): Promise<void> {
@@ -73,7 +81,7 @@ export class RateLimitsRepository {
 
   /** Drops every key starting with `prefix` (a number's failed sign-ins from every address). */
   async clearPrefix(prefix: string): Promise<void> {
-    await this.sql.run('DELETE FROM rate_events WHERE key >= ? AND key < ? || char(1114111)', [
+    await this.sql.run(`DELETE FROM rate_events WHERE key >= ? AND key < ? || ${this.lastChar}`, [
       prefix,
       prefix,
     ]);
