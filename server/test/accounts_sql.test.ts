@@ -132,6 +132,33 @@ describe.each(engines)('accounts on %s', (_name, instances, enabled) => {
     });
   });
 
+  it.skipIf(!enabled)('hands the picture a change replaces to one change at a time', async () => {
+    const [db, other] = await instances();
+    const user = (await inTx(db!, (r) => r.users.create(person(PHONE))))!;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let locked!: () => void;
+    const holding = new Promise<void>((resolve) => {
+      locked = resolve;
+    });
+    const replace = (r: Repositories, image: string, wait?: Promise<void>) =>
+      r.users.imageForUpdate(user.id).then(async (old) => {
+        locked();
+        await wait;
+        await r.users.setImage(user.id, image);
+        return old;
+      });
+    const first = inTx(db!, (r) => replace(r, '/media/avatars/a.webp', gate));
+    await holding;
+    const second = inTx(other!, (r) => replace(r, '/media/avatars/b.webp'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    release();
+    // Each removes the file it replaced: none is left behind, none removed twice.
+    expect([await first, await second]).toEqual([null, '/media/avatars/a.webp']);
+  });
+
   it.skipIf(!enabled)('checks tokens with one read, writing only past an hour', async () => {
     const [db, other] = await instances();
     const t0 = 1_700_000_000_000;
