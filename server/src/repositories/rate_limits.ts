@@ -17,7 +17,12 @@ export interface Limit {
  * sees the same counts. A check and the hit it allows run on the `Sql` of one write transaction.
  */
 export class RateLimitsRepository {
-  constructor(private readonly sql: Sql) {}
+  /** An event's id: SQLite's rowid, an id column on PostgreSQL. */
+  private readonly id: string;
+
+  constructor(private readonly sql: Sql) {
+    this.id = sql.dialect === 'pg' ? 'id' : 'rowid';
+  }
 
   /**
    * Holds `key` until the transaction ends: its events are then counted and added by one
@@ -43,7 +48,7 @@ export class RateLimitsRepository {
   /** Records one event and returns its id, so that a reserved attempt can be given back. */
   async record(key: string, now: number): Promise<number> {
     const row = await this.sql.get<{ id: number }>(
-      'INSERT INTO rate_events (key, at) VALUES (?, ?) RETURNING rowid AS id',
+      `INSERT INTO rate_events (key, at) VALUES (?, ?) RETURNING ${this.id} AS id`,
       [key, now],
     );
     return row!.id;
@@ -59,7 +64,7 @@ export class RateLimitsRepository {
   }
 
   async remove(ids: number[]): Promise<void> {
-    for (const id of ids) await this.sql.run('DELETE FROM rate_events WHERE rowid = ?', [id]);
+    for (const id of ids) await this.sql.run(`DELETE FROM rate_events WHERE ${this.id} = ?`, [id]);
   }
 
   async clear(key: string): Promise<void> {
