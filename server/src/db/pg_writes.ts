@@ -27,8 +27,11 @@ export interface TokenOwners {
  * round trip, so one connection alone would hold the reports of every other request waiting.
  */
 const BATCHES_IN_FLIGHT = 4;
-/** Serialisation failure and deadlock: the report is rolled back and taken into a later batch. */
-const RETRIED_CODES = new Set(['40001', '40P01']);
+/**
+ * Serialisation failure and deadlock, and a story or user removed since the batch began (its
+ * foreign key): the report is rolled back and taken into a later batch, which reads afresh.
+ */
+const RETRIED_CODES = new Set(['40001', '40P01', '23503']);
 const REPORT_ATTEMPTS = 5;
 /** Held by the instance that folds the plays, for its transaction. */
 const FOLD_LOCK = "hashtextextended('dormila plays fold ' || current_schema(), 0)";
@@ -150,6 +153,7 @@ export class PgWrites implements QueuedWrites {
     const owners = this.tokenOwners(tx);
     const outcomes: Outcome[] = [];
     let seconds = 0;
+    await listening.checkDurations();
     for (const job of batch) {
       if (!apart) {
         const done = await this.record(tx, owners, listening, job);
@@ -190,7 +194,7 @@ export class PgWrites implements QueuedWrites {
       now,
     );
     if (wait > 0) return { value: { retryAfterMs: wait }, seconds: 0 };
-    const { known, seconds } = await listening.recordSessions(userId, reports, now);
+    const { known, seconds } = await listening.recordSessions(userId, reports, now, true);
     return { value: known, seconds };
   }
 

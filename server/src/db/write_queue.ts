@@ -75,12 +75,22 @@ export class WriteQueue {
   /** Since when the lock has been refused to the waiting batch (performance.now()), or null. */
   private busySince: number | null = null;
   private retryMs = FIRST_RETRY_MS;
+  private transactions = 0;
 
-  /** `afterBatch` runs after each commit, outside any transaction (the log's upkeep). */
+  /**
+   * `afterBatch` runs after each commit, outside any transaction (the log's upkeep);
+   * `beforeCommit` in each transaction, after its writes (what they left to be written once).
+   */
   constructor(
     private readonly db: Db,
     private readonly afterBatch?: () => void,
+    private readonly beforeCommit?: () => Promise<void>,
   ) {}
+
+  /** Which transaction the writes running now are in: it changes with every one begun. */
+  get transaction(): number {
+    return this.transactions;
+  }
 
   /** Queues a write; `weight` is how much work it is (reports), which bounds a batch. */
   run<T>(fn: () => Promise<T>, weight = 1): Promise<T> {
@@ -192,9 +202,11 @@ export class WriteQueue {
   /** The batch in one transaction; throws (rolled back) when any write or the commit fails. */
   private async together(batch: Job[]): Promise<Outcome[]> {
     this.db.prepare('BEGIN IMMEDIATE').run();
+    this.transactions++;
     try {
       const outcomes: Outcome[] = [];
       for (const job of batch) outcomes.push({ ok: true, value: await job.run() });
+      await this.beforeCommit?.();
       this.db.prepare('COMMIT').run();
       return outcomes;
     } catch (err) {
@@ -206,6 +218,7 @@ export class WriteQueue {
   /** The batch in one transaction, each write in a savepoint undone alone when it fails. */
   private async apart(batch: Job[]): Promise<Outcome[]> {
     this.db.prepare('BEGIN IMMEDIATE').run();
+    this.transactions++;
     try {
       const outcomes: Outcome[] = [];
       for (const job of batch) {
@@ -220,6 +233,7 @@ export class WriteQueue {
           outcomes.push({ ok: false, err });
         }
       }
+      await this.beforeCommit?.();
       this.db.prepare('COMMIT').run();
       return outcomes;
     } catch (err) {
@@ -321,6 +335,11 @@ export type WriteRequest = {
 export class LocalWrites implements QueuedWrites {
   private readonly queue: WriteQueue;
   private readonly sql: Sql;
+  // Per transaction of the queue: the kept durations are checked once (the write lock keeps
+  // every other writer out meanwhile), and the listened total is added once, before the commit.
+  private checkedIn = -1;
+  private secondsIn = -1;
+  private seconds = 0;
 
   /** `repos` are made over `db`, the connection the queue commits on. */
   constructor(
@@ -329,8 +348,15 @@ export class LocalWrites implements QueuedWrites {
     private readonly tokenIdleMs: number,
     afterBatch?: () => void,
   ) {
-    this.queue = new WriteQueue(db, afterBatch);
+    this.queue = new WriteQueue(db, afterBatch, () => this.addSeconds());
     this.sql = sqliteSql(db);
+  }
+
+  private async addSeconds(): Promise<void> {
+    const seconds = this.secondsIn === this.queue.transaction ? this.seconds : 0;
+    this.seconds = 0;
+    this.secondsIn = -1;
+    await this.repos.listening.addListenedSeconds(seconds);
   }
 
   recordListening(tokenHash: string, reports: ProgressReport[], now: number): Promise<Recorded> {
@@ -347,7 +373,20 @@ export class LocalWrites implements QueuedWrites {
         now,
       );
       if (wait > 0) return { retryAfterMs: wait };
-      return this.repos.listening.record(userId, reports, now);
+      const tx = this.queue.transaction;
+      const { known, seconds } = await this.repos.listening.recordSessions(
+        userId,
+        reports,
+        now,
+        this.checkedIn === tx,
+      );
+      this.checkedIn = tx;
+      if (this.secondsIn !== tx) {
+        this.secondsIn = tx;
+        this.seconds = 0;
+      }
+      this.seconds += seconds;
+      return known;
     }, reports.length);
   }
 

@@ -63,9 +63,10 @@ export class ListeningRepository {
   /**
    * Drops the kept durations once a story was added, removed or changed since, in any process
    * (the story set's version and the change log, both moved by triggers). Called in the
-   * transaction that records, before reading any: what is kept is then never stale in it.
+   * transaction that records, before reading any: what is kept is then never stale in it (on
+   * SQLite, where the write lock keeps every other writer out, once per transaction is enough).
    */
-  private async checkDurations(): Promise<void> {
+  async checkDurations(): Promise<void> {
     const { stamp } = (await this.sql.get<{ stamp: string }>(
       `SELECT (SELECT value FROM counters WHERE name = 'story_set_version') || ':' ||
          (SELECT COALESCE(MAX(seq), 0) FROM story_changes) AS stamp`,
@@ -99,11 +100,13 @@ export class ListeningRepository {
   /**
    * `record` but for the listened total, which the caller adds (`addListenedSeconds`): once for
    * many users' reports, the one counter row is held from then until the commit only.
+   * `durationsChecked`: `checkDurations` already ran in this transaction.
    */
   async recordSessions(
     userId: number,
     reports: ProgressReport[],
     now: number,
+    durationsChecked = false,
   ): Promise<RecordedSessions> {
     const sql = this.sql;
     // The day's counts below are checked and then written: on PostgreSQL, where instances write
@@ -115,7 +118,7 @@ export class ListeningRepository {
     let seconds = 0;
     // Each story's sessions of the last 24 hours, read once per call and counted on here.
     const stories = new Map<number, { stored: number; counted: number }>();
-    await this.checkDurations();
+    if (!durationsChecked) await this.checkDurations();
     for (const r of reports) {
       const duration = await this.durationOf(r.storyId);
       if (duration === undefined) continue;
