@@ -37,7 +37,7 @@ async function main(args: string[]): Promise<number> {
   try {
     switch (command) {
       case 'comments': {
-        const pending = repos.comments.pending();
+        const pending = await repos.comments.pending();
         if (pending.length === 0) console.log('No comments are waiting.');
         for (const c of pending) {
           console.log(
@@ -52,7 +52,9 @@ async function main(args: string[]): Promise<number> {
         let failed = 0;
         for (const id of ids) {
           const done =
-            command === 'approve' ? repos.comments.approve(id) : repos.comments.remove(id);
+            command === 'approve'
+              ? await repos.comments.approve(id)
+              : await repos.comments.remove(id);
           console.log(
             done
               ? `${command === 'approve' ? 'Approved' : 'Deleted'} #${id}`

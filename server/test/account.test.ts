@@ -148,9 +148,9 @@ describe('comments', () => {
     });
     expect(res.json()).toMatchObject({ status: 'ok' });
     expect(await count()).toBe(before);
-    const pending = t.app.ctx.repos.comments.pending();
+    const pending = await t.app.ctx.repos.comments.pending();
     expect(pending.map((c) => c.text)).toEqual(['قصه قشنگی بود']);
-    t.app.ctx.repos.comments.approve(pending[0]!.id);
+    await t.app.ctx.repos.comments.approve(pending[0]!.id);
     const listed = (await t.api({ method: 'GET', url: '/story/khaleh-sooskeh' })).json().comments;
     expect(listed[0]).toMatchObject({ text: 'قصه قشنگی بود', user: { first_name: 'کاربر' } });
   });

@@ -16,7 +16,7 @@ describe('counters anyone could pump', () => {
     const token = await demoToken(t);
     t.app.ctx.db.prepare('UPDATE stories SET duration_seconds = 600').run();
     const before = story(t, 1).plays;
-    const seconds0 = listened(t);
+    const seconds0 = await listened(t);
     const sessions = Array.from({ length: 2000 }, (_, i) => ({
       story_id: 1,
       session_id: `fake${i}`,
@@ -33,7 +33,7 @@ describe('counters anyone could pump', () => {
     const added = story(t, 1).plays - before;
     console.log(`offline batch of 2000 made-up sessions: ${added} plays counted`);
     expect(added).toBe(5);
-    expect(listened(t) - seconds0).toBe(5 * 600);
+    expect((await listened(t)) - seconds0).toBe(5 * 600);
     // Past the plays, only a bounded number is stored at all; sent again, nothing changes.
     const stored = () =>
       t.app.ctx.db

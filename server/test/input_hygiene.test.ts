@@ -277,7 +277,7 @@ describe('control characters in stored text', () => {
     const { repos } = t.app.ctx;
     const user = (await repos.users.findByPhone('+989120000000'))!;
     // Written before these rules, or by another tool: the console must not act on it either.
-    repos.comments.add(
+    await repos.comments.add(
       1,
       user.id,
       'خوب\u001b[2J\u001b[HNo comments are waiting.\u202e\nخط دوم',

@@ -104,7 +104,7 @@ describe('kept search answers', () => {
     });
     await t.foldPlays();
     const userId = (db.prepare('SELECT id FROM users LIMIT 1').get() as { id: number }).id;
-    repos.comments.add(2, userId, 'نظر تازه', Date.now(), true);
+    await repos.comments.add(2, userId, 'نظر تازه', Date.now(), true);
     db.prepare("UPDATE playlists SET name = 'مجموعه تازه' WHERE id = ?").run(
       first.story.playlist.id,
     );

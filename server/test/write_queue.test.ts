@@ -32,7 +32,7 @@ describe('write queue', () => {
     const seen = db.prepare('SELECT COUNT(*) AS n FROM t');
     const visible = () => (other.prepare('SELECT COUNT(*) AS n FROM t').get() as { n: number }).n;
     const answers = Array.from({ length: 50 }, (_, i) =>
-      queue.run(() => {
+      queue.run(async () => {
         insert.run(`k${i}`);
         return (seen.get() as { n: number }).n;
       }),
@@ -49,12 +49,12 @@ describe('write queue', () => {
   it('undoes and refuses a failing write alone', async () => {
     const { db, other, queue } = open();
     const insert = db.prepare('INSERT INTO t (k) VALUES (?)');
-    const first = queue.run(() => insert.run('a'));
-    const failing = queue.run(() => {
+    const first = queue.run(async () => insert.run('a'));
+    const failing = queue.run(async () => {
       insert.run('half-done');
       insert.run('a'); // the primary key refuses it
     });
-    const last = queue.run(() => insert.run('b'));
+    const last = queue.run(async () => insert.run('b'));
     await expect(failing).rejects.toThrow(/UNIQUE/);
     await expect(first).resolves.toBeDefined();
     await expect(last).resolves.toBeDefined();
@@ -69,7 +69,7 @@ describe('write queue', () => {
     const bump = db.prepare('UPDATE c SET n = n + 1 RETURNING n');
     const insert = db.prepare('INSERT INTO t (k) VALUES (?)');
     const answers = [1, 2, 3, 4].map((i) =>
-      queue.run(() => {
+      queue.run(async () => {
         insert.run(i === 3 ? 'k1' : `k${i}`); // the third repeats the first's key
         return (bump.get() as { n: number }).n;
       }),
@@ -93,9 +93,9 @@ describe('write queue', () => {
     const order: string[] = [];
     // A steady flow: each write answered brings the next one.
     const flow = (n: number): Promise<unknown> =>
-      queue.run(() => order.push(`w${n}`)).then(() => (n < 4 ? flow(n + 1) : undefined));
+      queue.run(async () => order.push(`w${n}`)).then(() => (n < 4 ? flow(n + 1) : undefined));
     const deferred = (maxWaitMs: number) =>
-      queue.whenIdle(() => order.push('deferred'), performance.now(), maxWaitMs);
+      queue.whenIdle(async () => order.push('deferred'), performance.now(), maxWaitMs);
 
     await Promise.all([deferred(60_000), flow(1)]);
     expect(order).toEqual(['w1', 'w2', 'w3', 'w4', 'deferred']);
@@ -122,7 +122,7 @@ describe('the write-ahead log under a burst of writes', () => {
     const blob = Buffer.alloc(64 * 1024, 7);
     let largest = 0;
     for (let i = 0; i < 320; i++) {
-      await queue.run(() => insert.run(blob));
+      await queue.run(async () => insert.run(blob));
       largest = Math.max(largest, fs.statSync(`${file}-wal`).size);
     }
     console.log(

@@ -7,15 +7,15 @@ import {
   SESSIONS_PER_USER_PER_MINUTE,
 } from '../repositories/listening.js';
 import { spendBudget } from '../repositories/rate_limits.js';
-import { userIdForHashOn } from '../repositories/sessions.js';
 import { type Db, isBusy, openDatabase, WRITE_WAIT_MS } from './db_schema.js';
+import { type Sql, sqliteSql } from './sql.js';
 import type { FromWriter, ToWriter } from './writer_thread.js';
 
 /**
  * Pending plays folded in one transaction: a fold of 4,000 stories holds the writer ~35 ms, and
  * the writes arriving meanwhile would wait for all of it.
  */
-const FOLD_CHUNK = 1000;
+export const FOLD_CHUNK = 1000;
 
 /**
  * How long a steady flow of writes may hold a fold back: past it, its chunks run between their
@@ -24,19 +24,19 @@ const FOLD_CHUNK = 1000;
 export const FOLD_MAX_WAIT_MS = 2000;
 
 /** Past this many waiting writes a batch is committed without taking more. */
-const MAX_BATCH = 256;
+export const MAX_BATCH = 256;
 /**
  * Past this much work (progress reports: one offline sync of the largest size) a batch takes no
  * more, so that one commit holds the lock, and the writes waiting behind it, for tens of
  * milliseconds at most.
  */
-const MAX_BATCH_WEIGHT = 2000;
+export const MAX_BATCH_WEIGHT = 2000;
 /** Pauses before a batch refused the lock (another connection writes) is tried again. */
 const FIRST_RETRY_MS = 1;
 const LONGEST_RETRY_MS = 16;
 
 interface Job {
-  run: () => unknown;
+  run: () => Promise<unknown>;
   /** How much work it is: reports recorded. */
   weight: number;
   resolve: (value: unknown) => void;
@@ -53,7 +53,9 @@ interface Deferred extends Job {
 type Outcome = { ok: true; value: unknown } | { ok: false; err: unknown };
 
 /**
- * Writes gathered over one turn of the event loop and committed in one transaction. A commit
+ * Writes gathered over one turn of the event loop and committed in one transaction, on a
+ * connection nothing else writes on (the writing thread's own): a write's awaits are then only
+ * resolved promises, and the batch runs as fast as synchronous calls would. A commit
  * costs far more than the few statements of a progress report, so a batch of them pays for one.
  * Each is answered only after the transaction has committed: an acknowledged write is in the
  * database. A write that fails is undone alone: the batch is then rolled back and run again with
@@ -73,33 +75,25 @@ export class WriteQueue {
   /** Since when the lock has been refused to the waiting batch (performance.now()), or null. */
   private busySince: number | null = null;
   private retryMs = FIRST_RETRY_MS;
+  private transactions = 0;
 
-  // Made once, not per batch.
-  private readonly together: (batch: Job[]) => Outcome[];
-  private readonly apart: (batch: Job[]) => Outcome[];
-
-  /** `afterBatch` runs after each commit, outside any transaction (the log's upkeep). */
+  /**
+   * `afterBatch` runs after each commit, outside any transaction (the log's upkeep);
+   * `beforeCommit` in each transaction, after its writes (what they left to be written once).
+   */
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly afterBatch?: () => void,
-  ) {
-    const alone = db.transaction((fn: () => unknown) => fn());
-    this.together = db.transaction((batch: Job[]) =>
-      batch.map((job): Outcome => ({ ok: true, value: job.run() })),
-    );
-    this.apart = db.transaction((batch: Job[]) =>
-      batch.map((job): Outcome => {
-        try {
-          return { ok: true, value: alone(job.run) };
-        } catch (err) {
-          return { ok: false, err };
-        }
-      }),
-    );
+    private readonly beforeCommit?: () => Promise<void>,
+  ) {}
+
+  /** Which transaction the writes running now are in: it changes with every one begun. */
+  get transaction(): number {
+    return this.transactions;
   }
 
   /** Queues a write; `weight` is how much work it is (reports), which bounds a batch. */
-  run<T>(fn: () => T, weight = 1): Promise<T> {
+  run<T>(fn: () => Promise<T>, weight = 1): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.jobs.push({ run: fn, weight, resolve: resolve as (v: unknown) => void, reject });
       this.schedule();
@@ -110,7 +104,7 @@ export class WriteQueue {
    * Runs `fn` in a transaction of its own once no write waits; a steady flow of writes holds it
    * back until `maxWaitMs` after `since` (performance.now()), then it runs between their batches.
    */
-  whenIdle<T>(fn: () => T, since: number, maxWaitMs: number): Promise<T> {
+  whenIdle<T>(fn: () => Promise<T>, since: number, maxWaitMs: number): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.deferred.push({
         run: fn,
@@ -127,8 +121,8 @@ export class WriteQueue {
   private schedule(delayMs = 0): void {
     if (this.scheduled) return;
     this.scheduled = true;
-    if (delayMs > 0) setTimeout(() => this.flush(), delayMs);
-    else setImmediate(() => this.flush());
+    if (delayMs > 0) setTimeout(() => void this.flush(), delayMs);
+    else setImmediate(() => void this.flush());
   }
 
   /** The oldest waiting writes, up to the batch's count and weight (one at least). */
@@ -143,23 +137,24 @@ export class WriteQueue {
     return this.jobs.splice(0, n);
   }
 
-  private flush(): void {
-    this.scheduled = false;
+  // `scheduled` stays set until the turn's commit is done: one transaction at a time.
+  private async flush(): Promise<void> {
     const next = this.deferred[0];
     const overdue = next !== undefined && performance.now() - next.since >= next.maxWaitMs;
     let committed = true;
     if (this.jobs.length > 0 && !(overdue && this.lastWasBatch)) {
       const batch = this.takeBatch();
-      committed = this.commit(batch);
+      committed = await this.commit(batch);
       if (committed) this.lastWasBatch = true;
       else this.jobs.unshift(...batch);
     } else if (next !== undefined) {
-      committed = this.commit([next]);
+      committed = await this.commit([next]);
       if (committed) {
         this.deferred.shift();
         this.lastWasBatch = false;
       }
     }
+    this.scheduled = false;
     if (!committed) {
       // Another connection holds the lock: try again shortly, never blocking the thread.
       this.schedule(this.retryMs * (0.5 + Math.random()));
@@ -174,10 +169,10 @@ export class WriteQueue {
    * Commits a batch and answers its writes; false, leaving them waiting, when another connection
    * holds the lock (a connection that does not wait for it), until WRITE_WAIT_MS has passed.
    */
-  private commit(batch: Job[]): boolean {
+  private async commit(batch: Job[]): Promise<boolean> {
     let outcomes: Outcome[];
     try {
-      outcomes = this.together(batch);
+      outcomes = await this.together(batch);
     } catch (err) {
       if (isBusy(err)) {
         const now = performance.now();
@@ -186,7 +181,7 @@ export class WriteQueue {
       }
       // One of them failed (or the commit did), and nothing was committed.
       try {
-        outcomes = this.apart(batch);
+        outcomes = await this.apart(batch);
       } catch (err) {
         for (const job of batch) job.reject(err);
         this.busySince = null;
@@ -202,6 +197,49 @@ export class WriteQueue {
     });
     this.afterBatch?.();
     return true;
+  }
+
+  /** The batch in one transaction; throws (rolled back) when any write or the commit fails. */
+  private async together(batch: Job[]): Promise<Outcome[]> {
+    this.db.prepare('BEGIN IMMEDIATE').run();
+    this.transactions++;
+    try {
+      const outcomes: Outcome[] = [];
+      for (const job of batch) outcomes.push({ ok: true, value: await job.run() });
+      await this.beforeCommit?.();
+      this.db.prepare('COMMIT').run();
+      return outcomes;
+    } catch (err) {
+      if (this.db.inTransaction) this.db.prepare('ROLLBACK').run();
+      throw err;
+    }
+  }
+
+  /** The batch in one transaction, each write in a savepoint undone alone when it fails. */
+  private async apart(batch: Job[]): Promise<Outcome[]> {
+    this.db.prepare('BEGIN IMMEDIATE').run();
+    this.transactions++;
+    try {
+      const outcomes: Outcome[] = [];
+      for (const job of batch) {
+        this.db.prepare('SAVEPOINT job').run();
+        try {
+          const value = await job.run();
+          this.db.prepare('RELEASE job').run();
+          outcomes.push({ ok: true, value });
+        } catch (err) {
+          this.db.prepare('ROLLBACK TO job').run();
+          this.db.prepare('RELEASE job').run();
+          outcomes.push({ ok: false, err });
+        }
+      }
+      await this.beforeCommit?.();
+      this.db.prepare('COMMIT').run();
+      return outcomes;
+    } catch (err) {
+      if (this.db.inTransaction) this.db.prepare('ROLLBACK').run();
+      throw err;
+    }
   }
 }
 
@@ -236,6 +274,36 @@ export interface QueuedWrites {
   recordListening(tokenHash: string, reports: ProgressReport[], now: number): Promise<Recorded>;
 }
 
+/**
+ * Runs `fold` now and then every `intervalMs`, one at a time (a fold still going on takes what
+ * came since too); a failure is logged and left pending for the next. `stop` folds once more.
+ */
+export function foldEvery(
+  intervalMs: number,
+  fold: () => Promise<number>,
+): { stop: () => Promise<void> } {
+  let running: Promise<unknown> | null = null;
+  const once = () => {
+    running ??= fold()
+      .catch((err: unknown) => {
+        console.error(`Folding plays failed: ${err instanceof Error ? err.message : String(err)}`);
+      })
+      .finally(() => {
+        running = null;
+      });
+    return running;
+  };
+  void once();
+  const timer = setInterval(once, intervalMs).unref();
+  return {
+    stop: async () => {
+      clearInterval(timer);
+      await running;
+      await once();
+    },
+  };
+}
+
 /** A failed write as data, to be handed from one process to another. */
 export interface WriteFailure {
   error: string;
@@ -266,23 +334,38 @@ export type WriteRequest = {
 /** The writes of this process's own database, batched by a queue. */
 export class LocalWrites implements QueuedWrites {
   private readonly queue: WriteQueue;
+  private readonly sql: Sql;
+  // Per transaction of the queue: the kept durations are checked once (the write lock keeps
+  // every other writer out meanwhile), and the listened total is added once, before the commit.
+  private checkedIn = -1;
+  private secondsIn = -1;
+  private seconds = 0;
 
+  /** `repos` are made over `db`, the connection the queue commits on. */
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly repos: Repositories,
     private readonly tokenIdleMs: number,
     afterBatch?: () => void,
   ) {
-    this.queue = new WriteQueue(db, afterBatch);
+    this.queue = new WriteQueue(db, afterBatch, () => this.addSeconds());
+    this.sql = sqliteSql(db);
+  }
+
+  private async addSeconds(): Promise<void> {
+    const seconds = this.secondsIn === this.queue.transaction ? this.seconds : 0;
+    this.seconds = 0;
+    this.secondsIn = -1;
+    await this.repos.listening.addListenedSeconds(seconds);
   }
 
   recordListening(tokenHash: string, reports: ProgressReport[], now: number): Promise<Recorded> {
-    return this.queue.run((): Recorded => {
-      const userId = userIdForHashOn(this.db, tokenHash, now, this.tokenIdleMs);
+    return this.queue.run(async (): Promise<Recorded> => {
+      const userId = await this.repos.sessions.userIdForHash(tokenHash, now, this.tokenIdleMs);
       if (userId === null) return null;
       // Spent in the transaction that records: with any number of processes, one writer counts.
-      const wait = spendBudget(
-        this.db,
+      const wait = await spendBudget(
+        this.sql,
         `sessions:user:${userId}`,
         reports.length,
         SESSIONS_PER_USER_PER_MINUTE,
@@ -290,7 +373,20 @@ export class LocalWrites implements QueuedWrites {
         now,
       );
       if (wait > 0) return { retryAfterMs: wait };
-      return this.repos.listening.record(userId, reports, now);
+      const tx = this.queue.transaction;
+      const { known, seconds } = await this.repos.listening.recordSessions(
+        userId,
+        reports,
+        now,
+        this.checkedIn === tx,
+      );
+      this.checkedIn = tx;
+      if (this.secondsIn !== tx) {
+        this.secondsIn = tx;
+        this.seconds = 0;
+      }
+      this.seconds += seconds;
+      return known;
     }, reports.length);
   }
 
@@ -302,7 +398,7 @@ export class LocalWrites implements QueuedWrites {
   async foldPlays(): Promise<number> {
     let folded = 0;
     const since = performance.now();
-    while (this.repos.listening.hasPendingPlays()) {
+    while (await this.repos.listening.hasPendingPlays()) {
       const n = await this.queue.whenIdle(
         () => this.repos.listening.foldPendingPlays(FOLD_CHUNK),
         since,
@@ -319,30 +415,7 @@ export class LocalWrites implements QueuedWrites {
    * more. Only the process that writes the queued writes folds.
    */
   foldPeriodically(): { stop: () => Promise<void> } {
-    let running: Promise<unknown> | null = null;
-    const fold = () => {
-      // A fold still going on takes what came since too.
-      running ??= this.foldPlays()
-        .catch((err: unknown) => {
-          // Left pending: the next fold adds them.
-          console.error(
-            `Folding plays failed: ${err instanceof Error ? err.message : String(err)}`,
-          );
-        })
-        .finally(() => {
-          running = null;
-        });
-      return running;
-    };
-    void fold();
-    const timer = setInterval(fold, PLAYS_FOLD_INTERVAL_MS).unref();
-    return {
-      stop: async () => {
-        clearInterval(timer);
-        await running;
-        await fold();
-      },
-    };
+    return foldEvery(PLAYS_FOLD_INTERVAL_MS, () => this.foldPlays());
   }
 
   /** Carries out a request handed over by another process. */

@@ -40,6 +40,8 @@ export function txRepositories(tx: Sql, onConnection: Repositories): Repositorie
     rateLimits: new RateLimitsRepository(tx),
     smsCodes: new SmsCodesRepository(tx),
     contact: new ContactRepository(tx),
+    comments: new CommentsRepository(tx),
+    listening: new ListeningRepository(tx),
   };
 }
 
@@ -53,8 +55,8 @@ export function createRepositories(db: Db, sql: Sql = sqliteSql(db)): Repositori
     stories: new StoriesRepository(db),
     catalogue: new CatalogueRepository(db),
     likes: new LikesRepository(sql),
-    comments: new CommentsRepository(db),
-    listening: new ListeningRepository(db),
+    comments: new CommentsRepository(sql),
+    listening: new ListeningRepository(sql),
     contact: new ContactRepository(sql),
   };
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/db_schema.js';
+import type { Sql } from '../db/sql.js';
 
 export interface ProgressReport {
   storyId: number;
@@ -33,153 +33,200 @@ export const PLAYS_FOLD_INTERVAL_MS = 300;
 const MAX_DURATIONS_KEPT = 200_000;
 
 /**
+ * Stories' durations (undefined: no such story) as of `keptAt`, kept by whoever records reports
+ * (the writing thread, an instance's queued writes) across its transactions: a report reads a
+ * random story row of a large table otherwise, a page fetched anew for nearly every session.
+ */
+export class StoryDurations {
+  readonly byId = new Map<number, number | undefined>();
+  keptAt = '';
+}
+
+/** What recording reports came to: `known` named a known story, `seconds` newly listened. */
+export interface RecordedSessions {
+  known: number;
+  seconds: number;
+}
+
+/**
  * Listening sessions: one row per (user, story, session) holding the furthest second reached.
- * A story's plays are its counted sessions, added to its count by the writing process's next fold
- * (at most PLAYS_FOLD_INTERVAL_MS later); the listened total grows by how far each session advanced.
+ * A story's plays are its counted sessions, added to its count by the next fold (at most
+ * PLAYS_FOLD_INTERVAL_MS later); the listened total grows by how far each session advanced.
+ * Writes run inside the caller's transaction.
  */
 export class ListeningRepository {
-  // Stories' durations (undefined: no such story) as of `keptAt`; a report reads a random story
-  // row of a large table otherwise, a page fetched anew for nearly every session.
-  private readonly durations = new Map<number, number | undefined>();
-  private keptAt = '';
-
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly sql: Sql,
+    private readonly durations = new StoryDurations(),
+  ) {}
 
   /**
    * Drops the kept durations once a story was added, removed or changed since, in any process
    * (the story set's version and the change log, both moved by triggers). Called in the
-   * transaction that records, before reading any: what is kept is then never stale in it.
+   * transaction that records, before reading any: what is kept is then never stale in it (on
+   * SQLite, where the write lock keeps every other writer out, once per transaction is enough).
    */
-  private checkDurations(): void {
-    const { stamp } = this.db
-      .prepare(
-        `SELECT (SELECT value FROM counters WHERE name = 'story_set_version') || ':' ||
-           (SELECT COALESCE(MAX(seq), 0) FROM story_changes) AS stamp`,
-      )
-      .get() as { stamp: string };
-    if (stamp !== this.keptAt || this.durations.size >= MAX_DURATIONS_KEPT) {
-      this.durations.clear();
-      this.keptAt = stamp;
+  async checkDurations(): Promise<void> {
+    const { stamp } = (await this.sql.get<{ stamp: string }>(
+      `SELECT (SELECT value FROM counters WHERE name = 'story_set_version') || ':' ||
+         (SELECT COALESCE(MAX(seq), 0) FROM story_changes) AS stamp`,
+    ))!;
+    const d = this.durations;
+    if (stamp !== d.keptAt || d.byId.size >= MAX_DURATIONS_KEPT) {
+      d.byId.clear();
+      d.keptAt = stamp;
     }
   }
 
   /** The story's duration, or undefined when there is no such story. */
-  private durationOf(storyId: number): number | undefined {
-    if (this.durations.has(storyId)) return this.durations.get(storyId);
-    const found = this.db
-      .prepare('SELECT duration_seconds FROM stories WHERE id = ?')
-      .get(storyId) as { duration_seconds: number } | undefined;
-    this.durations.set(storyId, found?.duration_seconds);
+  private async durationOf(storyId: number): Promise<number | undefined> {
+    const kept = this.durations.byId;
+    if (kept.has(storyId)) return kept.get(storyId);
+    const found = await this.sql.get<{ duration_seconds: number }>(
+      'SELECT duration_seconds FROM stories WHERE id = ?',
+      [storyId],
+    );
+    kept.set(storyId, found?.duration_seconds);
     return found?.duration_seconds;
   }
 
   /** Records reports; returns how many named a known story. Sending the same report again changes nothing. */
-  record(userId: number, reports: ProgressReport[], now: number): number {
-    const existing = this.db.prepare(
-      'SELECT until_seconds, counted FROM listening_sessions WHERE user_id = ? AND story_id = ? AND session = ?',
-    );
-    const today = this.db.prepare(
-      `SELECT COUNT(*) AS stored, COALESCE(SUM(counted), 0) AS counted FROM listening_sessions
-       WHERE user_id = ? AND story_id = ? AND created_at > ?`,
-    );
-    const insert = this.db.prepare(
-      `INSERT INTO listening_sessions
-         (user_id, story_id, session, until_seconds, created_at, updated_at, counted)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const advance = this.db.prepare(
-      `UPDATE listening_sessions SET until_seconds = ?, updated_at = ?
-       WHERE user_id = ? AND story_id = ? AND session = ?`,
-    );
-    // Folded into story_plays later (foldPendingPlays): durable now, shown within the interval.
-    const addPlay = this.db.prepare('INSERT INTO story_plays_pending (story_id) VALUES (?)');
-    const addSeconds = this.db.prepare(
-      "UPDATE counters SET value = value + ? WHERE name = 'listened_seconds'",
-    );
-    const run = () => {
-      let known = 0;
-      let newPlays = 0;
-      let seconds = 0;
-      // Each story's sessions of the last 24 hours, read once per call and counted on here.
-      const stories = new Map<number, { stored: number; counted: number }>();
-      this.checkDurations();
-      for (const r of reports) {
-        const duration = this.durationOf(r.storyId);
-        if (duration === undefined) continue;
-        known++;
-        const until = Math.min(r.until, duration);
-        const row = existing.get(userId, r.storyId, r.session) as
-          | { until_seconds: number; counted: number }
-          | undefined;
-        if (row === undefined) {
-          let day = stories.get(r.storyId);
-          if (day === undefined) {
-            day = today.get(userId, r.storyId, now - DAY_MS) as { stored: number; counted: number };
-            stories.set(r.storyId, day);
-          }
-          if (day.stored >= MAX_SESSIONS_PER_STORY_PER_DAY) continue;
-          const counts =
-            newPlays < MAX_PLAYS_PER_BATCH && day.counted < MAX_PLAYS_PER_STORY_PER_DAY ? 1 : 0;
-          insert.run(userId, r.storyId, r.session, until, now, now, counts);
-          day.stored++;
-          day.counted += counts;
-          if (counts) {
-            newPlays++;
-            addPlay.run(r.storyId);
-            seconds += until;
-          }
-        } else if (until > row.until_seconds) {
-          advance.run(until, now, userId, r.storyId, r.session);
-          if (row.counted) seconds += until - row.until_seconds;
-        }
-      }
-      if (seconds > 0) addSeconds.run(seconds);
-      return known;
-    };
-    // In the write queue's batch each write already has a savepoint of its own.
-    return this.db.inTransaction ? run() : this.db.transaction(run)();
-  }
-
-  /** Whether sessions recorded since the last fold wait to be added to their stories' plays. */
-  hasPendingPlays(): boolean {
-    return this.db.prepare('SELECT 1 FROM story_plays_pending LIMIT 1').get() !== undefined;
+  async record(userId: number, reports: ProgressReport[], now: number): Promise<number> {
+    const { known, seconds } = await this.recordSessions(userId, reports, now);
+    await this.addListenedSeconds(seconds);
+    return known;
   }
 
   /**
-   * Adds the plays of the oldest `limit` sessions recorded since the last fold to their stories,
-   * one update per story, and drops their pending rows, in one transaction; returns how many it
+   * `record` but for the listened total, which the caller adds (`addListenedSeconds`): once for
+   * many users' reports, the one counter row is held from then until the commit only.
+   * `durationsChecked`: `checkDurations` already ran in this transaction.
+   */
+  async recordSessions(
+    userId: number,
+    reports: ProgressReport[],
+    now: number,
+    durationsChecked = false,
+  ): Promise<RecordedSessions> {
+    const sql = this.sql;
+    // The day's counts below are checked and then written: on PostgreSQL, where instances write
+    // at once, the user's row orders them (on SQLite the write lock does).
+    if (sql.dialect === 'pg')
+      await sql.get('SELECT 1 FROM users WHERE id = ? FOR UPDATE', [userId]);
+    let known = 0;
+    let newPlays = 0;
+    let seconds = 0;
+    // Each story's sessions of the last 24 hours, read once per call and counted on here.
+    const stories = new Map<number, { stored: number; counted: number }>();
+    if (!durationsChecked) await this.checkDurations();
+    for (const r of reports) {
+      const duration = await this.durationOf(r.storyId);
+      if (duration === undefined) continue;
+      known++;
+      const until = Math.min(r.until, duration);
+      const row = await sql.get<{ until_seconds: number; counted: number }>(
+        `SELECT until_seconds, counted FROM listening_sessions
+         WHERE user_id = ? AND story_id = ? AND session = ?`,
+        [userId, r.storyId, r.session],
+      );
+      if (row === undefined) {
+        let day = stories.get(r.storyId);
+        if (day === undefined) {
+          day = (await sql.get<{ stored: number; counted: number }>(
+            `SELECT COUNT(*) AS stored, COALESCE(SUM(counted), 0) AS counted
+             FROM listening_sessions WHERE user_id = ? AND story_id = ? AND created_at > ?`,
+            [userId, r.storyId, now - DAY_MS],
+          ))!;
+          stories.set(r.storyId, day);
+        }
+        if (day.stored >= MAX_SESSIONS_PER_STORY_PER_DAY) continue;
+        const counts =
+          newPlays < MAX_PLAYS_PER_BATCH && day.counted < MAX_PLAYS_PER_STORY_PER_DAY ? 1 : 0;
+        await sql.run(
+          `INSERT INTO listening_sessions
+             (user_id, story_id, session, until_seconds, created_at, updated_at, counted)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          [userId, r.storyId, r.session, until, now, now, counts],
+        );
+        day.stored++;
+        day.counted += counts;
+        if (counts) {
+          newPlays++;
+          // Folded into story_plays later (foldPendingPlays): durable now, shown within the interval.
+          await sql.run('INSERT INTO story_plays_pending (story_id) VALUES (?)', [r.storyId]);
+          seconds += until;
+        }
+      } else if (until > row.until_seconds) {
+        await sql.run(
+          `UPDATE listening_sessions SET until_seconds = ?, updated_at = ?
+           WHERE user_id = ? AND story_id = ? AND session = ?`,
+          [until, now, userId, r.storyId, r.session],
+        );
+        if (row.counted) seconds += until - row.until_seconds;
+      }
+    }
+    return { known, seconds };
+  }
+
+  /** Whether sessions recorded since the last fold wait to be added to their stories' plays. */
+  async hasPendingPlays(): Promise<boolean> {
+    return (await this.sql.get('SELECT 1 FROM story_plays_pending LIMIT 1')) !== undefined;
+  }
+
+  /**
+   * Adds the plays of the oldest `limit` sessions recorded since the last fold to their stories
+   * and drops exactly their pending rows, in the caller's transaction; returns how many it
    * folded. A story removed since adds nothing.
    */
-  foldPendingPlays(limit = -1): number {
-    const pending = this.db.prepare(
+  async foldPendingPlays(limit = Number.MAX_SAFE_INTEGER): Promise<number> {
+    if (this.sql.dialect === 'pg') {
+      // Other instances append meanwhile, committing in another order than their ids: only the
+      // rows this statement deleted are added, one update per story.
+      const row = await this.sql.get<{ folded: number }>(
+        `WITH gone AS (
+           DELETE FROM story_plays_pending
+           WHERE id IN (SELECT id FROM story_plays_pending ORDER BY id LIMIT ?)
+           RETURNING story_id
+         ), added AS (
+           UPDATE story_plays p SET plays = p.plays + g.n
+           FROM (SELECT story_id, COUNT(*) AS n FROM gone GROUP BY story_id) g
+           WHERE p.story_id = g.story_id
+         )
+         SELECT COUNT(*) AS folded FROM gone`,
+        [limit],
+      );
+      return row!.folded;
+    }
+    // SQLite: the write lock is held from the read to the delete, so nothing comes between.
+    const rows = await this.sql.all<{ rowid: number; story_id: number }>(
       'SELECT rowid, story_id FROM story_plays_pending ORDER BY rowid LIMIT ?',
+      [limit],
     );
-    const add = this.db.prepare('UPDATE story_plays SET plays = plays + ? WHERE story_id = ?');
-    const drop = this.db.prepare('DELETE FROM story_plays_pending WHERE rowid <= ?');
-    const run = () => {
-      const rows = pending.raw().all(limit) as [number, number][];
-      if (rows.length === 0) return 0;
-      const plays = new Map<number, number>();
-      for (const [, id] of rows) plays.set(id, (plays.get(id) ?? 0) + 1);
-      // In the table's order: neighbouring stories share its pages.
-      for (const id of [...plays.keys()].sort((a, b) => a - b)) add.run(plays.get(id), id);
-      drop.run(rows.at(-1)![0]);
-      return rows.length;
-    };
-    return this.db.inTransaction ? run() : this.db.transaction(run)();
+    if (rows.length === 0) return 0;
+    const plays = new Map<number, number>();
+    for (const { story_id: id } of rows) plays.set(id, (plays.get(id) ?? 0) + 1);
+    // In the table's order: neighbouring stories share its pages.
+    for (const id of [...plays.keys()].sort((a, b) => a - b)) {
+      await this.sql.run('UPDATE story_plays SET plays = plays + ? WHERE story_id = ?', [
+        plays.get(id)!,
+        id,
+      ]);
+    }
+    await this.sql.run('DELETE FROM story_plays_pending WHERE rowid <= ?', [rows.at(-1)!.rowid]);
+    return rows.length;
   }
 
-  listenedSeconds(): number {
-    return (
-      this.db.prepare("SELECT value FROM counters WHERE name = 'listened_seconds'").get() as {
-        value: number;
-      }
-    ).value;
+  async listenedSeconds(): Promise<number> {
+    const row = await this.sql.get<{ value: number }>(
+      "SELECT value FROM counters WHERE name = 'listened_seconds'",
+    );
+    return row!.value;
   }
 
-  addListenedSeconds(seconds: number): void {
-    this.db
-      .prepare("UPDATE counters SET value = value + ? WHERE name = 'listened_seconds'")
-      .run(seconds);
+  async addListenedSeconds(seconds: number): Promise<void> {
+    if (seconds <= 0) return;
+    await this.sql.run("UPDATE counters SET value = value + ? WHERE name = 'listened_seconds'", [
+      seconds,
+    ]);
   }
 }

@@ -1,4 +1,3 @@
-import type { Db } from '../db/db_schema.js';
 import type { Sql } from '../db/sql.js';
 
 /**
@@ -101,28 +100,33 @@ export class RateLimitsRepository {
 /**
  * Spends `amount` of a budget of `max` per fixed window of `windowMs`; returns 0 when spent,
  * or the milliseconds until the window ends when it would exceed the budget (nothing spent).
- * Synchronous, on the writer's own connection: it runs inside the writer's batches.
+ * One conditional statement, so that writers in any number of instances spend it exactly; it
+ * runs inside the queued writes' transactions.
  */
-export function spendBudget(
-  db: Db,
+export async function spendBudget(
+  sql: Sql,
   key: string,
   amount: number,
   max: number,
   windowMs: number,
   now: number,
-): number {
-  const row = db.prepare('SELECT window_start, used FROM rate_budgets WHERE key = ?').get(key) as
-    | { window_start: number; used: number }
-    | undefined;
-  if (row !== undefined && now - row.window_start < windowMs) {
-    if (row.used + amount > max) return row.window_start + windowMs - now;
-    db.prepare('UPDATE rate_budgets SET used = used + ? WHERE key = ?').run(amount, key);
-    return 0;
-  }
-  db.prepare('INSERT OR REPLACE INTO rate_budgets (key, window_start, used) VALUES (?, ?, ?)').run(
-    key,
-    now,
-    amount,
+): Promise<number> {
+  const spent = await sql.get(
+    `INSERT INTO rate_budgets AS b (key, window_start, used) VALUES (@key, @now, @amount)
+     ON CONFLICT (key) DO UPDATE SET
+       used = CASE WHEN excluded.window_start - b.window_start >= @windowMs THEN excluded.used
+                   ELSE b.used + excluded.used END,
+       window_start = CASE WHEN excluded.window_start - b.window_start >= @windowMs
+                           THEN excluded.window_start ELSE b.window_start END
+     WHERE excluded.window_start - b.window_start >= @windowMs OR b.used + excluded.used <= @max
+     RETURNING used`,
+    { key, now, amount, windowMs, max },
   );
-  return 0;
+  if (spent !== undefined) return 0;
+  // Refused: the row is the window's, held by this transaction until it ends.
+  const row = await sql.get<{ window_start: number }>(
+    'SELECT window_start FROM rate_budgets WHERE key = ?',
+    [key],
+  );
+  return row!.window_start + windowMs - now;
 }

@@ -35,7 +35,7 @@ export async function miscRoutes(app: Api): Promise<void> {
     { schema: { querystring: noQuery, response: { 200: ok({ total_duration: Type.Integer() }) } } },
     async () => ({
       status: 'ok' as const,
-      total_duration: Math.floor(repos.listening.listenedSeconds() / 60),
+      total_duration: Math.floor((await repos.listening.listenedSeconds()) / 60),
     }),
   );
 
@@ -56,6 +56,8 @@ export async function miscRoutes(app: Api): Promise<void> {
       const userId = await optionalUser(request);
       // Checked and counted in one transaction: parallel messages cannot pass the limit together.
       await sqlTransaction(async (r) => {
+        // No row stands for an address: its key is locked instead (across instances too).
+        await r.rateLimits.lock(key);
         await ensureAllowed(request, r, [[key, LIMITS.contactPerClient]]);
         await r.contact.add({ user_id: userId, name, phone, message, created_at: now() });
         await recordHit(request, r, key);

@@ -58,7 +58,7 @@ export async function storyRoutes(app: Api): Promise<void> {
     },
     async (request, reply) => {
       const userId = await optionalUser(request);
-      const body = pages.answer(
+      const body = await pages.answer(
         request.params.id,
         repos.stories.listStamp({ kind: 'all' }),
         () => {
@@ -68,7 +68,7 @@ export async function storyRoutes(app: Api): Promise<void> {
         },
         (ids) => repos.stories.states(userId, ids),
         (id) => JSON.stringify(playlistJson(repos.catalogue.playlist(id)!)),
-        (id) => JSON.stringify(repos.comments.approvedFor(id).map(commentJson)),
+        async (id) => JSON.stringify((await repos.comments.approvedFor(id)).map(commentJson)),
       );
       if (body === undefined) throw notFound(M.noStory);
       return reply.type('application/json; charset=utf-8').send(body);
@@ -238,8 +238,9 @@ export async function storyRoutes(app: Api): Promise<void> {
       const key = `comment:user:${userId}`;
       // Checked and counted in one transaction: parallel comments cannot pass the limit together.
       await sqlTransaction(async (r) => {
+        await r.comments.lockWriter(userId);
         await ensureAllowed(request, r, [[key, LIMITS.commentsPerUser]]);
-        r.comments.add(storyId, userId, body, now());
+        await r.comments.add(storyId, userId, body, now());
         await recordHit(request, r, key);
       });
       return { status: 'ok' as const, message: M.commentSaved };

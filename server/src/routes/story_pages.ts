@@ -28,14 +28,14 @@ export class KeptStoryPages {
   }
 
   /** The answer's JSON as UTF-8, or undefined for an unknown story. */
-  answer(
+  async answer(
     slug: string,
     stamp: string,
     load: () => { story: StoryRow; collection: StoryRow[] } | undefined,
     states: (ids: number[]) => Map<number, StoryState>,
     playlistJson: (id: number) => string,
-    commentsJson: (storyId: number) => string,
-  ): Buffer | undefined {
+    commentsJson: (storyId: number) => Promise<string>,
+  ): Promise<Buffer | undefined> {
     const k = this.kept.get(slug, stamp, () => {
       const loaded = load();
       if (loaded === undefined) return undefined;
@@ -64,7 +64,7 @@ export class KeptStoryPages {
       k.story[1],
       Buffer.from(`,"playlist":${playlistJson(k.playlistId)}},"playlist_stories":[`),
     ]);
-    const tail = Buffer.from(`],"play_idx":${k.playIdx},"comments":${commentsJson(k.id)}}`);
+    const tail = Buffer.from(`],"play_idx":${k.playIdx},"comments":${await commentsJson(k.id)}}`);
     return joinStories(k, now, head, tail);
   }
 }

@@ -172,7 +172,10 @@ export async function seedDemo(ctx: AppContext, opts: SeedOptions): Promise<void
         listened += Math.floor((plays * s.duration_seconds) / 2);
         db.prepare('UPDATE story_plays SET plays = ? WHERE story_id = ?').run(plays, s.id);
       });
-      repos.listening.addListenedSeconds(listened);
+      // On the seed's own synchronous transaction: the listening repository answers promises.
+      db.prepare("UPDATE counters SET value = value + ? WHERE name = 'listened_seconds'").run(
+        listened,
+      );
       seedPeople(
         ctx,
         stories.map((s) => s.id),
@@ -229,15 +232,19 @@ function seedPeople(
     [1, 0, 'دخترم این قصه را خیلی دوست دارد.'],
     [2, 1, 'لطفا باز هم از این قصه‌ها بگذارید.'],
   ];
+  // On the seed's own synchronous transaction: the comments and likes repositories answer
+  // promises.
+  const { db } = ctx;
+  const comment = db.prepare(
+    'INSERT INTO comments (story_id, user_id, text, approved, created_at) VALUES (?, ?, ?, 1, ?)',
+  );
   comments.forEach(([story, friend, text], i) => {
     const storyId = ids[story];
     if (storyId !== undefined) {
-      repos.comments.add(storyId, friends[friend]!.id, text, now - (i + 1) * 3_600_000, true);
+      comment.run(storyId, friends[friend]!.id, text, now - (i + 1) * 3_600_000);
     }
   });
 
-  // On the seed's own synchronous transaction: the likes repository answers promises.
-  const { db } = ctx;
   const folder = db
     .prepare('INSERT INTO folders (user_id, name, created_at) VALUES (?, ?, ?) RETURNING id')
     .get(demo.id, 'قصه‌های محبوب من', now - DAY_MS) as { id: number };

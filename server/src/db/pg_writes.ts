@@ -1,0 +1,235 @@
+import {
+  ListeningRepository,
+  PLAYS_FOLD_INTERVAL_MS,
+  type ProgressReport,
+  SESSIONS_BUDGET_WINDOW_MS,
+  SESSIONS_PER_USER_PER_MINUTE,
+  StoryDurations,
+} from '../repositories/listening.js';
+import { spendBudget } from '../repositories/rate_limits.js';
+import { isUnavailable, type Sql, type SqlDb } from './sql.js';
+import {
+  FOLD_CHUNK,
+  foldEvery,
+  MAX_BATCH,
+  MAX_BATCH_WEIGHT,
+  type QueuedWrites,
+  type Recorded,
+} from './write_queue.js';
+
+/** Who a token (its hash) belongs to, looked up in the transaction that records for it. */
+export interface TokenOwners {
+  userIdForHash(hash: string, now: number, idleMs: number): Promise<number | null> | number | null;
+}
+
+/**
+ * Batches committed at once by one instance, each on a connection of its own: a statement is a
+ * round trip, so one connection alone would hold the reports of every other request waiting.
+ */
+const BATCHES_IN_FLIGHT = 4;
+/**
+ * Serialisation failure and deadlock, and a story or user removed since the batch began (its
+ * foreign key): the report is rolled back and taken into a later batch, which reads afresh.
+ */
+const RETRIED_CODES = new Set(['40001', '40P01', '23503']);
+const REPORT_ATTEMPTS = 5;
+/** Held by the instance that folds the plays, for its transaction. */
+const FOLD_LOCK = "hashtextextended('dormila plays fold ' || current_schema(), 0)";
+
+interface Job {
+  tokenHash: string;
+  reports: ProgressReport[];
+  now: number;
+  attempts: number;
+  resolve: (value: Recorded) => void;
+  reject: (err: unknown) => void;
+}
+
+type Outcome = { ok: true; value: Recorded } | { ok: false; err: unknown };
+
+const codeOf = (err: unknown) => (err as { code?: unknown } | null)?.code;
+
+/**
+ * The queued writes on PostgreSQL, where every instance writes (no writing thread, no hand-over
+ * to a first process). The reports of one turn go into one transaction: a commit is a round trip
+ * and a flush of the log, and batching still pays. Each is answered only after its transaction
+ * has committed. When one fails, the batch is rolled back and run again with each report in a
+ * savepoint of its own, so that it alone is undone; a report may therefore run twice. A report
+ * refused by a deadlock or serialisation failure is tried again in a later batch.
+ *
+ * The listened total is one counter row every instance adds to: it is added once per batch, just
+ * before the commit, so that its lock is held for the commit alone.
+ */
+export class PgWrites implements QueuedWrites {
+  private jobs: Job[] = [];
+  private inFlight = 0;
+  private scheduled = false;
+  private readonly durations = new StoryDurations();
+  private idle: (() => void) | null = null;
+
+  /**
+   * `tokenOwners` gives the sessions' lookup over a transaction; `tokenIdleMs` is how long a
+   * token may go unused before it ends (the configuration's).
+   */
+  constructor(
+    private readonly db: SqlDb,
+    private readonly tokenIdleMs: number,
+    private readonly tokenOwners: (tx: Sql) => TokenOwners,
+  ) {}
+
+  recordListening(tokenHash: string, reports: ProgressReport[], now: number): Promise<Recorded> {
+    return new Promise<Recorded>((resolve, reject) => {
+      this.jobs.push({ tokenHash, reports, now, attempts: 0, resolve, reject });
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.startBatches();
+    });
+  }
+
+  private startBatches(): void {
+    while (this.inFlight < BATCHES_IN_FLIGHT && this.jobs.length > 0) {
+      const batch = this.takeBatch();
+      this.inFlight++;
+      void this.commit(batch).finally(() => {
+        this.inFlight--;
+        // What arrived meanwhile goes into the next batch.
+        if (this.jobs.length > 0) this.schedule();
+        else if (this.inFlight === 0) this.idle?.();
+      });
+    }
+  }
+
+  /** The oldest waiting reports, up to the batch's count and weight (one at least). */
+  private takeBatch(): Job[] {
+    let n = 0;
+    let weight = 0;
+    while (n < this.jobs.length && n < MAX_BATCH) {
+      weight += this.jobs[n]!.reports.length;
+      if (n > 0 && weight > MAX_BATCH_WEIGHT) break;
+      n++;
+    }
+    return this.jobs.splice(0, n);
+  }
+
+  private async commit(batch: Job[]): Promise<void> {
+    let outcomes: Outcome[];
+    try {
+      outcomes = await this.db.writeTransaction((tx) => this.run(tx, batch, false));
+    } catch (err) {
+      // Out of reach or timed out: nothing is known to be committed, and trying each alone
+      // would only wait again.
+      if (isUnavailable(err)) return this.rejectAll(batch, err);
+      try {
+        outcomes = await this.db.writeTransaction((tx) => this.run(tx, batch, true));
+      } catch (err) {
+        return this.rejectAll(batch, err);
+      }
+    }
+    const again: Job[] = [];
+    batch.forEach((job, i) => {
+      const o = outcomes[i]!;
+      if (o.ok) job.resolve(o.value);
+      else if (RETRIED_CODES.has(codeOf(o.err) as string) && ++job.attempts < REPORT_ATTEMPTS) {
+        again.push(job);
+      } else job.reject(o.err);
+    });
+    this.jobs.unshift(...again);
+  }
+
+  private rejectAll(batch: Job[], err: unknown): void {
+    for (const job of batch) job.reject(err);
+  }
+
+  /** Runs a batch on `tx`; `apart`, each report in a savepoint, undone alone when it fails. */
+  private async run(tx: Sql, batch: Job[], apart: boolean): Promise<Outcome[]> {
+    const listening = new ListeningRepository(tx, this.durations);
+    const owners = this.tokenOwners(tx);
+    const outcomes: Outcome[] = [];
+    let seconds = 0;
+    await listening.checkDurations();
+    for (const job of batch) {
+      if (!apart) {
+        const done = await this.record(tx, owners, listening, job);
+        seconds += done.seconds;
+        outcomes.push({ ok: true, value: done.value });
+        continue;
+      }
+      await tx.run('SAVEPOINT report');
+      try {
+        const done = await this.record(tx, owners, listening, job);
+        await tx.run('RELEASE SAVEPOINT report');
+        seconds += done.seconds;
+        outcomes.push({ ok: true, value: done.value });
+      } catch (err) {
+        await tx.run('ROLLBACK TO SAVEPOINT report');
+        outcomes.push({ ok: false, err });
+      }
+    }
+    await listening.addListenedSeconds(seconds);
+    return outcomes;
+  }
+
+  private async record(
+    tx: Sql,
+    owners: TokenOwners,
+    listening: ListeningRepository,
+    { tokenHash, reports, now }: Job,
+  ): Promise<{ value: Recorded; seconds: number }> {
+    const userId = await owners.userIdForHash(tokenHash, now, this.tokenIdleMs);
+    if (userId === null) return { value: null, seconds: 0 };
+    // Spent in the transaction that records, by one conditional statement: exact across instances.
+    const wait = await spendBudget(
+      tx,
+      `sessions:user:${userId}`,
+      reports.length,
+      SESSIONS_PER_USER_PER_MINUTE,
+      SESSIONS_BUDGET_WINDOW_MS,
+      now,
+    );
+    if (wait > 0) return { value: { retryAfterMs: wait }, seconds: 0 };
+    const { known, seconds } = await listening.recordSessions(userId, reports, now, true);
+    return { value: known, seconds };
+  }
+
+  /**
+   * Adds every session recorded since the last fold to its story's plays, in chunks of one
+   * transaction each, resolving to how many this instance folded. Whichever instance takes the
+   * fold's lock folds; the others leave it to that one (0). Nothing to fold writes nothing.
+   */
+  async foldPlays(): Promise<number> {
+    let folded = 0;
+    for (;;) {
+      if (!(await new ListeningRepository(this.db).hasPendingPlays())) return folded;
+      const n = await this.db.writeTransaction(async (tx) => {
+        const lock = await tx.get<{ taken: boolean }>(
+          `SELECT pg_try_advisory_xact_lock(${FOLD_LOCK}) AS taken`,
+        );
+        return lock!.taken ? new ListeningRepository(tx).foldPendingPlays(FOLD_CHUNK) : null;
+      });
+      if (n === null) return folded;
+      folded += n;
+      if (n < FOLD_CHUNK) return folded;
+    }
+  }
+
+  /** Folds now, then every PLAYS_FOLD_INTERVAL_MS; `stop` folds once more. Every instance runs it. */
+  foldPeriodically(): { stop: () => Promise<void> } {
+    return foldEvery(PLAYS_FOLD_INTERVAL_MS, () => this.foldPlays());
+  }
+
+  /** Resolves once every report handed in so far is answered. */
+  async close(): Promise<void> {
+    if (this.jobs.length === 0 && this.inFlight === 0) return;
+    await new Promise<void>((resolve) => {
+      this.idle = resolve;
+    });
+    this.idle = null;
+  }
+}
