@@ -3,6 +3,12 @@ import pg from 'pg';
 /** The PostgreSQL the tests may use (scripts/postgres_cluster.sh start prints it), if any. */
 export const DATABASE_URL = process.env.DATABASE_URL;
 
+/**
+ * Whether this test project runs the server on PostgreSQL (the server-pg and contract-pg
+ * projects set it, and skip themselves without DATABASE_URL).
+ */
+export const TEST_ON_PG = process.env.DORMILA_TEST_ENGINE === 'pg';
+
 let schemas = 0;
 
 /**
@@ -34,4 +40,20 @@ export async function freshPgSchema(): Promise<{ url: string; drop: () => Promis
       }
     },
   };
+}
+
+/**
+ * What the PostgreSQL test projects (server-pg, contract-pg) add to their configuration: the
+ * server on the database DATABASE_URL names, each test on a schema of its own. Without it they
+ * are skipped, or fail where DORMILA_REQUIRE_PG=1 says a cluster was meant to be there (CI).
+ */
+export function pgProject() {
+  if (DATABASE_URL === undefined || DATABASE_URL.trim() === '') {
+    if (process.env.DORMILA_REQUIRE_PG === '1') {
+      throw new Error('DORMILA_REQUIRE_PG=1 but DATABASE_URL is not set: no PostgreSQL to test on');
+    }
+    console.warn('DATABASE_URL is not set: the PostgreSQL test projects are skipped');
+    return { include: [], passWithNoTests: true };
+  }
+  return { env: { DORMILA_TEST_ENGINE: 'pg' } };
 }
