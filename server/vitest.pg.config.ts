@@ -21,6 +21,7 @@ export default defineConfig({
       'test/built.test.ts',
       'test/sql_engines.test.ts',
       'test/pg_migrations.test.ts',
+      'test/pg_instances.test.ts',
     ],
     environment: 'node',
     testTimeout: 30_000,

@@ -16,9 +16,11 @@ let schemas = 0;
  * connection's search_path, with public after it, where pg_trgm is installed once per database
  * (an extension belongs to a database, not a schema). `drop` removes the schema and all in it.
  */
-export async function freshPgSchema(): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function freshPgSchema(
+  databaseUrl = DATABASE_URL,
+): Promise<{ url: string; drop: () => Promise<void> }> {
   const schema = `test_${process.pid}_${++schemas}`;
-  const admin = new pg.Client({ connectionString: DATABASE_URL });
+  const admin = new pg.Client({ connectionString: databaseUrl });
   await admin.connect();
   try {
     await admin.query('CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public');
@@ -28,7 +30,7 @@ export async function freshPgSchema(): Promise<{ url: string; drop: () => Promis
     if (code !== '23505' && code !== '42710') throw err;
   }
   await admin.query(`CREATE SCHEMA ${schema}`);
-  const url = new URL(DATABASE_URL!);
+  const url = new URL(databaseUrl!);
   url.searchParams.set('options', `-c search_path=${schema},public`);
   return {
     url: url.toString(),
