@@ -150,6 +150,11 @@ export function startServer(
       DATA_DIR: dataDir,
       // Every load client connects from 127.0.0.1.
       MAX_CONNECTIONS_PER_CLIENT: '100000',
+      // SQLite in the data folder unless the caller names a PostgreSQL: a shell's DATABASE_URL
+      // (set for the PostgreSQL run) must not move the SQLite run there.
+      DATABASE_URL: '',
+      PGHOST: '',
+      PGDATABASE: '',
       WORKERS: String(SERVER_PROCESSES),
       ...env,
     },

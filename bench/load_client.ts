@@ -8,6 +8,8 @@ import autocannon, { type Result } from 'autocannon';
 export interface ReadJob {
   kind: 'read';
   url: string;
+  /** Several instances of one service: load process i sends to urls[i mod length] instead. */
+  urls?: string[];
   path: string;
   connections: number;
   seconds: number;
@@ -17,6 +19,7 @@ export interface ReadJob {
 export interface WriteJob {
   kind: 'write';
   url: string;
+  urls?: string[];
   connections: number;
   amount: number;
   tokens: string[];
@@ -176,6 +179,7 @@ export class LoadClients {
       this.children.map((child, i) => {
         const part: Job = {
           ...job,
+          url: job.urls?.[i % job.urls.length] ?? job.url,
           connections: Math.floor(job.connections / k) + (i < job.connections % k ? 1 : 0),
           tokens: share(job.tokens, i),
           ...(job.kind === 'write'

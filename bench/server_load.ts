@@ -19,7 +19,7 @@ import { LoadClients } from './load_client.js';
 import { cpuMeter } from './proc_cpu.js';
 
 export const LARGE = Number(process.env.BENCH_STORIES ?? 100_000);
-const SMALL = 1_000;
+export const SMALL = 1_000;
 const READ_CONNECTIONS = 256;
 export const WRITE_CLIENTS = 200;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
@@ -53,7 +53,9 @@ export interface Measure {
 /** A server under load, with the meter of its processes' CPU. */
 export interface Measured {
   url: string;
-  cpu: ReturnType<typeof cpuMeter>;
+  /** The addresses of each instance, where several serve (the load is spread over them). */
+  urls?: string[];
+  cpu: { measure: ReturnType<typeof cpuMeter>['measure'] };
 }
 
 export const measured = (server: Child): Measured => ({
@@ -84,6 +86,7 @@ export async function readRun(
     clients.run({
       kind: 'read',
       url: server.url,
+      urls: server.urls,
       path,
       connections: READ_CONNECTIONS,
       seconds: SECONDS,
@@ -108,6 +111,7 @@ export async function writeRun(
     clients.run({
       kind: 'write',
       url: server.url,
+      urls: server.urls,
       connections: WRITE_CLIENTS,
       amount: WRITES_PER_RUN,
       tokens: cat.tokens,
@@ -283,7 +287,7 @@ export async function serverBench(log: (line: string) => void): Promise<Row[]> {
   }
 }
 
-function readRows(name: string, ours: Measure[], ref: Measure[], refName: string): Row[] {
+export function readRows(name: string, ours: Measure[], ref: Measure[], refName: string): Row[] {
   const of = (ms: Measure[], k: keyof Measure) => sample(ms.map((m) => m[k]));
   return [
     {

@@ -6,6 +6,8 @@
 #   scripts/postgres_cluster.sh start [DIR]  creates and starts a cluster; prints DATABASE_URL=…
 #   scripts/postgres_cluster.sh env [DIR]    prints DATABASE_URL=… of the running cluster
 #   scripts/postgres_cluster.sh stop [DIR]   stops it (by the pid in postmaster.pid) and removes DIR
+#   scripts/postgres_cluster.sh restart [DIR] starts a cluster that died (a kill test) again on
+#                                             its port, keeping its data; prints DATABASE_URL=…
 #
 # DIR defaults to $PG_CLUSTER_DIR, else ${TMPDIR:-/tmp}/dormila-pg. `export "$(… start)"` sets
 # the variable in the calling shell. PG_FSYNC=off trades durability for speed (never for kill tests).
@@ -16,7 +18,7 @@ dir=${2:-${PG_CLUSTER_DIR:-${TMPDIR:-/tmp}/dormila-pg}}
 db_name=${PG_DB_NAME:-dormila}
 
 usage() {
-  echo "usage: $0 start|stop|env [DIR]" >&2
+  echo "usage: $0 start|stop|env|restart [DIR]" >&2
   exit 2
 }
 
@@ -90,16 +92,7 @@ start() {
   local tries=0
   for (( ; ; )); do
     port=$(free_port)
-    # setsid: the server outlives this script and the shell that ran it; stop ends it by pid.
-    as_owner setsid "$bindir/postgres" -D "$dir/data" -p "$port" -k "$dir" \
-      -c listen_addresses=127.0.0.1 -c fsync="${PG_FSYNC:-on}" -c max_connections=200 \
-      >"$dir/server.log" 2>&1 </dev/null &
-    local i
-    for ((i = 0; i < 100; i++)); do
-      if "$bindir/pg_isready" -q -h 127.0.0.1 -p "$port"; then break 2; fi
-      if ! kill -0 $! 2>/dev/null; then break; fi
-      sleep 0.1
-    done
+    if launch "$port"; then break; fi
     # Another process may have taken the port between choosing and binding it: try another.
     tries=$((tries + 1))
     if [ "$tries" -ge 3 ]; then
@@ -111,6 +104,45 @@ start() {
     sleep 0.5
   done
   as_owner "$bindir/createdb" -h 127.0.0.1 -p "$port" -U postgres "$db_name"
+  echo "$port" >"$dir/port"
+  echo "${PG_FSYNC:-on}" >"$dir/fsync"
+  print_env "$port"
+}
+
+# Starts the server on the cluster in $dir and waits until it accepts connections (after a crash,
+# once its recovery is done); fails if it stops or is not ready within 30 s.
+launch() {
+  local port=$1 i
+  # setsid: the server outlives this script and the shell that ran it; stop ends it by pid.
+  as_owner setsid "$bindir/postgres" -D "$dir/data" -p "$port" -k "$dir" \
+    -c listen_addresses=127.0.0.1 -c fsync="${PG_FSYNC:-on}" -c max_connections=200 \
+    >>"$dir/server.log" 2>&1 </dev/null &
+  local pid=$!
+  for ((i = 0; i < 300; i++)); do
+    if "$bindir/pg_isready" -q -h 127.0.0.1 -p "$port"; then return 0; fi
+    if ! kill -0 "$pid" 2>/dev/null; then return 1; fi
+    sleep 0.1
+  done
+  return 1
+}
+
+restart() {
+  if [ -n "$(running_port)" ]; then
+    print_env "$(running_port)"
+    return
+  fi
+  if [ ! -f "$dir/port" ]; then
+    echo "no cluster of this script in $dir" >&2
+    exit 1
+  fi
+  bindir=$(find_bindir)
+  local port
+  port=$(cat "$dir/port")
+  PG_FSYNC=$(cat "$dir/fsync") launch "$port" || {
+    echo "PostgreSQL did not start again; its log:" >&2
+    tail -n 30 "$dir/server.log" >&2
+    exit 1
+  }
   print_env "$port"
 }
 
@@ -134,6 +166,7 @@ stop() {
 case "$cmd" in
 start) start ;;
 stop) stop ;;
+restart) restart ;;
 env)
   port=$(running_port)
   if [ -z "$port" ]; then

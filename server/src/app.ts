@@ -1,12 +1,17 @@
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
-import type { Config } from './config.js';
-import { openDatabase, writeTransaction } from './db/db_schema.js';
-import { SqliteSqlDb } from './db/sql.js';
+import type { Config, PgConfig } from './config.js';
+import { type Db, openDatabase, writeTransaction } from './db/db_schema.js';
+import { openPgSqlDb, type Sql, type SqlDb, SqliteSqlDb } from './db/sql.js';
 import { LocalWrites, type QueuedWrites } from './db/write_queue.js';
 import { registerAssetLinks } from './plugins/asset_links.js';
 import { registerCompression } from './plugins/compression.js';
-import { type AppContext, createRepositories, txRepositories } from './plugins/context.js';
+import {
+  type AppContext,
+  createRepositories,
+  type Repositories,
+  txRepositories,
+} from './plugins/context.js';
 import { registerErrorHandling } from './plugins/errors.js';
 import { inlineScriptSources } from './plugins/inline_scripts.js';
 import { registerInputChecks } from './plugins/input.js';
@@ -23,6 +28,7 @@ import {
 import { accountRoutes } from './routes/account.js';
 import { authRoutes } from './routes/auth.js';
 import { catalogueRoutes } from './routes/catalogue.js';
+import { healthRoutes } from './routes/health.js';
 import { likesRoutes } from './routes/likes.js';
 import { miscRoutes } from './routes/misc.js';
 import { storyRoutes } from './routes/story.js';
@@ -45,8 +51,8 @@ export interface BuildOptions {
   /** False where another process caps the connections per client (the workers' primary). */
   capConnections?: boolean;
   /**
-   * Where progress reports are written: this process's own queue unless given (a worker hands
-   * them to the first process, so that one process alone writes them).
+   * Where progress reports are written: this process's own queue unless given (on SQLite a
+   * worker hands them to the first process, so that one process alone writes them).
    */
   writes?: QueuedWrites;
   /** False where another process prunes what has expired (the workers' primary does). */
@@ -56,6 +62,77 @@ export interface BuildOptions {
   /** Told of every route as it is registered (the tests list them). */
   onRoute?: (route: RouteOptions) => void;
 }
+
+interface Engine {
+  kind: 'sqlite' | 'pg';
+  db: Db;
+  sql: SqlDb;
+  repos: Repositories;
+  /** The repositories of one transaction of `sql`. */
+  txRepositories: (tx: Sql) => Repositories;
+}
+
+function openSqlite(dataDir: string, backgroundCheckpoints: boolean): Engine {
+  const db = openDatabase(dataDir, { autoCheckpoint: !backgroundCheckpoints, waitForLocks: false });
+  // Transactions of the asynchronous interface on a connection of their own: what one has not
+  // committed stays unseen by reads on `db`, which its awaits let other requests make meanwhile.
+  const writeDb = openDatabase(dataDir, { waitForLocks: false });
+  const sql = new SqliteSqlDb(db, writeDb);
+  // Written inside such a transaction, the synchronous repositories write on its connection.
+  const writeRepos = createRepositories(writeDb);
+  return {
+    kind: 'sqlite',
+    db,
+    sql,
+    repos: createRepositories(db, sql),
+    txRepositories: (tx) => txRepositories(tx, writeRepos),
+  };
+}
+
+/**
+ * A pool of this instance's own, over the schema migrated at start. Every instance and every
+ * worker writes: no writer thread, nothing handed to a first process.
+ */
+async function openPg(database: PgConfig, app: FastifyInstance): Promise<Engine> {
+  const sql = await openPgSqlDb(database.url, {
+    max: database.poolSize,
+    statementTimeoutMs: database.statementTimeoutMs,
+    idleInTransactionTimeoutMs: database.idleInTransactionTimeoutMs,
+    onIdleError: (err) => app.log.warn({ err }, 'database connection lost'),
+  });
+  return {
+    kind: 'pg',
+    db: SQLITE_ONLY,
+    sql,
+    repos: syncRepositoriesRefused(sql),
+    txRepositories: syncRepositoriesRefused,
+  };
+}
+
+// Until every repository is on the asynchronous interface, those still on a better-sqlite3
+// connection cannot serve PostgreSQL: touching one fails the request (500), never silently.
+const SQLITE_ONLY = new Proxy({} as Db, {
+  get() {
+    throw new Error('this part of the server runs on SQLite only');
+  },
+});
+const SYNC_REPOSITORIES = ['users', 'sessions', 'stories', 'catalogue', 'comments', 'listening'];
+function syncRepositoriesRefused(sql: Sql): Repositories {
+  const repos = txRepositories(sql, {} as Repositories);
+  for (const name of SYNC_REPOSITORIES) {
+    Object.defineProperty(repos, name, {
+      get() {
+        throw new Error(`the ${name} repository runs on SQLite only`);
+      },
+    });
+  }
+  return repos;
+}
+const NO_PG_WRITES_YET: QueuedWrites = {
+  recordListening: async () => {
+    throw new Error('queued writes run on SQLite only');
+  },
+};
 
 /** How often expired rate-limit events, idle sessions and old change-log entries are dropped. */
 const HOUSEKEEPING_INTERVAL_MS = 60_000;
@@ -77,33 +154,33 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   // (no CORS preflight). Multipart is parsed by the profile route alone.
   app.removeContentTypeParser('text/plain');
 
-  const db = openDatabase(config.dataDir, {
-    autoCheckpoint: opts.backgroundCheckpoints !== true,
-    waitForLocks: false,
-  });
-  // Transactions of the asynchronous interface on a connection of their own: what one has not
-  // committed stays unseen by reads on `db`, which its awaits let other requests make meanwhile.
-  const writeDb = openDatabase(config.dataDir, { waitForLocks: false });
-  const sql = new SqliteSqlDb(db, writeDb);
-  const repos = createRepositories(db, sql);
-  // Written inside such a transaction, the synchronous repositories write on its connection.
-  const writeRepos = createRepositories(writeDb);
+  const engine =
+    config.database.engine === 'pg'
+      ? await openPg(config.database, app)
+      : openSqlite(config.dataDir, opts.backgroundCheckpoints === true);
+  const { db, sql, repos } = engine;
   let writes = opts.writes;
   let folding: { stop: () => Promise<void> } | undefined;
-  if (writes === undefined) {
+  if (writes === undefined && engine.kind === 'sqlite') {
     // With writes of its own, this process folds the recorded plays too.
     const local = new LocalWrites(db, repos, config.tokenIdleMs);
     folding = local.foldPeriodically();
     writes = local;
   }
+  writes ??= NO_PG_WRITES_YET;
   const ctx: AppContext = {
     config,
     db,
     sql,
     repos,
     writes,
-    writeTransaction: (fn) => writeTransaction(db, fn),
-    sqlTransaction: (fn) => sql.writeTransaction((tx) => fn(txRepositories(tx, writeRepos))),
+    writeTransaction:
+      engine.kind === 'sqlite'
+        ? (fn) => writeTransaction(db, fn)
+        : async () => {
+            throw new Error('synchronous transactions are SQLite only');
+          },
+    sqlTransaction: (fn) => sql.writeTransaction((tx) => fn(engine.txRepositories(tx))),
     sms: opts.sms ?? new ConsoleSmsSender(config.smsOutboxFile),
     now: opts.now ?? Date.now,
     mediaDir: path.join(config.dataDir, 'media'),
@@ -166,6 +243,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       await api.register(storyRoutes);
       await api.register(likesRoutes);
       await api.register(miscRoutes);
+      await api.register(healthRoutes);
     },
     { prefix: API_PREFIX },
   );

@@ -35,6 +35,19 @@ export interface Config {
   smsHourlyBudget: number;
   /** The store app that may open the site full screen (Digital Asset Links); null for none. */
   androidApp: AndroidApp | null;
+  /** The database: SQLite in `dataDir` unless PostgreSQL is named. */
+  database: DatabaseConfig;
+}
+
+export type DatabaseConfig = { engine: 'sqlite' } | PgConfig;
+
+export interface PgConfig {
+  engine: 'pg';
+  /** DATABASE_URL; undefined where the standard PG* variables say where (pg reads them itself). */
+  url: string | undefined;
+  poolSize: number;
+  statementTimeoutMs: number;
+  idleInTransactionTimeoutMs: number;
 }
 
 export interface AndroidApp {
@@ -149,6 +162,51 @@ function androidAppOf(env: NodeJS.ProcessEnv): AndroidApp | null {
   return { packageName, certFingerprints: [...new Set(certFingerprints)] };
 }
 
+const MAX_TIMEOUT_MS = 3_600_000;
+
+/**
+ * DATABASE_URL selects PostgreSQL; so does PGHOST or PGDATABASE without it, the rest of the
+ * connection then coming from the standard PG* variables as libpq reads them. A lone PGUSER or
+ * PGPASSWORD (a developer's shell) selects nothing. No message here repeats the address: it may
+ * hold the password.
+ */
+function databaseOf(env: NodeJS.ProcessEnv): DatabaseConfig {
+  const url = value(env, 'DATABASE_URL');
+  if (
+    url === undefined &&
+    value(env, 'PGHOST') === undefined &&
+    value(env, 'PGDATABASE') === undefined
+  ) {
+    return { engine: 'sqlite' };
+  }
+  if (url !== undefined) {
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(url);
+    } catch {}
+    if (
+      parsed === undefined ||
+      (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:')
+    ) {
+      throw new ConfigError(
+        'DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:5432/name)',
+      );
+    }
+  }
+  return {
+    engine: 'pg',
+    url,
+    poolSize: positiveInt(env, 'DB_POOL_SIZE', 10, 1000),
+    statementTimeoutMs: positiveInt(env, 'DB_STATEMENT_TIMEOUT_MS', 10_000, MAX_TIMEOUT_MS),
+    idleInTransactionTimeoutMs: positiveInt(
+      env,
+      'DB_IDLE_IN_TRANSACTION_TIMEOUT_MS',
+      10_000,
+      MAX_TIMEOUT_MS,
+    ),
+  };
+}
+
 /** Reads and checks the environment; throws a ConfigError naming the bad variable. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const portText = value(env, 'PORT') ?? '8080';
@@ -202,5 +260,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     workers: workersOf(env),
     smsHourlyBudget: positiveInt(env, 'SMS_HOURLY_BUDGET', 500, 1_000_000),
     androidApp: androidAppOf(env),
+    database: databaseOf(env),
   };
 }

@@ -30,6 +30,13 @@ function failToListen(err: unknown, config: Config): never {
   throw err;
 }
 
+/** On PostgreSQL the workers write for themselves and never hand a write over. */
+const WORKERS_WRITE = {
+  apply: async () => {
+    throw new Error('on PostgreSQL each worker writes its own');
+  },
+};
+
 function onStopSignal(stop: () => Promise<unknown>): void {
   const handler = () => {
     stop().then(
@@ -50,41 +57,45 @@ async function main(): Promise<void> {
     throw err;
   }
 
+  const onSqlite = config.database.engine === 'sqlite';
   if (isWorker()) {
+    // On PostgreSQL every worker writes its own; on SQLite the first process writes for all.
     const app = await buildApp(config, {
       capConnections: false,
-      writes: primaryWrites(),
+      writes: onSqlite ? primaryWrites() : undefined,
       housekeeping: false,
-      backgroundCheckpoints: true,
+      backgroundCheckpoints: onSqlite,
     });
     await serveHandedConnections(app);
     onStopSignal(() => app.close());
     return;
   }
 
-  // This process writes the queued writes (with workers, theirs too) from a thread, and
-  // checkpoints the log from another.
-  const writes = new ThreadWrites(config.dataDir, config.tokenIdleMs);
-  const app = await buildApp(config, { backgroundCheckpoints: true, writes });
-  const checkpoints = startCheckpoints(databaseFile(config.dataDir));
-  app.addHook('onClose', async () => {
-    await writes.close();
-    await checkpoints.stop();
-  });
+  // On SQLite this process writes the queued writes (with workers, theirs too) from a thread,
+  // and checkpoints the log from another. PostgreSQL needs neither.
+  const thread = onSqlite ? new ThreadWrites(config.dataDir, config.tokenIdleMs) : undefined;
+  const app = await buildApp(config, { backgroundCheckpoints: onSqlite, writes: thread });
+  if (thread) {
+    const checkpoints = startCheckpoints(databaseFile(config.dataDir));
+    app.addHook('onClose', async () => {
+      await thread.close();
+      await checkpoints.stop();
+    });
+  }
   if (!(await isSeeded(app.ctx))) {
-    console.log(`Seeding the demo catalogue into ${config.dataDir} …`);
+    console.log(`Seeding the demo catalogue into ${onSqlite ? config.dataDir : 'the database'} …`);
     await seedDemo(app.ctx, { demoPassword: config.demoPassword });
   }
   const hasDemo = (await app.ctx.repos.users.findByPhone(DEMO_PHONE)) !== undefined;
   // Its thread loads while the server starts, not on the first progress report.
-  writes.start();
+  thread?.start();
 
   let port: number;
   if (config.workers > 1) {
-    // This process hands out connections and writes the workers' queued writes; it serves no
-    // request itself.
-    const server = await runPrimary(config, config.workers, writes).catch((err: unknown) =>
-      failToListen(err, config),
+    // This process hands out connections (and on SQLite writes the workers' queued writes); it
+    // serves no request itself.
+    const server = await runPrimary(config, config.workers, thread ?? WORKERS_WRITE).catch(
+      (err: unknown) => failToListen(err, config),
     );
     port = (server.address() as AddressInfo).port;
     onStopSignal(async () => {

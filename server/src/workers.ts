@@ -12,12 +12,13 @@ import {
 } from './db/write_queue.js';
 import { clientOf } from './lib/address.js';
 
-// Several processes share the one SQLite database (WAL mode lets them read at once). The first
-// process accepts every connection itself and hands it to a worker in turn, so that the cap on
-// one client's open connections still counts all of them. It also writes the progress reports
-// for all of them: SQLite lets one process write at a time, and processes waiting for its lock
-// poll for it (sleeping up to 100 ms between tries), so queueing the writes in one process and
-// committing each batch in one transaction is far faster than contending for the lock.
+// Several processes share the one database (on SQLite, WAL mode lets them read at once). The
+// first process accepts every connection itself and hands it to a worker in turn, so that the
+// cap on one client's open connections still counts all of them. On SQLite it also writes the
+// progress reports for all of them: SQLite lets one process write at a time, and processes
+// waiting for its lock poll for it (sleeping up to 100 ms between tries), so queueing the writes
+// in one process and committing each batch in one transaction is far faster than contending for
+// the lock. On PostgreSQL each worker writes through its own pool and hands nothing over.
 
 type ToWorker =
   | { kind: 'connection'; key: string }

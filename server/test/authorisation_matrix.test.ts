@@ -131,7 +131,8 @@ const ROWS: Row[] = [
 ];
 
 // Answered without a token: signing in, the catalogue (a token only adds the user's likes and
-// hidden categories), a story's page and its share count, and the service's own pages. Every
+// hidden categories), a story's page and its share count, and the service's own pages (its
+// health check included). Every
 // other `/api/v1` route must have a row above.
 const PUBLIC = [
   'POST /auth',
@@ -149,6 +150,7 @@ const PUBLIC = [
   'GET /app/info',
   'GET /total/plays',
   'POST /contact-us',
+  'GET /health',
 ];
 
 /** "POST /folder/{id}/like/{id}/attach" and "POST /folder/:id/like/:storyId/attach" alike. */

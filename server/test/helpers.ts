@@ -9,6 +9,7 @@ import { loadConfig } from '../src/config.js';
 import type { LocalWrites } from '../src/db/write_queue.js';
 import { seedDemo } from '../src/seed/seed.js';
 import type { SmsMessage, SmsSender } from '../src/sms/sms_sender.js';
+import { freshPgSchema, TEST_ON_PG } from './pg_schema.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: replies are JSON read loosely by the tests
 type Json = any;
@@ -47,6 +48,7 @@ export class LogSink extends Writable {
 export interface TestApp {
   app: FastifyInstance;
   logs: LogSink;
+  /** The data folder (media, audio; the database too on SQLite). */
   dir: string;
   sms: FakeSms;
   clock: { now: number; advance(ms: number): void };
@@ -60,10 +62,11 @@ export interface TestApp {
   signUp(phone: string, extra?: Record<string, unknown>): Promise<{ token: string; user: Json }>;
 }
 
-const open: TestApp[] = [];
+const open: { t: TestApp; drop?: () => Promise<void> }[] = [];
 afterEach(async () => {
-  for (const t of open.splice(0)) {
+  for (const { t, drop } of open.splice(0)) {
     await t.app.close();
+    await drop?.();
     fs.rmSync(t.dir, { recursive: true, force: true });
   }
 });
@@ -77,9 +80,12 @@ export async function makeApp(
   } = {},
 ): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dormila-server-'));
+  // On PostgreSQL a schema of the test's own stands for the fresh folder's database.
+  const schema = TEST_ON_PG ? await freshPgSchema() : undefined;
   const config = loadConfig({
     DATA_DIR: dir,
     APP_DIST_DIR: path.join(dir, 'no-dist'),
+    ...(schema ? { DATABASE_URL: schema.url, DB_POOL_SIZE: '4' } : {}),
     ...opts.env,
   });
   const sms = new FakeSms();
@@ -90,7 +96,15 @@ export async function makeApp(
     },
   };
   const logs = new LogSink();
-  const app = await buildApp(config, { now: () => clock.now, sms, logStream: logs, ...opts.build });
+  const app = await buildApp(config, {
+    now: () => clock.now,
+    sms,
+    logStream: logs,
+    ...opts.build,
+  }).catch(async (err: unknown) => {
+    await schema?.drop();
+    throw err;
+  });
   if (opts.seed) {
     await seedDemo(app.ctx, {
       demoPassword: 'demo1234',
@@ -134,7 +148,7 @@ export async function makeApp(
       return res.json();
     },
   };
-  open.push(t);
+  open.push({ t, drop: schema?.drop });
   return t;
 }
 

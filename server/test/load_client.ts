@@ -14,6 +14,17 @@ export interface RunningServer {
 export const SOURCE_ENTRY = ['--import', 'tsx', 'src/main.ts'];
 export const BUILT_ENTRY = ['--conditions=dormila-built', 'dist/main.js'];
 
+/**
+ * The environment of a server process the tests start: this one's, without what would select
+ * PostgreSQL (a shell's DATABASE_URL or PG* variables), then `env`, which may name one.
+ */
+export function serverEnv(env: Record<string, string>): NodeJS.ProcessEnv {
+  const inherited = Object.fromEntries(
+    Object.entries(process.env).filter(([k]) => k !== 'DATABASE_URL' && !k.startsWith('PG')),
+  );
+  return { ...inherited, PORT: '0', HOST: '127.0.0.1', LOG_REQUESTS: '', ...env };
+}
+
 /** Starts the real server (src/main.ts) as its own process on a free loopback port. */
 export function startServer(
   env: Record<string, string>,
@@ -23,7 +34,7 @@ export function startServer(
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, entry, {
       cwd: SERVER_DIR,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_REQUESTS: '', ...env },
+      env: serverEnv(env),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';

@@ -143,12 +143,25 @@ export async function writeTransaction<T>(
   }
 }
 
+/** The schema's version in a database; newer than this code's is refused (an older server). */
+export function schemaVersion(db: Db): number {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > MIGRATIONS.length) {
+    throw new Error(
+      `the database's schema is version ${version}, newer than this server's ${MIGRATIONS.length}: run the newer server`,
+    );
+  }
+  return version;
+}
+
 function migrate(db: Db): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  for (let v = current; v < MIGRATIONS.length; v++) {
+  for (let v = schemaVersion(db); v < MIGRATIONS.length; v = schemaVersion(db)) {
     db.transaction(() => {
+      // Read again under the write lock: another process starting at the same moment may have
+      // applied this one already.
+      if (db.pragma('user_version', { simple: true }) !== v) return;
       db.exec(MIGRATIONS[v]!);
       db.pragma(`user_version = ${v + 1}`);
-    })();
+    }).immediate();
   }
 }

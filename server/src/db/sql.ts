@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { type Db, isBusy, WRITE_WAIT_MS } from './db_schema.js';
+import { migratePg } from './pg_migrations.js';
 
 /**
  * Plain SQL behind one asynchronous interface, on SQLite (better-sqlite3) or PostgreSQL (pg).
@@ -329,5 +330,71 @@ export class PgSqlDb extends PgSql implements SqlDb {
 
   async close() {
     await this.pool.end();
+  }
+}
+
+/**
+ * Where a pool for `connectionString` (or the PG* variables) connects, as `host:port`: never the
+ * user or password, so that it may be logged.
+ */
+export function pgAddress(connectionString: string | undefined): string {
+  // A client that is never connected only reads its parameters, as libpq would.
+  const { host, port } = new pg.Client({ connectionString });
+  if (host.startsWith('/')) return `${host}/.s.PGSQL.${port}`;
+  return `${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+/** The database could not be reached or used when the server started. */
+export class DatabaseStartError extends Error {
+  override name = 'DatabaseStartError';
+}
+
+/**
+ * A pool that has answered once, over a schema migrated to this code's version (waiting for
+ * other instances migrating at the same moment). A database out of reach, or refusing us, is
+ * one line naming where and why; a schema newer than this code is refused (see migratePg).
+ */
+export async function openPgSqlDb(
+  connectionString: string | undefined,
+  o: PgPoolOptions = {},
+): Promise<PgSqlDb> {
+  const pool = pgPool(connectionString, o);
+  try {
+    await pool.query('SELECT 1');
+  } catch (err) {
+    await pool.end().catch(() => {});
+    const code = (err as { code?: unknown }).code;
+    // The socket's code alone (ECONNREFUSED); PostgreSQL's own refusals say what they are.
+    const socket = typeof code === 'string' && /^E[A-Z]+$/.test(code);
+    const why = socket ? code : (err as Error).message;
+    const verb = socket || typeof code !== 'string' || isUnavailable(err) ? 'reach' : 'use';
+    throw new DatabaseStartError(
+      `cannot ${verb} the database at ${pgAddress(connectionString)}: ${why}`,
+    );
+  }
+  try {
+    await migratePg(pool);
+  } catch (err) {
+    await pool.end().catch(() => {});
+    throw err;
+  }
+  return new PgSqlDb(pool);
+}
+
+/**
+ * Whether the database answers a trivial query within `withinMs`; a call still waiting for a
+ * connection past it counts as out of reach. Never throws.
+ */
+export async function isReachable(db: Sql, withinMs: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), withinMs);
+  });
+  try {
+    return await Promise.race([db.get('SELECT 1 AS one').then(() => true), late]);
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
   }
 }

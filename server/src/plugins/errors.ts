@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { isBusy } from '../db/db_schema.js';
+import { isUnavailable } from '../db/sql.js';
 import { ApiError, MESSAGES } from '../lib/errors.js';
 
 function messageFor(error: FastifyError, status: number): string {
@@ -30,8 +30,9 @@ export function registerErrorHandling(app: FastifyInstance): void {
     let status = error instanceof ApiError ? error.statusCode : (error.statusCode ?? 500);
     if (error.validation) status = 400;
     if (status < 400 || status > 599) status = 500;
-    // The write lock stayed taken past the wait: the request may simply be sent again.
-    if (isBusy(error)) {
+    // The write lock stayed taken past the wait, or PostgreSQL timed out, is full or out of
+    // reach: the request may simply be sent again.
+    if (isUnavailable(error)) {
       request.log.warn({ err: error }, 'database busy');
       return reply.status(503).send({ status: 'error', message: MESSAGES.busy });
     }
