@@ -2,6 +2,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import type { Config, PgConfig } from './config.js';
 import { type Db, openDatabase, writeTransaction } from './db/db_schema.js';
+import { PgWrites } from './db/pg_writes.js';
 import { openPgSqlDb, type Sql, type SqlDb, SqliteSqlDb } from './db/sql.js';
 import { LocalWrites, type QueuedWrites } from './db/write_queue.js';
 import { registerAssetLinks } from './plugins/asset_links.js';
@@ -25,6 +26,7 @@ import {
   type Timeouts,
   transportOptions,
 } from './plugins/transport.js';
+import { SessionsRepository } from './repositories/sessions.js';
 import { accountRoutes } from './routes/account.js';
 import { authRoutes } from './routes/auth.js';
 import { catalogueRoutes } from './routes/catalogue.js';
@@ -116,7 +118,7 @@ const SQLITE_ONLY = new Proxy({} as Db, {
     throw new Error('this part of the server runs on SQLite only');
   },
 });
-const SYNC_REPOSITORIES = ['users', 'sessions', 'stories', 'catalogue', 'comments', 'listening'];
+const SYNC_REPOSITORIES = ['stories', 'catalogue'];
 function syncRepositoriesRefused(sql: Sql): Repositories {
   const repos = txRepositories(sql, {} as Repositories);
   for (const name of SYNC_REPOSITORIES) {
@@ -128,11 +130,6 @@ function syncRepositoriesRefused(sql: Sql): Repositories {
   }
   return repos;
 }
-const NO_PG_WRITES_YET: QueuedWrites = {
-  recordListening: async () => {
-    throw new Error('queued writes run on SQLite only');
-  },
-};
 
 /** How often expired rate-limit events, idle sessions and old change-log entries are dropped. */
 const HOUSEKEEPING_INTERVAL_MS = 60_000;
@@ -167,7 +164,13 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     folding = local.foldPeriodically();
     writes = local;
   }
-  writes ??= NO_PG_WRITES_YET;
+  let pgWrites: PgWrites | undefined;
+  if (writes === undefined) {
+    // PostgreSQL: every instance writes its own reports and takes its turn at the fold.
+    pgWrites = new PgWrites(sql, config.tokenIdleMs, (tx) => new SessionsRepository(tx));
+    folding = pgWrites.foldPeriodically();
+    writes = pgWrites;
+  }
   const ctx: AppContext = {
     config,
     db,
@@ -206,6 +209,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
         }, HOUSEKEEPING_INTERVAL_MS).unref();
   app.addHook('onClose', async () => {
     clearInterval(housekeeping);
+    await pgWrites?.close();
     await folding?.stop();
     await sql.close(); // and db
   });
