@@ -304,6 +304,15 @@ export async function downloadBench(log: (line: string) => void): Promise<Row[]>
     },
     {
       id: 'P3',
+      what: '2 MB story into OPFS via DownloadService, MB/s',
+      unit: 'MB/s',
+      figure: of(small, 'app'),
+      reference: of(small, 'bare'),
+      referenceName: 'fetch, read to the end and discarded',
+      target: { of: 'ratio', op: '≥', value: 0.9 },
+    },
+    {
+      id: 'P3',
       what: '20 MB: fetch piped into an OPFS file, MB/s',
       unit: 'MB/s',
       figure: of(big, 'opfs'),

@@ -192,7 +192,7 @@ export async function firstScreenBench(log: (line: string) => void): Promise<Row
         figure: of(app, 'cold', 'ms'),
         reference: of(page, 'cold', 'ms'),
         referenceName: `static ${STATIC_PAGE} (~10 KB)`,
-        target: { of: 'ratio', op: '≤', value: 1.5 },
+        target: { of: 'ratio', op: '≤', value: 1.25 },
       },
       {
         id: 'P1',

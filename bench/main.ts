@@ -3,6 +3,7 @@ import { met, type Row, ratioOf, show, targetText } from './common.js';
 import { downloadBench } from './download.js';
 import { firstScreenBench } from './first_screen.js';
 import { firstStartBench } from './first_start.js';
+import { lighthouseBench } from './lighthouse.js';
 import { longScrollBench } from './long_scroll.js';
 import { serverBench } from './server_load.js';
 import { pgServerBench } from './server_load_pg.js';
@@ -19,11 +20,13 @@ const BENCHES: Record<string, (log: (line: string) => void) => Promise<Row[]>> =
   P6: firstStartBench,
   // P7 and P8 come from one run: the first tap is made in P7's cold launches.
   P7: signedInBench,
+  // Lighthouse's audit of the first screen, beside the static page's.
+  LH: lighthouseBench,
 };
 
 const asked = process.argv
   .slice(2)
-  .filter((a) => /^P\d$/.test(a))
+  .filter((a) => /^(P\d|LH)$/.test(a))
   .map((a) => (a === 'P8' ? 'P7' : a));
 const chosen = Object.keys(BENCHES).filter((id) => asked.length === 0 || asked.includes(id));
 const log = (line: string) => console.log(line);

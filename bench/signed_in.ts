@@ -48,6 +48,9 @@ function barePage(): { html: string; js: string } {
     name.textContent = s.name;
     card.append(img, name);
     card.onclick = () => {
+      // The same stream address the app asks for, started in the same task as the tap.
+      const sound = new Audio('/api/v1/story/' + s.id + '/play?token=' + encodeURIComponent(token) + '&os=Android&session=' + Date.now());
+      void sound.play();
       const page = document.createElement('div');
       page.id = 'story';
       const cover = document.createElement('img');
@@ -98,18 +101,66 @@ export function watchFirstRow(args: { grid: string; count: number }): void {
   requestAnimationFrame(frame);
 }
 
-/** Taps the first card in one task and resolves with the time until `name`'s cover is drawn. */
-function tapFirstCard(args: { grid: string; minWidth: number }): Promise<number> {
+/**
+ * Marks every media element the page starts, so that the first tap's sound can be timed. The
+ * element whose `play()` is called first after the tap is the one listened to.
+ */
+export function watchPlays(): void {
+  const w = window as unknown as { __media: HTMLMediaElement[] };
+  w.__media = [];
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (!w.__media.includes(this)) w.__media.push(this);
+    return play.call(this);
+  };
+}
+
+interface Tapped {
+  /** To the story page with its cover. */
+  page: number;
+  /** To the first sample at which the sound advances, confirmed by a later, higher one. */
+  sound: number;
+}
+
+/**
+ * Taps the first card in one task and resolves with the times until `name`'s cover is drawn
+ * and until the sound it started advances.
+ */
+function tapFirstCard(args: { grid: string; minWidth: number }): Promise<Tapped> {
   const card =
     document.querySelector<HTMLElement>(`${args.grid} [role="listitem"] button`) ??
     document.querySelector<HTMLElement>(`${args.grid} [role="listitem"]`);
   const picture = card?.querySelector('img');
   if (!card || !picture) throw new Error('no card to tap');
   const name = picture.alt;
+  const media = (window as unknown as { __media: HTMLMediaElement[] }).__media;
+  const before = media.length;
   const t0 = performance.now();
   card.click();
+  let pageAt = -1;
+  let soundAt = -1;
+  let firstPos = -1;
+  let firstAt = -1;
+  // Sampled every 2 ms: a frame is too coarse for the sound, and the page's frames go on.
+  const sound = () => {
+    const e = media[before];
+    if (soundAt >= 0 || !e || e.currentTime <= 0) return;
+    if (firstAt < 0) {
+      firstAt = performance.now() - t0;
+      firstPos = e.currentTime;
+    } else if (e.currentTime > firstPos) soundAt = firstAt;
+  };
   return new Promise((resolve, reject) => {
+    const tick = () => {
+      sound();
+      if (pageAt >= 0 && soundAt >= 0) resolve({ page: pageAt, sound: soundAt });
+      else if (performance.now() - t0 > 30_000)
+        reject(new Error(`no story page or sound for ${name} (${pageAt}, ${soundAt})`));
+      else setTimeout(tick, 2);
+    };
+    tick();
     const frame = () => {
+      if (pageAt >= 0) return;
       const titled = [...document.querySelectorAll('h1')].some(
         (h) => h.textContent?.trim() === name && h.checkVisibility({ visibilityProperty: true }),
       );
@@ -121,9 +172,8 @@ function tapFirstCard(args: { grid: string; minWidth: number }): Promise<number>
           e.getBoundingClientRect().width >= args.minWidth &&
           e.checkVisibility({ visibilityProperty: true, opacityProperty: true }),
       );
-      if (titled && cover) resolve(performance.now() - t0);
-      else if (performance.now() - t0 > 30_000) reject(new Error(`no story page for ${name}`));
-      else requestAnimationFrame(frame);
+      if (titled && cover) pageAt = performance.now() - t0;
+      else if (performance.now() - t0 < 30_000) requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
   });
@@ -132,6 +182,7 @@ function tapFirstCard(args: { grid: string; minWidth: number }): Promise<number>
 interface Start {
   ms: number;
   tapMs: number;
+  soundMs: number;
 }
 
 /** One launch of `url` in a new page of `context`, throttled; then, if asked, the first tap. */
@@ -146,15 +197,15 @@ async function launch(
     const cdp = await throttle(page, { cache: !opts.cold });
     await page.goto(url, { waitUntil: 'commit' });
     const ms = await readyMark(cdp);
-    const tapMs = opts.tap ? await tap(page, cdp, grid) : Number.NaN;
+    const tapped = opts.tap ? await tap(page, cdp, grid) : null;
     await cdp.detach();
-    return { ms, tapMs };
+    return { ms, tapMs: tapped?.page ?? Number.NaN, soundMs: tapped?.sound ?? Number.NaN };
   } finally {
     await page.close();
   }
 }
 
-async function tap(page: Page, cdp: CDPSession, grid: string): Promise<number> {
+export async function tap(page: Page, cdp: CDPSession, grid: string): Promise<Tapped> {
   // A child looks at the grid a moment before tapping; the page settles meanwhile.
   await page.waitForTimeout(500);
   const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
@@ -163,7 +214,7 @@ async function tap(page: Page, cdp: CDPSession, grid: string): Promise<number> {
     returnByValue: true,
   });
   if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? 'tap failed');
-  return result.value as number;
+  return result.value as Tapped;
 }
 
 async function controlled(context: BrowserContext, url: string): Promise<void> {
@@ -200,6 +251,7 @@ async function round(
     await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     await context.addInitScript((t) => localStorage.setItem('authToken', t), token);
     await context.addInitScript(watchFirstRow, { grid, count: FIRST_ROW });
+    await context.addInitScript(watchPlays);
     const cold = await launch(context, url, grid, { cold: true, tap: true });
     if (worker) await controlled(context, url);
     await launch(context, url, grid, { cold: false, tap: false });
@@ -287,11 +339,11 @@ async function weighBuilds(dists: string[], log: (line: string) => void): Promis
     dists.forEach((d, k) => {
       const r = runs[k]!;
       log(
-        `${d}: cold ${median(r, (x) => x.cold.ms)} (${list(r, (x) => x.cold.ms)}), warm ${median(r, (x) => x.warm.ms)} (${list(r, (x) => x.warm.ms)}), tap ${median(r, (x) => x.cold.tapMs)} (${list(r, (x) => x.cold.tapMs)})`,
+        `${d}: cold ${median(r, (x) => x.cold.ms)} (${list(r, (x) => x.cold.ms)}), warm ${median(r, (x) => x.warm.ms)} (${list(r, (x) => x.warm.ms)}), tap ${median(r, (x) => x.cold.tapMs)} (${list(r, (x) => x.cold.tapMs)}), sound ${median(r, (x) => x.cold.soundMs)} (${list(r, (x) => x.cold.soundMs)})`,
       );
     });
     log(
-      `bare: cold ${median(ref, (x) => x.cold.ms)}, warm ${median(ref, (x) => x.warm.ms)}, tap ${median(ref, (x) => x.cold.tapMs)}`,
+      `bare: cold ${median(ref, (x) => x.cold.ms)}, warm ${median(ref, (x) => x.warm.ms)}, tap ${median(ref, (x) => x.cold.tapMs)}, sound ${median(ref, (x) => x.cold.soundMs)}`,
     );
     return [];
   } finally {
@@ -326,6 +378,9 @@ export async function signedInBench(log: (line: string) => void): Promise<Row[]>
     );
     log(`P7 warm ms: app ${list(app, (r) => r.warm.ms)}; bare ${list(ref, (r) => r.warm.ms)}`);
     log(`P8 tap ms: app ${list(app, (r) => r.cold.tapMs)}; bare ${list(ref, (r) => r.cold.tapMs)}`);
+    log(
+      `P8 sound ms: app ${list(app, (r) => r.cold.soundMs)}; bare ${list(ref, (r) => r.cold.soundMs)}`,
+    );
     const of = (rs: Round[], f: (r: Round) => number) => sample(rs.map(f));
     return [
       {
@@ -363,6 +418,15 @@ export async function signedInBench(log: (line: string) => void): Promise<Row[]>
         reference: of(ref, (r) => r.cold.tapMs),
         referenceName: "bare page drawing the card's name and picture",
         target: { of: 'figure', op: '≤', value: 400 },
+      },
+      {
+        id: 'P8',
+        what: 'first tap of a session → its sound advancing, ms',
+        unit: 'ms',
+        figure: of(app, (r) => r.cold.soundMs),
+        reference: of(ref, (r) => r.cold.soundMs),
+        referenceName: 'bare page starting the same stream on the tap',
+        target: { of: 'figure', op: '≤', value: 500 },
       },
     ];
   } finally {

@@ -45,7 +45,13 @@ export class AudioPlayerProvider extends ChangeNotifier {
   /** The page is going away: the last report must outlive it. */
   private _closing = false;
   /** A story its card started while the server is asked for its collection. */
-  private _tapped: { story: Story; loading: number; started: Promise<boolean> } | null = null;
+  private _tapped: {
+    story: Story;
+    loading: number;
+    started: Promise<boolean>;
+    /** Settles once the player holds the tapped story's source, or will not. */
+    sourced?: Promise<void>;
+  } | null = null;
 
   constructor(private readonly _deps: PlaybackDeps) {
     super();
@@ -197,6 +203,7 @@ export class AudioPlayerProvider extends ChangeNotifier {
     loading: number,
     index: number,
     shouldPlay: boolean,
+    onSourced?: () => void,
   ): Promise<boolean> {
     const sessionId = this._session.newId();
     const source = await sourceOf(this._deps, story, sessionId);
@@ -208,8 +215,9 @@ export class AudioPlayerProvider extends ChangeNotifier {
     this._session.begin(sessionId, story);
     this._queue.markLoaded(index);
     await setSource(this._player, source);
-    if (shouldPlay) await this._player.play();
-    else await this._player.pause();
+    const started = shouldPlay ? this._player.play() : this._player.pause();
+    onSourced?.();
+    await started;
     // This loading's own session: a quicker second tap may have loaded another meanwhile.
     await this._sendProgressPing(0, { sessionId, story });
     this.notifyListeners();
@@ -222,15 +230,30 @@ export class AudioPlayerProvider extends ChangeNotifier {
    */
   private _startTapped(story: Story): void {
     const loading = ++this._loading;
+    let sourcedNow = () => {};
+    const sourced = new Promise<void>((resolve) => {
+      sourcedNow = resolve;
+    });
     const started = (async () => {
       await this._ensureInitialized();
       const shouldPlay = this._isPlaying || this._autoPlayOnOpen;
-      return this._loadSource(story, loading, -1, shouldPlay);
-    })().catch((error) => {
-      this._logPlayError(error);
-      return false;
-    });
-    this._tapped = { story, loading, started };
+      return this._loadSource(story, loading, -1, shouldPlay, sourcedNow);
+    })()
+      .catch((error) => {
+        this._logPlayError(error);
+        return false;
+      })
+      .finally(sourcedNow);
+    this._tapped = { story, loading, started, sourced };
+  }
+
+  /**
+   * Settles once the story a card started holds the player's source (its stream asked for), or
+   * never will; at once when no card started one. The card's page waits on it, briefly, so that
+   * drawing the page does not hold back the stream's request.
+   */
+  tappedSourced(): Promise<void> {
+    return this._tapped?.sourced ?? Promise.resolve();
   }
 
   /**

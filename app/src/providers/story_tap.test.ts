@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Download } from '../database/download';
 import { playbackHarness, slugReply, story } from '../testing/playback_test_support';
-import { decideStoryTap, STORY_NEEDS_INTERNET, StoryTap, type StoryTapDecision } from './story_tap';
+import {
+  decideStoryTap,
+  PAGE_WAITS_FOR_SOURCE_MS,
+  STORY_NEEDS_INTERNET,
+  StoryTap,
+  type StoryTapDecision,
+} from './story_tap';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
@@ -93,16 +99,37 @@ describe('a tap on a story card', () => {
     expect(h.controller.isPlaying).toBe(true);
   });
 
-  it('online asks the server as always and opens the page at once; the story held just opens', async () => {
+  it('online asks the server as always and opens the page once the stream is set, a task later; the story held just opens', async () => {
     const { h, tap, connection, five } = await playingThenOffline();
     const openPage = vi.fn();
     expect(await tap.tapStory(five[0]!, openPage)).toBe('open');
+    expect(openPage).toHaveBeenCalledTimes(1);
     expect(h.api.storyBySlug).not.toHaveBeenCalled();
     connection.isOnline = true;
-    const pending = tap.tapStory(five[2]!, openPage);
-    expect(openPage).toHaveBeenCalledTimes(2);
+    h.api.storyBySlug.mockResolvedValue(slugReply(five, 2));
+    const sourcesAtOpen: string[][] = [];
+    const pending = tap.tapStory(five[2]!, () => sourcesAtOpen.push([...h.player.sources]));
+    await vi.advanceTimersByTimeAsync(0);
     expect(await pending).toBe('stream');
+    expect(sourcesAtOpen).toHaveLength(1);
+    expect(sourcesAtOpen[0]!.at(-1)).toContain('/story/3/play');
     expect(h.api.storyBySlug).toHaveBeenCalledWith('story-3', expect.anything());
+  });
+
+  it('online, a player slow to take the stream holds the page a moment at most', async () => {
+    const { h, tap, connection, five } = await playingThenOffline();
+    connection.isOnline = true;
+    // The database does not answer: the player cannot know the story is not on the device.
+    h.deps.downloads.getDownloadById = () => new Promise(() => {});
+    const openPage = vi.fn();
+    const pending = tap.tapStory(five[2]!, openPage);
+    await vi.advanceTimersByTimeAsync(PAGE_WAITS_FOR_SOURCE_MS - 1);
+    expect(openPage).not.toHaveBeenCalled();
+    // The wait is over; the page opens in the task after.
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await pending).toBe('stream');
+    expect(openPage).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -13,6 +13,13 @@ import type { AudioPlayerProvider } from './audio_player_provider';
 export const STORY_NEEDS_INTERNET =
   'برای شنیدن این داستان به اینترنت نیاز است. داستان‌های دانلود شده بدون اینترنت هم پخش می‌شوند.';
 const NEEDS_INTERNET_SNACK_MS = 6000;
+/**
+ * How long a streamed story's page waits for the player to take its source. Drawing the page
+ * holds the main thread for a good while on a slow phone, and the media element asks for its
+ * stream only in a task of its own after the source is set: drawn first, the page would hold
+ * back the child's sound by as long. Bounded, so that a slow database never holds the page.
+ */
+export const PAGE_WAITS_FOR_SOURCE_MS = 120;
 
 export type StoryTapDecision =
   /** The controller already holds the story: its page opens, nothing restarts. */
@@ -58,7 +65,13 @@ export function collectionOfDownload(download: Download): Playlist {
 export interface StoryTapDeps {
   readonly player: Pick<
     AudioPlayerProvider,
-    'currentStory' | 'queue' | 'playBySlug' | 'playDownloaded' | 'playAtIndex' | 'incRem'
+    | 'currentStory'
+    | 'queue'
+    | 'playBySlug'
+    | 'playDownloaded'
+    | 'playAtIndex'
+    | 'incRem'
+    | 'tappedSourced'
   >;
   readonly connection: { readonly isOnline: boolean };
   readonly downloads: {
@@ -69,19 +82,36 @@ export interface StoryTapDeps {
   say(message: string): void;
 }
 
+/** The player's source taken (or the wait over), then one task more: the media's own. */
+async function sourcedOrLate(sourced: Promise<void>): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    sourced,
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, PAGE_WAITS_FOR_SOURCE_MS);
+    }),
+  ]);
+  clearTimeout(timer);
+  await new Promise<void>((resolve) => setTimeout(resolve, 0));
+}
+
 export class StoryTap {
   constructor(private readonly _deps: StoryTapDeps) {}
 
   /**
-   * A card's tap: `openPage` runs at once when the story streams or is already held, once its
-   * file is found when it plays offline, and not at all when it cannot be served.
+   * A card's tap: `openPage` runs at once when the story is already held, in the task after the
+   * player has taken its source when it streams (at most `PAGE_WAITS_FOR_SOURCE_MS` later),
+   * once its file is found when it plays offline, and not at all when it cannot be served.
    */
   async tapStory(story: Story, openPage: () => void): Promise<StoryTapDecision> {
     const { player, connection } = this._deps;
     const holds = player.currentStory?.id === story.id;
     if (holds || connection.isOnline) {
       const decision = decideStoryTap({ holds, online: connection.isOnline, downloaded: false });
-      if (decision === 'stream') void player.playBySlug(story.slug, story);
+      if (decision === 'stream') {
+        void player.playBySlug(story.slug, story);
+        await sourcedOrLate(player.tappedSourced());
+      }
       openPage();
       return decision;
     }

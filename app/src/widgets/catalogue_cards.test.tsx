@@ -64,12 +64,12 @@ describe('StoryCard', () => {
     expect(screen.getByText('0 دقیقه')).toBeTruthy();
   });
 
-  it('starts the story and opens its page at once', () => {
+  it('starts the story and opens its page once the player holds it', async () => {
     const story = Story.fromJson({ id: 4, slug: 'moon', name: 'ماه پیشونی' });
     const { navigator, playBySlug } = renderCard(story);
     fireEvent.click(screen.getByRole('button', { name: 'ماه پیشونی 0 بار شنیده شده، 0 دقیقه' }));
     expect(playBySlug).toHaveBeenCalledWith('moon', story);
-    expect(navigator.topName).toBe('story');
+    await vi.waitFor(() => expect(navigator.topName).toBe('story'));
   });
 
   it('opens the page of the story already loaded without restarting it', () => {

@@ -6,7 +6,7 @@ import { Navigator, NavigatorController } from '../../navigators/navigator';
 import { RootScope, RootScopeProvider } from '../../providers/root_scope';
 import { playbackHarness, slugReply, story } from '../../testing/playback_test_support';
 import { testApi } from '../../testing/test_api';
-import { StoryPlayerPage, shareMessage } from './story';
+import { DETAILS_WAIT_FOR_SOUND_MS, StoryPlayerPage, shareMessage } from './story';
 
 const download = vi.hoisted(() => ({
   isDownloaded: vi.fn(async (_id: number) => false),
@@ -45,13 +45,22 @@ const five = [1, 2, 3, 4, 5].map((id) =>
   story(id, { info: `<p>قصه ${id}</p>`, infoTranslate: id === 2 ? '<p>A tale</p>' : null }),
 );
 
-async function openPage(api: Partial<Api> = {}) {
+/**
+ * The page of story 1, drawn as it loads and then heard; `tapped`: opened as a card opens it,
+ * once the story is told to play and before it is heard.
+ */
+async function openPage(api: Partial<Api> = {}, { tapped = false } = {}) {
   const h = playbackHarness();
   h.api.storyBySlug.mockResolvedValue(slugReply(five, 0));
   const scope = new RootScope({
     api: testApi({ getStoryBySlug: async () => slugReply(five, 0), ...api }),
     audioPlayer: () => h.controller,
   });
+  const play = async () => {
+    await h.controller.playBySlug('story-1');
+    await h.settle();
+  };
+  if (tapped) await play();
   render(
     <RootScopeProvider scope={scope}>
       <Navigator
@@ -59,11 +68,11 @@ async function openPage(api: Partial<Api> = {}) {
       />
     </RootScopeProvider>,
   );
+  if (tapped) return h;
   expect(screen.getByLabelText('در حال بارگذاری')).toBeTruthy();
-  await act(async () => {
-    await h.controller.playBySlug('story-1');
-    await h.settle();
-  });
+  await act(play);
+  // The story is heard.
+  act(() => h.player.advanceTo(1));
   return h;
 }
 
@@ -216,6 +225,24 @@ describe('StoryPlayerPage', () => {
       /^داستان 1 را از اپلیکیشن «دورمیلا» گوش دهید.\nدانلود اپلیکیشن «دورمیلا» از کافه‌بازار:\nhttps:/,
     );
     expect(snackTexts()).toContain('متن اشتراک‌گذاری کپی شد');
+  });
+
+  it.each([
+    ['until the sound starts', (h: Awaited<ReturnType<typeof openPage>>) => h.player.advanceTo(1)],
+    ['a while at most', () => vi.advanceTimersByTime(DETAILS_WAIT_FOR_SOUND_MS)],
+  ])('the details wait for the sound of the story tapped, %s, and then stay', async (_, go) => {
+    const h = await openPage({}, { tapped: true });
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('داستان 1');
+    expect(screen.queryByRole('slider', { name: 'موقعیت پخش' })).toBeNull();
+    act(() => go(h));
+    expect(screen.getByRole('slider', { name: 'موقعیت پخش' })).toBeTruthy();
+    // The next story starts unheard: its controls stay.
+    await act(async () => {
+      h.controller.switchPlayLimit();
+      await h.controller.skipToNext();
+    });
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('داستان 2');
+    expect(screen.getByRole('slider', { name: 'موقعیت پخش' })).toBeTruthy();
   });
 
   it('the slider and the skip buttons follow the controller', async () => {

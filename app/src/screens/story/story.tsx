@@ -2,7 +2,7 @@ import ArrowForward from '@mui/icons-material/ArrowForward';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import Share from '@mui/icons-material/Share';
 import { Box, Button, ButtonBase, CircularProgress, IconButton, Typography } from '@mui/material';
-import { type ReactNode, useMemo, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { settings } from '../../config/settings';
 import { useListenSelect } from '../../hooks/use_listen';
 import { useMountedRef } from '../../hooks/use_mounted';
@@ -55,12 +55,37 @@ export function storyInfoMap(story: Story): Record<string, string> {
   return Object.fromEntries(entries.filter((e): e is [string, string] => e[1] !== null));
 }
 
+/** The longest the page's details wait for the story's sound to start. */
+export const DETAILS_WAIT_FOR_SOUND_MS = 900;
+
+/**
+ * Whether the page's details (controls, text, comments) still wait for the sound: as the page
+ * opens, while the story just tapped is told to play and not yet heard, for
+ * `DETAILS_WAIT_FOR_SOUND_MS` at most. On a slow phone drawing them holds the main thread for
+ * half a second, and the media element starts its sound through that thread: drawn first, they
+ * hold back what the child tapped for. A story already heard, or paused, never waits, and once
+ * the details are drawn they stay (the next story keeps its controls).
+ */
+function useDetailsWaitForSound(player: AudioPlayerProvider): boolean {
+  const heard = useListenSelect(player, (p) => !p.isPlaying || p.position > 0);
+  const [waited, setWaited] = useState(heard);
+  useEffect(() => {
+    if (heard) setWaited(true);
+  }, [heard]);
+  useEffect(() => {
+    const timer = setTimeout(() => setWaited(true), DETAILS_WAIT_FOR_SOUND_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return !waited && !heard;
+}
+
 /**
  * The full page of the story the player holds (the route's slug only names it). A story that
  * plays though the server did not give it keeps its controls here, under why and a retry.
  */
 export function StoryPlayerPage({ slug }: { slug?: string }) {
   const player = useAudioPlayerInstance();
+  const detailsWait = useDetailsWaitForSound(player);
   const story = useListenSelect(player, (p) => p.currentStory);
   const pending = useListenSelect(player, (p) => p.pendingStory);
   const playlist = useListenSelect(player, (p) => p.currentPlaylist);
@@ -95,6 +120,7 @@ export function StoryPlayerPage({ slug }: { slug?: string }) {
       story={story}
       playlist={playlist}
       failure={failure && <LoadFailureBanner message={failure} retry={retry} />}
+      preview={detailsWait && !failure}
     />
   );
 }
