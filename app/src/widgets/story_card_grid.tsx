@@ -6,6 +6,7 @@ import {
   useCallback,
   useEffect,
   useImperativeHandle,
+  useLayoutEffect,
   useRef,
   useState,
 } from 'react';
@@ -66,7 +67,10 @@ export function StoryCardGrid({
 }: StoryCardGridProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
-  useEffect(() => {
+  // Read in the commit that draws the area, not after it is painted: the first cards then come
+  // in the same task as the page, with no painted frame and no second layout of the whole
+  // screen before them.
+  useLayoutEffect(() => {
     const element = scrollRef.current;
     if (!element) return;
     setWidth(element.clientWidth);
