@@ -5,7 +5,7 @@ import { DownloadsDb } from '../../database/download';
 import { routeEntry } from '../../navigators/route_table';
 import { currentConnectionTypes, webConnectivity } from '../../platform/connectivity';
 import { pageHref } from '../../platform/network';
-import { shellFromDevice } from '../../platform/service_worker';
+import { shellFromDevice } from '../../platform/shell_source';
 import { ApiService } from '../../tools/api_service';
 import { probeWebRoot } from '../../tools/reachability';
 import { earlyLaunch } from '../first_screen/early_launch';
