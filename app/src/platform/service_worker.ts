@@ -79,8 +79,3 @@ export const shellPrecache = new ShellPrecache();
 export function registerServiceWorker(): void {
   void shellPrecache.start();
 }
-
-/** Whether this page's shell came from the service worker's caches (a launch after the first). */
-export function shellFromDevice(): boolean {
-  return typeof navigator !== 'undefined' && navigator.serviceWorker?.controller != null;
-}
