@@ -1,6 +1,4 @@
-import AccessTime from '@mui/icons-material/AccessTime';
 import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
-import PlayCircleOutlined from '@mui/icons-material/PlayCircleOutlined';
 import { ButtonBase, styled } from '@mui/material';
 import { memo, useCallback } from 'react';
 import type { Story } from '../models/story';
@@ -75,14 +73,14 @@ export const StoryCard = memo(function StoryCard({
         </p>
         <div className="card-meta">
           <span className="card-meta-item">
-            <PlayCircleOutlined aria-hidden />
+            <CardIcon paths={PLAY_CIRCLE_PATHS} />
             <span className="card-meta-text">
               <span aria-hidden>{_formatPlayCount(story.plays)}</span>
               <span className="card-hidden">{`${story.plays} بار شنیده شده، `}</span>
             </span>
           </span>
           <span className="card-meta-item">
-            <AccessTime aria-hidden />
+            <CardIcon paths={ACCESS_TIME_PATHS} />
             <span className="card-meta-text">{`${story.length} دقیقه`}</span>
           </span>
         </div>
@@ -90,6 +88,26 @@ export const StoryCard = memo(function StoryCard({
     </CardRoot>
   );
 });
+
+// Material's "play circle outlined" and "access time" glyphs, drawn as plain SVG: an icon
+// component is a styled element of its own, two on every card.
+const PLAY_CIRCLE_PATHS = [
+  'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8m-2.5-3.5 7-4.5-7-4.5z',
+];
+const ACCESS_TIME_PATHS = [
+  'M11.99 2C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2M12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8',
+  'M12.5 7H11v6l5.25 3.15.75-1.23-4.5-2.67z',
+];
+
+function CardIcon({ paths }: { paths: readonly string[] }) {
+  return (
+    <svg className="card-icon" viewBox="0 0 24 24" focusable="false" aria-hidden>
+      {paths.map((d) => (
+        <path key={d} d={d} />
+      ))}
+    </svg>
+  );
+}
 
 // One styled element for the whole card, its parts styled by class: a grid draws many cards,
 // and on a slow phone each styled part costs a style pass per draw (the first cards wait for
@@ -148,7 +166,15 @@ const CardRoot = styled(ButtonBase)({
     gap: '4px',
   },
   '& .card-meta-item': { display: 'inline-flex', alignItems: 'center', gap: '3px', minWidth: 0 },
-  '& .card-meta-item > svg': { fontSize: rem(14) },
+  '& .card-icon': {
+    width: '1em',
+    height: '1em',
+    display: 'inline-block',
+    flexShrink: 0,
+    fill: 'currentColor',
+    fontSize: rem(14),
+    userSelect: 'none',
+  },
   '& .card-meta-text': { fontSize: rem(10), lineHeight: 1.4, whiteSpace: 'nowrap' },
   '& .card-hidden': visuallyHidden,
 });
