@@ -24,7 +24,7 @@ export const AppColors = {
 export const rem = (px: number): string => `${px / 16}rem`;
 
 // The faces are declared in the page's head (see font_faces.ts).
-const FONT_FAMILY = `'${FONT_FAMILY_NAME}', 'Tahoma', sans-serif`;
+export const FONT_FAMILY = `'${FONT_FAMILY_NAME}', 'Tahoma', sans-serif`;
 
 /** The keyboard focus ring of every control: white on navy is 16:1. */
 export const FOCUS_RING = { outline: '2px solid #FFFFFF', outlineOffset: '2px' } as const;

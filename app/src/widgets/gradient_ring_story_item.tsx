@@ -1,5 +1,5 @@
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
-import { Box, ButtonBase, CircularProgress } from '@mui/material';
+import { ButtonBase, CircularProgress, styled } from '@mui/material';
 import { AppColors, rem } from '../theme/app_theme';
 import { NetworkImage } from './network_image';
 
@@ -40,80 +40,93 @@ export function GradientRingStoryItem({
   selected,
 }: GradientRingStoryItemProps) {
   const content = (
-    <Box
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        width: 88,
-      }}
-    >
-      <Box
+    <span className="ring-item">
+      <span
+        className="ring-outer"
         data-ring
-        style={{ background: selected ? SELECTED_RING_GRADIENT : RING_GRADIENT }}
-        sx={{ width: size, height: size, borderRadius: '50%', p: `${ringWidth}px`, flexShrink: 0 }}
-      >
-        <Box
-          sx={{
-            width: '100%',
-            height: '100%',
-            borderRadius: '50%',
-            bgcolor: AppColors.navy,
-            p: `${gap}px`,
-          }}
-        >
-          <Box
-            sx={{
-              position: 'relative',
-              width: '100%',
-              height: '100%',
-              borderRadius: '50%',
-              overflow: 'hidden',
-              bgcolor: AppColors.navyDark,
-            }}
-          >
-            {_buildImage(image)}
-          </Box>
-        </Box>
-      </Box>
-      <Box
-        component="span"
-        sx={{
-          mt: '8px',
-          width: 88,
-          textAlign: 'center',
-          color: '#FFFFFF',
-          fontWeight: 700,
-          fontSize: rem(12),
-          lineHeight: 1.2,
-          fontFamily: "'Vazirmatn', sans-serif",
-          overflowWrap: 'anywhere',
+        style={{
+          background: selected ? SELECTED_RING_GRADIENT : RING_GRADIENT,
+          width: size,
+          height: size,
+          padding: ringWidth,
         }}
       >
-        {label}
-      </Box>
-    </Box>
+        <span className="ring-gap" style={{ padding: gap }}>
+          <span className="ring-picture">{_buildImage(image)}</span>
+        </span>
+      </span>
+      <span className="ring-label">{label}</span>
+    </span>
   );
-  if (!onTap) return content;
+  if (!onTap) return <RingBox>{content}</RingBox>;
   return (
-    <ButtonBase
-      onClick={onTap}
-      aria-pressed={selected}
-      focusRipple
-      sx={{
-        borderRadius: '8px',
-        alignItems: 'flex-start',
-        '&.Mui-focusVisible': { outline: `2px solid ${AppColors.accent}`, outlineOffset: 2 },
-      }}
-    >
+    <RingButton onClick={onTap} aria-pressed={selected} focusRipple>
       {content}
-    </ButtonBase>
+    </RingButton>
   );
 }
 
+// The ring's parts styled by class under one styled element: the collection row holds many
+// rings, and on a slow phone each styled part costs a style pass per draw.
+const ringParts = {
+  '& .ring-item': { display: 'flex', flexDirection: 'column', alignItems: 'center', width: 88 },
+  '& .ring-outer': {
+    display: 'block',
+    boxSizing: 'border-box',
+    borderRadius: '50%',
+    flexShrink: 0,
+  },
+  '& .ring-gap': {
+    display: 'block',
+    boxSizing: 'border-box',
+    width: '100%',
+    height: '100%',
+    borderRadius: '50%',
+    backgroundColor: AppColors.navy,
+  },
+  '& .ring-picture': {
+    display: 'block',
+    position: 'relative',
+    width: '100%',
+    height: '100%',
+    borderRadius: '50%',
+    overflow: 'hidden',
+    backgroundColor: AppColors.navyDark,
+  },
+  '& .ring-broken': {
+    position: 'absolute',
+    inset: 0,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    color: AppColors.greyText,
+  },
+  '& .ring-broken-icon': { fontSize: 24 },
+  '& .ring-label': {
+    marginTop: '8px',
+    width: 88,
+    textAlign: 'center',
+    color: '#FFFFFF',
+    fontWeight: 700,
+    fontSize: rem(12),
+    lineHeight: 1.2,
+    fontFamily: "'Vazirmatn', sans-serif",
+    overflowWrap: 'anywhere',
+  },
+} as const;
+
+const RingBox = styled('div')(ringParts);
+
+const RingButton = styled(ButtonBase)({
+  borderRadius: '8px',
+  alignItems: 'flex-start',
+  '&.Mui-focusVisible': { outline: `2px solid ${AppColors.accent}`, outlineOffset: 2 },
+  ...ringParts,
+});
+
 /** The picture inside the ring; decorative, since the caption names the entry. */
 export function _buildImage(image: string) {
-  const broken = <BrokenImageOutlined sx={{ fontSize: 24 }} aria-hidden />;
+  const broken = <BrokenImageOutlined className="ring-broken-icon" aria-hidden />;
   if (_isNetworkImageUrl(image)) {
     return (
       <NetworkImage
@@ -127,20 +140,7 @@ export function _buildImage(image: string) {
   }
   const path = image.trim().replace(/^\/+/, '');
   if (!ASSET_PATH.test(path)) {
-    return (
-      <Box
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          color: AppColors.greyText,
-        }}
-      >
-        {broken}
-      </Box>
-    );
+    return <span className="ring-broken">{broken}</span>;
   }
   return <NetworkImage src={`/${path}`} alt="" eager placeholder={null} errorWidget={broken} />;
 }

@@ -1,5 +1,5 @@
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
-import { Box, CircularProgress } from '@mui/material';
+import { CircularProgress, styled } from '@mui/material';
 import { type ReactNode, useCallback, useState } from 'react';
 import { AppColors } from '../theme/app_theme';
 
@@ -41,10 +41,9 @@ export function NetworkImage({
     [src],
   );
   return (
-    <Box sx={{ position: 'absolute', inset: 0, bgcolor: AppColors.navyDark }}>
+    <ImageBox>
       {phase !== 'failed' && (
-        <Box
-          component="img"
+        <img
           ref={attach}
           src={src}
           alt={alt}
@@ -54,55 +53,49 @@ export function NetworkImage({
           draggable={false}
           onLoad={() => setState({ src, phase: 'loaded' })}
           onError={() => setState({ src, phase: 'failed' })}
-          sx={{
-            width: '100%',
-            height: '100%',
-            objectFit: 'cover',
-            display: 'block',
-            opacity: phase === 'loaded' ? 1 : 0,
-            transition: 'opacity 150ms',
-            '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
-          }}
+          className={phase === 'loaded' ? 'image-loaded' : undefined}
         />
       )}
-      {phase === 'loading' && <Centered>{placeholder}</Centered>}
-      {phase === 'failed' && (
-        // The picture's place keeps its name for screen readers.
-        <Centered role={alt ? 'img' : undefined} label={alt || undefined}>
-          {errorWidget}
-        </Centered>
-      )}
-    </Box>
+      {phase === 'loading' && <div className="image-over">{placeholder}</div>}
+      {phase === 'failed' &&
+        (alt ? (
+          // The picture's place keeps its name for screen readers.
+          <div className="image-over" role="img" aria-label={alt}>
+            {errorWidget}
+          </div>
+        ) : (
+          <div className="image-over">{errorWidget}</div>
+        ))}
+    </ImageBox>
   );
 }
 
-function Centered({
-  children,
-  role,
-  label,
-}: {
-  children: ReactNode;
-  role?: string;
-  label?: string;
-}) {
-  return (
-    <Box
-      role={role}
-      aria-label={label}
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        color: AppColors.greyText,
-        pointerEvents: 'none',
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
+// One styled element, its parts styled by class: a grid holds many pictures, and each styled
+// part would cost a style pass per draw on a slow phone.
+const ImageBox = styled('div')({
+  position: 'absolute',
+  inset: 0,
+  backgroundColor: AppColors.navyDark,
+  '& > img': {
+    width: '100%',
+    height: '100%',
+    objectFit: 'cover',
+    display: 'block',
+    opacity: 0,
+    transition: 'opacity 150ms',
+    '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
+  },
+  '& > img.image-loaded': { opacity: 1 },
+  '& > .image-over': {
+    position: 'absolute',
+    inset: 0,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    color: AppColors.greyText,
+    pointerEvents: 'none',
+  },
+});
 
 function DefaultSpinner() {
   return <CircularProgress size={24} thickness={3} aria-hidden />;

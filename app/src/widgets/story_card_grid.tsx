@@ -6,6 +6,7 @@ import {
   useCallback,
   useEffect,
   useImperativeHandle,
+  useLayoutEffect,
   useRef,
   useState,
 } from 'react';
@@ -66,7 +67,10 @@ export function StoryCardGrid({
 }: StoryCardGridProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
-  useEffect(() => {
+  // Read in the commit that draws the area, not after it is painted: the first cards then come
+  // in the same task as the page, with no painted frame and no second layout of the whole
+  // screen before them.
+  useLayoutEffect(() => {
     const element = scrollRef.current;
     if (!element) return;
     setWidth(element.clientWidth);
@@ -186,7 +190,8 @@ export function StoryCardGrid({
               const first = row.index * columns;
               const indices = Array.from({ length: columns }, (_, c) => first + c);
               return (
-                <Box
+                // Plain elements: a styled box per row and cell costs a style pass each.
+                <div
                   key={row.key}
                   ref={virtualizer.measureElement}
                   data-index={row.index}
@@ -207,17 +212,18 @@ export function StoryCardGrid({
                   {indices
                     .filter((i) => i < cellCount)
                     .map((i) => (
-                      <Box
+                      // biome-ignore lint/a11y/useSemanticElements: the rows are absolutely placed boxes of a virtual list, not a <ul>
+                      <div
                         // A story may come twice (the list shifted between pages): the
                         // position keeps the keys of one row apart.
                         key={i < stories.length ? `${i}-${stories[i]!.id}` : 'spinner'}
                         role="listitem"
-                        sx={{ minWidth: 0, minHeight: cellWidth }}
+                        style={{ minWidth: 0, minHeight: cellWidth }}
                       >
                         {cell(i)}
-                      </Box>
+                      </div>
                     ))}
-                </Box>
+                </div>
               );
             })}
         </Box>

@@ -1,6 +1,13 @@
 import { createHash } from 'node:crypto';
 import { resolve } from 'node:path';
-import { build, type InlineConfig, type Plugin, type ResolvedConfig, runnerImport } from 'vite';
+import {
+  build,
+  type InlineConfig,
+  type Plugin,
+  type ResolvedConfig,
+  type Rollup,
+  runnerImport,
+} from 'vite';
 import { FLAGS_ALIAS } from '../../../vite/country_flags.ts';
 import { EARLY_PAGE_TEMPLATE_ID } from './early_launch.ts';
 import type { FirstScreenMarkup } from './first_screen_markup.tsx';
@@ -8,6 +15,11 @@ import type { FirstScreenMarkup } from './first_screen_markup.tsx';
 const EARLY_ENTRY = resolve(import.meta.dirname, 'first_screen_early.ts');
 const MARKUP_MODULE = resolve(import.meta.dirname, 'first_screen_markup.tsx');
 const ROOT_TAG = '<div id="root"></div>';
+/** The modules a returning child's launch opens after the first bundle: the main screen, its home tab. */
+const HOME_CODE_MODULES = [
+  '/src/screens/main/main_navigator.tsx',
+  '/src/screens/home/home_page.tsx',
+];
 const CHARSET_TAG = '<meta charset="UTF-8" />';
 
 /** Where the build lists the sources its page's inline scripts need in a policy's script-src. */
@@ -42,6 +54,38 @@ export function fontPreloads(html: string): PreloadLink[] {
         { href, as: 'font', ...(type ? { type } : {}), crossorigin: /\scrossorigin\b/i.test(tag) },
       ];
     });
+}
+
+/**
+ * The files of the main screen's and the home page's code that the entry does not load: the
+ * first script asks for them at once on a returning child's launch (over HTTP/1.1 they are
+ * several rounds of six requests, each a round trip of the link).
+ */
+export function homeCodeFiles(bundle: Rollup.OutputBundle, entryFile: string): string[] {
+  const chunks = new Map(
+    Object.values(bundle).flatMap((file) => (file.type === 'chunk' ? [[file.fileName, file]] : [])),
+  );
+  const closure = (roots: string[]) => {
+    const seen = new Set<string>();
+    const stack = [...roots];
+    while (stack.length > 0) {
+      const name = stack.pop() as string;
+      const chunk = chunks.get(name);
+      if (!chunk || seen.has(name)) continue;
+      seen.add(name);
+      stack.push(...chunk.imports);
+    }
+    return seen;
+  };
+  const initial = closure([entryFile]);
+  const roots = [...chunks.values()]
+    .filter((c) =>
+      HOME_CODE_MODULES.some((m) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(m)),
+    )
+    .map((c) => c.fileName);
+  if (roots.length !== HOME_CODE_MODULES.length)
+    throw new Error('the main screen or the home page is not a chunk of its own');
+  return [...closure(roots)].filter((name) => !initial.has(name));
 }
 
 /** The settings of the app's build that decide what its code computes. */
@@ -161,6 +205,9 @@ export function firstScreen(flavour: string, appDefine: Record<string, string>):
         );
         if (!app) throw new Error('the app has no entry chunk');
         const entry = `${config.base}${app.fileName}`;
+        const homeCode = homeCodeFiles(ctx.bundle ?? {}, app.fileName).map(
+          (file) => `${config.base}${file}`,
+        );
         const entryTag = `<script type="module" crossorigin src="${entry}"></script>`;
         if (!html.includes(entryTag))
           throw new Error(`index.html does not load ${entry} as expected`);
@@ -171,7 +218,8 @@ export function firstScreen(flavour: string, appDefine: Record<string, string>):
             // charset, which must come within the first 1,024 bytes.
             .replace(
               CHARSET_TAG,
-              () => `${CHARSET_TAG}<script data-entry="${entry}">${script}</script>`,
+              () =>
+                `${CHARSET_TAG}<script data-entry="${entry}" data-home-code="${homeCode.join(' ')}">${script}</script>`,
             )
             .replace(entryTag, `<link rel="modulepreload" crossorigin href="${entry}">`)
             .replace(

@@ -12,6 +12,10 @@ interface Case {
   /** The probe's status, or "fail" for a request that fails. */
   probe?: number | 'fail';
   info?: Record<string, unknown>;
+  /** The code files the build names on the script. */
+  homeCode?: string;
+  /** A service worker controls the page: its shell came from the device. */
+  controlled?: boolean;
 }
 
 const CURRENT = { status: 'ok', latest_version: '1.0.0', minimum_supported_version: '0.9.0' };
@@ -33,6 +37,13 @@ async function runEarlyScript(c: Case) {
     return jsonResponse(c.info ?? CURRENT);
   });
   vi.stubGlobal('fetch', fetch);
+  const script = document.createElement('script');
+  if (c.homeCode) script.dataset.homeCode = c.homeCode;
+  vi.spyOn(document, 'currentScript', 'get').mockReturnValue(script);
+  Object.defineProperty(navigator, 'serviceWorker', {
+    value: { controller: c.controlled ? {} : null },
+    configurable: true,
+  });
   vi.resetModules();
   await import('./first_screen_early');
   const launch = window.__dormilaEarlyLaunch as EarlyLaunch;
@@ -53,6 +64,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  for (const link of document.head.querySelectorAll('link')) link.remove();
   localStorage.clear();
   delete window.__dormilaEarlyLaunch;
   vi.unstubAllGlobals();
@@ -101,6 +113,19 @@ describe('the early script', () => {
     ]);
     // The API client keeps the model this lookup finds.
     await expect(signedIn.launch.deviceModel).resolves.toEqual(expect.any(String));
+  });
+
+  it.each<[string, Case, string[]]>([
+    ['over the link, with a session', { token: 'abc' }, ['/assets/a.js', '/assets/b.js']],
+    ['without a session', {}, []],
+    ['with the shell from the device', { token: 'abc', controlled: true }, []],
+  ])('asks for the home screen code %s once the first list is in', async (_name, c, expected) => {
+    const { launch } = await runEarlyScript({ ...c, homeCode: '/assets/a.js /assets/b.js' });
+    const list = launch.signedIn.find((r) => r.path === '/stories?page=1');
+    await list?.response.then((r) => r.clone().text());
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const links = [...document.head.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload]')];
+    expect(links.map((l) => new URL(l.href).pathname)).toEqual(expected);
   });
 
   it('shows nothing once the app has gone on from its splash screen', async () => {

@@ -10,6 +10,7 @@ import { currentConnectionTypes } from '../../platform/connectivity';
 import { lookupDeviceModel } from '../../platform/device_info';
 import { networkFetch } from '../../platform/network';
 import { AUTH_TOKEN_KEY, localStore } from '../../platform/preferences';
+import { shellFromDevice } from '../../platform/shell_source';
 import { FONT_FAMILY_NAME } from '../../theme/font_faces';
 import { apiHeaders } from '../../tools/api_headers';
 import { probeWebRoot } from '../../tools/reachability';
@@ -111,7 +112,9 @@ function start(): EarlyLaunch {
   // only, so kept progress need not go first: its sync changes none of them.
   if (token) for (const path of SIGNED_IN_PATHS) signedIn.push(get(path));
   const list = signedIn.find((r) => r.path === HOME_LIST_PATH);
-  if (list) preloadFirstCovers(list.response);
+  // The code after the first covers: asked for before the session's reads, it would take the
+  // link's few connections from them.
+  if (list) void preloadFirstCovers(list.response).then(preloadHomeCode);
 
   const early: EarlyLaunch = { ...launch, probe, deviceModel, versionInfo, signedIn };
   const decide = async () => {
@@ -136,6 +139,23 @@ function start(): EarlyLaunch {
 }
 
 const HOME_LIST_PATH: (typeof SIGNED_IN_PATHS)[number] = '/stories?page=1';
+
+/**
+ * The main screen's and the home page's code (the files the build names on this script), asked
+ * for once the session's reads are answered: over the link they are several rounds of
+ * requests, which the app would otherwise start only once its bundle has run. From the device (the service worker's
+ * shell) they cost the link nothing, and the app asks for them itself.
+ */
+function preloadHomeCode(): void {
+  if (shellFromDevice()) return;
+  for (const href of homeCode) {
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.crossOrigin = '';
+    link.href = href;
+    document.head.append(link);
+  }
+}
 /** The home grid's first two rows: what the screen shows before any scroll. */
 const FIRST_COVERS = 4;
 /** Held for the page's life, so that the grid's pictures find them loaded. */
@@ -145,8 +165,8 @@ const firstCovers: HTMLImageElement[] = [];
  * The first cards' pictures, asked for once the home list is in (the app draws the grid much
  * later on a slow phone): the grid's own pictures of the same address then come from memory.
  */
-function preloadFirstCovers(response: Promise<Response>): void {
-  void jsonOf(response).then((json) => {
+function preloadFirstCovers(response: Promise<Response>): Promise<void> {
+  return jsonOf(response).then((json) => {
     const stories = json?.stories;
     if (!Array.isArray(stories)) return;
     for (const story of stories.slice(0, FIRST_COVERS)) {
@@ -190,6 +210,10 @@ function startApp(entry: string | undefined, launch: EarlyLaunch | undefined): v
 // this script never ran).
 window.__dormilaStartsApp = true;
 const entry = (document.currentScript as HTMLScriptElement | null)?.dataset.entry;
+const homeCode =
+  (document.currentScript as HTMLScriptElement | null)?.dataset.homeCode
+    ?.split(' ')
+    .filter(Boolean) ?? [];
 let launch: EarlyLaunch | undefined;
 try {
   launch = start();

@@ -11,7 +11,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { settings } from '../../config/settings';
 import { useCollapsingHeader } from '../../hooks/use_collapsing_header';
 import { useListen } from '../../hooks/use_listen';
@@ -63,45 +63,18 @@ export function HomePage() {
     <PageColumn safeTop>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
         <CollapsingHeaderBox header={header} sx={{ pt: 1.5 }}>
-          <Typography
-            component="h1"
-            sx={{
-              color: '#FFFFFF',
-              fontWeight: 700,
-              fontSize: rem(14),
-              textAlign: 'center',
-              lineHeight: 1.6,
-              ...fadeInSideways(0),
-            }}
-          >
-            دورمیلا برای همه کودکان این سرزمین
-          </Typography>
-          <Box sx={{ display: 'flex', justifyContent: 'center', ...fadeIn(200) }}>
-            <ButtonBase
-              onClick={() => openExternal(settings.publisherUrl)}
-              sx={{
-                minHeight: 44,
-                px: 1,
-                borderRadius: 1,
-                color: AppColors.greyText,
-                fontSize: rem(10),
-                '&.Mui-focusVisible': { outline: `2px solid ${AppColors.accent}` },
-              }}
-            >
-              {/* One text run: a flex item would drop the space before the address. */}
-              <span>
-                {`(${settings.publisherCredit}، `}
-                <bdi dir="ltr">{hostOf(settings.publisherUrl)}</bdi>)
-              </span>
-            </ButtonBase>
-          </Box>
-          <SearchRow state={s} />
-          <PlaylistCardWidget
-            playlists={s.collections}
-            onPlaylistTap={(id) => s._handlePlaylistRingTap(id)}
+          <HomeHeaderTitle />
+          <SearchRow
+            state={s}
+            searchText={s.searchText}
+            isLoading={s.isLoading}
+            totalCount={s.totalCount}
+          />
+          <PlaylistRow
+            state={s}
+            collections={s.collections}
             selectedPlaylistId={s._selectedPlaylistId}
             filterKey={s.filterKey}
-            onFilterChange={(key) => s._handleFilterChange(key)}
           />
         </CollapsingHeaderBox>
         <StoryCardGrid
@@ -122,6 +95,71 @@ export function HomePage() {
     </PageColumn>
   );
 }
+
+// The header's parts are memoised on what each shows: the page redraws on every change of its
+// state (each answer, the header's measured height), and most of those leave the header as it
+// was; on a slow phone each redraw of its field and rings costs tens of milliseconds.
+
+const HomeHeaderTitle = memo(function HomeHeaderTitle() {
+  return (
+    <>
+      <Typography
+        component="h1"
+        sx={{
+          color: '#FFFFFF',
+          fontWeight: 700,
+          fontSize: rem(14),
+          textAlign: 'center',
+          lineHeight: 1.6,
+          ...fadeInSideways(0),
+        }}
+      >
+        دورمیلا برای همه کودکان این سرزمین
+      </Typography>
+      <Box sx={{ display: 'flex', justifyContent: 'center', ...fadeIn(200) }}>
+        <ButtonBase
+          onClick={() => openExternal(settings.publisherUrl)}
+          sx={{
+            minHeight: 44,
+            px: 1,
+            borderRadius: 1,
+            color: AppColors.greyText,
+            fontSize: rem(10),
+            '&.Mui-focusVisible': { outline: `2px solid ${AppColors.accent}` },
+          }}
+        >
+          {/* One text run: a flex item would drop the space before the address. */}
+          <span>
+            {`(${settings.publisherCredit}، `}
+            <bdi dir="ltr">{hostOf(settings.publisherUrl)}</bdi>)
+          </span>
+        </ButtonBase>
+      </Box>
+    </>
+  );
+});
+
+const PlaylistRow = memo(function PlaylistRow({
+  state: s,
+  collections,
+  selectedPlaylistId,
+  filterKey,
+}: {
+  state: _HomePageState;
+  collections: _HomePageState['collections'];
+  selectedPlaylistId: number | null;
+  filterKey: string;
+}) {
+  return (
+    <PlaylistCardWidget
+      playlists={collections}
+      onPlaylistTap={(id) => s._handlePlaylistRingTap(id)}
+      selectedPlaylistId={selectedPlaylistId}
+      filterKey={filterKey}
+      onFilterChange={(key) => s._handleFilterChange(key)}
+    />
+  );
+});
 
 function storyAreaReplacement(s: _HomePageState) {
   if (s.isFirstLoad) {
@@ -150,7 +188,17 @@ function storyAreaReplacement(s: _HomePageState) {
   );
 }
 
-function SearchRow({ state: s }: { state: _HomePageState }) {
+const SearchRow = memo(function SearchRow({
+  state: s,
+  searchText,
+  isLoading,
+  totalCount,
+}: {
+  state: _HomePageState;
+  searchText: string;
+  isLoading: boolean;
+  totalCount: number;
+}) {
   return (
     <Box
       sx={{
@@ -163,52 +211,11 @@ function SearchRow({ state: s }: { state: _HomePageState }) {
         ...fadeInUp(400),
       }}
     >
-      <TextField
-        value={s.searchText}
-        onChange={(e) => s.onSearchChanged(e.target.value)}
-        placeholder="جستجو..."
-        size="small"
-        fullWidth
-        slotProps={{
-          htmlInput: {
-            'aria-label': 'جستجوی عنوان داستان',
-            enterKeyHint: 'search',
-            type: 'search',
-          },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <Search sx={{ color: AppColors.greyText }} aria-hidden />
-              </InputAdornment>
-            ),
-            endAdornment: s.searchText !== '' && (
-              <InputAdornment position="end">
-                <IconButton
-                  aria-label="پاک کردن جستجو"
-                  edge="end"
-                  onClick={() => s.clearSearch()}
-                  sx={{ color: AppColors.greyText }}
-                >
-                  <Clear fontSize="small" />
-                </IconButton>
-              </InputAdornment>
-            ),
-          },
-        }}
-        sx={{
-          '& .MuiOutlinedInput-root': {
-            borderRadius: '12px',
-            bgcolor: AppColors.navyDark,
-            minHeight: 44,
-          },
-          // The browser's own clear cross would double ours.
-          '& input::-webkit-search-cancel-button': { display: 'none' },
-        }}
-      />
+      <SearchInput state={s} searchText={searchText} />
       <Box
         role="status"
         aria-live="polite"
-        aria-busy={s.isLoading}
+        aria-busy={isLoading}
         sx={{
           flexShrink: 0,
           minWidth: 84,
@@ -226,16 +233,70 @@ function SearchRow({ state: s }: { state: _HomePageState }) {
           whiteSpace: 'nowrap',
         }}
       >
-        {s.isLoading ? (
+        {isLoading ? (
           <CircularProgress size={16} thickness={5} aria-label="در حال شمارش" />
         ) : (
-          <span>{s.totalCount}</span>
+          <span>{totalCount}</span>
         )}
         <span>داستان</span>
       </Box>
     </Box>
   );
-}
+});
+
+// The field alone redraws as the child types, not with each count.
+const SearchInput = memo(function SearchInput({
+  state: s,
+  searchText,
+}: {
+  state: _HomePageState;
+  searchText: string;
+}) {
+  return (
+    <TextField
+      value={searchText}
+      onChange={(e) => s.onSearchChanged(e.target.value)}
+      placeholder="جستجو..."
+      size="small"
+      fullWidth
+      slotProps={{
+        htmlInput: {
+          'aria-label': 'جستجوی عنوان داستان',
+          enterKeyHint: 'search',
+          type: 'search',
+        },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <Search sx={{ color: AppColors.greyText }} aria-hidden />
+            </InputAdornment>
+          ),
+          endAdornment: searchText !== '' && (
+            <InputAdornment position="end">
+              <IconButton
+                aria-label="پاک کردن جستجو"
+                edge="end"
+                onClick={() => s.clearSearch()}
+                sx={{ color: AppColors.greyText }}
+              >
+                <Clear fontSize="small" />
+              </IconButton>
+            </InputAdornment>
+          ),
+        },
+      }}
+      sx={{
+        '& .MuiOutlinedInput-root': {
+          borderRadius: '12px',
+          bgcolor: AppColors.navyDark,
+          minHeight: 44,
+        },
+        // The browser's own clear cross would double ours.
+        '& input::-webkit-search-cancel-button': { display: 'none' },
+      }}
+    />
+  );
+});
 
 function hostOf(url: string): string {
   try {

@@ -2,8 +2,10 @@ import { getAppInfo } from '../../api/app_info';
 import { getUser } from '../../api/user';
 import { AppConfig } from '../../config/app_config';
 import { DownloadsDb } from '../../database/download';
+import { routeEntry } from '../../navigators/route_table';
 import { currentConnectionTypes, webConnectivity } from '../../platform/connectivity';
 import { pageHref } from '../../platform/network';
+import { shellFromDevice } from '../../platform/shell_source';
 import { ApiService } from '../../tools/api_service';
 import { probeWebRoot } from '../../tools/reachability';
 import { earlyLaunch } from '../first_screen/early_launch';
@@ -32,6 +34,16 @@ export const launchNetworkDeps = {
  */
 export function startLaunchHeadStart(): void {
   const early = earlyLaunch();
+  // A returning child's launch ends on the home page. Over the link, its code loads from the
+  // bundle's first moment, beside the checks and the splash screen's first frame; from the
+  // device it takes a moment only, and the splash screen asks for it once drawn, so that
+  // handling its files does not hold the splash screen and the checks back. A failure here is
+  // the page's to report when it is opened.
+  if ((early?.signedIn.length ?? 0) > 0 && !shellFromDevice()) {
+    routeEntry('main')
+      .preload()
+      .catch(() => {});
+  }
   if (early) {
     if (early.deviceModel) ApiService.takeDeviceModelLookup(early.deviceModel);
     launchHeadStart.adopt(early, {
