@@ -71,7 +71,7 @@ async function main(): Promise<void> {
     await writes.close();
     await checkpoints.stop();
   });
-  if (!isSeeded(app.ctx)) {
+  if (!(await isSeeded(app.ctx))) {
     console.log(`Seeding the demo catalogue into ${config.dataDir} …`);
     await seedDemo(app.ctx, { demoPassword: config.demoPassword });
   }

@@ -19,14 +19,18 @@ export class KeptByUse<V extends Stamped> {
   ) {}
 
   /** The entry of `key` built under `stamp`, else what `build` gives (undefined: nothing). */
-  get(key: string, stamp: string, build: () => V | undefined): V | undefined {
+  async get(
+    key: string,
+    stamp: string,
+    build: () => Promise<V | undefined>,
+  ): Promise<V | undefined> {
     const kept = this.kept.get(key);
     if (kept?.stamp === stamp) {
       this.kept.delete(key);
       this.kept.set(key, kept);
       return kept;
     }
-    const fresh = build();
+    const fresh = await build();
     if (fresh === undefined) return undefined;
     this.drop(key);
     if (fresh.size <= this.maxSize) {

@@ -28,16 +28,16 @@ export class KeptStoryPages {
   }
 
   /** The answer's JSON as UTF-8, or undefined for an unknown story. */
-  answer(
+  async answer(
     slug: string,
     stamp: string,
-    load: () => { story: StoryRow; collection: StoryRow[] } | undefined,
-    states: (ids: number[]) => Map<number, StoryState>,
-    playlistJson: (id: number) => string,
-    commentsJson: (storyId: number) => string,
-  ): Buffer | undefined {
-    const k = this.kept.get(slug, stamp, () => {
-      const loaded = load();
+    load: () => Promise<{ story: StoryRow; collection: StoryRow[] } | undefined>,
+    states: (ids: number[]) => Promise<Map<number, StoryState>>,
+    playlistJson: (id: number) => Promise<string>,
+    commentsJson: (storyId: number) => Promise<string> | string,
+  ): Promise<Buffer | undefined> {
+    const k = await this.kept.get(slug, stamp, async () => {
+      const loaded = await load();
       if (loaded === undefined) return undefined;
       const { story, collection } = loaded;
       const [head, tail] = cutAtState(story).map((s) => Buffer.from(s)) as [Buffer, Buffer];
@@ -56,15 +56,19 @@ export class KeptStoryPages {
       };
     });
     if (k === undefined) return undefined;
-    const now = states([k.id, ...k.ids]);
+    const [now, playlist, comments] = await Promise.all([
+      states([k.id, ...k.ids]),
+      playlistJson(k.playlistId),
+      commentsJson(k.id),
+    ]);
     const head = Buffer.concat([
       OPEN,
       k.story[0],
       Buffer.from(stateJson(now.get(k.id))),
       k.story[1],
-      Buffer.from(`,"playlist":${playlistJson(k.playlistId)}},"playlist_stories":[`),
+      Buffer.from(`,"playlist":${playlist}},"playlist_stories":[`),
     ]);
-    const tail = Buffer.from(`],"play_idx":${k.playIdx},"comments":${commentsJson(k.id)}}`);
+    const tail = Buffer.from(`],"play_idx":${k.playIdx},"comments":${comments}}`);
     return joinStories(k, now, head, tail);
   }
 }

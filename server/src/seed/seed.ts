@@ -2,12 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { hashPassword, randomName } from '../lib/crypto.js';
-import type { AppContext } from '../plugins/context.js';
+import type { AppContext, Repositories } from '../plugins/context.js';
 import { readFolder } from '../publishing/folder.js';
 import { applyImport, type CatalogueStore, sourcesDirOf } from '../publishing/import.js';
 import { MANIFEST_FILE, type Manifest } from '../publishing/manifest.js';
 import { PictureCache } from '../publishing/media.js';
-import { CatalogueFoldersRepository } from '../repositories/catalogue_folders.js';
 import { lullabyMp3 } from './audio.js';
 import { CATEGORIES, COLLECTIONS } from './catalogue.js';
 import { coverSvg } from './images.js';
@@ -26,9 +25,9 @@ export interface SeedOptions {
 
 const DAY_MS = 86_400_000;
 
-export function isSeeded(ctx: AppContext): boolean {
+export async function isSeeded(ctx: AppContext): Promise<boolean> {
   return (
-    (ctx.db.prepare('SELECT COUNT(*) AS n FROM stories').get() as { n: number }).n > 0 ||
+    (await ctx.sql.get('SELECT 1 FROM stories LIMIT 1')) !== undefined ||
     ctx.repos.users.findByPhone(DEMO_PHONE) !== undefined
   );
 }
@@ -117,8 +116,9 @@ export async function writeDemoFolder(
 /** The catalogue of a running server's data folder, for the importer. */
 export function catalogueStore(ctx: AppContext): CatalogueStore {
   return {
-    transaction: (fn) => ctx.db.transaction(fn)(),
-    folders: new CatalogueFoldersRepository(ctx.db),
+    transaction: (fn) =>
+      ctx.sqlTransaction((r) => fn({ folders: r.catalogueFolders, stories: r.stories })),
+    folders: ctx.repos.catalogueFolders,
     stories: ctx.repos.stories,
     mediaDir: ctx.mediaDir,
     audioDir: ctx.audioDir,
@@ -133,7 +133,7 @@ export function catalogueStore(ctx: AppContext): CatalogueStore {
  * likes in a folder.
  */
 export async function seedDemo(ctx: AppContext, opts: SeedOptions): Promise<void> {
-  const { db, repos } = ctx;
+  const { repos } = ctx;
   const now = ctx.now();
   // Hashing runs on libuv's threads meanwhile: the folder's work is on this one.
   const hashes = Promise.all([
@@ -155,45 +155,39 @@ export async function seedDemo(ctx: AppContext, opts: SeedOptions): Promise<void
     }
     const [demoHash, ...friendHashes] = await hashes;
     if (repos.users.findByPhone(DEMO_PHONE) !== undefined) return; // seeded meanwhile
-    applyImport(catalogueStore(ctx), read.plan);
-    db.transaction(() => {
-      if (repos.users.findByPhone(DEMO_PHONE) !== undefined) return;
-      const stories = slugs.map(
-        (slug) =>
-          db.prepare('SELECT id, duration_seconds FROM stories WHERE slug = ?').get(slug) as {
-            id: number;
-            duration_seconds: number;
-          },
-      );
+    await applyImport(catalogueStore(ctx), read.plan);
+    await ctx.sqlTransaction(async (r) => {
+      if (r.users.findByPhone(DEMO_PHONE) !== undefined) return;
+      const bySlug = await r.catalogueFolders.storiesBySlug();
+      const stories = slugs.map((slug) => bySlug.get(slug)!);
       let listened = 0;
-      stories.forEach((s, n) => {
+      for (const [n, s] of stories.entries()) {
         const plays = (n * 173 + 41) % 2400;
-        listened += Math.floor((plays * s.duration_seconds) / 2);
-        db.prepare('UPDATE story_plays SET plays = ? WHERE story_id = ?').run(plays, s.id);
-      });
-      repos.listening.addListenedSeconds(listened);
-      seedPeople(
-        ctx,
-        stories.map((s) => s.id),
+        listened += Math.floor((plays * (s.duration_seconds as number)) / 2);
+        await r.stories.setPlays(s.id as number, plays);
+      }
+      r.listening.addListenedSeconds(listened);
+      await seedPeople(
+        r,
+        stories.map((s) => s.id as number),
         now,
         demoHash,
         friendHashes,
       );
-    })();
+    });
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });
   }
 }
 
 /** The demo account, two friends, their comments, and the demo's likes in a folder. */
-function seedPeople(
-  ctx: AppContext,
+async function seedPeople(
+  repos: Repositories,
   ids: number[],
   now: number,
   demoHash: string,
   friendHashes: string[],
-): void {
-  const { repos } = ctx;
+): Promise<void> {
   const demo = repos.users.create({
     phone: DEMO_PHONE,
     passwordHash: demoHash,
@@ -235,15 +229,9 @@ function seedPeople(
     }
   });
 
-  // On the seed's own synchronous transaction: the likes repository answers promises.
-  const { db } = ctx;
-  const folder = db
-    .prepare('INSERT INTO folders (user_id, name, created_at) VALUES (?, ?, ?) RETURNING id')
-    .get(demo.id, 'قصه‌های محبوب من', now - DAY_MS) as { id: number };
-  const like = db.prepare(
-    'INSERT INTO likes (user_id, story_id, folder_id, created_at) VALUES (?, ?, ?, ?)',
-  );
-  ids.slice(0, 4).forEach((storyId, i) => {
-    like.run(demo.id, storyId, i < 2 ? folder.id : null, now - (i + 1) * 60_000);
-  });
+  const folder = await repos.likes.createFolder(demo.id, 'قصه‌های محبوب من', now - DAY_MS);
+  for (const [i, storyId] of ids.slice(0, 4).entries()) {
+    await repos.likes.toggle(demo.id, storyId, now - (i + 1) * 60_000);
+    if (i < 2) await repos.likes.setFolder(demo.id, storyId, folder.id);
+  }
 }
