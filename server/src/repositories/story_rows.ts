@@ -109,6 +109,7 @@ export class StoryRowCache {
     const k = this.kept;
     if (k.seen < 0) {
       // The first look: nothing is kept yet, only where the log stands.
+      k.logMayHaveMoved();
       const seen = await this.lastChange();
       if (k.seen < 0) k.seen = seen;
       return;
