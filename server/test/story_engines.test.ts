@@ -7,10 +7,15 @@ import { ChangeFeed } from '../src/db/change_feed.js';
 import { openDatabase } from '../src/db/db_schema.js';
 import { migratePg } from '../src/db/pg_migrations.js';
 import { PgSqlDb, pgPool, type Sql, type SqlDb, SqliteSqlDb } from '../src/db/sql.js';
+import { storeOf } from '../src/publishing/commands.js';
+import { exportCatalogue } from '../src/publishing/export.js';
+import { readFolder } from '../src/publishing/folder.js';
+import { applyImport } from '../src/publishing/import.js';
 import { CatalogueRepository } from '../src/repositories/catalogue.js';
 import { CatalogueFoldersRepository } from '../src/repositories/catalogue_folders.js';
 import { StoriesRepository } from '../src/repositories/stories.js';
 import { StoryCaches } from '../src/repositories/story_rows.js';
+import { writeDemoFolder } from '../src/seed/seed.js';
 import { DATABASE_URL, freshPgSchema } from './pg_schema.js';
 
 // The story repositories on both engines, as two instances over one database (two connections
@@ -284,6 +289,59 @@ describe.each(engines)('stories on %s', (engine, enabled) => {
     await settled(g);
     expect((await a!.stories.bySlug('s1', null))!.name).toBe('ماه');
   });
+});
+
+describe.each(engines)('publishing on %s', (engine, enabled) => {
+  it.skipIf(!enabled)(
+    'imports the demo folder, exports it again, and withdraws a story',
+    async () => {
+      const [a, b] = await instances(engine);
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dormila-publish-'));
+      cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+      const folder = path.join(dir, 'in');
+      const slugsIn = await writeDemoFolder(folder, {
+        now: 1e12,
+        maxStories: 3,
+        audioSeconds: () => 2,
+      });
+      const read = await readFolder(folder);
+      const store = storeOf(a!.db, path.join(dir, 'data'));
+      const first = await applyImport(store, read.plan!);
+      expect(first.stories.added).toEqual(slugsIn);
+      // Again: nothing changes, on the same rows.
+      const again = await applyImport(store, read.plan!);
+      expect([again.stories.added, again.stories.changed]).toEqual([[], []]);
+      expect(again.stories.unchanged).toEqual(slugsIn);
+
+      const out = path.join(dir, 'out');
+      expect(await exportCatalogue(store, out)).toEqual({
+        categories: 6,
+        collections: 5,
+        stories: 3,
+      });
+      expect(fs.readFileSync(path.join(out, 'catalogue.yaml'), 'utf8')).toContain(slugsIn[0]);
+
+      // Withdrawn by one instance: gone from the other's lists and pages.
+      const other = storeOf(b!.db, path.join(dir, 'data'));
+      const hidden = await other.transaction((r) =>
+        r.folders.setPublished([slugsIn[1]!, 'nope'], false),
+      );
+      expect(hidden.unknown).toEqual(['nope']);
+      expect(
+        (await other.transaction((r) => r.folders.setPublished([slugsIn[1]!], false))).changed,
+      ).toEqual([slugsIn[1]]);
+      expect(await a!.stories.bySlug(slugsIn[1]!, null)).toBeUndefined();
+      const listed = await a!.stories.list({
+        userId: null,
+        filter: { kind: 'all' },
+        search: undefined,
+        page: 1,
+        pageSize: 20,
+        now: 0,
+      });
+      expect(slugs(listed.stories)).toEqual([slugsIn[0], slugsIn[2]]);
+    },
+  );
 });
 
 describe.skipIf(DATABASE_URL === undefined)('the change feed on PostgreSQL', () => {
