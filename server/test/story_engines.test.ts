@@ -306,12 +306,17 @@ describe.each(engines)('publishing on %s', (engine, enabled) => {
       });
       const read = await readFolder(folder);
       const store = storeOf(a!.db, path.join(dir, 'data'));
-      const first = await applyImport(store, read.plan!);
-      expect(first.stories.added).toEqual(slugsIn);
-      // Again: nothing changes, on the same rows.
-      const again = await applyImport(store, read.plan!);
-      expect([again.stories.added, again.stories.changed]).toEqual([[], []]);
-      expect(again.stories.unchanged).toEqual(slugsIn);
+      const other = storeOf(b!.db, path.join(dir, 'data'));
+      // From two instances at once: one adds, the other then finds nothing to change.
+      const both = await Promise.all([
+        applyImport(store, read.plan!),
+        applyImport(other, read.plan!),
+      ]);
+      expect(both.map((r) => r.stories.added.length).sort()).toEqual([0, 3]);
+      expect(both.flatMap((r) => [...r.stories.added, ...r.stories.unchanged]).sort()).toEqual(
+        [...slugsIn, ...slugsIn].sort(),
+      );
+      expect(both.flatMap((r) => r.categories.added)).toHaveLength(6);
 
       const out = path.join(dir, 'out');
       expect(await exportCatalogue(store, out)).toEqual({
@@ -322,7 +327,6 @@ describe.each(engines)('publishing on %s', (engine, enabled) => {
       expect(fs.readFileSync(path.join(out, 'catalogue.yaml'), 'utf8')).toContain(slugsIn[0]);
 
       // Withdrawn by one instance: gone from the other's lists and pages.
-      const other = storeOf(b!.db, path.join(dir, 'data'));
       const hidden = await other.transaction((r) =>
         r.folders.setPublished([slugsIn[1]!, 'nope'], false),
       );

@@ -224,6 +224,7 @@ export async function applyImport(
   try {
     report = await store.transaction(async (r) => {
       const { folders } = r;
+      await folders.lockCatalogue();
       // Run again from its start after a serialisation failure: nothing kept from a try before.
       replaced.clear();
       const preview = await previewImport(store, plan, r);

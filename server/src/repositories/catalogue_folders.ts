@@ -51,6 +51,14 @@ const STORY_COLUMNS = [
 export class CatalogueFoldersRepository {
   constructor(private readonly sql: Sql) {}
 
+  /**
+   * Serialises the rest of the transaction with every other import or (un)publishing, from any
+   * instance or admin tool: a catalogue written by two at once would add the same slug twice.
+   */
+  lockCatalogue(): Promise<void> {
+    return this.sql.lock('catalogue');
+  }
+
   /** Every story by slug, with its category's and collection's slugs and its credits' names. */
   async storiesBySlug(): Promise<Map<string, Row>> {
     const rows = await this.sql.all<Row>(
@@ -189,12 +197,12 @@ export class CatalogueFoldersRepository {
     slugs: string[],
     published: boolean,
   ): Promise<{ changed: string[]; already: string[]; unknown: string[] }> {
+    await this.lockCatalogue();
     const wanted = [...new Set(slugs)];
-    const lock = this.sql.dialect === 'pg' ? ' FOR UPDATE' : '';
     const state = new Map<string, number | undefined>();
     for (const slug of wanted) {
       const row = await this.sql.get<{ published: number }>(
-        `SELECT published FROM stories WHERE slug = ?${lock}`,
+        'SELECT published FROM stories WHERE slug = ?',
         [slug],
       );
       state.set(slug, row?.published);
