@@ -265,7 +265,7 @@ describe.each(engines)('stories on %s', (engine, enabled) => {
       if (a!.feed) await vi.waitFor(() => expect(a!.feed!.generation).toBeGreaterThan(before));
     };
 
-    const stamp = await a!.stories.listStamp(all);
+    const { stamp } = await a!.stories.listStamp(all);
     expect((await firstPage()).count).toBe(9);
     expect((await a!.stories.bySlug('s0', null))!.name).toBe('سنجاب کوچک');
     let g = a!.feed?.generation ?? 0;
@@ -274,7 +274,7 @@ describe.each(engines)('stories on %s', (engine, enabled) => {
       await tx.run("UPDATE stories SET published = 0 WHERE slug = 's8'");
     });
     await settled(g);
-    expect(await a!.stories.listStamp(all)).not.toBe(stamp);
+    expect((await a!.stories.listStamp(all)).stamp).not.toBe(stamp);
     expect((await a!.stories.bySlug('s0', null))!.name).toBe('خرگوش');
     expect((await firstPage()).count).toBe(8);
 

@@ -175,18 +175,19 @@ export class StoriesRepository {
   }
 
   /**
-   * Moves whenever the stories of a list, their order or their rows may have changed, in any
-   * process: the story set's version and the last entry of the change log (and, for the list
-   * ordered by plays, the plays' version).
+   * The stamp of a list, which moves whenever its stories, their order or their rows may have
+   * changed, in any process: the story set's version and the last entry of the change log (and,
+   * for the list ordered by plays, the plays' version). With it the plays' version, for `states`
+   * of the same request.
    */
-  async listStamp(filter: ListFilter): Promise<string> {
-    const { setVersion, lastSeq } = await this.caches.position(this.sql);
+  async listStamp(filter: ListFilter): Promise<{ stamp: string; playsVersion: number }> {
+    const { setVersion, lastSeq, playsVersion } = await this.caches.position(this.sql);
     // Only the list ordered by plays changes order with them; the others read plays when sent.
-    if (filter.kind !== 'plays') return `${setVersion}:${lastSeq}`;
-    const plays = await this.sql.get<{ value: number }>(
-      "SELECT value FROM counters WHERE name = 'plays_version'",
-    );
-    return `${setVersion}:${lastSeq}:${plays!.value}`;
+    const stamp =
+      filter.kind === 'plays'
+        ? `${setVersion}:${lastSeq}:${playsVersion}`
+        : `${setVersion}:${lastSeq}`;
+    return { stamp, playsVersion };
   }
 
   /** Forgets what no process needs of the record of changed stories. */
@@ -313,9 +314,16 @@ export class StoriesRepository {
     return this.rows.get(ids, userId ?? -1);
   }
 
-  /** The plays of `ids` and which of them the user likes. */
-  states(userId: number | null, ids: number[]): Promise<Map<number, StoryState>> {
-    return this.rows.states(userId ?? -1, ids);
+  /**
+   * The plays of `ids` and which of them the user likes; `playsVersion` as `listStamp` read it in
+   * the same request, if it did.
+   */
+  states(
+    userId: number | null,
+    ids: number[],
+    playsVersion?: number,
+  ): Promise<Map<number, StoryState>> {
+    return this.rows.states(userId ?? -1, ids, playsVersion);
   }
 
   async bySlug(slug: string, userId: number | null): Promise<StoryRow | undefined> {

@@ -42,6 +42,13 @@ interface Position {
   lastSeq: number;
 }
 
+/** The position and the plays' version, read together. */
+export interface Stamped extends Position {
+  playsVersion: number;
+}
+
+const PLAYS_VERSION = "SELECT value FROM counters WHERE name = 'plays_version'";
+
 /**
  * What one process keeps of the stories, shared by every repository object over it (those made
  * over a transaction too): rows, plays, list counts, and how far the change log has been read.
@@ -63,17 +70,27 @@ export class StoryCaches {
 
   constructor(readonly changes?: ChangeSignal) {}
 
-  /** The position now, read again only when the change signal says something moved. */
-  async position(sql: Sql): Promise<Position> {
+  /**
+   * The position now, read again only when the change signal says something moved, and the
+   * plays' version (moved by every new listening session, so never kept): one statement where
+   * both are read.
+   */
+  async position(sql: Sql): Promise<Stamped> {
     const signal = this.changes;
     const generation = signal?.generation ?? 0;
-    if (signal?.live && this.known?.generation === generation) return this.known.position;
-    const position = (await sql.get<Position>(
+    if (signal?.live && this.known?.generation === generation) {
+      const plays = await sql.get<{ value: number }>(PLAYS_VERSION);
+      return { ...this.known.position, playsVersion: plays!.value };
+    }
+    const read = (await sql.get<Stamped>(
       `SELECT (SELECT value FROM counters WHERE name = 'story_set_version') AS "setVersion",
-         (SELECT COALESCE(MAX(seq), 0) FROM story_changes) AS "lastSeq"`,
+         (SELECT COALESCE(MAX(seq), 0) FROM story_changes) AS "lastSeq",
+         (${PLAYS_VERSION}) AS "playsVersion"`,
     ))!;
-    if (signal?.live) this.known = { generation, position };
-    return position;
+    if (signal?.live) {
+      this.known = { generation, position: { setVersion: read.setVersion, lastSeq: read.lastSeq } };
+    }
+    return read;
   }
 
   /** Whether the log must be read for changes: always, unless the signal says nothing moved. */
@@ -173,15 +190,19 @@ export class StoryRowCache {
   /**
    * The plays of `ids` and which of them the user likes (none for a visitor, a negative id),
    * read at answer time: plays change with every new listening session, the story rows do not.
-   * Unknown ids are left out.
+   * `playsVersion`, when given, was read by the same request before (with its stamp). Unknown ids
+   * are left out.
    */
-  async states(userId: number, ids: number[]): Promise<Map<number, StoryState>> {
+  async states(
+    userId: number,
+    ids: number[],
+    playsVersion?: number,
+  ): Promise<Map<number, StoryState>> {
     const out = new Map<number, StoryState>();
     if (ids.length === 0) return out;
     const k = this.kept;
-    const { value: version } = (await this.sql.get<{ value: number }>(
-      "SELECT value FROM counters WHERE name = 'plays_version'",
-    ))!;
+    // Read before the plays themselves, by this request's stamp or here.
+    const version = playsVersion ?? (await this.sql.get<{ value: number }>(PLAYS_VERSION))!.value;
     if (version !== k.playsVersion || k.plays.size > PLAYS_KEPT) {
       k.plays.clear();
       k.playsVersion = version;

@@ -120,9 +120,10 @@ export async function catalogueRoutes(app: Api): Promise<void> {
         await hiddenOf(userId),
         q.search === undefined ? '' : searchKey(q.search),
       ]);
+      const { stamp, playsVersion } = await repos.stories.listStamp(filter);
       const body = await pages.answer(
         key,
-        await repos.stories.listStamp(filter),
+        stamp,
         async () => {
           const { count, stories } = await load();
           return {
@@ -131,7 +132,7 @@ export async function catalogueRoutes(app: Api): Promise<void> {
             tail: ']}',
           };
         },
-        (ids) => repos.stories.states(userId, ids),
+        (ids) => repos.stories.states(userId, ids, playsVersion),
       );
       return reply.type('application/json; charset=utf-8').send(body);
     },
@@ -226,9 +227,10 @@ export async function catalogueRoutes(app: Api): Promise<void> {
         set(criteria.categoryIds),
         await hiddenOf(userId),
       ]);
+      const { stamp, playsVersion } = await repos.stories.listStamp({ kind: 'all' });
       const body = await searches.answer(
         key,
-        await repos.stories.listStamp({ kind: 'all' }),
+        stamp,
         async () => {
           const stories = await repos.stories.search(userId, criteria, MAX_SEARCH_RESULTS);
           return {
@@ -237,7 +239,7 @@ export async function catalogueRoutes(app: Api): Promise<void> {
             tail: ']}',
           };
         },
-        (ids) => repos.stories.states(userId, ids),
+        (ids) => repos.stories.states(userId, ids, playsVersion),
       );
       return reply.type('application/json; charset=utf-8').send(body);
     },

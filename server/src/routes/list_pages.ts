@@ -106,12 +106,15 @@ export class KeptAnswers {
     load: () => Promise<{ head: string; stories: StoryRow[]; tail: string }>,
     states: (ids: number[]) => Promise<Map<number, StoryState>>,
   ): Promise<Buffer> {
-    const k = (await this.kept.get(key, stamp, async () => {
-      const loaded = await load();
-      const [head, tail] = [Buffer.from(loaded.head), Buffer.from(loaded.tail)];
-      const cut = cutStories(loaded.stories);
-      return { ...cut, stamp, head, tail, size: head.length + tail.length + cut.size };
-    }))!;
+    // Found kept without a turn of the event loop: most requests end here.
+    const k =
+      this.kept.find(key, stamp) ??
+      (await this.kept.get(key, stamp, async () => {
+        const loaded = await load();
+        const [head, tail] = [Buffer.from(loaded.head), Buffer.from(loaded.tail)];
+        const cut = cutStories(loaded.stories);
+        return { ...cut, stamp, head, tail, size: head.length + tail.length + cut.size };
+      }))!;
     return joinStories(k, await states(k.ids), k.head, k.tail);
   }
 }

@@ -58,15 +58,16 @@ export async function storyRoutes(app: Api): Promise<void> {
     },
     async (request, reply) => {
       const userId = optionalUser(request);
+      const { stamp, playsVersion } = await repos.stories.listStamp({ kind: 'all' });
       const body = await pages.answer(
         request.params.id,
-        await repos.stories.listStamp({ kind: 'all' }),
+        stamp,
         async () => {
           const story = await repos.stories.bySlug(request.params.id, null);
           if (story === undefined) return undefined;
           return { story, collection: await repos.stories.inPlaylist(story.playlist_id, null) };
         },
-        (ids) => repos.stories.states(userId, ids),
+        (ids) => repos.stories.states(userId, ids, playsVersion),
         async (id) => JSON.stringify(playlistJson((await repos.catalogue.playlist(id))!)),
         (id) => JSON.stringify(repos.comments.approvedFor(id).map(commentJson)),
       );

@@ -36,25 +36,28 @@ export class KeptStoryPages {
     playlistJson: (id: number) => Promise<string>,
     commentsJson: (storyId: number) => Promise<string> | string,
   ): Promise<Buffer | undefined> {
-    const k = await this.kept.get(slug, stamp, async () => {
-      const loaded = await load();
-      if (loaded === undefined) return undefined;
-      const { story, collection } = loaded;
-      const [head, tail] = cutAtState(story).map((s) => Buffer.from(s)) as [Buffer, Buffer];
-      const cut = cutStories(collection);
-      return {
-        ...cut,
-        stamp,
-        id: story.id,
-        playlistId: story.playlist_id,
-        playIdx: Math.max(
-          0,
-          collection.findIndex((s) => s.id === story.id),
-        ),
-        story: [head, tail.subarray(0, -1)],
-        size: head.length + tail.length + cut.size,
-      };
-    });
+    // Found kept without a turn of the event loop: most requests end here.
+    const k =
+      this.kept.find(slug, stamp) ??
+      (await this.kept.get(slug, stamp, async () => {
+        const loaded = await load();
+        if (loaded === undefined) return undefined;
+        const { story, collection } = loaded;
+        const [head, tail] = cutAtState(story).map((s) => Buffer.from(s)) as [Buffer, Buffer];
+        const cut = cutStories(collection);
+        return {
+          ...cut,
+          stamp,
+          id: story.id,
+          playlistId: story.playlist_id,
+          playIdx: Math.max(
+            0,
+            collection.findIndex((s) => s.id === story.id),
+          ),
+          story: [head, tail.subarray(0, -1)],
+          size: head.length + tail.length + cut.size,
+        };
+      }));
     if (k === undefined) return undefined;
     const [now, playlist, comments] = await Promise.all([
       states([k.id, ...k.ids]),
