@@ -201,7 +201,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
             .sqlTransaction(async (r) => {
               await r.rateLimits.prune(ctx.now() - LONGEST_WINDOW_MS);
               await r.sessions.pruneIdle(ctx.now() - config.tokenIdleMs);
-              r.stories.pruneChanges();
+              await r.stories.pruneChanges();
             })
             .catch((err: unknown) => {
               app.log.warn({ err }, 'housekeeping skipped, to be tried again');

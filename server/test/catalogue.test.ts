@@ -128,7 +128,7 @@ describe('home list', () => {
         id: number;
       }
     ).id;
-    t.app.ctx.repos.stories.indexName(id, 'هفت‌خوان رستم: خوان 1');
+    await t.app.ctx.sqlTransaction((r) => r.stories.indexName(id, 'هفت‌خوان رستم: خوان 1'));
     const find = async (q: string) =>
       (await t.api({ method: 'GET', url: `/stories?search=${encodeURIComponent(q)}` })).json();
     expect((await find('خوان ۱')).count).toBe(1);

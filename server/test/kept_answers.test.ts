@@ -9,7 +9,7 @@ describe('kept search answers', () => {
   it('follow renamed, added and removed stories, likes, plays and hidden categories', async () => {
     const t = await makeApp({ seed: true, maxStories: 8 });
     const token = await demoToken(t);
-    const { db, repos } = t.app.ctx;
+    const { db } = t.app.ctx;
     const word = 'کهکشان';
     const search = async (q = word) =>
       (await t.api({ url: `/search?search=${encodeURIComponent(q)}`, token })).json();
@@ -27,7 +27,7 @@ describe('kept search answers', () => {
     };
     const name = `سفر به ${word}`;
     db.prepare('UPDATE stories SET name = ? WHERE id = ?').run(name, first.id);
-    repos.stories.indexName(first.id, name);
+    await t.app.ctx.sqlTransaction((r) => r.stories.indexName(first.id, name));
     expect(slugs(await search())).toEqual([first.slug]);
     expect((await listed()).count).toBe(1);
 
@@ -39,7 +39,7 @@ describe('kept search answers', () => {
            duration_seconds, ? FROM stories WHERE id = 2`,
       )
       .run(`${word} کوچک`, Date.now() + 86_400_000).lastInsertRowid as number;
-    repos.stories.indexName(added, `${word} کوچک`);
+    await t.app.ctx.sqlTransaction((r) => r.stories.indexName(added, `${word} کوچک`));
     expect(slugs(await search())).toEqual(['galaxy', first.slug]);
     expect((await listed()).count).toBe(2);
     // Typed another way, the same normalised query.
@@ -127,37 +127,42 @@ describe('kept search answers', () => {
     expect((await t.api({ url: '/story/no-such-story' })).statusCode).toBe(404);
   });
 
-  it('hold no more answers nor bytes than allowed, the least used dropped first', () => {
+  it('hold no more answers nor bytes than allowed, the least used dropped first', async () => {
     const row = (id: number, info: string) =>
       ({ id, slug: `s${id}`, name: 'قصه', info, plays: 0, is_liked: 0 }) as unknown as StoryRow;
     const kept = new KeptAnswers(2, 400);
     const loads: string[] = [];
-    const ask = (key: string, info = 'x') =>
+    const ask = async (key: string, info = 'x') =>
       JSON.parse(
-        `${kept.answer(
+        `${await kept.answer(
           key,
           'stamp',
-          () => {
+          async () => {
             loads.push(key);
             return { head: '{"stories":[', stories: [row(1, info)], tail: ']}' };
           },
-          () => new Map([[1, { plays: 7, liked: true }]]),
+          async () => new Map([[1, { plays: 7, liked: true }]]),
         )}`,
       );
-    expect(ask('a').stories[0]).toMatchObject({ id: 1, plays: 7, is_liked: true, info: 'x' });
-    ask('b');
-    ask('a');
-    ask('c'); // past two answers: the least used ("b", as "a" was asked again) goes
-    ask('a');
-    ask('b');
+    expect((await ask('a')).stories[0]).toMatchObject({
+      id: 1,
+      plays: 7,
+      is_liked: true,
+      info: 'x',
+    });
+    await ask('b');
+    await ask('a');
+    await ask('c'); // past two answers: the least used ("b", as "a" was asked again) goes
+    await ask('a');
+    await ask('b');
     expect(loads).toEqual(['a', 'b', 'c', 'b']);
     // Too long to keep: answered, and loaded again each time.
-    ask('long', 'y'.repeat(500));
-    ask('long', 'y'.repeat(500));
+    await ask('long', 'y'.repeat(500));
+    await ask('long', 'y'.repeat(500));
     expect(loads.filter((k) => k === 'long')).toHaveLength(2);
   });
 
-  it('join none, one or many stories, in any script, into the answer with their states', () => {
+  it('join none, one or many stories, in any script, into the answer with their states', async () => {
     const row = (id: number) =>
       ({
         id,
@@ -171,11 +176,11 @@ describe('kept search answers', () => {
     for (const n of [0, 1, 3]) {
       const stories = Array.from({ length: n }, (_, i) => row(i + 1));
       const states = new Map(stories.map((s) => [s.id, { plays: 1000 * s.id, liked: s.id === 2 }]));
-      const body = kept.answer(
+      const body = await kept.answer(
         `n${n}`,
         'stamp',
-        () => ({ head: `{"count":${n},"stories":[`, stories, tail: ']}' }),
-        () => states,
+        async () => ({ head: `{"count":${n},"stories":[`, stories, tail: ']}' }),
+        async () => states,
       );
       expect(JSON.parse(body.toString())).toEqual({
         count: n,

@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { stringify } from 'yaml';
 import { openDatabase } from '../src/db/db_schema.js';
+import { SqliteSqlDb } from '../src/db/sql.js';
 import { importCommand, storeOf } from '../src/publishing/commands.js';
 import { exportCatalogue } from '../src/publishing/export.js';
 import { importFaults } from '../src/publishing/import.js';
@@ -529,20 +530,23 @@ describe('unpublish and publish', () => {
     });
 
     // Through another connection, as the admin tool in its own process does.
-    const admin = openDatabase(t.dir);
-    const folders = new CatalogueFoldersRepository(admin);
+    const admin = new SqliteSqlDb(openDatabase(t.dir), openDatabase(t.dir));
+    const setPublished = (slugs: string[], published: boolean) =>
+      admin.writeTransaction((tx) =>
+        new CatalogueFoldersRepository(tx).setPublished(slugs, published),
+      );
     try {
-      expect(folders.setPublished([slug, 'nope'], false).unknown).toEqual(['nope']);
-      expect(folders.setPublished([slug], false).changed).toEqual([slug]);
+      expect((await setPublished([slug, 'nope'], false)).unknown).toEqual(['nope']);
+      expect((await setPublished([slug], false)).changed).toEqual([slug]);
       expect(await seen()).toEqual({
         lists: [false, false, false, false, false, false, false],
         inCollection: false,
         page: 404,
         stream: 404,
       });
-      expect(folders.setPublished([slug], true).changed).toEqual([slug]);
+      expect((await setPublished([slug], true)).changed).toEqual([slug]);
     } finally {
-      admin.close();
+      await admin.close();
     }
     expect(await seen()).toEqual(shown);
     const back = (await t.api({ url: `/story/${slug}`, token })).json();
@@ -555,12 +559,14 @@ describe('unpublish and publish', () => {
 describe('export', () => {
   it('writes a folder that imports on an empty server to the same catalogue answers', async () => {
     const a = await makeApp({ seed: true, maxStories: 7 });
-    new CatalogueFoldersRepository(a.app.ctx.db).setPublished(['khaleh-sooskeh'], false);
+    await a.app.ctx.sqlTransaction((r) =>
+      r.catalogueFolders.setPublished(['khaleh-sooskeh'], false),
+    );
     const out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'dormila-export-')), 'catalogue');
     folders.push(path.dirname(out));
-    const store = storeOf(a.app.ctx.db, a.dir);
-    exportCatalogue(store, out);
-    expect(() => exportCatalogue(store, out)).toThrow(/not empty/);
+    const store = storeOf(a.app.ctx.sql, a.dir);
+    await exportCatalogue(store, out);
+    await expect(exportCatalogue(store, out)).rejects.toThrow(/not empty/);
 
     const b = await makeApp();
     expect((await runImport(b, out)).code).toBe(0);

@@ -1,26 +1,29 @@
 import { describe, expect, it } from 'vitest';
 import { makeApp } from './helpers.js';
 
+const nameOf = (i: number) => (i % 500 === 7 ? `قصه سنجاب ${i}` : `قصه ستاره باران ${i}`);
+
 // Past a couple of thousand stories holding a piece of the query, search walks the list in its
 // order instead of through the index: both ways must give the same answer.
 describe('search on words many titles hold', () => {
   it('finds the newest matches first, for common and rare words alike', async () => {
     const t = await makeApp();
-    const { db, repos } = t.app.ctx;
-    db.transaction(() => {
-      db.prepare("INSERT INTO categories (name) VALUES ('همه')").run();
-      db.prepare(
-        "INSERT INTO playlists (slug, name, created_at, updated_at) VALUES ('p', 'مجموعه', 0, 0)",
-      ).run();
-      const insert = db.prepare(
-        `INSERT INTO stories (slug, name, name_key, category_id, playlist_id, audio_file,
-           audio_mime, duration_seconds, published_at) VALUES (?, ?, '', 1, 1, 'a.mp3', 'audio/mpeg', 60, ?)`,
-      );
-      for (let i = 0; i < 2500; i++) {
-        const name = i % 500 === 7 ? `قصه سنجاب ${i}` : `قصه ستاره باران ${i}`;
-        repos.stories.indexName(insert.run(`s-${i}`, name, i).lastInsertRowid as number, name);
-      }
-    })();
+    const { db } = t.app.ctx;
+    const insert = db.prepare(
+      `INSERT INTO stories (slug, name, name_key, category_id, playlist_id, audio_file,
+         audio_mime, duration_seconds, published_at) VALUES (?, ?, '', 1, 1, 'a.mp3', 'audio/mpeg', 60, ?)`,
+    );
+    db.prepare("INSERT INTO categories (name) VALUES ('همه')").run();
+    db.prepare(
+      "INSERT INTO playlists (slug, name, created_at, updated_at) VALUES ('p', 'مجموعه', 0, 0)",
+    ).run();
+    const ids: number[] = [];
+    for (let i = 0; i < 2500; i++) {
+      ids.push(insert.run(`s-${i}`, nameOf(i), i).lastInsertRowid as number);
+    }
+    await t.app.ctx.sqlTransaction(async (r) => {
+      for (const [i, id] of ids.entries()) await r.stories.indexName(id, nameOf(i));
+    });
     const search = async (q: string) =>
       (await t.api({ url: `/search?search=${encodeURIComponent(q)}` })).json();
 

@@ -184,7 +184,7 @@ describe('error answers', () => {
     expectRefusal(await t.app.inject({ method: 'GET', url: '/api/v1/story/%E0%A4%A' }), 400);
     expectRefusal(await t.app.inject({ method: 'GET', url: '/api/v1/likes?folder=%ZZ' }), 400);
     const size = fs.statSync(
-      path.join(t.dir, 'audio', t.app.ctx.repos.stories.byId(1, null)!.audio_file),
+      path.join(t.dir, 'audio', (await t.app.ctx.repos.stories.byId(1, null))!.audio_file),
     ).size;
     const range = await t.api({
       method: 'GET',

@@ -326,4 +326,9 @@ export const MIGRATIONS: string[] = [
     UPDATE counters SET value = value + 1 WHERE name = 'story_set_version';
   END;
   `,
+  `
+  -- Nothing changes here: every SQLite process reads the story set's version on each request.
+  -- (On PostgreSQL, its twin makes a change to the story set notify the other instances.)
+  SELECT 1;
+  `,
 ];

@@ -362,6 +362,17 @@ export const PG_MIGRATIONS: string[] = [
   CREATE TRIGGER stories_published AFTER UPDATE OF published ON stories
     FOR EACH ROW EXECUTE FUNCTION story_set_moved();
   `,
+  `
+  -- A change to which stories the lists hold (a story added, removed, moved or withdrawn) is
+  -- told to every instance too, as a changed story is: they keep counts and pages until then.
+  -- Notifications alike within one transaction are delivered once, at commit.
+  CREATE OR REPLACE FUNCTION story_set_moved() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE counters SET value = value + 1 WHERE name = 'story_set_version';
+    PERFORM pg_notify('dormila_changes', '');
+    RETURN NULL;
+  END $$;
+  `,
 ];
 
 /** The one-row table of the schema's version (PostgreSQL has no user_version). */

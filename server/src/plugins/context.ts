@@ -3,6 +3,7 @@ import type { Db } from '../db/db_schema.js';
 import { type Sql, type SqlDb, sqliteSql } from '../db/sql.js';
 import type { QueuedWrites } from '../db/write_queue.js';
 import { CatalogueRepository } from '../repositories/catalogue.js';
+import { CatalogueFoldersRepository } from '../repositories/catalogue_folders.js';
 import { CommentsRepository } from '../repositories/comments.js';
 import { ContactRepository } from '../repositories/contact.js';
 import { LikesRepository } from '../repositories/likes.js';
@@ -11,6 +12,7 @@ import { RateLimitsRepository } from '../repositories/rate_limits.js';
 import { SessionsRepository } from '../repositories/sessions.js';
 import { SmsCodesRepository } from '../repositories/sms_codes.js';
 import { StoriesRepository } from '../repositories/stories.js';
+import { type ChangeSignal, StoryCaches } from '../repositories/story_rows.js';
 import { UsersRepository } from '../repositories/users.js';
 import type { SmsSender } from '../sms/sms_sender.js';
 
@@ -21,6 +23,7 @@ export interface Repositories {
   rateLimits: RateLimitsRepository;
   stories: StoriesRepository;
   catalogue: CatalogueRepository;
+  catalogueFolders: CatalogueFoldersRepository;
   likes: LikesRepository;
   comments: CommentsRepository;
   listening: ListeningRepository;
@@ -42,18 +45,29 @@ export function txRepositories(tx: Sql, onConnection: Repositories): Repositorie
     contact: new ContactRepository(tx),
     comments: new CommentsRepository(tx),
     listening: new ListeningRepository(tx),
+    stories: onConnection.stories.over(tx),
+    catalogue: new CatalogueRepository(tx),
+    catalogueFolders: new CatalogueFoldersRepository(tx),
   };
 }
 
-/** `sql` serves the repositories already on the asynchronous interface, `db` the others. */
-export function createRepositories(db: Db, sql: Sql = sqliteSql(db)): Repositories {
+/**
+ * `sql` serves the repositories already on the asynchronous interface, `db` the others.
+ * `changes` tells the kept stories of other instances' changes (PostgreSQL's notifications).
+ */
+export function createRepositories(
+  db: Db,
+  sql: Sql = sqliteSql(db),
+  changes?: ChangeSignal,
+): Repositories {
   return {
     users: new UsersRepository(sql),
     sessions: new SessionsRepository(sql),
     smsCodes: new SmsCodesRepository(sql),
     rateLimits: new RateLimitsRepository(sql),
-    stories: new StoriesRepository(db),
-    catalogue: new CatalogueRepository(db),
+    stories: new StoriesRepository(sql, new StoryCaches(changes)),
+    catalogue: new CatalogueRepository(sql),
+    catalogueFolders: new CatalogueFoldersRepository(sql),
     likes: new LikesRepository(sql),
     comments: new CommentsRepository(sql),
     listening: new ListeningRepository(sql),

@@ -1,8 +1,8 @@
 // The publishing commands of the admin tool: import, export, publish and unpublish.
 import path from 'node:path';
 import { ConfigError, loadConfig } from '../config.js';
-import type { Db } from '../db/db_schema.js';
 import { openDatabase } from '../db/db_schema.js';
+import { PgSqlDb, pgPool, type Sql, type SqlDb, SqliteSqlDb } from '../db/sql.js';
 import { CatalogueFoldersRepository } from '../repositories/catalogue_folders.js';
 import { StoriesRepository } from '../repositories/stories.js';
 import { exportCatalogue } from './export.js';
@@ -26,12 +26,18 @@ export const PUBLISHING_USAGE = `  import <folder> [--dry-run]
 
 export const PUBLISHING_COMMANDS = new Set(['import', 'export', 'publish', 'unpublish']);
 
-export function storeOf(db: Db, dataDir: string): CatalogueStore {
+/** The catalogue of a data folder's files and a database, for the commands. */
+export function storeOf(sql: SqlDb, dataDir: string): CatalogueStore {
+  const stories = new StoriesRepository(sql);
+  const over = (tx: Sql) => ({
+    folders: new CatalogueFoldersRepository(tx),
+    stories: stories.over(tx),
+  });
   return {
-    // Immediate: the write lock is taken (waiting for a running server) before anything is read.
-    transaction: (fn) => db.transaction(fn).immediate(),
-    folders: new CatalogueFoldersRepository(db),
-    stories: new StoriesRepository(db),
+    // On SQLite the write lock is taken (waiting for a running server) before anything is read.
+    transaction: (fn) => sql.writeTransaction((tx) => fn(over(tx))),
+    folders: new CatalogueFoldersRepository(sql),
+    stories,
     mediaDir: path.join(dataDir, 'media'),
     audioDir: path.join(dataDir, 'audio'),
     sourcesDir: sourcesDirOf(dataDir),
@@ -86,7 +92,9 @@ export async function importCommand(
     }
     return 1;
   }
-  const report = dryRun ? previewImport(store, read.plan) : applyImport(store, read.plan);
+  const report = dryRun
+    ? await previewImport(store, read.plan)
+    : await applyImport(store, read.plan);
   for (const line of describe(report, dryRun)) out(line);
   return 0;
 }
@@ -107,7 +115,7 @@ export async function publishingCommand(
     case 'export': {
       if (args.length !== 1) break;
       try {
-        const n = exportCatalogue(store, args[0]!);
+        const n = await exportCatalogue(store, args[0]!);
         console.log(
           `Exported ${plural(n.stories, 'story')} in ${plural(n.collections, 'collection')} to ${args[0]}`,
         );
@@ -120,7 +128,9 @@ export async function publishingCommand(
     case 'publish':
     case 'unpublish': {
       if (args.length === 0) break;
-      const result = store.folders.setPublished(args, command === 'publish');
+      const result = await store.transaction((r) =>
+        r.folders.setPublished(args, command === 'publish'),
+      );
       if (result.unknown.length > 0) {
         console.error(`No story has the slug ${result.unknown.join(', ')}; nothing was changed.`);
         return 1;
@@ -156,12 +166,23 @@ export function runPublishing(argv: string[]): Promise<number> | null {
     }
     throw err;
   }
-  const db = openDatabase(dataDir);
-  return publishingCommand(command, args, storeOf(db, dataDir))
+  const sql = openCatalogueDb(dataDir);
+  return publishingCommand(command, args, storeOf(sql, dataDir))
     .catch((err: unknown) => {
       // What was written for a failed import is removed already; say why in one line.
       console.error(`Could not ${command}: ${err instanceof Error ? err.message : String(err)}`);
       return 1;
     })
-    .finally(() => db.close());
+    .finally(() => sql.close());
+}
+
+/**
+ * The database the commands work on: the shared PostgreSQL when DATABASE_URL names one, else
+ * the data folder's SQLite (reads on one connection, the transaction on another, as in the
+ * server).
+ */
+function openCatalogueDb(dataDir: string): SqlDb {
+  const url = process.env.DATABASE_URL;
+  if (url !== undefined && url !== '') return new PgSqlDb(pgPool(url, { max: 2 }));
+  return new SqliteSqlDb(openDatabase(dataDir), openDatabase(dataDir));
 }

@@ -78,15 +78,15 @@ const categorySlug = (c: Row) => (c.slug as string | null) ?? `category-${c.id}`
  * Writes the whole catalogue (withdrawn stories too, marked so) into an empty or new folder:
  * its manifest and every picture and recording it names. Returns what it wrote, counted.
  */
-export function exportCatalogue(
+export async function exportCatalogue(
   store: CatalogueStore,
   folder: string,
-): { categories: number; collections: number; stories: number } {
+): Promise<{ categories: number; collections: number; stories: number }> {
   if (!isFreshFolder(folder)) throw new Error(`${folder} is not empty`);
   fs.mkdirSync(folder, { recursive: true });
   try {
     const files = new ExportFiles(store, folder);
-    const { categories, playlists, stories } = store.folders.everything();
+    const { categories, playlists, stories } = await store.folders.everything();
     const slugOfCategory = new Map(categories.map((c) => [c.id as number, categorySlug(c)]));
     const manifest: Manifest = {
       categories: categories.map((c) => ({ slug: categorySlug(c), name: c.name as string })),

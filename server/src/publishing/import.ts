@@ -9,12 +9,19 @@ import type { StoriesRepository } from '../repositories/stories.js';
 import type { CataloguePlan, CollectionPlan, PlannedFile, StoryPlan } from './folder.js';
 import { CREDIT_KEYS } from './manifest.js';
 
-/** Where a catalogue lives: the database and the three folders of its files. */
-export interface CatalogueStore {
-  /** Runs a function in one transaction (the database's). */
-  transaction: <T>(fn: () => T) => T;
+/** The catalogue's repositories, outside a transaction or over one. */
+export interface CatalogueRepositories {
   folders: CatalogueFoldersRepository;
   stories: StoriesRepository;
+}
+
+/** Where a catalogue lives: the database and the three folders of its files. */
+export interface CatalogueStore extends CatalogueRepositories {
+  /**
+   * Runs `fn` in one write transaction, on the repositories over it; resolves once committed.
+   * `fn` does database work only, and may run again from its start.
+   */
+  transaction: <T>(fn: (r: CatalogueRepositories) => Promise<T>) => Promise<T>;
   /** Public pictures and videos, served under /media/. */
   mediaDir: string;
   /** Recordings, streamed with a token only. */
@@ -133,11 +140,15 @@ function sortOut<T extends { slug: string }>(
 }
 
 /** What importing the plan would do, read from the database as it is. */
-export function previewImport(store: CatalogueStore, plan: CataloguePlan): ImportReport {
+export async function previewImport(
+  store: CatalogueStore,
+  plan: CataloguePlan,
+  r: CatalogueRepositories = store,
+): Promise<ImportReport> {
   const now = store.now();
-  const stories = store.folders.storiesBySlug();
-  const collections = store.folders.bySlug('playlists');
-  const categories = store.folders.bySlug('categories');
+  const stories = await r.folders.storiesBySlug();
+  const collections = await r.folders.bySlug('playlists');
+  const categories = await r.folders.bySlug('categories');
   const named = new Set(plan.stories.map((s) => s.slug));
   return {
     categories: sortOut(
@@ -196,21 +207,27 @@ function removeFiles(files: string[]): void {
 }
 
 /** Test seam: a fault in the middle of the transaction, after some rows are written. */
-export const importFaults = { afterRows: null as null | (() => void) };
+export const importFaults = { afterRows: null as null | (() => void | Promise<void>) };
 
 /**
  * Imports a checked plan: writes its new files, then adds and updates its rows in one
  * transaction, and removes what it wrote should anything fail. Files that the updated rows no
  * longer name, and no other row does, are removed once the transaction is committed.
  */
-export function applyImport(store: CatalogueStore, plan: CataloguePlan): ImportReport {
-  const { folders } = store;
+export async function applyImport(
+  store: CatalogueStore,
+  plan: CataloguePlan,
+): Promise<ImportReport> {
   const written = writeFiles(store, plan.files);
   const replaced = new Set<string>();
   let report: ImportReport;
   try {
-    report = store.transaction(() => {
-      const preview = previewImport(store, plan);
+    report = await store.transaction(async (r) => {
+      const { folders } = r;
+      await folders.lockCatalogue();
+      // Run again from its start after a serialisation failure: nothing kept from a try before.
+      replaced.clear();
+      const preview = await previewImport(store, plan, r);
       const now = store.now();
       const changedStories = new Set([...preview.stories.added, ...preview.stories.changed]);
       const changedCollections = new Set([
@@ -221,8 +238,10 @@ export function applyImport(store: CatalogueStore, plan: CataloguePlan): ImportR
         ...preview.categories.added,
         ...preview.categories.changed,
       ]);
-      for (const c of plan.categories) if (changedCategories.has(c.slug)) folders.putCategory(c);
-      const oldCollections = folders.bySlug('playlists');
+      for (const c of plan.categories) {
+        if (changedCategories.has(c.slug)) await folders.putCategory(c);
+      }
+      const oldCollections = await folders.bySlug('playlists');
       for (const c of plan.collections) {
         if (!changedCollections.has(c.slug)) continue;
         const old = oldCollections.get(c.slug);
@@ -233,15 +252,15 @@ export function applyImport(store: CatalogueStore, plan: CataloguePlan): ImportR
             replaced.add(`source:${old[f]}`);
           }
         }
-        folders.putCollection(
+        await folders.putCollection(
           { ...wantedCollection(c, old, now), slug: c.slug, updated_at: c.updated_at ?? now },
           old !== undefined,
         );
       }
-      const oldStories = folders.storiesBySlug();
+      const oldStories = await folders.storiesBySlug();
       const idOf = (rows: Map<string, Row>, slug: string) => rows.get(slug)!.id as number;
-      const categories = folders.bySlug('categories');
-      const playlists = folders.bySlug('playlists');
+      const categories = await folders.bySlug('categories');
+      const playlists = await folders.bySlug('playlists');
       for (const s of plan.stories) {
         if (!changedStories.has(s.slug)) continue;
         const old = oldStories.get(s.slug);
@@ -250,39 +269,40 @@ export function applyImport(store: CatalogueStore, plan: CataloguePlan): ImportR
           replaced.add(`source:${old.image_source}`);
           replaced.add(`audio:${old.audio_file}`);
         }
-        const id = folders.putStory(
+        const id = await folders.putStory(
           {
             ...wantedStory(s, old, now),
-            ...linkedCredits(folders, s),
+            ...(await linkedCredits(folders, s)),
             slug: s.slug,
             category_id: idOf(categories, s.category),
             playlist_id: idOf(playlists, s.playlist),
           },
           old === undefined ? null : (old.id as number),
         );
-        if (old?.name !== s.name) store.stories.indexName(id, s.name);
+        if (old?.name !== s.name) await r.stories.indexName(id, s.name);
       }
-      importFaults.afterRows?.();
+      await importFaults.afterRows?.();
       return preview;
     });
   } catch (err) {
     removeFiles(written);
     throw err;
   }
-  removeUnnamed(store, replaced);
+  await removeUnnamed(store, replaced);
   return report;
 }
 
 /** The ids of the story's credits that are names in tables of their own. */
-function linkedCredits(folders: CatalogueFoldersRepository, s: StoryPlan): Row {
+async function linkedCredits(folders: CatalogueFoldersRepository, s: StoryPlan): Promise<Row> {
   const out: Row = {};
-  for (const k of CREDIT_KEYS)
-    if (isLinkedCredit(k)) out[`${k}_id`] = folders.creditId(k, s.credits[k]);
+  for (const k of CREDIT_KEYS) {
+    if (isLinkedCredit(k)) out[`${k}_id`] = await folders.creditId(k, s.credits[k]);
+  }
   return out;
 }
 
 /** Removes the replaced files no row names any more. */
-function removeUnnamed(store: CatalogueStore, replaced: Set<string>): void {
+async function removeUnnamed(store: CatalogueStore, replaced: Set<string>): Promise<void> {
   for (const ref of replaced) {
     const [kind, value] = ref.startsWith('source:')
       ? (['source', ref.slice('source:'.length)] as const)
@@ -292,7 +312,7 @@ function removeUnnamed(store: CatalogueStore, replaced: Set<string>): void {
     if (value === 'null') continue;
     // Only what imports wrote; never the built-in pictures or the users' own.
     if (kind === 'media' && !/^\/media\/(covers|intros)\//.test(value)) continue;
-    if (store.folders.names(kind, value)) continue;
+    if (await store.folders.names(kind, value)) continue;
     const file =
       kind === 'source'
         ? path.join(store.sourcesDir, value)

@@ -1,4 +1,3 @@
-import type { Db } from '../db/db_schema.js';
 import type { Sql } from '../db/sql.js';
 
 export interface FolderRow {
@@ -20,11 +19,11 @@ export class LikesRepository {
       storyId,
     ]);
     if (removed.changes > 0) return false;
-    await this.sql.run('INSERT INTO likes (user_id, story_id, created_at) VALUES (?, ?, ?)', [
-      userId,
-      storyId,
-      now,
-    ]);
+    // Liked from another instance at the same moment: liked either way, never a duplicate key.
+    await this.sql.run(
+      'INSERT INTO likes (user_id, story_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+      [userId, storyId, now],
+    );
     return true;
   }
 
@@ -86,12 +85,11 @@ export class LikesRepository {
 }
 
 /** Which of `ids` a user likes; none for a visitor (a negative id). */
-export function likedAmong(db: Db, userId: number, ids: number[]): Set<number> {
+export async function likedAmong(sql: Sql, userId: number, ids: number[]): Promise<Set<number>> {
   if (userId < 0 || ids.length === 0) return new Set();
-  const rows = db
-    .prepare(
-      `SELECT story_id FROM likes WHERE user_id = ? AND story_id IN (${ids.map(() => '?').join(',')})`,
-    )
-    .all(userId, ...ids) as { story_id: number }[];
+  const rows = await sql.all<{ story_id: number }>(
+    `SELECT story_id FROM likes WHERE user_id = ? AND story_id IN (${ids.map(() => '?').join(',')})`,
+    [userId, ...ids],
+  );
   return new Set(rows.map((r) => r.story_id));
 }

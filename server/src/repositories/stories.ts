@@ -1,6 +1,6 @@
-import type { Db } from '../db/db_schema.js';
+import type { Sql } from '../db/sql.js';
 import { gramsOf, searchKey } from '../lib/text.js';
-import { StoryRowCache, type StoryState } from './story_rows.js';
+import { StoryCaches, StoryRowCache, type StoryState } from './story_rows.js';
 
 export interface StoryRow {
   id: number;
@@ -56,7 +56,8 @@ const FROM_STORY_CREDITS = `
 const SELECT_STORY = `
   SELECT s.*, a.name AS author, an.name AS announcer, l.name AS language, t.name AS type_of_work,
     COALESCE(p.plays, 0) AS plays,
-    EXISTS (SELECT 1 FROM likes lk WHERE lk.user_id = @uid AND lk.story_id = s.id) AS is_liked
+    CASE WHEN EXISTS (SELECT 1 FROM likes lk WHERE lk.user_id = @uid AND lk.story_id = s.id)
+      THEN 1 ELSE 0 END AS is_liked
   FROM stories s
   LEFT JOIN story_plays p ON p.story_id = s.id
   LEFT JOIN authors a ON a.id = s.author_id
@@ -90,32 +91,49 @@ const COMMON = 2000;
 /** A full-text query that matches `key` as one phrase, whatever characters it holds. */
 const phraseOf = (key: string) => `"${key.replaceAll('"', '""')}"`;
 
-interface TitleIndex {
-  /** The stories holding a 1- or 2-character piece, counted up to COMMON + 1. */
-  postings(gram: string): number;
-  /** The ids of up to COMMON + 1 stories whose name holds the phrase. */
-  matches(phrase: string): number[];
-}
+/** A LIKE pattern that matches `key` anywhere, its own `%`, `_` and `\` taken literally. */
+const containing = (key: string) => `%${key.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 /**
  * The SQL condition for a title search (the normalised title holds the normalised query), or
- * null when the text is blank. Queries of three characters or more go through the full-text
- * index, whose trigram tokenizer finds exactly the names holding them; shorter ones through the
- * index of 1- and 2-character pieces. When the query is common, reading its matches one by one
- * costs more than walking the list in its own order and checking each story, which stops as
- * soon as a page is full. The query only ever reaches SQL as a bound parameter.
+ * null when the text is blank. Queries of three characters or more go through the trigram index
+ * (SQLite's full-text index with its trigram tokenizer, PostgreSQL's pg_trgm), which finds
+ * exactly the names holding them; shorter ones through the index of 1- and 2-character pieces.
+ * When the query is common, reading its matches one by one costs more than walking the list in
+ * its own order and checking each story, which stops as soon as a page is full. The query only
+ * ever reaches SQL as a bound parameter.
  */
-function titleCondition(text: string, params: Params, index: TitleIndex): string | null {
+async function titleCondition(sql: Sql, text: string, params: Params): Promise<string | null> {
   const key = searchKey(text);
   if (key === '') return null;
   params.key = key;
+  const pg = sql.dialect === 'pg';
   if (Array.from(key).length >= 3) {
-    const ids = index.matches(phraseOf(key));
-    if (ids.length > COMMON) return 'instr(s.name_key, @key) > 0';
+    const ids = (
+      await (pg
+        ? sql.all<{ id: number }>('SELECT id FROM stories WHERE name_key LIKE ? LIMIT ?', [
+            containing(key),
+            COMMON + 1,
+          ])
+        : sql.all<{ id: number }>(
+            'SELECT rowid AS id FROM story_search WHERE story_search MATCH ? LIMIT ?',
+            [phraseOf(key), COMMON + 1],
+          ))
+    ).map((r) => r.id);
+    if (ids.length > COMMON)
+      return pg ? 'strpos(s.name_key, @key) > 0' : 'instr(s.name_key, @key) > 0';
+    if (pg) {
+      params.ids = `{${ids.join(',')}}`;
+      return 's.id = ANY(CAST(@ids AS bigint[]))';
+    }
     params.ids = JSON.stringify(ids);
     return 's.id IN (SELECT value FROM json_each(@ids))';
   }
-  return index.postings(key) > COMMON
+  const postings = await sql.get<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM (SELECT 1 FROM story_grams WHERE gram = ? LIMIT ?) AS g',
+    [key, COMMON + 1],
+  );
+  return postings!.n > COMMON
     ? 'EXISTS (SELECT 1 FROM story_grams g WHERE g.gram = @key AND g.story_id = s.id)'
     : 's.id IN (SELECT story_id FROM story_grams WHERE gram = @key)';
 }
@@ -131,86 +149,67 @@ function inList(column: string, values: (string | number)[], prefix: string, par
 /** Counts of the home list kept; past this many distinct lists the oldest is dropped. */
 const COUNT_CACHE_SIZE = 1000;
 
+/**
+ * Stories as lists, searches and story pages read them. What it keeps in memory (rows, counts,
+ * where the change log stands) lives in the process's `StoryCaches`, which every repository
+ * object over it shares, those made over a transaction too.
+ */
 export class StoriesRepository {
-  // Counting a list reads every story; the count only changes with the story set's version.
-  private readonly counts = new Map<string, { version: string; count: number }>();
-
   private readonly rows: StoryRowCache;
 
-  constructor(private readonly db: Db) {
-    this.rows = new StoryRowCache(db);
+  constructor(
+    private readonly sql: Sql,
+    readonly caches: StoryCaches = new StoryCaches(),
+  ) {
+    this.rows = new StoryRowCache(sql, caches);
   }
 
-  private readonly index: TitleIndex = {
-    postings: (gram) =>
-      (
-        this.db
-          .prepare('SELECT COUNT(*) AS n FROM (SELECT 1 FROM story_grams WHERE gram = ? LIMIT ?)')
-          .get(gram, COMMON + 1) as { n: number }
-      ).n,
-    matches: (phrase) =>
-      (
-        this.db
-          .prepare('SELECT rowid AS id FROM story_search WHERE story_search MATCH ? LIMIT ?')
-          .all(phrase, COMMON + 1) as { id: number }[]
-      ).map((r) => r.id),
-  };
+  /** The same repository over another `Sql` (a transaction's), sharing what it keeps. */
+  over(sql: Sql): StoriesRepository {
+    return new StoriesRepository(sql, this.caches);
+  }
 
   /** The ids a query selects (its first column), in its order. */
-  private ids(sql: string, params: Params): number[] {
-    return (this.db.prepare(sql).all(params) as { id: number }[]).map((r) => r.id);
+  private async ids(text: string, params: Params): Promise<number[]> {
+    return (await this.sql.all<{ id: number }>(text, params)).map((r) => r.id);
   }
 
   /**
-   * Moves whenever the stories of a list, their order or their rows may have changed, in any
-   * process: the story set's version and the last entry of the change log (and, for the list
-   * ordered by plays, the plays' version).
+   * The stamp of a list, which moves whenever its stories, their order or their rows may have
+   * changed, in any process: the story set's version and the last entry of the change log (and,
+   * for the list ordered by plays, the plays' version). With it the plays' version, for `states`
+   * of the same request.
    */
-  listStamp(filter: ListFilter): string {
+  async listStamp(filter: ListFilter): Promise<{ stamp: string; playsVersion: number }> {
+    const { setVersion, lastSeq, playsVersion } = await this.caches.position(this.sql);
     // Only the list ordered by plays changes order with them; the others read plays when sent.
-    const plays =
+    const stamp =
       filter.kind === 'plays'
-        ? ` || ':' || (SELECT value FROM counters WHERE name = 'plays_version')`
-        : '';
-    return (
-      this.db
-        .prepare(
-          `SELECT (SELECT value FROM counters WHERE name = 'story_set_version') || ':' ||
-             (SELECT COALESCE(MAX(seq), 0) FROM story_changes)${plays} AS stamp`,
-        )
-        .get() as { stamp: string }
-    ).stamp;
+        ? `${setVersion}:${lastSeq}:${playsVersion}`
+        : `${setVersion}:${lastSeq}`;
+    return { stamp, playsVersion };
   }
 
   /** Forgets what no process needs of the record of changed stories. */
-  pruneChanges(): void {
-    this.rows.prune();
-  }
-
-  private storySetVersion(): string {
-    return String(
-      (
-        this.db.prepare("SELECT value FROM counters WHERE name = 'story_set_version'").get() as {
-          value: number;
-        }
-      ).value,
-    );
+  pruneChanges(): Promise<void> {
+    return this.rows.prune();
   }
 
   /**
    * The number of stories a list holds, counted again only after a change: to the story set,
    * or, for a title search, to any story (a renamed one may match or stop matching).
    */
-  private cachedCount(
+  private async cachedCount(
     whereSql: string,
     params: Params,
     filter: ListFilter,
     title: string | null,
-  ): number {
+  ): Promise<number> {
     const hidden = (
-      this.db
-        .prepare('SELECT category_id FROM unwanted_categories WHERE user_id = ? ORDER BY 1')
-        .all(params.uid) as { category_id: number }[]
+      await this.sql.all<{ category_id: number }>(
+        'SELECT category_id FROM unwanted_categories WHERE user_id = ? ORDER BY 1',
+        [params.uid!],
+      )
     )
       .map((r) => r.category_id)
       .join(',');
@@ -220,27 +219,30 @@ export class StoriesRepository {
       hidden,
       title,
     ]);
-    const version = title === null ? this.storySetVersion() : this.listStamp({ kind: 'all' });
-    const known = this.counts.get(key);
+    const { setVersion, lastSeq } = await this.caches.position(this.sql);
+    const version = title === null ? String(setVersion) : `${setVersion}:${lastSeq}`;
+    const counts = this.caches.counts;
+    const known = counts.get(key);
     if (known?.version === version) return known.count;
-    const { count } = this.db
-      .prepare(`SELECT COUNT(*) AS count FROM stories s WHERE ${whereSql}`)
-      .get(params) as { count: number };
-    this.counts.delete(key);
-    if (this.counts.size >= COUNT_CACHE_SIZE) this.counts.delete(this.counts.keys().next().value!);
-    this.counts.set(key, { version, count });
+    const { count } = (await this.sql.get<{ count: number }>(
+      `SELECT COUNT(*) AS count FROM stories s WHERE ${whereSql}`,
+      params,
+    ))!;
+    counts.delete(key);
+    if (counts.size >= COUNT_CACHE_SIZE) counts.delete(counts.keys().next().value!);
+    counts.set(key, { version, count });
     return count;
   }
 
   /** One page of the home list and the number of stories the list holds. */
-  list(opts: {
+  async list(opts: {
     userId: number | null;
     filter: ListFilter;
     search: string | undefined;
     page: number;
     pageSize: number;
     now: number;
-  }): { count: number; stories: StoryRow[] } {
+  }): Promise<{ count: number; stories: StoryRow[] }> {
     const uid = opts.userId ?? -1;
     const params: Params = { uid };
     const where = [PUBLISHED, NOT_HIDDEN];
@@ -268,7 +270,7 @@ export class StoriesRepository {
     }
     let title: string | null = null;
     if (opts.search !== undefined) {
-      const cond = titleCondition(opts.search, params, this.index);
+      const cond = await titleCondition(this.sql, opts.search, params);
       if (cond !== null) {
         where.push(cond);
         title = params.key as string;
@@ -279,24 +281,23 @@ export class StoriesRepository {
     // story: kept, paging through its matches counts them once.
     const count =
       opts.filter.kind !== 'new'
-        ? this.cachedCount(whereSql, params, opts.filter, title)
-        : (
-            this.db
-              .prepare(`SELECT COUNT(*) AS count FROM stories s WHERE ${whereSql}`)
-              .get(params) as { count: number }
-          ).count;
-    const ids = this.ids(
+        ? await this.cachedCount(whereSql, params, opts.filter, title)
+        : (await this.sql.get<{ count: number }>(
+            `SELECT COUNT(*) AS count FROM stories s WHERE ${whereSql}`,
+            params,
+          ))!.count;
+    const ids = await this.ids(
       `SELECT s.id FROM ${from} WHERE ${whereSql} ORDER BY ${order} LIMIT @limit OFFSET @offset`,
       { ...params, limit: opts.pageSize, offset: (opts.page - 1) * opts.pageSize },
     );
-    return { count, stories: this.rows.get(ids, uid) };
+    return { count, stories: await this.rows.get(ids, uid) };
   }
 
-  search(userId: number | null, c: SearchCriteria, limit: number): StoryRow[] {
+  async search(userId: number | null, c: SearchCriteria, limit: number): Promise<StoryRow[]> {
     const params: Params = { uid: userId ?? -1, limit };
     const where = [PUBLISHED, NOT_HIDDEN];
     if (c.search !== undefined) {
-      const cond = titleCondition(c.search, params, this.index);
+      const cond = await titleCondition(this.sql, c.search, params);
       if (cond !== null) where.push(cond);
     }
     if (c.announcers?.length) where.push(inList('an.name', c.announcers, 'an', params));
@@ -305,7 +306,7 @@ export class StoriesRepository {
     if (c.typeOfWorks?.length) where.push(inList('t.name', c.typeOfWorks, 'tw', params));
     if (c.playlistIds?.length) where.push(inList('s.playlist_id', c.playlistIds, 'pl', params));
     if (c.categoryIds?.length) where.push(inList('s.category_id', c.categoryIds, 'ca', params));
-    const ids = this.ids(
+    const ids = await this.ids(
       `SELECT s.id ${FROM_STORY_CREDITS} WHERE ${where.join(' AND ')}
        ORDER BY s.published_at DESC, s.id DESC LIMIT @limit`,
       params,
@@ -313,31 +314,47 @@ export class StoriesRepository {
     return this.rows.get(ids, userId ?? -1);
   }
 
-  /** The plays of `ids` and which of them the user likes. */
-  states(userId: number | null, ids: number[]): Map<number, StoryState> {
-    return this.rows.states(userId ?? -1, ids);
+  /**
+   * The plays of `ids` and which of them the user likes; `playsVersion` as `listStamp` read it in
+   * the same request, if it did.
+   */
+  states(
+    userId: number | null,
+    ids: number[],
+    playsVersion?: number,
+  ): Promise<Map<number, StoryState>> {
+    return this.rows.states(userId ?? -1, ids, playsVersion);
   }
 
-  bySlug(slug: string, userId: number | null): StoryRow | undefined {
-    const ids = this.ids(`SELECT id FROM stories s WHERE slug = @slug AND ${PUBLISHED}`, { slug });
-    return this.rows.get(ids, userId ?? -1)[0];
+  async bySlug(slug: string, userId: number | null): Promise<StoryRow | undefined> {
+    const ids = await this.ids(`SELECT id FROM stories s WHERE slug = @slug AND ${PUBLISHED}`, {
+      slug,
+    });
+    return (await this.rows.get(ids, userId ?? -1))[0];
   }
 
-  byId(id: number, userId: number | null): StoryRow | undefined {
-    return this.db
-      .prepare(`${SELECT_STORY} WHERE s.id = @id AND ${PUBLISHED}`)
-      .get({ id, uid: userId ?? -1 }) as StoryRow | undefined;
+  byId(id: number, userId: number | null): Promise<StoryRow | undefined> {
+    return this.sql.get<StoryRow>(`${SELECT_STORY} WHERE s.id = @id AND ${PUBLISHED}`, {
+      id,
+      uid: userId ?? -1,
+    });
   }
 
-  /** Whether a published story has this id. */
-  exists(id: number): boolean {
+  /**
+   * Whether a published story has this id. With `hold`, inside a transaction that writes a row
+   * naming the story: on PostgreSQL the row is locked against removal until the commit (on
+   * SQLite the transaction's write lock holds it already).
+   */
+  async exists(id: number, hold = false): Promise<boolean> {
+    const share = hold && this.sql.dialect === 'pg' ? ' FOR SHARE' : '';
     return (
-      this.db.prepare('SELECT 1 FROM stories WHERE id = ? AND published = 1').get(id) !== undefined
+      (await this.sql.get(`SELECT 1 FROM stories WHERE id = ? AND published = 1${share}`, [id])) !==
+      undefined
     );
   }
 
-  inPlaylist(playlistId: number, userId: number | null): StoryRow[] {
-    const ids = this.ids(
+  async inPlaylist(playlistId: number, userId: number | null): Promise<StoryRow[]> {
+    const ids = await this.ids(
       `SELECT s.id FROM stories s WHERE s.playlist_id = @playlistId AND ${PUBLISHED}
        ORDER BY s.playlist_position, s.id`,
       { playlistId },
@@ -345,42 +362,49 @@ export class StoriesRepository {
     return this.rows.get(ids, userId ?? -1);
   }
 
-  likedBy(userId: number, folderId: number | null): StoryRow[] {
+  likedBy(userId: number, folderId: number | null): Promise<StoryRow[]> {
     const folderCond = folderId === null ? '' : 'AND lk.folder_id = @folderId';
-    return this.db
-      .prepare(
-        `${SELECT_STORY} JOIN likes lk ON lk.story_id = s.id AND lk.user_id = @uid ${folderCond}
-         WHERE ${PUBLISHED} ORDER BY lk.created_at DESC, s.id DESC`,
-      )
-      .all({ uid: userId, folderId: folderId ?? 0 }) as StoryRow[];
-  }
-
-  /** Counts a user's first share of a story; whether the story exists. */
-  addShare(id: number, userId: number | null, now: number): boolean {
-    return this.db.transaction(() => {
-      if (!this.exists(id)) return false;
-      if (userId === null) return true;
-      const added = this.db
-        .prepare(
-          'INSERT OR IGNORE INTO story_shares (user_id, story_id, created_at) VALUES (?, ?, ?)',
-        )
-        .run(userId, id, now).changes;
-      if (added > 0) {
-        this.db.prepare('UPDATE stories SET share_count = share_count + 1 WHERE id = ?').run(id);
-      }
-      return true;
-    })();
+    return this.sql.all<StoryRow>(
+      `${SELECT_STORY} JOIN likes lk ON lk.story_id = s.id AND lk.user_id = @uid ${folderCond}
+       WHERE ${PUBLISHED} ORDER BY lk.created_at DESC, s.id DESC`,
+      folderId === null ? { uid: userId } : { uid: userId, folderId },
+    );
   }
 
   /**
-   * Keeps the search indexes of one story's name in step with the name (the full-text index
-   * follows `name_key` by triggers).
+   * Counts a user's first share of a story; whether the story exists. Within a write
+   * transaction (`ctx.sqlTransaction`).
    */
-  indexName(id: number, name: string): void {
+  async addShare(id: number, userId: number | null, now: number): Promise<boolean> {
+    if (!(await this.exists(id, true))) return false;
+    if (userId === null) return true;
+    const added = await this.sql.run(
+      `INSERT INTO story_shares (user_id, story_id, created_at) VALUES (?, ?, ?)
+       ON CONFLICT DO NOTHING`,
+      [userId, id, now],
+    );
+    if (added.changes > 0) {
+      await this.sql.run('UPDATE stories SET share_count = share_count + 1 WHERE id = ?', [id]);
+    }
+    return true;
+  }
+
+  /** Sets a story's plays outright (the demo's seed). Within a write transaction. */
+  async setPlays(id: number, plays: number): Promise<void> {
+    await this.sql.run('UPDATE story_plays SET plays = ? WHERE story_id = ?', [plays, id]);
+  }
+
+  /**
+   * Keeps the search indexes of one story's name in step with the name (SQLite's full-text
+   * index follows `name_key` by triggers, PostgreSQL's trigram index is on the column itself).
+   * Within a write transaction.
+   */
+  async indexName(id: number, name: string): Promise<void> {
     const key = searchKey(name);
-    this.db.prepare('UPDATE stories SET name_key = ? WHERE id = ?').run(key, id);
-    this.db.prepare('DELETE FROM story_grams WHERE story_id = ?').run(id);
-    const insert = this.db.prepare('INSERT INTO story_grams (gram, story_id) VALUES (?, ?)');
-    for (const gram of gramsOf(key)) insert.run(gram, id);
+    await this.sql.run('UPDATE stories SET name_key = ? WHERE id = ?', [key, id]);
+    await this.sql.run('DELETE FROM story_grams WHERE story_id = ?', [id]);
+    for (const gram of gramsOf(key)) {
+      await this.sql.run('INSERT INTO story_grams (gram, story_id) VALUES (?, ?)', [gram, id]);
+    }
   }
 }

@@ -76,11 +76,11 @@ const filtersReply = ok({
 });
 
 export async function catalogueRoutes(app: Api): Promise<void> {
-  const { repos, now, writeTransaction } = app.ctx;
+  const { repos, now, sqlTransaction } = app.ctx;
   const pages = new KeptAnswers(ANSWERS_KEPT, ANSWER_BYTES_KEPT);
   const searches = new KeptAnswers(ANSWERS_KEPT, ANSWER_BYTES_KEPT);
-  const hiddenOf = (userId: number | null) =>
-    userId === null ? '' : repos.catalogue.unwantedCategoryIds(userId).join(',');
+  const hiddenOf = async (userId: number | null) =>
+    userId === null ? '' : (await repos.catalogue.unwantedCategoryIds(userId)).join(',');
 
   // Sent as kept bytes (list_pages.ts), so without a response schema.
   app.get(
@@ -110,28 +110,29 @@ export async function catalogueRoutes(app: Api): Promise<void> {
         });
       // The "new" list differs with what each user has heard.
       if (filter.kind === 'new') {
-        const { count, stories } = load();
+        const { count, stories } = await load();
         return { status: 'ok', count, page, stories: stories.map(storyJson) };
       }
       const key = JSON.stringify([
         filter.kind,
         filter.kind === 'playlist' ? filter.playlistId : 0,
         page,
-        hiddenOf(userId),
+        await hiddenOf(userId),
         q.search === undefined ? '' : searchKey(q.search),
       ]);
-      const body = pages.answer(
+      const { stamp, playsVersion } = await repos.stories.listStamp(filter);
+      const body = await pages.answer(
         key,
-        repos.stories.listStamp(filter),
-        () => {
-          const { count, stories } = load();
+        stamp,
+        async () => {
+          const { count, stories } = await load();
           return {
             head: `{"status":"ok","count":${count},"page":${page},"stories":[`,
             stories,
             tail: ']}',
           };
         },
-        (ids) => repos.stories.states(userId, ids),
+        (ids) => repos.stories.states(userId, ids, playsVersion),
       );
       return reply.type('application/json; charset=utf-8').send(body);
     },
@@ -147,7 +148,7 @@ export async function catalogueRoutes(app: Api): Promise<void> {
     },
     async () => ({
       status: 'ok' as const,
-      playlists: repos.catalogue.playlists().map(playlistModelJson),
+      playlists: (await repos.catalogue.playlists()).map(playlistModelJson),
     }),
   );
 
@@ -156,23 +157,32 @@ export async function catalogueRoutes(app: Api): Promise<void> {
     { schema: { querystring: noQuery, response: { 200: filtersReply } } },
     async (request) => {
       const { catalogue, stories } = repos;
-      const firstPage = stories.list({
-        userId: await optionalUser(request),
-        filter: { kind: 'all' },
-        search: undefined,
-        page: 1,
-        pageSize: PAGE_SIZE,
-        now: now(),
-      });
+      const [firstPage, categories, playlists, announcers, languages, authors, typeOfWorks] =
+        await Promise.all([
+          stories.list({
+            userId: await optionalUser(request),
+            filter: { kind: 'all' },
+            search: undefined,
+            page: 1,
+            pageSize: PAGE_SIZE,
+            now: now(),
+          }),
+          catalogue.categories(),
+          catalogue.playlists(),
+          catalogue.named('announcers'),
+          catalogue.named('languages'),
+          catalogue.named('authors'),
+          catalogue.named('type_of_works'),
+        ]);
       return {
         status: 'ok' as const,
         stories: firstPage.stories.map(storyJson),
-        categories: catalogue.categories(),
-        playlists: catalogue.playlists().map(playlistJson),
-        announcers: catalogue.named('announcers'),
-        languages: catalogue.named('languages').map((l) => l.name),
-        authors: catalogue.named('authors'),
-        type_of_works: catalogue.named('type_of_works').map((t) => t.name),
+        categories,
+        playlists: playlists.map(playlistJson),
+        announcers,
+        languages: languages.map((l) => l.name),
+        authors,
+        type_of_works: typeOfWorks.map((t) => t.name),
       };
     },
   );
@@ -215,20 +225,21 @@ export async function catalogueRoutes(app: Api): Promise<void> {
         set(criteria.typeOfWorks),
         set(criteria.playlistIds),
         set(criteria.categoryIds),
-        hiddenOf(userId),
+        await hiddenOf(userId),
       ]);
-      const body = searches.answer(
+      const { stamp, playsVersion } = await repos.stories.listStamp({ kind: 'all' });
+      const body = await searches.answer(
         key,
-        repos.stories.listStamp({ kind: 'all' }),
-        () => {
-          const stories = repos.stories.search(userId, criteria, MAX_SEARCH_RESULTS);
+        stamp,
+        async () => {
+          const stories = await repos.stories.search(userId, criteria, MAX_SEARCH_RESULTS);
           return {
             head: `{"status":"ok","count":${stories.length},"stories":[`,
             stories,
             tail: ']}',
           };
         },
-        (ids) => repos.stories.states(userId, ids),
+        (ids) => repos.stories.states(userId, ids, playsVersion),
       );
       return reply.type('application/json; charset=utf-8').send(body);
     },
@@ -251,8 +262,8 @@ export async function catalogueRoutes(app: Api): Promise<void> {
       const userId = await requireUser(request);
       return {
         status: 'ok' as const,
-        allCategories: repos.catalogue.categories(),
-        unwantedCategories: repos.catalogue.unwantedCategoryIds(userId),
+        allCategories: await repos.catalogue.categories(),
+        unwantedCategories: await repos.catalogue.unwantedCategoryIds(userId),
       };
     },
   );
@@ -269,9 +280,9 @@ export async function catalogueRoutes(app: Api): Promise<void> {
     async (request) => {
       const userId = await requireUser(request);
       const id = toId(request.params.id);
-      const hidden = await writeTransaction(() => {
-        if (!repos.catalogue.categoryExists(id)) throw notFound(M.noCategory);
-        return repos.catalogue.toggleUnwanted(userId, id);
+      const hidden = await sqlTransaction(async (r) => {
+        if (!(await r.catalogue.categoryExists(id, true))) throw notFound(M.noCategory);
+        return r.catalogue.toggleUnwanted(userId, id);
       });
       return { status: 'ok' as const, unwanted: hidden };
     },

@@ -50,9 +50,9 @@ export async function likesRoutes(app: Api): Promise<void> {
       // Someone else's folder, or one just deleted, holds nothing for this user.
       const stories =
         folderId === 0
-          ? repos.stories.likedBy(userId, null)
+          ? await repos.stories.likedBy(userId, null)
           : (await likes.ownsFolder(userId, folderId))
-            ? repos.stories.likedBy(userId, folderId)
+            ? await repos.stories.likedBy(userId, folderId)
             : [];
       return {
         status: 'ok' as const,

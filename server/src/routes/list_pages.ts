@@ -100,18 +100,21 @@ export class KeptAnswers {
    * gives what comes before the stories (`{"status":"ok",…,"stories":[`), the stories, and what
    * comes after them.
    */
-  answer(
+  async answer(
     key: string,
     stamp: string,
-    load: () => { head: string; stories: StoryRow[]; tail: string },
-    states: (ids: number[]) => Map<number, StoryState>,
-  ): Buffer {
-    const k = this.kept.get(key, stamp, () => {
-      const loaded = load();
-      const [head, tail] = [Buffer.from(loaded.head), Buffer.from(loaded.tail)];
-      const cut = cutStories(loaded.stories);
-      return { ...cut, stamp, head, tail, size: head.length + tail.length + cut.size };
-    })!;
-    return joinStories(k, states(k.ids), k.head, k.tail);
+    load: () => Promise<{ head: string; stories: StoryRow[]; tail: string }>,
+    states: (ids: number[]) => Promise<Map<number, StoryState>>,
+  ): Promise<Buffer> {
+    // Found kept without a turn of the event loop: most requests end here.
+    const k =
+      this.kept.find(key, stamp) ??
+      (await this.kept.get(key, stamp, async () => {
+        const loaded = await load();
+        const [head, tail] = [Buffer.from(loaded.head), Buffer.from(loaded.tail)];
+        const cut = cutStories(loaded.stories);
+        return { ...cut, stamp, head, tail, size: head.length + tail.length + cut.size };
+      }))!;
+    return joinStories(k, await states(k.ids), k.head, k.tail);
   }
 }

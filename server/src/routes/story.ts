@@ -39,13 +39,13 @@ const PAGES_KEPT = 1000;
 const PAGE_BYTES_KEPT = 4_000_000;
 
 export async function storyRoutes(app: Api): Promise<void> {
-  const { repos, writes, now, audioDir, writeTransaction, sqlTransaction } = app.ctx;
+  const { repos, writes, now, audioDir, sqlTransaction } = app.ctx;
   const pages = new KeptStoryPages(PAGES_KEPT, PAGE_BYTES_KEPT);
   // Users whose sessions budget the writer found spent: their next syncs are refused unread.
   const spentBudgets = new KnownRefusals();
 
-  const storyOr404 = (id: number) => {
-    if (!repos.stories.exists(id)) throw notFound(M.noStory);
+  const storyOr404 = async (id: number) => {
+    if (!(await repos.stories.exists(id))) throw notFound(M.noStory);
   };
 
   // Sent as kept bytes (story_pages.ts), so without a response schema.
@@ -58,16 +58,17 @@ export async function storyRoutes(app: Api): Promise<void> {
     },
     async (request, reply) => {
       const userId = await optionalUser(request);
+      const { stamp, playsVersion } = await repos.stories.listStamp({ kind: 'all' });
       const body = await pages.answer(
         request.params.id,
-        repos.stories.listStamp({ kind: 'all' }),
-        () => {
-          const story = repos.stories.bySlug(request.params.id, null);
+        stamp,
+        async () => {
+          const story = await repos.stories.bySlug(request.params.id, null);
           if (story === undefined) return undefined;
-          return { story, collection: repos.stories.inPlaylist(story.playlist_id, null) };
+          return { story, collection: await repos.stories.inPlaylist(story.playlist_id, null) };
         },
-        (ids) => repos.stories.states(userId, ids),
-        (id) => JSON.stringify(playlistJson(repos.catalogue.playlist(id)!)),
+        (ids) => repos.stories.states(userId, ids, playsVersion),
+        async (id) => JSON.stringify(playlistJson((await repos.catalogue.playlist(id))!)),
         async (id) => JSON.stringify((await repos.comments.approvedFor(id)).map(commentJson)),
       );
       if (body === undefined) throw notFound(M.noStory);
@@ -90,7 +91,7 @@ export async function storyRoutes(app: Api): Promise<void> {
     },
     async (request, reply) => {
       await requireUser(request, { allowQueryToken: true });
-      const story = repos.stories.byId(toId(request.params.id), null);
+      const story = await repos.stories.byId(toId(request.params.id), null);
       if (story === undefined) throw notFound(M.noStory);
       reply.header('Cache-Control', 'private, no-cache');
       if (request.headers.range?.includes('=-') || request.headers.range?.includes(',-')) {
@@ -193,10 +194,9 @@ export async function storyRoutes(app: Api): Promise<void> {
     async (request) => {
       const userId = await requireUser(request);
       const storyId = toId(request.params.id);
-      const liked = await sqlTransaction((r) => {
-        // Read on the other connection, while this transaction holds the write lock: no other
-        // can remove the story meanwhile.
-        storyOr404(storyId);
+      const liked = await sqlTransaction(async (r) => {
+        // Held until the commit: the story cannot be removed between the check and the like.
+        if (!(await r.stories.exists(storyId, true))) throw notFound(M.noStory);
         return r.likes.toggle(userId, storyId, now());
       });
       return { status: 'ok' as const, is_liked: liked };
@@ -210,7 +210,7 @@ export async function storyRoutes(app: Api): Promise<void> {
       // Shares count once per user; an anonymous share is answered but not counted.
       const userId = await optionalUser(request);
       const storyId = toId(request.params.id);
-      if (!(await writeTransaction(() => repos.stories.addShare(storyId, userId, now())))) {
+      if (!(await sqlTransaction((r) => r.stories.addShare(storyId, userId, now())))) {
         throw notFound(M.noStory);
       }
       return { status: 'ok' as const };
@@ -229,7 +229,7 @@ export async function storyRoutes(app: Api): Promise<void> {
     async (request) => {
       const userId = await requireUser(request);
       const storyId = toId(request.params.id);
-      storyOr404(storyId);
+      await storyOr404(storyId);
       const body = fieldText(request.body.text, 'text', {
         empty: M.commentEmpty,
         invalid: M.commentInvalid,

@@ -31,40 +31,47 @@ export class KeptStoryPages {
   async answer(
     slug: string,
     stamp: string,
-    load: () => { story: StoryRow; collection: StoryRow[] } | undefined,
-    states: (ids: number[]) => Map<number, StoryState>,
-    playlistJson: (id: number) => string,
-    commentsJson: (storyId: number) => Promise<string>,
+    load: () => Promise<{ story: StoryRow; collection: StoryRow[] } | undefined>,
+    states: (ids: number[]) => Promise<Map<number, StoryState>>,
+    playlistJson: (id: number) => Promise<string>,
+    commentsJson: (storyId: number) => Promise<string> | string,
   ): Promise<Buffer | undefined> {
-    const k = this.kept.get(slug, stamp, () => {
-      const loaded = load();
-      if (loaded === undefined) return undefined;
-      const { story, collection } = loaded;
-      const [head, tail] = cutAtState(story).map((s) => Buffer.from(s)) as [Buffer, Buffer];
-      const cut = cutStories(collection);
-      return {
-        ...cut,
-        stamp,
-        id: story.id,
-        playlistId: story.playlist_id,
-        playIdx: Math.max(
-          0,
-          collection.findIndex((s) => s.id === story.id),
-        ),
-        story: [head, tail.subarray(0, -1)],
-        size: head.length + tail.length + cut.size,
-      };
-    });
+    // Found kept without a turn of the event loop: most requests end here.
+    const k =
+      this.kept.find(slug, stamp) ??
+      (await this.kept.get(slug, stamp, async () => {
+        const loaded = await load();
+        if (loaded === undefined) return undefined;
+        const { story, collection } = loaded;
+        const [head, tail] = cutAtState(story).map((s) => Buffer.from(s)) as [Buffer, Buffer];
+        const cut = cutStories(collection);
+        return {
+          ...cut,
+          stamp,
+          id: story.id,
+          playlistId: story.playlist_id,
+          playIdx: Math.max(
+            0,
+            collection.findIndex((s) => s.id === story.id),
+          ),
+          story: [head, tail.subarray(0, -1)],
+          size: head.length + tail.length + cut.size,
+        };
+      }));
     if (k === undefined) return undefined;
-    const now = states([k.id, ...k.ids]);
+    const [now, playlist, comments] = await Promise.all([
+      states([k.id, ...k.ids]),
+      playlistJson(k.playlistId),
+      commentsJson(k.id),
+    ]);
     const head = Buffer.concat([
       OPEN,
       k.story[0],
       Buffer.from(stateJson(now.get(k.id))),
       k.story[1],
-      Buffer.from(`,"playlist":${playlistJson(k.playlistId)}},"playlist_stories":[`),
+      Buffer.from(`,"playlist":${playlist}},"playlist_stories":[`),
     ]);
-    const tail = Buffer.from(`],"play_idx":${k.playIdx},"comments":${await commentsJson(k.id)}}`);
+    const tail = Buffer.from(`],"play_idx":${k.playIdx},"comments":${comments}}`);
     return joinStories(k, now, head, tail);
   }
 }

@@ -2,13 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { hashPassword, randomName } from '../lib/crypto.js';
-import type { AppContext } from '../plugins/context.js';
+import type { AppContext, Repositories } from '../plugins/context.js';
 import { readFolder } from '../publishing/folder.js';
 import { applyImport, type CatalogueStore, sourcesDirOf } from '../publishing/import.js';
 import { MANIFEST_FILE, type Manifest } from '../publishing/manifest.js';
 import { PictureCache } from '../publishing/media.js';
-import { CatalogueFoldersRepository } from '../repositories/catalogue_folders.js';
-import { createUserOn } from '../repositories/users.js';
 import { lullabyMp3 } from './audio.js';
 import { CATEGORIES, COLLECTIONS } from './catalogue.js';
 import { coverSvg } from './images.js';
@@ -29,7 +27,7 @@ const DAY_MS = 86_400_000;
 
 export async function isSeeded(ctx: AppContext): Promise<boolean> {
   return (
-    (ctx.db.prepare('SELECT COUNT(*) AS n FROM stories').get() as { n: number }).n > 0 ||
+    (await ctx.sql.get('SELECT 1 FROM stories LIMIT 1')) !== undefined ||
     (await ctx.repos.users.findByPhone(DEMO_PHONE)) !== undefined
   );
 }
@@ -118,8 +116,9 @@ export async function writeDemoFolder(
 /** The catalogue of a running server's data folder, for the importer. */
 export function catalogueStore(ctx: AppContext): CatalogueStore {
   return {
-    transaction: (fn) => ctx.db.transaction(fn)(),
-    folders: new CatalogueFoldersRepository(ctx.db),
+    transaction: (fn) =>
+      ctx.sqlTransaction((r) => fn({ folders: r.catalogueFolders, stories: r.stories })),
+    folders: ctx.repos.catalogueFolders,
     stories: ctx.repos.stories,
     mediaDir: ctx.mediaDir,
     audioDir: ctx.audioDir,
@@ -134,7 +133,7 @@ export function catalogueStore(ctx: AppContext): CatalogueStore {
  * likes in a folder.
  */
 export async function seedDemo(ctx: AppContext, opts: SeedOptions): Promise<void> {
-  const { db, repos } = ctx;
+  const { repos } = ctx;
   const now = ctx.now();
   // Hashing runs on libuv's threads meanwhile: the folder's work is on this one.
   const hashes = Promise.all([
@@ -156,75 +155,73 @@ export async function seedDemo(ctx: AppContext, opts: SeedOptions): Promise<void
     }
     const [demoHash, ...friendHashes] = await hashes;
     if ((await repos.users.findByPhone(DEMO_PHONE)) !== undefined) return; // seeded meanwhile
-    applyImport(catalogueStore(ctx), read.plan);
-    db.transaction(() => {
-      if (db.prepare('SELECT 1 FROM users WHERE phone = ?').get(DEMO_PHONE)) return;
-      const stories = slugs.map(
-        (slug) =>
-          db.prepare('SELECT id, duration_seconds FROM stories WHERE slug = ?').get(slug) as {
-            id: number;
-            duration_seconds: number;
-          },
-      );
+    await applyImport(catalogueStore(ctx), read.plan);
+    await ctx.sqlTransaction(async (r) => {
+      if ((await r.users.findByPhone(DEMO_PHONE)) !== undefined) return;
+      const bySlug = await r.catalogueFolders.storiesBySlug();
+      const stories = slugs.map((slug) => bySlug.get(slug)!);
       let listened = 0;
-      stories.forEach((s, n) => {
+      for (const [n, s] of stories.entries()) {
         const plays = (n * 173 + 41) % 2400;
-        listened += Math.floor((plays * s.duration_seconds) / 2);
-        db.prepare('UPDATE story_plays SET plays = ? WHERE story_id = ?').run(plays, s.id);
-      });
-      // On the seed's own synchronous transaction: the listening repository answers promises.
-      db.prepare("UPDATE counters SET value = value + ? WHERE name = 'listened_seconds'").run(
-        listened,
-      );
-      seedPeople(
-        ctx,
-        stories.map((s) => s.id),
+        listened += Math.floor((plays * (s.duration_seconds as number)) / 2);
+        await r.stories.setPlays(s.id as number, plays);
+      }
+      await r.listening.addListenedSeconds(listened);
+      await seedPeople(
+        r,
+        stories.map((s) => s.id as number),
         now,
         demoHash,
         friendHashes,
       );
-    })();
+    });
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });
   }
 }
 
 /** The demo account, two friends, their comments, and the demo's likes in a folder. */
-function seedPeople(
-  ctx: AppContext,
+async function seedPeople(
+  repos: Repositories,
   ids: number[],
   now: number,
   demoHash: string,
   friendHashes: string[],
-): void {
-  const { repos } = ctx;
-  const demo = createUserOn(ctx.db, {
-    phone: DEMO_PHONE,
-    passwordHash: demoHash,
-    firstName: 'کاربر',
-    lastName: 'نمونه',
-    genderId: 603,
-    ageGroupId: 503,
-    inviteCode: DEMO_INVITE_CODE,
-    invitedBy: null,
-    createdAt: now - 30 * DAY_MS,
-  });
-  const friends = [
-    ['سارا', 'محمدی', '+989120000001', 602, 503],
-    ['آرش', 'کیانی', '+989120000002', 601, 504],
-  ].map(([first, last, phone, gender, age], i) =>
-    createUserOn(ctx.db, {
-      phone: phone as string,
-      passwordHash: friendHashes[i]!,
-      firstName: first as string,
-      lastName: last as string,
-      genderId: gender as number,
-      ageGroupId: age as number,
-      inviteCode: `FRIEND${i + 1}X`,
-      invitedBy: i === 0 ? demo.id : null,
-      createdAt: now - (20 - i) * DAY_MS,
+): Promise<void> {
+  const demo = await created(
+    repos.users.create({
+      phone: DEMO_PHONE,
+      passwordHash: demoHash,
+      firstName: 'کاربر',
+      lastName: 'نمونه',
+      genderId: 603,
+      ageGroupId: 503,
+      inviteCode: DEMO_INVITE_CODE,
+      invitedBy: null,
+      createdAt: now - 30 * DAY_MS,
     }),
   );
+  const friends = [];
+  for (const [i, [first, last, phone, gender, age]] of [
+    ['سارا', 'محمدی', '+989120000001', 602, 503],
+    ['آرش', 'کیانی', '+989120000002', 601, 504],
+  ].entries()) {
+    friends.push(
+      await created(
+        repos.users.create({
+          phone: phone as string,
+          passwordHash: friendHashes[i]!,
+          firstName: first as string,
+          lastName: last as string,
+          genderId: gender as number,
+          ageGroupId: age as number,
+          inviteCode: `FRIEND${i + 1}X`,
+          invitedBy: i === 0 ? demo.id : null,
+          createdAt: now - (20 - i) * DAY_MS,
+        }),
+      ),
+    );
+  }
 
   const comments: [number, number, string][] = [
     [0, 0, 'خیلی قشنگ بود! هر شب قبل از خواب گوش می‌دهم.'],
@@ -232,26 +229,23 @@ function seedPeople(
     [1, 0, 'دخترم این قصه را خیلی دوست دارد.'],
     [2, 1, 'لطفا باز هم از این قصه‌ها بگذارید.'],
   ];
-  // On the seed's own synchronous transaction: the comments and likes repositories answer
-  // promises.
-  const { db } = ctx;
-  const comment = db.prepare(
-    'INSERT INTO comments (story_id, user_id, text, approved, created_at) VALUES (?, ?, ?, 1, ?)',
-  );
-  comments.forEach(([story, friend, text], i) => {
+  for (const [i, [story, friend, text]] of comments.entries()) {
     const storyId = ids[story];
     if (storyId !== undefined) {
-      comment.run(storyId, friends[friend]!.id, text, now - (i + 1) * 3_600_000);
+      await repos.comments.add(storyId, friends[friend]!.id, text, now - (i + 1) * 3_600_000, true);
     }
-  });
+  }
 
-  const folder = db
-    .prepare('INSERT INTO folders (user_id, name, created_at) VALUES (?, ?, ?) RETURNING id')
-    .get(demo.id, 'قصه‌های محبوب من', now - DAY_MS) as { id: number };
-  const like = db.prepare(
-    'INSERT INTO likes (user_id, story_id, folder_id, created_at) VALUES (?, ?, ?, ?)',
-  );
-  ids.slice(0, 4).forEach((storyId, i) => {
-    like.run(demo.id, storyId, i < 2 ? folder.id : null, now - (i + 1) * 60_000);
-  });
+  const folder = await repos.likes.createFolder(demo.id, 'قصه‌های محبوب من', now - DAY_MS);
+  for (const [i, storyId] of ids.slice(0, 4).entries()) {
+    await repos.likes.toggle(demo.id, storyId, now - (i + 1) * 60_000);
+    if (i < 2) await repos.likes.setFolder(demo.id, storyId, folder.id);
+  }
+}
+
+/** A demo user's row; its number or invite code already taken means the seed raced another. */
+async function created<T>(row: Promise<T | undefined>): Promise<T> {
+  const made = await row;
+  if (made === undefined) throw new Error('the demo accounts are being seeded by another process');
+  return made;
 }
