@@ -1,6 +1,7 @@
 // Moderation and publishing from the command line: npm run admin -w server -- <command>
-import { ConfigError, loadConfig } from './config.js';
-import { isBusy, openDatabase } from './db/db_schema.js';
+import { type Config, ConfigError, loadConfig } from './config.js';
+import { openToolDatabase } from './db/open.js';
+import { DatabaseStartError, isUnavailable } from './db/sql.js';
 import { persianDateTime, printable } from './lib/text.js';
 import { createRepositories } from './plugins/context.js';
 import { PUBLISHING_USAGE, runPublishing } from './publishing/commands.js';
@@ -16,9 +17,9 @@ const USAGE = `Usage: npm run admin -w server -- <command>
 ${PUBLISHING_USAGE}`;
 
 async function main(args: string[]): Promise<number> {
-  let dataDir: string;
+  let config: Config;
   try {
-    dataDir = loadConfig(process.env).dataDir;
+    config = loadConfig(process.env);
   } catch (err) {
     if (err instanceof ConfigError) {
       console.error(`Invalid configuration: ${err.message}`);
@@ -32,7 +33,7 @@ async function main(args: string[]): Promise<number> {
     console.error('Comment ids are positive whole numbers.');
     return 1;
   }
-  const db = openDatabase(dataDir);
+  const db = await openToolDatabase(config);
   const repos = createRepositories(db);
   try {
     switch (command) {
@@ -76,14 +77,19 @@ async function main(args: string[]): Promise<number> {
     console.error(USAGE);
     return 1;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
-function reportBusy(err: unknown): number {
-  if (!isBusy(err)) throw err;
-  // Another connection held the write lock for the whole wait (5 s); what was printed is done.
-  console.error('The database stayed busy (the server is writing); run the command again.');
+function reportFailure(err: unknown): number {
+  if (err instanceof DatabaseStartError) {
+    console.error(err.message);
+    return 1;
+  }
+  if (!isUnavailable(err)) throw err;
+  // The write lock stayed held for the whole wait, or the database is out of reach; what was
+  // printed is done.
+  console.error('The database is busy or out of reach; run the command again.');
   return 1;
 }
 
@@ -91,11 +97,11 @@ const published = runPublishing(process.argv.slice(2));
 if (published === null) {
   void main(process.argv.slice(2)).then(
     (code) => (process.exitCode = code),
-    (err) => (process.exitCode = reportBusy(err)),
+    (err) => (process.exitCode = reportFailure(err)),
   );
 } else {
   void published.then(
     (code) => (process.exitCode = code),
-    (err) => (process.exitCode = reportBusy(err)),
+    (err) => (process.exitCode = reportFailure(err)),
   );
 }

@@ -1,9 +1,10 @@
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import type { Config, PgConfig } from './config.js';
-import { type Db, openDatabase, writeTransaction } from './db/db_schema.js';
+import { ChangeFeed } from './db/change_feed.js';
+import { type Db, openDatabase } from './db/db_schema.js';
 import { PgWrites } from './db/pg_writes.js';
-import { openPgSqlDb, type Sql, type SqlDb, SqliteSqlDb } from './db/sql.js';
+import { openPgSqlDb, type SqlDb, SqliteSqlDb } from './db/sql.js';
 import { LocalWrites, type QueuedWrites } from './db/write_queue.js';
 import { registerAssetLinks } from './plugins/asset_links.js';
 import { registerCompression } from './plugins/compression.js';
@@ -66,34 +67,26 @@ export interface BuildOptions {
 }
 
 interface Engine {
-  kind: 'sqlite' | 'pg';
-  db: Db;
   sql: SqlDb;
   repos: Repositories;
-  /** The repositories of one transaction of `sql`. */
-  txRepositories: (tx: Sql) => Repositories;
+  /** SQLite's request-serving connection, which the queued writes of a single process use. */
+  db?: Db;
+  close(): Promise<void>;
 }
 
 function openSqlite(dataDir: string, backgroundCheckpoints: boolean): Engine {
   const db = openDatabase(dataDir, { autoCheckpoint: !backgroundCheckpoints, waitForLocks: false });
-  // Transactions of the asynchronous interface on a connection of their own: what one has not
-  // committed stays unseen by reads on `db`, which its awaits let other requests make meanwhile.
+  // Transactions on a connection of their own: what one has not committed stays unseen by reads
+  // on `db`, which its awaits let other requests make meanwhile.
   const writeDb = openDatabase(dataDir, { waitForLocks: false });
   const sql = new SqliteSqlDb(db, writeDb);
-  // Written inside such a transaction, the synchronous repositories write on its connection.
-  const writeRepos = createRepositories(writeDb);
-  return {
-    kind: 'sqlite',
-    db,
-    sql,
-    repos: createRepositories(db, sql),
-    txRepositories: (tx) => txRepositories(tx, writeRepos),
-  };
+  return { sql, repos: createRepositories(sql), db, close: () => sql.close() };
 }
 
 /**
- * A pool of this instance's own, over the schema migrated at start. Every instance and every
- * worker writes: no writer thread, nothing handed to a first process.
+ * A pool of this instance's own, over the schema migrated at start, and the feed that tells its
+ * kept stories of other instances' changes. Every instance and every worker writes: no writer
+ * thread, nothing handed to a first process.
  */
 async function openPg(database: PgConfig, app: FastifyInstance): Promise<Engine> {
   const sql = await openPgSqlDb(database.url, {
@@ -102,33 +95,18 @@ async function openPg(database: PgConfig, app: FastifyInstance): Promise<Engine>
     idleInTransactionTimeoutMs: database.idleInTransactionTimeoutMs,
     onIdleError: (err) => app.log.warn({ err }, 'database connection lost'),
   });
+  const changes = await ChangeFeed.start(database.url, {
+    onLost: (err) =>
+      app.log.warn({ err }, 'change feed lost, reading the story version per request'),
+  });
   return {
-    kind: 'pg',
-    db: SQLITE_ONLY,
     sql,
-    repos: syncRepositoriesRefused(sql),
-    txRepositories: syncRepositoriesRefused,
+    repos: createRepositories(sql, changes),
+    close: async () => {
+      await changes.stop();
+      await sql.close();
+    },
   };
-}
-
-// Until every repository is on the asynchronous interface, those still on a better-sqlite3
-// connection cannot serve PostgreSQL: touching one fails the request (500), never silently.
-const SQLITE_ONLY = new Proxy({} as Db, {
-  get() {
-    throw new Error('this part of the server runs on SQLite only');
-  },
-});
-const SYNC_REPOSITORIES = ['stories', 'catalogue'];
-function syncRepositoriesRefused(sql: Sql): Repositories {
-  const repos = txRepositories(sql, {} as Repositories);
-  for (const name of SYNC_REPOSITORIES) {
-    Object.defineProperty(repos, name, {
-      get() {
-        throw new Error(`the ${name} repository runs on SQLite only`);
-      },
-    });
-  }
-  return repos;
 }
 
 /** How often expired rate-limit events, idle sessions and old change-log entries are dropped. */
@@ -158,7 +136,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const { db, sql, repos } = engine;
   let writes = opts.writes;
   let folding: { stop: () => Promise<void> } | undefined;
-  if (writes === undefined && engine.kind === 'sqlite') {
+  if (writes === undefined && db !== undefined) {
     // With writes of its own, this process folds the recorded plays too.
     const local = new LocalWrites(db, repos, config.tokenIdleMs);
     folding = local.foldPeriodically();
@@ -173,17 +151,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   }
   const ctx: AppContext = {
     config,
-    db,
     sql,
     repos,
     writes,
-    writeTransaction:
-      engine.kind === 'sqlite'
-        ? (fn) => writeTransaction(db, fn)
-        : async () => {
-            throw new Error('synchronous transactions are SQLite only');
-          },
-    sqlTransaction: (fn) => sql.writeTransaction((tx) => fn(engine.txRepositories(tx))),
+    sqlTransaction: (fn) => sql.writeTransaction((tx) => fn(txRepositories(tx, repos))),
     sms: opts.sms ?? new ConsoleSmsSender(config.smsOutboxFile),
     now: opts.now ?? Date.now,
     mediaDir: path.join(config.dataDir, 'media'),
@@ -211,7 +182,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     clearInterval(housekeeping);
     await pgWrites?.close();
     await folding?.stop();
-    await sql.close(); // and db
+    await engine.close();
   });
 
   registerErrorHandling(app);

@@ -120,11 +120,11 @@ describe('home list', () => {
 
   it('matches digits in any script and short queries through the index', async () => {
     const t = await makeApp({ seed: true });
-    t.app.ctx.db
+    t.db
       .prepare("UPDATE stories SET name = 'هفت‌خوان رستم: خوان 1' WHERE slug = 'haft-khan-1'")
       .run();
     const id = (
-      t.app.ctx.db.prepare("SELECT id FROM stories WHERE slug='haft-khan-1'").get() as {
+      t.db.prepare("SELECT id FROM stories WHERE slug='haft-khan-1'").get() as {
         id: number;
       }
     ).id;
@@ -136,7 +136,7 @@ describe('home list', () => {
     expect((await find('رخ')).stories.map((s: { slug: string }) => s.slug)).toContain('rakhsh');
     // A blank query does not narrow the list.
     expect((await find('   ')).count).toBe(25);
-    const plan = t.app.ctx.db
+    const plan = t.db
       .prepare("EXPLAIN QUERY PLAN SELECT story_id FROM story_grams WHERE gram = 'رخ'")
       .all() as { detail: string }[];
     expect(plan.map((p) => p.detail).join()).toMatch(/USING (COVERING )?(INDEX|PRIMARY KEY)/);

@@ -3,7 +3,7 @@ import { MAX_SESSIONS_PER_STORY_PER_DAY } from '../src/repositories/listening.js
 import { demoToken, expectRefusal, makeApp, type TestApp } from './helpers.js';
 
 const story = (t: TestApp, id: number) =>
-  t.app.ctx.db
+  t.db
     .prepare(
       'SELECT p.plays, s.share_count FROM stories s JOIN story_plays p ON p.story_id = s.id WHERE s.id = ?',
     )
@@ -14,7 +14,7 @@ describe('counters anyone could pump', () => {
   it('counts a bounded number of one user’s sessions of a story per day as plays', async () => {
     const t = await makeApp({ seed: true, maxStories: 2 });
     const token = await demoToken(t);
-    t.app.ctx.db.prepare('UPDATE stories SET duration_seconds = 600').run();
+    t.db.prepare('UPDATE stories SET duration_seconds = 600').run();
     const before = story(t, 1).plays;
     const seconds0 = await listened(t);
     const sessions = Array.from({ length: 2000 }, (_, i) => ({
@@ -36,7 +36,7 @@ describe('counters anyone could pump', () => {
     expect((await listened(t)) - seconds0).toBe(5 * 600);
     // Past the plays, only a bounded number is stored at all; sent again, nothing changes.
     const stored = () =>
-      t.app.ctx.db
+      t.db
         .prepare("SELECT COUNT(*) AS n FROM listening_sessions WHERE session LIKE 'fake%'")
         .pluck()
         .get();
@@ -71,7 +71,7 @@ describe('counters anyone could pump', () => {
     const t = await makeApp({ seed: true, maxStories: 25 });
     const token = await demoToken(t);
     const total = () =>
-      (t.app.ctx.db.prepare('SELECT SUM(plays) AS n FROM story_plays').get() as { n: number }).n;
+      (t.db.prepare('SELECT SUM(plays) AS n FROM story_plays').get() as { n: number }).n;
     const before = total();
     const sessions = Array.from({ length: 25 * 4 }, (_, i) => ({
       story_id: 1 + (i % 25),

@@ -6,6 +6,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { afterEach } from 'vitest';
 import { type BuildOptions, buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import { type Db, openDatabase } from '../src/db/db_schema.js';
 import type { LocalWrites } from '../src/db/write_queue.js';
 import { seedDemo } from '../src/seed/seed.js';
 import type { SmsMessage, SmsSender } from '../src/sms/sms_sender.js';
@@ -50,6 +51,11 @@ export interface TestApp {
   logs: LogSink;
   /** The data folder (media, audio; the database too on SQLite). */
   dir: string;
+  /**
+   * A connection of the test's own to the SQLite database, for arranging and reading back
+   * directly; on PostgreSQL a test uses `app.ctx.sql` instead (touching this throws).
+   */
+  db: Db;
   sms: FakeSms;
   clock: { now: number; advance(ms: number): void };
   api(opts: InjectOptions & { token?: string }): Promise<LightMyRequestResponse>;
@@ -66,6 +72,7 @@ const open: { t: TestApp; drop?: () => Promise<void> }[] = [];
 afterEach(async () => {
   for (const { t, drop } of open.splice(0)) {
     await t.app.close();
+    if (!TEST_ON_PG) t.db.close();
     await drop?.();
     fs.rmSync(t.dir, { recursive: true, force: true });
   }
@@ -118,10 +125,12 @@ export async function makeApp(
       url: rest.url?.toString().startsWith('/api') ? rest.url : `/api/v1${rest.url}`,
       headers: { ...headers, ...(token ? { authorization: `Bearer ${token}` } : {}) },
     });
+  const db = schema ? SQLITE_ONLY : openDatabase(dir);
   const t: TestApp = {
     app,
     logs,
     dir,
+    db,
     sms,
     clock,
     api,
@@ -151,6 +160,12 @@ export async function makeApp(
   open.push({ t, drop: schema?.drop });
   return t;
 }
+
+const SQLITE_ONLY = new Proxy({} as Db, {
+  get() {
+    throw new Error('t.db is SQLite only: on PostgreSQL use t.app.ctx.sql');
+  },
+});
 
 export async function demoToken(t: TestApp): Promise<string> {
   const res = await t.api({

@@ -67,7 +67,7 @@ describe('text as stored', () => {
   ])('refuses a name of %s', async (_name, first) => {
     const t = await makeApp();
     expectRefusal(await register(t, { first_name: first, last_name: 'رضایی' }), 400);
-    expect(t.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
   });
 
   it('counts a name by the characters a reader sees, and trims invisible ends', async () => {
@@ -175,7 +175,7 @@ describe('names that show nothing or hide something', () => {
         expect(message, `${what} on ${route}`).toMatch(/نام/);
       }
     }
-    const rows = t.app.ctx.db
+    const rows = t.db
       .prepare(
         'SELECT (SELECT COUNT(*) FROM users) AS users, (SELECT COUNT(*) FROM folders) AS folders, (SELECT COUNT(*) FROM contact_messages) AS messages',
       )
@@ -250,7 +250,7 @@ describe('control characters in stored text', () => {
       }),
       400,
     );
-    const stored = t.app.ctx.db
+    const stored = t.db
       .prepare(
         "SELECT (SELECT COUNT(*) FROM comments WHERE text LIKE 'خوب%') AS comments, (SELECT COUNT(*) FROM contact_messages) AS messages",
       )
@@ -268,7 +268,7 @@ describe('control characters in stored text', () => {
       payload: { text: 'خط اول\r\nخط\tدوم' },
     });
     expect(res.json().status).toBe('ok');
-    const row = t.app.ctx.db.prepare('SELECT text FROM comments ORDER BY id DESC LIMIT 1').get();
+    const row = t.db.prepare('SELECT text FROM comments ORDER BY id DESC LIMIT 1').get();
     expect(row).toEqual({ text: 'خط اول\nخط\tدوم' });
   });
 

@@ -9,7 +9,7 @@ describe('kept search answers', () => {
   it('follow renamed, added and removed stories, likes, plays and hidden categories', async () => {
     const t = await makeApp({ seed: true, maxStories: 8 });
     const token = await demoToken(t);
-    const { db } = t.app.ctx;
+    const { db } = t;
     const word = 'کهکشان';
     const search = async (q = word) =>
       (await t.api({ url: `/search?search=${encodeURIComponent(q)}`, token })).json();
@@ -89,7 +89,8 @@ describe('kept search answers', () => {
   it('keep a story page until it changes, with the live likes, plays, collection and comments', async () => {
     const t = await makeApp({ seed: true, maxStories: 8 });
     const token = await demoToken(t);
-    const { db, repos } = t.app.ctx;
+    const { db } = t;
+    const { repos } = t.app.ctx;
     const slug = (db.prepare('SELECT slug FROM stories WHERE id = 2').get() as { slug: string })
       .slug;
     const page = async () => (await t.api({ url: `/story/${slug}`, token })).json();

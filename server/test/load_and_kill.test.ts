@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import { openDatabase } from '../src/db/db_schema.js';
 import { createSessionOn } from '../src/repositories/sessions.js';
 import { createUserOn } from '../src/repositories/users.js';
 import { seedDemo } from '../src/seed/seed.js';
@@ -42,7 +43,7 @@ async function prepare(dir: string) {
   const config = loadConfig({ DATA_DIR: dir, APP_DIST_DIR: path.join(dir, 'no-dist') });
   const app = await buildApp(config, { logStream: new LogSink() });
   await seedDemo(app.ctx, { demoPassword: 'demo1234', maxStories: 25, audioSeconds: () => 2 });
-  const { db } = app.ctx;
+  const db = openDatabase(dir);
   db.prepare('UPDATE stories SET duration_seconds = ?').run(STORY_SECONDS);
   const listeners = db.transaction(() =>
     Array.from({ length: LISTENERS }, (_, i) => {
@@ -64,6 +65,7 @@ async function prepare(dir: string) {
     id: number;
     slug: string;
   }[];
+  db.close();
   await app.close();
   return { listeners, stories };
 }

@@ -77,7 +77,7 @@ describe('plays kept apart from the story rows', () => {
   it('shows a new play on kept pages once folded, without staling the kept stories', async () => {
     const t = await makeApp({ seed: true, maxStories: 6 });
     const token = await demoToken(t);
-    const { db } = t.app.ctx;
+    const { db } = t;
     const list = async (filter: string) =>
       (await t.api({ url: `/stories?page=1&filter=${filter}`, token })).json().stories as {
         id: number;
@@ -118,7 +118,7 @@ describe('plays kept apart from the story rows', () => {
 
   it('gives a story that takes a removed one’s id no plays of the removed one', async () => {
     const t = await makeApp({ seed: true, maxStories: 3 });
-    const { db } = t.app.ctx;
+    const { db } = t;
     const newest = db.prepare('SELECT MAX(id) AS id FROM stories').get() as { id: number };
     db.prepare('UPDATE story_plays SET plays = 500 WHERE story_id = ?').run(newest.id);
     const shown = async () =>
@@ -153,7 +153,7 @@ describe('plays added by the writing process’s fold', () => {
     const t = await makeApp({ seed: true, maxStories: 3 });
     const token = await demoToken(t);
     const { token: other } = await t.signUp('+989121230000');
-    const { db } = t.app.ctx;
+    const { db } = t;
     const set = db.prepare('UPDATE story_plays SET plays = ? WHERE story_id = ?');
     for (const [id, n] of [
       [1, 10],
@@ -206,13 +206,14 @@ describe('plays added by the writing process’s fold', () => {
     const start = () => buildApp(config, { logStream: new LogSink() });
     let app = await start();
     await seedDemo(app.ctx, { demoPassword: 'demo1234', maxStories: 2, audioSeconds: () => 2 });
+    const db2 = openDatabase(dir);
     const login = await app.inject({
       method: 'POST',
       url: '/api/v1/auth/login',
       payload: { phone: '+989120000000', password: 'demo1234' },
     });
     const authorization = `Bearer ${login.json().token}`;
-    const before = [playsIn(app.ctx.db, 1), playsIn(app.ctx.db, 2)];
+    const before = [playsIn(db2, 1), playsIn(db2, 2)];
     for (const session of ['a', 'b']) {
       const res = await app.inject({
         method: 'POST',
@@ -233,14 +234,15 @@ describe('plays added by the writing process’s fold', () => {
     app = await start();
     // The fold at start is the first write the restarted server's queue commits.
     await new Promise((r) => setImmediate(r));
-    expect([playsIn(app.ctx.db, 1), playsIn(app.ctx.db, 2), pendingIn(app.ctx.db)]).toEqual([
+    expect([playsIn(db2, 1), playsIn(db2, 2), pendingIn(db2)]).toEqual([
       before[0]! + 4,
       before[1]! + 1,
       0,
     ]);
-    const slug = app.ctx.db.prepare('SELECT slug FROM stories WHERE id = 2').pluck().get();
+    const slug = db2.prepare('SELECT slug FROM stories WHERE id = 2').pluck().get();
     const page = await app.inject({ url: `/api/v1/story/${slug}`, headers: { authorization } });
     expect(page.json().story.plays).toBe(before[1]! + 1);
+    db2.close();
     await app.close();
   });
 });

@@ -132,7 +132,7 @@ function storedFiles(t: TestApp): string[] {
 }
 
 const count = (t: TestApp, table: string) =>
-  (t.app.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  (t.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 
 const first = (m: Manifest) => m.collections[0]!.stories[0]!;
 
@@ -357,7 +357,7 @@ describe('importing a catalogue folder', () => {
       language: 'فارسی',
     });
     expect(story.playlist_stories.map((s: Json) => s.slug)).toEqual(['fish', 'lighthouse']);
-    const { duration_seconds } = t.app.ctx.db
+    const { duration_seconds } = t.db
       .prepare("SELECT duration_seconds FROM stories WHERE slug = 'lighthouse'")
       .get() as { duration_seconds: number };
     expect(duration_seconds).toBe(Math.ceil(lullabyMp3(130, 2).seconds));
@@ -393,7 +393,7 @@ describe('importing a catalogue folder', () => {
       first(m).audio = 'audio/fish.m4a';
     });
     expect((await runImport(t, dir)).code).toBe(0);
-    const row = t.app.ctx.db
+    const row = t.db
       .prepare("SELECT audio_file, audio_mime, duration_seconds FROM stories WHERE slug = 'fish'")
       .get() as { audio_file: string; audio_mime: string; duration_seconds: number };
     expect(row).toMatchObject({ audio_mime: 'audio/mp4', duration_seconds: 185 });
@@ -442,9 +442,9 @@ describe('importing a catalogue folder', () => {
     await runImport(t, await folderWith());
     const { id } = (await t.api({ url: '/story/fish' })).json().story;
     await t.api({ method: 'POST', url: `/story/${id}/like/toggle`, token, payload: {} });
-    const oldAudio = t.app.ctx.db
-      .prepare("SELECT audio_file FROM stories WHERE slug = 'fish'")
-      .get() as { audio_file: string };
+    const oldAudio = t.db.prepare("SELECT audio_file FROM stories WHERE slug = 'fish'").get() as {
+      audio_file: string;
+    };
 
     const res = await runImport(
       t,
@@ -596,7 +596,7 @@ describe('export', () => {
     }
     // The same recordings, and the same pictures as encoded from the same originals.
     const fish = (t: TestApp) =>
-      t.app.ctx.db.prepare("SELECT * FROM stories WHERE slug = 'nokhodi'").get() as Json;
+      t.db.prepare("SELECT * FROM stories WHERE slug = 'nokhodi'").get() as Json;
     expect(fs.readFileSync(path.join(b.dir, 'audio', fish(b).audio_file))).toEqual(
       fs.readFileSync(path.join(a.dir, 'audio', fish(a).audio_file)),
     );

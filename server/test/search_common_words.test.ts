@@ -8,7 +8,7 @@ const nameOf = (i: number) => (i % 500 === 7 ? `قصه سنجاب ${i}` : `قص�
 describe('search on words many titles hold', () => {
   it('finds the newest matches first, for common and rare words alike', async () => {
     const t = await makeApp();
-    const { db } = t.app.ctx;
+    const { db } = t;
     const insert = db.prepare(
       `INSERT INTO stories (slug, name, name_key, category_id, playlist_id, audio_file,
          audio_mime, duration_seconds, published_at) VALUES (?, ?, '', 1, 1, 'a.mp3', 'audio/mpeg', 60, ?)`,

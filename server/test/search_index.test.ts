@@ -40,7 +40,7 @@ describe('title search index', () => {
 
   it('follows stories added, renamed and removed by any writer, and takes queries literally', async () => {
     const t = await makeApp();
-    const { db } = t.app.ctx;
+    const { db } = t;
     catalogue(db);
     // Written straight into the table, as another process or a tool would: no code of ours runs.
     db.prepare(STORY).run('a', 'سنجاب کوچک', 'سنجابکوچک', 2);

@@ -28,7 +28,7 @@ describe('several processes on one database', () => {
       const page = async () => (await a.api({ url: '/stories?page=1', token })).json();
       const first = await page();
       const story = first.stories[0];
-      const { db } = other.ctx;
+      const { db } = a;
 
       db.prepare('UPDATE story_plays SET plays = plays + 7 WHERE story_id = ?').run(story.id);
       db.prepare("UPDATE authors SET name = 'نویسنده تازه' WHERE name = ?").run(story.author);

@@ -248,7 +248,7 @@ describe('error answers', () => {
 describe('server log', () => {
   it('writes a real failure to the log even without request logging', async () => {
     const t = await makeApp();
-    t.app.ctx.db.exec('DROP TABLE contact_messages');
+    t.db.exec('DROP TABLE contact_messages');
     const res = await t.api({
       method: 'POST',
       url: '/contact-us',

@@ -72,8 +72,8 @@ describe('writes while another connection holds the write lock', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {
       const t = await makeApp();
-      const events = t.app.ctx.db.prepare('SELECT COUNT(*) FROM rate_events').pluck();
-      t.app.ctx.db.prepare("INSERT INTO rate_events (key, at) VALUES ('old', 0)").run();
+      const events = t.db.prepare('SELECT COUNT(*) FROM rate_events').pluck();
+      t.db.prepare("INSERT INTO rate_events (key, at) VALUES ('old', 0)").run();
       const lock = holdWriteLock(t);
       // The once-a-minute clean-up fires while the lock is taken.
       expect(() => vi.advanceTimersByTime(60_000)).not.toThrow();

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { keepLogBounded } from '../src/db/checkpoints.js';
 import { databaseFile, openDatabase } from '../src/db/db_schema.js';
+import { sqliteSql } from '../src/db/sql.js';
 import { LocalWrites, openWritingConnection, WriteQueue } from '../src/db/write_queue.js';
 import { sha256 } from '../src/lib/crypto.js';
 import { createRepositories } from '../src/plugins/context.js';
@@ -140,16 +141,16 @@ describe('the writing connection', () => {
     const t = await makeApp({ seed: true, maxStories: 3 });
     const hash = sha256(await demoToken(t));
     const db = openWritingConnection(t.dir);
-    const writes = new LocalWrites(db, createRepositories(db), 86_400_000);
+    const writes = new LocalWrites(db, createRepositories(sqliteSql(db)), 86_400_000);
     const report = (storyId: number, session: string) => ({ storyId, session, until: 1000 });
     expect(await writes.recordListening(hash, [report(1, 'a'), report(2, 'a')], 1)).toBe(2);
 
     // Another process (the admin's) removes one story and shortens the other.
-    t.app.ctx.db.prepare('DELETE FROM stories WHERE id = 2').run();
-    t.app.ctx.db.prepare('UPDATE stories SET duration_seconds = 5 WHERE id = 1').run();
+    t.db.prepare('DELETE FROM stories WHERE id = 2').run();
+    t.db.prepare('UPDATE stories SET duration_seconds = 5 WHERE id = 1').run();
     expect(await writes.recordListening(hash, [report(1, 'b'), report(2, 'b')], 2)).toBe(1);
 
-    const rows = t.app.ctx.db
+    const rows = t.db
       .prepare('SELECT story_id, session, until_seconds FROM listening_sessions ORDER BY session')
       .all() as { story_id: number; session: string; until_seconds: number }[];
     expect(rows.filter((r) => r.story_id === 2)).toEqual([]);
@@ -158,7 +159,7 @@ describe('the writing connection', () => {
       session: 'b',
       until_seconds: 5,
     });
-    expect(t.app.ctx.db.pragma('foreign_key_check')).toEqual([]);
+    expect(t.db.pragma('foreign_key_check')).toEqual([]);
     db.close();
   });
 });

@@ -389,9 +389,9 @@ it(`keeps every heard second through ${SCHEDULES} schedules of listening, faults
       endOnFailure: !!process.env.DORMILA_PROPERTY_NO_SHRINK,
     },
   );
-  const sessions = server.t.app.ctx.db
-    .prepare('SELECT COUNT(*) AS n FROM listening_sessions')
-    .get() as { n: number };
+  const sessions = server.t.db.prepare('SELECT COUNT(*) AS n FROM listening_sessions').get() as {
+    n: number;
+  };
   console.log(
     `nothing lost (seed ${SEED}): ${runs} schedules, ${steps} steps, ${sessions.n} listening sessions checked on the server`,
   );

@@ -27,7 +27,7 @@ export interface ListeningServer {
 
 export async function startListeningServer(lengthsSeconds: number[]): Promise<ListeningServer> {
   const t = await makeApp({ seed: true, maxStories: lengthsSeconds.length });
-  const db = t.app.ctx.db;
+  const db = t.db;
   const ids = (
     db.prepare('SELECT id, slug FROM stories ORDER BY id').all() as Array<{
       id: number;
@@ -47,7 +47,7 @@ export async function startListeningServer(lengthsSeconds: number[]): Promise<Li
     stories,
     newUser() {
       const n = ++users;
-      const user = createUserOn(t.app.ctx.db, {
+      const user = createUserOn(t.db, {
         phone: `+98935${String(n).padStart(7, '0')}`,
         passwordHash: null,
         firstName: 'شنونده',
@@ -58,7 +58,7 @@ export async function startListeningServer(lengthsSeconds: number[]): Promise<Li
         invitedBy: null,
         createdAt: t.clock.now,
       });
-      return { userId: user.id, token: createSessionOn(t.app.ctx.db, user.id, t.clock.now) };
+      return { userId: user.id, token: createSessionOn(t.db, user.id, t.clock.now) };
     },
     sessionsOf(userId: number) {
       return (

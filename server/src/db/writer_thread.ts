@@ -3,6 +3,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { createRepositories } from '../plugins/context.js';
 import { keepLogBounded } from './checkpoints.js';
 import { databaseFile } from './db_schema.js';
+import { sqliteSql } from './sql.js';
 import {
   failureOf,
   LocalWrites,
@@ -22,7 +23,7 @@ const port = parentPort!;
 const db = openWritingConnection(workerData.dataDir as string);
 const writes = new LocalWrites(
   db,
-  createRepositories(db),
+  createRepositories(sqliteSql(db)),
   workerData.tokenIdleMs as number,
   keepLogBounded(db, databaseFile(workerData.dataDir as string)),
 );

@@ -1,6 +1,5 @@
 import type { Config } from '../config.js';
-import type { Db } from '../db/db_schema.js';
-import { type Sql, type SqlDb, sqliteSql } from '../db/sql.js';
+import type { Sql, SqlDb } from '../db/sql.js';
 import type { QueuedWrites } from '../db/write_queue.js';
 import { CatalogueRepository } from '../repositories/catalogue.js';
 import { CatalogueFoldersRepository } from '../repositories/catalogue_folders.js';
@@ -31,68 +30,50 @@ export interface Repositories {
 }
 
 /**
- * The repositories of one write transaction: those on the asynchronous interface made over its
- * `tx` (cheap objects), the others those of the transaction's own connection.
+ * The repositories over one transaction's `tx` (cheap objects), sharing what `base` keeps in
+ * memory (the story caches).
  */
-export function txRepositories(tx: Sql, onConnection: Repositories): Repositories {
+export function txRepositories(tx: Sql, base: Repositories): Repositories {
   return {
-    ...onConnection,
     users: new UsersRepository(tx),
     sessions: new SessionsRepository(tx),
-    likes: new LikesRepository(tx),
-    rateLimits: new RateLimitsRepository(tx),
     smsCodes: new SmsCodesRepository(tx),
-    contact: new ContactRepository(tx),
-    comments: new CommentsRepository(tx),
-    listening: new ListeningRepository(tx),
-    stories: onConnection.stories.over(tx),
+    rateLimits: new RateLimitsRepository(tx),
+    stories: base.stories.over(tx),
     catalogue: new CatalogueRepository(tx),
     catalogueFolders: new CatalogueFoldersRepository(tx),
+    likes: new LikesRepository(tx),
+    comments: new CommentsRepository(tx),
+    listening: new ListeningRepository(tx),
+    contact: new ContactRepository(tx),
   };
 }
 
 /**
- * `sql` serves the repositories already on the asynchronous interface, `db` the others.
- * `changes` tells the kept stories of other instances' changes (PostgreSQL's notifications).
+ * The repositories of a process over `sql`. `changes` tells the kept stories of other
+ * instances' changes (PostgreSQL's notifications); without it they read the story set's version
+ * on every request.
  */
-export function createRepositories(
-  db: Db,
-  sql: Sql = sqliteSql(db),
-  changes?: ChangeSignal,
-): Repositories {
-  return {
-    users: new UsersRepository(sql),
-    sessions: new SessionsRepository(sql),
-    smsCodes: new SmsCodesRepository(sql),
-    rateLimits: new RateLimitsRepository(sql),
+export function createRepositories(sql: Sql, changes?: ChangeSignal): Repositories {
+  return txRepositories(sql, {
     stories: new StoriesRepository(sql, new StoryCaches(changes)),
-    catalogue: new CatalogueRepository(sql),
-    catalogueFolders: new CatalogueFoldersRepository(sql),
-    likes: new LikesRepository(sql),
-    comments: new CommentsRepository(sql),
-    listening: new ListeningRepository(sql),
-    contact: new ContactRepository(sql),
-  };
+  } as Repositories);
 }
 
 /** What every route reaches through `app.ctx`. */
 export interface AppContext {
   config: Config;
-  db: Db;
-  /** The same database through the asynchronous interface (reads on `db`'s connection). */
+  /** The database (SQLite or PostgreSQL) through the asynchronous interface. */
   sql: SqlDb;
+  /** Reads outside any transaction. */
   repos: Repositories;
   /** Writes batched into shared transactions (progress reports); answered once committed. */
   writes: QueuedWrites;
   /**
-   * Runs `fn` in one write transaction, waiting for the lock without blocking the event loop,
-   * and resolves once committed (see `writeTransaction`). Every write of a request goes through
-   * it, a check and the write it allows in the same call.
-   */
-  writeTransaction<T>(fn: () => T): Promise<T>;
-  /**
-   * `writeTransaction` for the repositories on the asynchronous interface: `fn` gets them made
-   * over the transaction and does nothing but database work (on SQLite it holds the write lock).
+   * Runs `fn` in one write transaction and resolves once committed; `fn` gets the repositories
+   * made over the transaction. Every write of a request goes through it, a check and the write
+   * it allows in the same call. `fn` does nothing but database work (on SQLite it holds the write
+   * lock) and may run again from its start (see `SqlDb.writeTransaction`).
    */
   sqlTransaction<T>(fn: (r: Repositories) => Promise<T>): Promise<T>;
   sms: SmsSender;

@@ -1,8 +1,8 @@
 // The publishing commands of the admin tool: import, export, publish and unpublish.
 import path from 'node:path';
-import { ConfigError, loadConfig } from '../config.js';
-import { openDatabase } from '../db/db_schema.js';
-import { PgSqlDb, pgPool, type Sql, type SqlDb, SqliteSqlDb } from '../db/sql.js';
+import { type Config, ConfigError, loadConfig } from '../config.js';
+import { openToolDatabase } from '../db/open.js';
+import type { Sql, SqlDb } from '../db/sql.js';
 import { CatalogueFoldersRepository } from '../repositories/catalogue_folders.js';
 import { StoriesRepository } from '../repositories/stories.js';
 import { exportCatalogue } from './export.js';
@@ -156,9 +156,9 @@ export async function publishingCommand(
 export function runPublishing(argv: string[]): Promise<number> | null {
   const [command, ...args] = argv;
   if (command === undefined || !PUBLISHING_COMMANDS.has(command)) return null;
-  let dataDir: string;
+  let config: Config;
   try {
-    dataDir = loadConfig(process.env).dataDir;
+    config = loadConfig(process.env);
   } catch (err) {
     if (err instanceof ConfigError) {
       console.error(`Invalid configuration: ${err.message}`);
@@ -166,23 +166,13 @@ export function runPublishing(argv: string[]): Promise<number> | null {
     }
     throw err;
   }
-  const sql = openCatalogueDb(dataDir);
-  return publishingCommand(command, args, storeOf(sql, dataDir))
-    .catch((err: unknown) => {
-      // What was written for a failed import is removed already; say why in one line.
-      console.error(`Could not ${command}: ${err instanceof Error ? err.message : String(err)}`);
-      return 1;
-    })
-    .finally(() => sql.close());
-}
-
-/**
- * The database the commands work on: the shared PostgreSQL when DATABASE_URL names one, else
- * the data folder's SQLite (reads on one connection, the transaction on another, as in the
- * server).
- */
-function openCatalogueDb(dataDir: string): SqlDb {
-  const url = process.env.DATABASE_URL;
-  if (url !== undefined && url !== '') return new PgSqlDb(pgPool(url, { max: 2 }));
-  return new SqliteSqlDb(openDatabase(dataDir), openDatabase(dataDir));
+  return openToolDatabase(config).then((sql) =>
+    publishingCommand(command, args, storeOf(sql, config.dataDir))
+      .catch((err: unknown) => {
+        // What was written for a failed import is removed already; say why in one line.
+        console.error(`Could not ${command}: ${err instanceof Error ? err.message : String(err)}`);
+        return 1;
+      })
+      .finally(() => sql.close()),
+  );
 }
