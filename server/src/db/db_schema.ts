@@ -81,8 +81,8 @@ const BLOCKING_BUSY_TIMEOUT_MS = 5000;
  * Opens (creating and migrating as needed) the database of a data folder. `autoCheckpoint`
  * false leaves copying the write-ahead log back to another connection (see checkpoints.ts).
  * `waitForLocks` false makes a statement that meets another connection's write lock fail at once
- * (SQLITE_BUSY) instead of blocking its thread: the connection of an event loop that serves
- * requests writes through `writeTransaction`, which waits without blocking.
+ * (SQLITE_BUSY) instead of blocking its thread: an event loop that serves requests writes
+ * through `SqliteSqlDb.writeTransaction` (sql.ts), which waits without blocking.
  */
 export function openDatabase(
   dataDir: string,
@@ -114,35 +114,6 @@ export function isBusy(err: unknown): boolean {
 
 /** How long a write waits for the lock before it is refused as busy (503). */
 export const WRITE_WAIT_MS = 5000;
-const FIRST_RETRY_MS = 1;
-const LONGEST_RETRY_MS = 16;
-
-/**
- * Runs `fn` in one write transaction (BEGIN IMMEDIATE: the lock is taken before anything is
- * read, so what it checks is still true when it writes) and resolves to its result once
- * committed. While another connection or process holds the lock, it waits and tries again (1 ms
- * doubling to 16 ms, jittered) without blocking the event loop; past `waitMs` it rejects with
- * the busy error, which the error handler answers with 503. `fn` is synchronous and must do
- * nothing but read and change the database: it may run again after a refused start.
- */
-export async function writeTransaction<T>(
-  db: Db,
-  fn: () => T,
-  waitMs: number = WRITE_WAIT_MS,
-): Promise<T> {
-  const deadline = performance.now() + waitMs;
-  let pause = FIRST_RETRY_MS;
-  for (;;) {
-    try {
-      return db.transaction(fn).immediate();
-    } catch (err) {
-      if (!isBusy(err) || performance.now() + pause > deadline) throw err;
-    }
-    await new Promise((resolve) => setTimeout(resolve, pause * (0.5 + Math.random())));
-    pause = Math.min(pause * 2, LONGEST_RETRY_MS);
-  }
-}
-
 /** The schema's version in a database; newer than this code's is refused (an older server). */
 export function schemaVersion(db: Db): number {
   const version = db.pragma('user_version', { simple: true }) as number;

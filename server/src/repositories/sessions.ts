@@ -82,18 +82,6 @@ export class SessionsRepository {
   }
 }
 
-/**
- * `userIdForHash` on a synchronous connection, for the writer's batches (which run inside one
- * better-sqlite3 transaction of their own, so the side write cannot be refused).
- */
-export function userIdForHashOn(db: Db, hash: string, now: number, idleMs: number): number | null {
-  const row = db.prepare(FIND).get(hash) as SessionRow | undefined;
-  if (row === undefined) return null;
-  const write = sideWrite(hash, row, now, idleMs);
-  if (write !== null) db.prepare(write[0]).run(...write[1]);
-  return isIdle(row, now, idleMs) ? null : row.user_id;
-}
-
 /** `create` inside a synchronous transaction of a process's own connection (test fixtures). */
 export function createSessionOn(db: Db, userId: number, now: number): string {
   const token = newToken();
