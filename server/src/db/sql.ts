@@ -5,7 +5,7 @@ import { migratePg } from './pg_migrations.js';
 /**
  * Plain SQL behind one asynchronous interface, on SQLite (better-sqlite3) or PostgreSQL (pg).
  * Statements are written once with `?` placeholders; the few places where the dialects differ
- * branch on `dialect`. See README.md, "PostgreSQL: the plan".
+ * branch on `dialect`. See README.md, "PostgreSQL: the design".
  */
 export type Dialect = 'sqlite' | 'pg';
 export type Param = string | number | null;
