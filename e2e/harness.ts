@@ -23,6 +23,18 @@ export interface SmsMessage {
 }
 
 /** A real server on a free port with its own data folder and SMS outbox. */
+/**
+ * This process's environment for a server or command the tests start, without what would move
+ * it onto a PostgreSQL (the DATABASE_URL or PG* variables a shell or CI exports for the server
+ * suite), so that each keeps to its own data folder.
+ */
+export function ownDataEnv(env: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const inherited = Object.entries(process.env).filter(
+    ([k]) => k !== 'DATABASE_URL' && !k.startsWith('PG'),
+  );
+  return { ...Object.fromEntries(inherited), ...env };
+}
+
 export class TestServer {
   readonly dataDir: string;
   readonly outboxFile: string;
@@ -47,7 +59,7 @@ export class TestServer {
     const child = spawn(TSX, [SERVER_ENTRY], {
       cwd: REPO_ROOT,
       env: {
-        ...process.env,
+        ...ownDataEnv(),
         PORT: String(this._port),
         HOST: '127.0.0.1',
         DATA_DIR: this.dataDir,

@@ -16,8 +16,6 @@ export default defineConfig({
       'test/write_burst.test.ts',
       'test/shared_database.test.ts',
       'test/load_and_kill.test.ts',
-      'test/plays.test.ts',
-      'test/search_index.test.ts',
       'test/built.test.ts',
       'test/sql_engines.test.ts',
       'test/pg_migrations.test.ts',

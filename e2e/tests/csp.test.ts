@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { newPhoneContext, SCREENSHOT_DIR, type TestServer } from '../harness';
+import { newPhoneContext, ownDataEnv, SCREENSHOT_DIR, type TestServer } from '../harness';
 import { useServerAndBrowser } from '../suite';
 import { api, register } from './account_support';
 
@@ -74,7 +74,7 @@ useServerAndBrowser(
     });
     expect(sent.status).toBe('ok');
     // Comments show once moderated: approve it with the server's own admin command.
-    const env = { ...process.env, DATA_DIR: server.dataDir };
+    const env = ownDataEnv({ DATA_DIR: server.dataDir });
     const { stdout } = await promisify(execFile)(TSX, [ADMIN, 'comments'], { cwd: REPO_ROOT, env });
     const id = /#(\d+)/.exec(stdout)?.[1];
     expect(id, stdout).toBeDefined();

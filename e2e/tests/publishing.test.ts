@@ -4,7 +4,7 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import type { Browser } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { newPhoneContext, SCREENSHOT_DIR, type TestServer } from '../harness';
+import { newPhoneContext, ownDataEnv, SCREENSHOT_DIR, type TestServer } from '../harness';
 import { useServerAndBrowser } from '../suite';
 
 // A producer's road: a catalogue folder imported from the command line while the server runs,
@@ -40,7 +40,7 @@ afterAll(() => {
 const admin = (...args: string[]) =>
   promisify(execFile)(TSX, [ADMIN, ...args], {
     cwd: REPO_ROOT,
-    env: { ...process.env, DATA_DIR: server.dataDir },
+    env: ownDataEnv({ DATA_DIR: server.dataDir }),
   });
 
 const homeSlugs = async () =>

@@ -73,9 +73,9 @@ describe('sign-up, sign-in and reset', () => {
     // The code is spent, and the number now has an account.
     const again = await t.api({ method: 'POST', url: '/auth', payload: { phone: PHONE } });
     expect(again.json()).toEqual({ status: 'ok', action: 'login' });
-    const stored = t.db.prepare('SELECT token_hash FROM sessions').all() as {
-      token_hash: string;
-    }[];
+    const stored = await t.app.ctx.sql.all<{ token_hash: string }>(
+      'SELECT token_hash FROM sessions',
+    );
     expect(stored.map((s) => s.token_hash)).not.toContain(body.token);
   });
 

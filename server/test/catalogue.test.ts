@@ -1,5 +1,32 @@
 import { describe, expect, it } from 'vitest';
-import { demoToken, expectRefusal, makeApp } from './helpers.js';
+import { demoToken, expectRefusal, makeApp, type TestApp } from './helpers.js';
+
+/**
+ * How the engine finds titles: short queries through the grams' key, on PostgreSQL longer ones
+ * through the trigram index. Sequential scans are turned off there, since on a table this small
+ * the planner would rightly read it whole: what is asked is whether the index can serve.
+ */
+async function gramsPlan(t: TestApp): Promise<string> {
+  const sql = t.app.ctx.sql;
+  if (sql.dialect === 'sqlite') {
+    const plan = await sql.all<{ detail: string }>(
+      "EXPLAIN QUERY PLAN SELECT story_id FROM story_grams WHERE gram = 'رخ'",
+    );
+    return plan.map((p) => p.detail).join();
+  }
+  return sql.writeTransaction(async (tx) => {
+    await tx.run('SET LOCAL enable_seqscan = off');
+    const plans: string[] = [];
+    for (const query of [
+      "EXPLAIN SELECT story_id FROM story_grams WHERE gram = 'رخ'",
+      "EXPLAIN SELECT id FROM stories WHERE name_key LIKE '%خوان%'",
+    ]) {
+      const rows = await tx.all<{ 'QUERY PLAN': string }>(query);
+      plans.push(...rows.map((r) => r['QUERY PLAN']));
+    }
+    return plans.join('\n');
+  });
+}
 
 const STORY_KEYS = [
   'id',
@@ -120,14 +147,12 @@ describe('home list', () => {
 
   it('matches digits in any script and short queries through the index', async () => {
     const t = await makeApp({ seed: true });
-    t.db
-      .prepare("UPDATE stories SET name = 'هفت‌خوان رستم: خوان 1' WHERE slug = 'haft-khan-1'")
-      .run();
-    const id = (
-      t.db.prepare("SELECT id FROM stories WHERE slug='haft-khan-1'").get() as {
-        id: number;
-      }
-    ).id;
+    await t.changeStories(
+      "UPDATE stories SET name = 'هفت‌خوان رستم: خوان 1' WHERE slug = 'haft-khan-1'",
+    );
+    const { id } = (await t.app.ctx.sql.get<{ id: number }>(
+      "SELECT id FROM stories WHERE slug = 'haft-khan-1'",
+    ))!;
     await t.app.ctx.sqlTransaction((r) => r.stories.indexName(id, 'هفت‌خوان رستم: خوان 1'));
     const find = async (q: string) =>
       (await t.api({ method: 'GET', url: `/stories?search=${encodeURIComponent(q)}` })).json();
@@ -136,10 +161,13 @@ describe('home list', () => {
     expect((await find('رخ')).stories.map((s: { slug: string }) => s.slug)).toContain('rakhsh');
     // A blank query does not narrow the list.
     expect((await find('   ')).count).toBe(25);
-    const plan = t.db
-      .prepare("EXPLAIN QUERY PLAN SELECT story_id FROM story_grams WHERE gram = 'رخ'")
-      .all() as { detail: string }[];
-    expect(plan.map((p) => p.detail).join()).toMatch(/USING (COVERING )?(INDEX|PRIMARY KEY)/);
+    const plan = await gramsPlan(t);
+    if (t.app.ctx.sql.dialect === 'pg') {
+      expect(plan).toMatch(/Index (Only )?Scan (using|on) story_grams_pkey/);
+      expect(plan).toMatch(/Index Scan on stories_name_key_trgm/);
+    } else {
+      expect(plan).toMatch(/USING (COVERING )?(INDEX|PRIMARY KEY)/);
+    }
   });
 
   it('refuses a malformed filter or page', async () => {

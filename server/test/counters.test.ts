@@ -2,20 +2,19 @@ import { describe, expect, it } from 'vitest';
 import { MAX_SESSIONS_PER_STORY_PER_DAY } from '../src/repositories/listening.js';
 import { demoToken, expectRefusal, makeApp, type TestApp } from './helpers.js';
 
-const story = (t: TestApp, id: number) =>
-  t.db
-    .prepare(
-      'SELECT p.plays, s.share_count FROM stories s JOIN story_plays p ON p.story_id = s.id WHERE s.id = ?',
-    )
-    .get(id) as { plays: number; share_count: number };
+const story = async (t: TestApp, id: number) =>
+  (await t.app.ctx.sql.get<{ plays: number; share_count: number }>(
+    'SELECT p.plays, s.share_count FROM stories s JOIN story_plays p ON p.story_id = s.id WHERE s.id = ?',
+    [id],
+  ))!;
 const listened = (t: TestApp) => t.app.ctx.repos.listening.listenedSeconds();
 
 describe('counters anyone could pump', () => {
   it('counts a bounded number of one user’s sessions of a story per day as plays', async () => {
     const t = await makeApp({ seed: true, maxStories: 2 });
     const token = await demoToken(t);
-    t.db.prepare('UPDATE stories SET duration_seconds = 600').run();
-    const before = story(t, 1).plays;
+    await t.changeStories('UPDATE stories SET duration_seconds = 600');
+    const before = (await story(t, 1)).plays;
     const seconds0 = await listened(t);
     const sessions = Array.from({ length: 2000 }, (_, i) => ({
       story_id: 1,
@@ -30,17 +29,16 @@ describe('counters anyone could pump', () => {
     });
     expect(res.json()).toMatchObject({ status: 'ok', accepted: 2000 });
     await t.foldPlays();
-    const added = story(t, 1).plays - before;
+    const added = (await story(t, 1)).plays - before;
     console.log(`offline batch of 2000 made-up sessions: ${added} plays counted`);
     expect(added).toBe(5);
     expect((await listened(t)) - seconds0).toBe(5 * 600);
     // Past the plays, only a bounded number is stored at all; sent again, nothing changes.
-    const stored = () =>
-      t.db
-        .prepare("SELECT COUNT(*) AS n FROM listening_sessions WHERE session LIKE 'fake%'")
-        .pluck()
-        .get();
-    expect(stored()).toBe(MAX_SESSIONS_PER_STORY_PER_DAY);
+    const stored = async () =>
+      (await t.app.ctx.sql.get<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM listening_sessions WHERE session LIKE 'fake%'",
+      ))!.n;
+    expect(await stored()).toBe(MAX_SESSIONS_PER_STORY_PER_DAY);
     const again = await t.api({
       method: 'POST',
       url: '/audio/sync-offline-sessions',
@@ -48,7 +46,7 @@ describe('counters anyone could pump', () => {
       payload: { sessions: sessions.slice(0, 100) },
     });
     expect(again.json()).toMatchObject({ status: 'ok', accepted: 100 });
-    expect(stored()).toBe(MAX_SESSIONS_PER_STORY_PER_DAY);
+    expect(await stored()).toBe(MAX_SESSIONS_PER_STORY_PER_DAY);
 
     // Live reports are bound by the same daily count; the next day counts again.
     const report = (session: string) =>
@@ -60,19 +58,19 @@ describe('counters anyone could pump', () => {
       });
     await report('live1');
     await t.foldPlays();
-    expect(story(t, 1).plays - before).toBe(5);
+    expect((await story(t, 1)).plays - before).toBe(5);
     t.clock.advance(24 * 3600_000 + 1);
     await report('live2');
     await t.foldPlays();
-    expect(story(t, 1).plays - before).toBe(6);
+    expect((await story(t, 1)).plays - before).toBe(6);
   });
 
   it('counts at most a few dozen new plays from one batch across stories', async () => {
     const t = await makeApp({ seed: true, maxStories: 25 });
     const token = await demoToken(t);
-    const total = () =>
-      (t.db.prepare('SELECT SUM(plays) AS n FROM story_plays').get() as { n: number }).n;
-    const before = total();
+    const total = async () =>
+      (await t.app.ctx.sql.get<{ n: number }>('SELECT SUM(plays) AS n FROM story_plays'))!.n;
+    const before = await total();
     const sessions = Array.from({ length: 25 * 4 }, (_, i) => ({
       story_id: 1 + (i % 25),
       session_id: `s${i}`,
@@ -85,7 +83,7 @@ describe('counters anyone could pump', () => {
       payload: { sessions },
     });
     await t.foldPlays();
-    expect(total() - before).toBe(50);
+    expect((await total()) - before).toBe(50);
   });
 
   it('counts one share per user and none from anonymous callers', async () => {
@@ -94,12 +92,12 @@ describe('counters anyone could pump', () => {
     const { token: other } = await t.signUp('+989121119999');
     const share = (tok?: string) =>
       t.api({ method: 'POST', url: '/story/2/share', payload: {}, ...(tok ? { token: tok } : {}) });
-    const before = story(t, 2).share_count;
+    const before = (await story(t, 2)).share_count;
     const anonymous = await Promise.all(Array.from({ length: 500 }, () => share()));
     expect(anonymous.every((r) => r.json().status === 'ok')).toBe(true);
     for (let i = 0; i < 20; i++) await share(token);
     await share(other);
-    const added = story(t, 2).share_count - before;
+    const added = (await story(t, 2)).share_count - before;
     console.log(`500 anonymous shares, 20 from one user, 1 from another: ${added} counted`);
     expect(added).toBe(2);
   });

@@ -6,7 +6,9 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { afterEach } from 'vitest';
 import { type BuildOptions, buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import { CHANGES_CHANNEL } from '../src/db/change_feed.js';
 import { type Db, openDatabase } from '../src/db/db_schema.js';
+import { openPgSqlDb, type Params, type SqlDb, SqliteSqlDb } from '../src/db/sql.js';
 import type { LocalWrites } from '../src/db/write_queue.js';
 import { seedDemo } from '../src/seed/seed.js';
 import type { SmsMessage, SmsSender } from '../src/sms/sms_sender.js';
@@ -58,6 +60,19 @@ export interface TestApp {
   db: Db;
   sms: FakeSms;
   clock: { now: number; advance(ms: number): void };
+  /**
+   * Runs a statement that changes the stories outside the app's own requests, and on
+   * PostgreSQL waits until the app has been told of it by the change feed, as every instance
+   * is told of another's change; on SQLite the next read finds it in the change log anyway.
+   */
+  changeStories(text: string, params?: Params): Promise<void>;
+  /**
+   * A connection of its own to the same database, as another process (the admin command, a
+   * second instance) opens; closed by the caller.
+   */
+  otherConnection(): Promise<SqlDb>;
+  /** What names this test's database to a process of its own (the admin command). */
+  env: Record<string, string>;
   api(opts: InjectOptions & { token?: string }): Promise<LightMyRequestResponse>;
   /**
    * Adds the plays recorded since the last fold to the stories' counts now, as the writing
@@ -135,6 +150,14 @@ export async function makeApp(
     clock,
     api,
     foldPlays: () => (app.ctx.writes as LocalWrites).foldPlays(),
+    async changeStories(text, params) {
+      await told(app, () => app.ctx.sql.run(text, params));
+    },
+    env: { DATA_DIR: dir, ...(schema ? { DATABASE_URL: schema.url } : {}) },
+    otherConnection: async () =>
+      schema
+        ? openPgSqlDb(schema.url, { max: 2 })
+        : new SqliteSqlDb(openDatabase(dir), openDatabase(dir, { waitForLocks: false })),
     async signUp(phone, extra = {}) {
       const first = await api({ method: 'POST', url: '/auth', payload: { phone } });
       if (first.json().action !== 'register') throw new Error(first.body);
@@ -159,6 +182,26 @@ export async function makeApp(
   };
   open.push({ t, drop: schema?.drop });
   return t;
+}
+
+/**
+ * Runs `change` and, on PostgreSQL, waits until the app's change feed has had a notification
+ * since it began: the triggers' (delivered at commit), or one sent here after it, for a change
+ * that touched no story. Either way the app's next look reads the change log again.
+ */
+export async function told<T>(app: FastifyInstance, change: () => Promise<T>): Promise<T> {
+  const feed = app.ctx.repos.stories.caches.changes;
+  const before = feed?.generation ?? 0;
+  const result = await change();
+  if (feed?.live) {
+    await app.ctx.sql.get(`SELECT pg_notify('${CHANGES_CHANNEL}', 'test')`);
+    const deadline = Date.now() + 5_000;
+    while (feed.generation === before) {
+      if (Date.now() > deadline) throw new Error('the change feed was not told of the change');
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+  }
+  return result;
 }
 
 const SQLITE_ONLY = new Proxy({} as Db, {

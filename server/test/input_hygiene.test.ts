@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { demoToken, expectRefusal, makeApp, multipart } from './helpers.js';
+import { serverEnv } from './load_client.js';
 
 const json = { 'content-type': 'application/json' };
 
@@ -67,7 +68,7 @@ describe('text as stored', () => {
   ])('refuses a name of %s', async (_name, first) => {
     const t = await makeApp();
     expectRefusal(await register(t, { first_name: first, last_name: 'رضایی' }), 400);
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+    expect(await t.app.ctx.sql.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 0 });
   });
 
   it('counts a name by the characters a reader sees, and trims invisible ends', async () => {
@@ -175,11 +176,9 @@ describe('names that show nothing or hide something', () => {
         expect(message, `${what} on ${route}`).toMatch(/نام/);
       }
     }
-    const rows = t.db
-      .prepare(
-        'SELECT (SELECT COUNT(*) FROM users) AS users, (SELECT COUNT(*) FROM folders) AS folders, (SELECT COUNT(*) FROM contact_messages) AS messages',
-      )
-      .get();
+    const rows = await t.app.ctx.sql.get(
+      'SELECT (SELECT COUNT(*) FROM users) AS users, (SELECT COUNT(*) FROM folders) AS folders, (SELECT COUNT(*) FROM contact_messages) AS messages',
+    );
     expect(rows).toEqual({ users: 1, folders: 0, messages: 0 });
   });
 
@@ -250,11 +249,9 @@ describe('control characters in stored text', () => {
       }),
       400,
     );
-    const stored = t.db
-      .prepare(
-        "SELECT (SELECT COUNT(*) FROM comments WHERE text LIKE 'خوب%') AS comments, (SELECT COUNT(*) FROM contact_messages) AS messages",
-      )
-      .get();
+    const stored = await t.app.ctx.sql.get(
+      "SELECT (SELECT COUNT(*) FROM comments WHERE text LIKE 'خوب%') AS comments, (SELECT COUNT(*) FROM contact_messages) AS messages",
+    );
     expect(stored).toEqual({ comments: 0, messages: 0 });
   });
 
@@ -268,7 +265,7 @@ describe('control characters in stored text', () => {
       payload: { text: 'خط اول\r\nخط\tدوم' },
     });
     expect(res.json().status).toBe('ok');
-    const row = t.db.prepare('SELECT text FROM comments ORDER BY id DESC LIMIT 1').get();
+    const row = await t.app.ctx.sql.get('SELECT text FROM comments ORDER BY id DESC LIMIT 1');
     expect(row).toEqual({ text: 'خط اول\nخط\tدوم' });
   });
 
@@ -285,7 +282,7 @@ describe('control characters in stored text', () => {
     );
     const out = execFileSync(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'comments'], {
       cwd: path.resolve(import.meta.dirname, '..'),
-      env: { ...process.env, DATA_DIR: t.dir },
+      env: serverEnv(t.env),
       encoding: 'utf8',
     });
     expect(out).not.toMatch(/(?!\n)[\p{Cc}\u202e]/u);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { StoryRow } from '../src/repositories/stories.js';
 import { KeptAnswers } from '../src/routes/list_pages.js';
-import { demoToken, makeApp } from './helpers.js';
+import { demoToken, makeApp, told } from './helpers.js';
 
 // Search answers and list pages are kept serialised per process: every change that could alter
 // one must show in the next answer.
@@ -9,7 +9,7 @@ describe('kept search answers', () => {
   it('follow renamed, added and removed stories, likes, plays and hidden categories', async () => {
     const t = await makeApp({ seed: true, maxStories: 8 });
     const token = await demoToken(t);
-    const { db } = t;
+    const { sql } = t.app.ctx;
     const word = 'کهکشان';
     const search = async (q = word) =>
       (await t.api({ url: `/search?search=${encodeURIComponent(q)}`, token })).json();
@@ -20,25 +20,25 @@ describe('kept search answers', () => {
     expect((await search()).count).toBe(0);
     expect((await listed()).count).toBe(0);
 
-    const first = db.prepare('SELECT id, slug, category_id FROM stories WHERE id = 1').get() as {
-      id: number;
-      slug: string;
-      category_id: number;
-    };
+    const first = (await sql.get<{ id: number; slug: string; category_id: number }>(
+      'SELECT id, slug, category_id FROM stories WHERE id = 1',
+    ))!;
     const name = `سفر به ${word}`;
-    db.prepare('UPDATE stories SET name = ? WHERE id = ?').run(name, first.id);
+    await t.changeStories('UPDATE stories SET name = ? WHERE id = ?', [name, first.id]);
     await t.app.ctx.sqlTransaction((r) => r.stories.indexName(first.id, name));
     expect(slugs(await search())).toEqual([first.slug]);
     expect((await listed()).count).toBe(1);
 
-    const added = db
-      .prepare(
+    const { id: added } = (await told(t.app, () =>
+      sql.get<{ id: number }>(
         `INSERT INTO stories (slug, name, name_key, category_id, playlist_id, audio_file, audio_mime,
            duration_seconds, published_at)
          SELECT 'galaxy', ?, '', category_id, playlist_id, audio_file, audio_mime,
-           duration_seconds, ? FROM stories WHERE id = 2`,
-      )
-      .run(`${word} کوچک`, Date.now() + 86_400_000).lastInsertRowid as number;
+           duration_seconds, ? FROM stories WHERE id = 2
+         RETURNING id`,
+        [`${word} کوچک`, Date.now() + 86_400_000],
+      ),
+    ))!;
     await t.app.ctx.sqlTransaction((r) => r.stories.indexName(added, `${word} کوچک`));
     expect(slugs(await search())).toEqual(['galaxy', first.slug]);
     expect((await listed()).count).toBe(2);
@@ -71,9 +71,10 @@ describe('kept search answers', () => {
       token,
       payload: {},
     });
-    const other = db.prepare('SELECT category_id FROM stories WHERE id = ?').get(added) as {
-      category_id: number;
-    };
+    const other = (await sql.get<{ category_id: number }>(
+      'SELECT category_id FROM stories WHERE id = ?',
+      [added],
+    ))!;
     const expected = other.category_id === first.category_id ? [] : ['galaxy'];
     expect(slugs(await search())).toEqual(expected);
     expect((await listed()).count).toBe(expected.length);
@@ -81,7 +82,7 @@ describe('kept search answers', () => {
     expect(slugs(visitor)).toEqual(['galaxy', first.slug]);
     expect(visitor.stories[1].is_liked).toBe(false);
 
-    db.prepare('DELETE FROM stories WHERE id = ?').run(added);
+    await t.changeStories('DELETE FROM stories WHERE id = ?', [added]);
     const after = (await t.api({ url: `/search?search=${encodeURIComponent(word)}` })).json();
     expect(slugs(after)).toEqual([first.slug]);
   });
@@ -89,10 +90,8 @@ describe('kept search answers', () => {
   it('keep a story page until it changes, with the live likes, plays, collection and comments', async () => {
     const t = await makeApp({ seed: true, maxStories: 8 });
     const token = await demoToken(t);
-    const { db } = t;
-    const { repos } = t.app.ctx;
-    const slug = (db.prepare('SELECT slug FROM stories WHERE id = 2').get() as { slug: string })
-      .slug;
+    const { repos, sql } = t.app.ctx;
+    const { slug } = (await sql.get<{ slug: string }>('SELECT slug FROM stories WHERE id = 2'))!;
     const page = async () => (await t.api({ url: `/story/${slug}`, token })).json();
     const first = await page();
 
@@ -104,11 +103,11 @@ describe('kept search answers', () => {
       payload: { session: 'page', until: 1 },
     });
     await t.foldPlays();
-    const userId = (db.prepare('SELECT id FROM users LIMIT 1').get() as { id: number }).id;
+    const { id: userId } = (await sql.get<{ id: number }>('SELECT id FROM users LIMIT 1'))!;
     await repos.comments.add(2, userId, 'نظر تازه', Date.now(), true);
-    db.prepare("UPDATE playlists SET name = 'مجموعه تازه' WHERE id = ?").run(
+    await t.changeStories("UPDATE playlists SET name = 'مجموعه تازه' WHERE id = ?", [
       first.story.playlist.id,
-    );
+    ]);
     const second = await page();
     const now = { is_liked: !first.story.is_liked, plays: first.story.plays + 1 };
     expect(second.story).toMatchObject({ ...now, playlist: { name: 'مجموعه تازه' } });
@@ -116,12 +115,16 @@ describe('kept search answers', () => {
     expect(second.comments.map((c: { text: string }) => c.text)).toContain('نظر تازه');
 
     // A renamed story and one moved out of the collection show at once.
-    db.prepare("UPDATE stories SET name = 'نام تازه' WHERE id = 2").run();
+    await t.changeStories("UPDATE stories SET name = 'نام تازه' WHERE id = 2");
     const moved = second.playlist_stories.find((s: { id: number }) => s.id !== 2);
-    const otherList = db
-      .prepare('SELECT id FROM playlists WHERE id != ? LIMIT 1')
-      .get(first.story.playlist.id) as { id: number };
-    db.prepare('UPDATE stories SET playlist_id = ? WHERE id = ?').run(otherList.id, moved.id);
+    const otherList = (await sql.get<{ id: number }>(
+      'SELECT id FROM playlists WHERE id != ? LIMIT 1',
+      [first.story.playlist.id],
+    ))!;
+    await t.changeStories('UPDATE stories SET playlist_id = ? WHERE id = ?', [
+      otherList.id,
+      moved.id,
+    ]);
     const third = await page();
     expect(third.story.name).toBe('نام تازه');
     expect(third.playlist_stories.map((s: { id: number }) => s.id)).not.toContain(moved.id);

@@ -93,9 +93,9 @@ describe('audio stream', () => {
 
   it('does not serve audio as a public file', async () => {
     const t = await makeApp({ seed: true, maxStories: 1 });
-    const { audio_file: file } = t.db.prepare('SELECT audio_file FROM stories LIMIT 1').get() as {
-      audio_file: string;
-    };
+    const { audio_file: file } = (await t.app.ctx.sql.get<{ audio_file: string }>(
+      'SELECT audio_file FROM stories LIMIT 1',
+    ))!;
     const res = await t.app.inject({ method: 'GET', url: `/media/../audio/${file}` });
     expect(res.statusCode).toBe(404);
     expect((await t.app.inject({ method: 'GET', url: `/media/audio/${file}` })).statusCode).toBe(
@@ -114,7 +114,7 @@ describe('listening progress', () => {
     const total0 = (await t.api({ method: 'GET', url: '/total/plays' })).json().total_duration;
     const report = (session: string, until: number) =>
       t.api({ method: 'POST', url: '/story/1/play/progress', token, payload: { session, until } });
-    t.db.prepare('UPDATE stories SET duration_seconds = 600 WHERE id = 1').run();
+    await t.changeStories('UPDATE stories SET duration_seconds = 600 WHERE id = 1');
     expect((await report('1700000000001', 0)).json()).toEqual({ status: 'ok' });
     await report('1700000000001', 120);
     await report('1700000000001', 60); // an earlier point does not move it back
@@ -122,9 +122,9 @@ describe('listening progress', () => {
     await report('1700000000002', 9999); // past the end counts as the end
     await t.foldPlays();
     expect(await plays()).toBe(start + 2);
-    const rows = t.db
-      .prepare('SELECT session, until_seconds FROM listening_sessions ORDER BY session')
-      .all();
+    const rows = await t.app.ctx.sql.all(
+      'SELECT session, until_seconds FROM listening_sessions ORDER BY session',
+    );
     expect(rows).toEqual([
       { session: '1700000000001', until_seconds: 120 },
       { session: '1700000000002', until_seconds: 600 },
@@ -146,7 +146,7 @@ describe('listening progress', () => {
       await t.api({ method: 'POST', url: '/story/1/play/progress', token, payload }),
       400,
     );
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM listening_sessions').get()).toEqual({
+    expect(await t.app.ctx.sql.get('SELECT COUNT(*) AS n FROM listening_sessions')).toEqual({
       n: 0,
     });
   });
@@ -179,14 +179,18 @@ describe('listening progress', () => {
         token,
         payload: { sessions: [{ story_id: 1, session_id: session, until: 5 }] },
       });
-    const recorded = () =>
-      t.db.prepare('SELECT session FROM listening_sessions ORDER BY session').pluck().all();
+    const recorded = async () =>
+      (
+        await t.app.ctx.sql.all<{ session: string }>(
+          'SELECT session FROM listening_sessions ORDER BY session',
+        )
+      ).map((r) => r.session);
     expect((await progress('in-use')).statusCode).toBe(200);
     t.clock.advance(31 * 86_400_000);
     expectRefusal(await sync('idle'), 401);
     t.clock.advance(-31 * 86_400_000);
     expectRefusal(await progress('ended'), 401); // ended by the refused report, not out of date
-    expect(recorded()).toEqual(['in-use']);
+    expect(await recorded()).toEqual(['in-use']);
 
     const other = await t.api({
       method: 'POST',
@@ -201,13 +205,13 @@ describe('listening progress', () => {
         : { session: 'out', until: 5 };
       expectRefusal(await t.api({ method: 'POST', url, token: again, payload }), 401);
     }
-    expect(recorded()).toEqual(['in-use']);
+    expect(await recorded()).toEqual(['in-use']);
   });
 
   it('takes an offline batch once, however often it is sent', async () => {
     const t = await makeApp({ seed: true, maxStories: 2 });
     const token = await demoToken(t);
-    t.db.prepare('UPDATE stories SET duration_seconds = 600').run();
+    await t.changeStories('UPDATE stories SET duration_seconds = 600');
     const before = (await t.api({ method: 'GET', url: '/stories?filter=plays' })).json().stories;
     const sessions = [
       { story_id: 1, session_id: 'A', until: 0 },
@@ -226,7 +230,7 @@ describe('listening progress', () => {
     expect(playsOf(after, 1)).toBe(playsOf(before, 1) + 1);
     expect(playsOf(after, 2)).toBe(playsOf(before, 2) + 1);
     expect(
-      t.db.prepare("SELECT until_seconds FROM listening_sessions WHERE session = 'A'").get(),
+      await t.app.ctx.sql.get("SELECT until_seconds FROM listening_sessions WHERE session = 'A'"),
     ).toEqual({ until_seconds: 95 });
     expectRefusal(
       await t.api({

@@ -4,8 +4,6 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { stringify } from 'yaml';
-import { openDatabase } from '../src/db/db_schema.js';
-import { SqliteSqlDb } from '../src/db/sql.js';
 import { importCommand, storeOf } from '../src/publishing/commands.js';
 import { exportCatalogue } from '../src/publishing/export.js';
 import { importFaults } from '../src/publishing/import.js';
@@ -13,7 +11,7 @@ import type { Manifest } from '../src/publishing/manifest.js';
 import { CatalogueFoldersRepository } from '../src/repositories/catalogue_folders.js';
 import { lullabyMp3 } from '../src/seed/audio.js';
 import { catalogueStore } from '../src/seed/seed.js';
-import { demoToken, makeApp, type TestApp } from './helpers.js';
+import { demoToken, makeApp, type TestApp, told } from './helpers.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: replies are JSON read loosely by the tests
 type Json = any;
@@ -109,12 +107,14 @@ function m4a(seconds: number): Buffer {
 async function runImport(t: TestApp, dir: string, dryRun = false) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await importCommand(
-    catalogueStore(t.app.ctx),
-    dir,
-    dryRun,
-    (l) => out.push(l),
-    (l) => err.push(l),
+  const code = await told(t.app, () =>
+    importCommand(
+      catalogueStore(t.app.ctx),
+      dir,
+      dryRun,
+      (l) => out.push(l),
+      (l) => err.push(l),
+    ),
   );
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
@@ -131,8 +131,8 @@ function storedFiles(t: TestApp): string[] {
   });
 }
 
-const count = (t: TestApp, table: string) =>
-  (t.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (t: TestApp, table: string) =>
+  (await t.app.ctx.sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
 
 const first = (m: Manifest) => m.collections[0]!.stories[0]!;
 
@@ -249,7 +249,7 @@ describe('catalogue folder checks', () => {
         new RegExp(`catalogue\\.yaml:\\d+ ${field.replace(/[[\].]/g, '\\$&')}: `),
       );
       expect(line).toMatch(message);
-      expect(count(t, 'stories')).toBe(0);
+      expect(await count(t, 'stories')).toBe(0);
       expect(storedFiles(t)).toEqual([]);
     },
   );
@@ -312,7 +312,9 @@ describe('catalogue folder checks', () => {
       ),
       '  catalogue.yaml:14 collections[0].stories[1].slug: duplicate slug "fish" (first at line 9)',
     ]);
-    expect(count(t, 'stories') + count(t, 'playlists') + count(t, 'categories')).toBe(0);
+    expect(
+      (await count(t, 'stories')) + (await count(t, 'playlists')) + (await count(t, 'categories')),
+    ).toBe(0);
     expect(storedFiles(t)).toEqual([]);
   });
 
@@ -343,7 +345,7 @@ describe('importing a catalogue folder', () => {
     });
     const dry = await runImport(t, dir, true);
     expect(dry.out).toContain('Would add 2 stories: fish, lighthouse');
-    expect(count(t, 'stories')).toBe(0);
+    expect(await count(t, 'stories')).toBe(0);
     expect(storedFiles(t)).toEqual([]);
 
     expect((await runImport(t, dir)).out).toContain('Added 2 stories: fish, lighthouse');
@@ -357,9 +359,9 @@ describe('importing a catalogue folder', () => {
       language: 'فارسی',
     });
     expect(story.playlist_stories.map((s: Json) => s.slug)).toEqual(['fish', 'lighthouse']);
-    const { duration_seconds } = t.db
-      .prepare("SELECT duration_seconds FROM stories WHERE slug = 'lighthouse'")
-      .get() as { duration_seconds: number };
+    const { duration_seconds } = (await t.app.ctx.sql.get<{ duration_seconds: number }>(
+      "SELECT duration_seconds FROM stories WHERE slug = 'lighthouse'",
+    ))!;
     expect(duration_seconds).toBe(Math.ceil(lullabyMp3(130, 2).seconds));
 
     // The cover is served as a WebP of twice the largest size drawn, whatever was handed in.
@@ -379,10 +381,10 @@ describe('importing a catalogue folder', () => {
     ).toBe(216);
 
     const before = storedFiles(t).sort();
-    const changes = count(t, 'story_changes');
+    const changes = await count(t, 'story_changes');
     const again = await runImport(t, dir);
     expect(again.out).toContain('Nothing to change.');
-    expect(count(t, 'story_changes')).toBe(changes);
+    expect(await count(t, 'story_changes')).toBe(changes);
     expect(storedFiles(t).sort()).toEqual(before);
   });
 
@@ -393,9 +395,11 @@ describe('importing a catalogue folder', () => {
       first(m).audio = 'audio/fish.m4a';
     });
     expect((await runImport(t, dir)).code).toBe(0);
-    const row = t.db
-      .prepare("SELECT audio_file, audio_mime, duration_seconds FROM stories WHERE slug = 'fish'")
-      .get() as { audio_file: string; audio_mime: string; duration_seconds: number };
+    const row = (await t.app.ctx.sql.get<{
+      audio_file: string;
+      audio_mime: string;
+      duration_seconds: number;
+    }>("SELECT audio_file, audio_mime, duration_seconds FROM stories WHERE slug = 'fish'"))!;
     expect(row).toMatchObject({ audio_mime: 'audio/mp4', duration_seconds: 185 });
     expect(row.audio_file).toMatch(/\.m4a$/);
     expect((await t.api({ url: '/story/fish' })).json().story.length).toBe(3);
@@ -442,9 +446,9 @@ describe('importing a catalogue folder', () => {
     await runImport(t, await folderWith());
     const { id } = (await t.api({ url: '/story/fish' })).json().story;
     await t.api({ method: 'POST', url: `/story/${id}/like/toggle`, token, payload: {} });
-    const oldAudio = t.db.prepare("SELECT audio_file FROM stories WHERE slug = 'fish'").get() as {
-      audio_file: string;
-    };
+    const oldAudio = (await t.app.ctx.sql.get<{ audio_file: string }>(
+      "SELECT audio_file FROM stories WHERE slug = 'fish'",
+    ))!;
 
     const res = await runImport(
       t,
@@ -472,7 +476,9 @@ describe('importing a catalogue folder', () => {
       throw new Error('disk gone');
     };
     await expect(runImport(t, await folderWith())).rejects.toThrow('disk gone');
-    expect(count(t, 'stories') + count(t, 'playlists') + count(t, 'categories')).toBe(0);
+    expect(
+      (await count(t, 'stories')) + (await count(t, 'playlists')) + (await count(t, 'categories')),
+    ).toBe(0);
     expect(storedFiles(t)).toEqual([]);
 
     importFaults.afterRows = null;
@@ -530,10 +536,12 @@ describe('unpublish and publish', () => {
     });
 
     // Through another connection, as the admin tool in its own process does.
-    const admin = new SqliteSqlDb(openDatabase(t.dir), openDatabase(t.dir));
+    const admin = await t.otherConnection();
     const setPublished = (slugs: string[], published: boolean) =>
-      admin.writeTransaction((tx) =>
-        new CatalogueFoldersRepository(tx).setPublished(slugs, published),
+      told(t.app, () =>
+        admin.writeTransaction((tx) =>
+          new CatalogueFoldersRepository(tx).setPublished(slugs, published),
+        ),
       );
     try {
       expect((await setPublished([slug, 'nope'], false)).unknown).toEqual(['nope']);
@@ -552,15 +560,15 @@ describe('unpublish and publish', () => {
     const back = (await t.api({ url: `/story/${slug}`, token })).json();
     expect(back.story).toMatchObject({ is_liked: true, plays: expect.any(Number) });
     expect(back.comments).toHaveLength(1);
-    expect(count(t, 'listening_sessions')).toBe(1);
+    expect(await count(t, 'listening_sessions')).toBe(1);
   });
 });
 
 describe('export', () => {
   it('writes a folder that imports on an empty server to the same catalogue answers', async () => {
     const a = await makeApp({ seed: true, maxStories: 7 });
-    await a.app.ctx.sqlTransaction((r) =>
-      r.catalogueFolders.setPublished(['khaleh-sooskeh'], false),
+    await told(a.app, () =>
+      a.app.ctx.sqlTransaction((r) => r.catalogueFolders.setPublished(['khaleh-sooskeh'], false)),
     );
     const out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'dormila-export-')), 'catalogue');
     folders.push(path.dirname(out));
@@ -595,10 +603,12 @@ describe('export', () => {
       ]);
     }
     // The same recordings, and the same pictures as encoded from the same originals.
-    const fish = (t: TestApp) =>
-      t.db.prepare("SELECT * FROM stories WHERE slug = 'nokhodi'").get() as Json;
-    expect(fs.readFileSync(path.join(b.dir, 'audio', fish(b).audio_file))).toEqual(
-      fs.readFileSync(path.join(a.dir, 'audio', fish(a).audio_file)),
+    const audioOf = async (t: TestApp) =>
+      (await t.app.ctx.sql.get<{ audio_file: string }>(
+        "SELECT audio_file FROM stories WHERE slug = 'nokhodi'",
+      ))!.audio_file;
+    expect(fs.readFileSync(path.join(b.dir, 'audio', await audioOf(b)))).toEqual(
+      fs.readFileSync(path.join(a.dir, 'audio', await audioOf(a))),
     );
   });
 });

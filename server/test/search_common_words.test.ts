@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeApp } from './helpers.js';
+import { makeApp, told } from './helpers.js';
 
 const nameOf = (i: number) => (i % 500 === 7 ? `قصه سنجاب ${i}` : `قصه ستاره باران ${i}`);
 
@@ -8,22 +8,25 @@ const nameOf = (i: number) => (i % 500 === 7 ? `قصه سنجاب ${i}` : `قص�
 describe('search on words many titles hold', () => {
   it('finds the newest matches first, for common and rare words alike', async () => {
     const t = await makeApp();
-    const { db } = t;
-    const insert = db.prepare(
-      `INSERT INTO stories (slug, name, name_key, category_id, playlist_id, audio_file,
-         audio_mime, duration_seconds, published_at) VALUES (?, ?, '', 1, 1, 'a.mp3', 'audio/mpeg', 60, ?)`,
+    // One transaction, as an import writes them.
+    await told(t.app, () =>
+      t.app.ctx.sql.writeTransaction(async (tx) => {
+        const stories = t.app.ctx.repos.stories.over(tx);
+        await tx.run("INSERT INTO categories (name) VALUES ('همه')");
+        await tx.run(
+          "INSERT INTO playlists (slug, name, created_at, updated_at) VALUES ('p', 'مجموعه', 0, 0)",
+        );
+        for (let i = 0; i < 2500; i++) {
+          const { id } = (await tx.get<{ id: number }>(
+            `INSERT INTO stories (slug, name, name_key, category_id, playlist_id, audio_file,
+               audio_mime, duration_seconds, published_at)
+             VALUES (?, ?, '', 1, 1, 'a.mp3', 'audio/mpeg', 60, ?) RETURNING id`,
+            [`s-${i}`, nameOf(i), i],
+          ))!;
+          await stories.indexName(id, nameOf(i));
+        }
+      }),
     );
-    db.prepare("INSERT INTO categories (name) VALUES ('همه')").run();
-    db.prepare(
-      "INSERT INTO playlists (slug, name, created_at, updated_at) VALUES ('p', 'مجموعه', 0, 0)",
-    ).run();
-    const ids: number[] = [];
-    for (let i = 0; i < 2500; i++) {
-      ids.push(insert.run(`s-${i}`, nameOf(i), i).lastInsertRowid as number);
-    }
-    await t.app.ctx.sqlTransaction(async (r) => {
-      for (const [i, id] of ids.entries()) await r.stories.indexName(id, nameOf(i));
-    });
     const search = async (q: string) =>
       (await t.api({ url: `/search?search=${encodeURIComponent(q)}` })).json();
 

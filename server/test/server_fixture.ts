@@ -8,6 +8,7 @@ import { openPgSqlDb, type SqlDb, SqliteSqlDb } from '../src/db/sql.js';
 import { hashPassword, newToken, sha256 } from '../src/lib/crypto.js';
 import { createSessionOn } from '../src/repositories/sessions.js';
 import { createUserOn } from '../src/repositories/users.js';
+import { serverEnv } from './load_client.js';
 import { freshPgSchema } from './pg_schema.js';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
@@ -150,7 +151,7 @@ export async function runAdmin(dir: string, ...args: string[]): Promise<string> 
   const { stdout } = await promisify(execFile)(
     process.execPath,
     ['--import', 'tsx', 'src/admin.ts', ...args],
-    { cwd: SERVER_DIR, env: { ...process.env, DATA_DIR: dir } },
+    { cwd: SERVER_DIR, env: serverEnv({ DATA_DIR: dir }) },
   );
   return stdout;
 }

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { ConsoleSmsSender } from '../src/sms/console_sender.js';
 import { expectRefusal, makeApp } from './helpers.js';
+import { TEST_ON_PG } from './pg_schema.js';
 
 const mode = (file: string) => fs.statSync(file).mode & 0o777;
 const FINGERPRINT = Array.from({ length: 32 }, (_, i) => (i * 7).toString(16).padStart(2, '0'))
@@ -148,19 +149,23 @@ describe('tokens', () => {
 });
 
 describe('files', () => {
-  it('keeps the database and the SMS outbox readable by the owner only', async () => {
+  // The database's own files exist on SQLite only.
+  it.skipIf(TEST_ON_PG)('keeps the database files readable by the owner only', async () => {
     const t = await makeApp();
     await t.signUp('+989121234567');
     const db = path.join(t.dir, 'dormila.sqlite');
     for (const f of [db, `${db}-wal`, `${db}-shm`]) expect(mode(f)).toBe(0o600);
+  });
 
+  it('keeps the SMS outbox readable by the owner only', async () => {
+    const t = await makeApp();
     const outbox = path.join(t.dir, 'out', 'sms.jsonl');
     const sender = new ConsoleSmsSender(outbox, () => {});
     await sender.send({ phone: '+989121234567', text: 'x', code: '1234' });
     expect(mode(outbox)).toBe(0o600);
   });
 
-  it('narrows a database file created by an older version', async () => {
+  it.skipIf(TEST_ON_PG)('narrows a database file created by an older version', async () => {
     const t0 = await makeApp();
     await t0.app.close();
     const db = path.join(t0.dir, 'dormila.sqlite');

@@ -248,7 +248,10 @@ describe('error answers', () => {
 describe('server log', () => {
   it('writes a real failure to the log even without request logging', async () => {
     const t = await makeApp();
-    t.db.exec('DROP TABLE contact_messages');
+    // A table the insert does not fit: dropped alone, the name could resolve to another schema
+    // on PostgreSQL's search path.
+    await t.app.ctx.sql.run('DROP TABLE contact_messages');
+    await t.app.ctx.sql.run('CREATE TABLE contact_messages (gone integer)');
     const res = await t.api({
       method: 'POST',
       url: '/contact-us',
