@@ -1,13 +1,16 @@
 import { ThemeProvider } from '@mui/material';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { snackBarQueue } from '../../core/overlays';
 import { Navigator, NavigatorController } from '../../navigators/navigator';
-import { RootScopeProvider } from '../../providers/root_scope';
+import { RootScope, RootScopeProvider } from '../../providers/root_scope';
+import { playbackHarness, slugReply, story } from '../../testing/playback_test_support';
+import { testApi } from '../../testing/test_api';
 import { AppTheme } from '../../theme/app_theme';
 import { MainNavigator } from './main_navigator';
 
-const mounts = vi.hoisted(() => ({ search: 0, searchUnmounts: 0 }));
+const mounts = vi.hoisted(() => ({ search: 0, searchUnmounts: 0, homeDraws: 0 }));
 
 vi.mock('../search/advanced_search_page', () => ({
   AdvancedSearchPage: () => {
@@ -22,13 +25,18 @@ vi.mock('../search/advanced_search_page', () => ({
 }));
 
 // The home page talks to the server; only the tab mechanics are under test here.
-vi.mock('../home/home_page', () => ({ HomePage: () => <h1>دورمیلا</h1> }));
+vi.mock('../home/home_page', () => ({
+  HomePage: () => {
+    mounts.homeDraws++;
+    return <h1>دورمیلا</h1>;
+  },
+}));
 
 afterEach(cleanup);
 
-function renderNavigator() {
+function renderNavigator(scope?: RootScope) {
   render(
-    <RootScopeProvider>
+    <RootScopeProvider scope={scope}>
       <ThemeProvider theme={AppTheme.theme}>
         <Navigator
           controller={new NavigatorController({ name: 'main', element: <MainNavigator /> })}
@@ -68,5 +76,30 @@ describe('MainNavigator', () => {
     fireEvent.click(screen.getByRole('button', { name: 'جستجو' }));
     await screen.findByRole('heading', { name: 'search page' });
     expect(mounts.search).toBe(2);
+  });
+
+  it('a story loading raises the snack bars above the mini player without drawing the open page again', async () => {
+    const h = playbackHarness();
+    const reply = slugReply([story(1), story(2)], 0);
+    h.api.storyBySlug.mockResolvedValue(reply);
+    renderNavigator(
+      new RootScope({
+        api: testApi({ getStoryBySlug: async () => reply }),
+        audioPlayer: () => h.controller,
+      }),
+    );
+    await screen.findByRole('heading', { name: 'دورمیلا' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    const inset = snackBarQueue.bottomInsetPx;
+    const draws = mounts.homeDraws;
+    await act(async () => {
+      await h.controller.playBySlug('story-1');
+      await h.settle();
+    });
+    expect(snackBarQueue.bottomInsetPx).toBeGreaterThan(inset);
+    expect(mounts.homeDraws).toBe(draws);
   });
 });

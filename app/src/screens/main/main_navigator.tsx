@@ -59,25 +59,12 @@ const TABS: readonly Tab[] = [
 /** The main screen: five tabs behind a bottom bar, with the mini player docked above it. */
 export function MainNavigator() {
   const [currentIndex, setCurrentIndex] = useState(0);
-  const isTop = useIsTopPage();
-  // Snack bars rise above the tab bar while this screen is shown, and only then.
-  const player = useAudioPlayerInstance();
-  const miniPlayerShown = useListenSelect(player, (p) => p.currentStory !== null);
-  const offlineBarShown = useOfflineBarShown();
   const navigator = useNavigator();
-  // Snack bars float above the tab bar, and above the mini player and offline bar while shown.
-  const bottomInset =
-    TAB_BAR_HEIGHT_PX +
-    (miniPlayerShown ? MINI_PLAYER_HEIGHT_PX : 0) +
-    (offlineBarShown ? OFFLINE_BAR_HEIGHT_PX : 0);
-  useEffect(
-    () => (isTop ? snackBarQueue.claimBottomInset(bottomInset) : undefined),
-    [isTop, bottomInset],
-  );
   const tab = TABS[currentIndex]!;
   const Page = tab.page;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <SnackBarInset />
       <MainLandmark sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {/* Only the selected page exists: leaving a tab discards it, returning builds it anew. */}
         <Suspense fallback={<PageLoading />}>
@@ -113,6 +100,27 @@ export function MainNavigator() {
       </Box>
     </Box>
   );
+}
+
+/**
+ * Snack bars float above the tab bar, and above the mini player and offline bar while shown,
+ * while this screen is on top and only then. Its own view, so that a story loading or the
+ * connection changing does not draw the open tab's page again.
+ */
+function SnackBarInset() {
+  const isTop = useIsTopPage();
+  const player = useAudioPlayerInstance();
+  const miniPlayerShown = useListenSelect(player, (p) => p.currentStory !== null);
+  const offlineBarShown = useOfflineBarShown();
+  const bottomInset =
+    TAB_BAR_HEIGHT_PX +
+    (miniPlayerShown ? MINI_PLAYER_HEIGHT_PX : 0) +
+    (offlineBarShown ? OFFLINE_BAR_HEIGHT_PX : 0);
+  useEffect(
+    () => (isTop ? snackBarQueue.claimBottomInset(bottomInset) : undefined),
+    [isTop, bottomInset],
+  );
+  return null;
 }
 
 /**

@@ -6,7 +6,7 @@ import { Navigator, NavigatorController } from '../../navigators/navigator';
 import { RootScope, RootScopeProvider } from '../../providers/root_scope';
 import { playbackHarness, slugReply, story } from '../../testing/playback_test_support';
 import { testApi } from '../../testing/test_api';
-import { DETAILS_WAIT_FOR_SOUND_MS, StoryPlayerPage, shareMessage } from './story';
+import { StoryPlayerPage, shareMessage } from './story';
 
 const download = vi.hoisted(() => ({
   isDownloaded: vi.fn(async (_id: number) => false),
@@ -45,22 +45,13 @@ const five = [1, 2, 3, 4, 5].map((id) =>
   story(id, { info: `<p>قصه ${id}</p>`, infoTranslate: id === 2 ? '<p>A tale</p>' : null }),
 );
 
-/**
- * The page of story 1, drawn as it loads and then heard; `tapped`: opened as a card opens it,
- * once the story is told to play and before it is heard.
- */
-async function openPage(api: Partial<Api> = {}, { tapped = false } = {}) {
+async function openPage(api: Partial<Api> = {}) {
   const h = playbackHarness();
   h.api.storyBySlug.mockResolvedValue(slugReply(five, 0));
   const scope = new RootScope({
     api: testApi({ getStoryBySlug: async () => slugReply(five, 0), ...api }),
     audioPlayer: () => h.controller,
   });
-  const play = async () => {
-    await h.controller.playBySlug('story-1');
-    await h.settle();
-  };
-  if (tapped) await play();
   render(
     <RootScopeProvider scope={scope}>
       <Navigator
@@ -68,11 +59,11 @@ async function openPage(api: Partial<Api> = {}, { tapped = false } = {}) {
       />
     </RootScopeProvider>,
   );
-  if (tapped) return h;
   expect(screen.getByLabelText('در حال بارگذاری')).toBeTruthy();
-  await act(play);
-  // The story is heard.
-  act(() => h.player.advanceTo(1));
+  await act(async () => {
+    await h.controller.playBySlug('story-1');
+    await h.settle();
+  });
   return h;
 }
 
@@ -227,16 +218,41 @@ describe('StoryPlayerPage', () => {
     expect(snackTexts()).toContain('متن اشتراک‌گذاری کپی شد');
   });
 
-  it.each([
-    ['until the sound starts', (h: Awaited<ReturnType<typeof openPage>>) => h.player.advanceTo(1)],
-    ['a while at most', () => vi.advanceTimersByTime(DETAILS_WAIT_FOR_SOUND_MS)],
-  ])('the details wait for the sound of the story tapped, %s, and then stay', async (_, go) => {
-    const h = await openPage({}, { tapped: true });
-    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('داستان 1');
+  it("draws the card's name and picture while the story loads, and the whole page once it is in, before it is heard", async () => {
+    const h = playbackHarness();
+    let answer!: () => void;
+    h.api.storyBySlug.mockImplementationOnce(
+      () => new Promise((resolve) => (answer = () => resolve(slugReply(five, 0)))),
+    );
+    h.api.storyBySlug.mockResolvedValue(slugReply(five, 0));
+    const scope = new RootScope({
+      api: testApi({ getStoryBySlug: async () => slugReply(five, 0) }),
+      audioPlayer: () => h.controller,
+    });
+    const card = story(1, { name: 'نام روی کارت' });
+    void h.controller.playBySlug('story-1', card);
+    await h.settle();
+    render(
+      <RootScopeProvider scope={scope}>
+        <Navigator
+          controller={new NavigatorController({ name: 'story', element: <StoryPlayerPage /> })}
+        />
+      </RootScopeProvider>,
+    );
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('نام روی کارت');
+    expect(screen.getByRole('img', { name: 'نام روی کارت' })).toBeTruthy();
     expect(screen.queryByRole('slider', { name: 'موقعیت پخش' })).toBeNull();
-    act(() => go(h));
+    // The answer in, the sound not yet heard and no timer run: every part of the page.
+    await act(async () => {
+      answer();
+      await h.settle();
+    });
+    expect(h.controller.position).toBe(0);
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('داستان 1');
     expect(screen.getByRole('slider', { name: 'موقعیت پخش' })).toBeTruthy();
-    // The next story starts unheard: its controls stay.
+    expect(screen.getByText('قصه 1')).toBeTruthy();
+    expect(screen.queryByLabelText('در حال بارگذاری')).toBeNull();
+    // The next story keeps its controls.
     await act(async () => {
       h.controller.switchPlayLimit();
       await h.controller.skipToNext();

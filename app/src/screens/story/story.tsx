@@ -2,7 +2,7 @@ import ArrowForward from '@mui/icons-material/ArrowForward';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import Share from '@mui/icons-material/Share';
 import { Box, Button, ButtonBase, CircularProgress, IconButton, Typography } from '@mui/material';
-import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { type ReactNode, useDeferredValue, useMemo, useState } from 'react';
 import { settings } from '../../config/settings';
 import { useListenSelect } from '../../hooks/use_listen';
 import { useMountedRef } from '../../hooks/use_mounted';
@@ -55,37 +55,12 @@ export function storyInfoMap(story: Story): Record<string, string> {
   return Object.fromEntries(entries.filter((e): e is [string, string] => e[1] !== null));
 }
 
-/** The longest the page's details wait for the story's sound to start. */
-export const DETAILS_WAIT_FOR_SOUND_MS = 900;
-
-/**
- * Whether the page's details (controls, text, comments) still wait for the sound: as the page
- * opens, while the story just tapped is told to play and not yet heard, for
- * `DETAILS_WAIT_FOR_SOUND_MS` at most. On a slow phone drawing them holds the main thread for
- * half a second, and the media element starts its sound through that thread: drawn first, they
- * hold back what the child tapped for. A story already heard, or paused, never waits, and once
- * the details are drawn they stay (the next story keeps its controls).
- */
-function useDetailsWaitForSound(player: AudioPlayerProvider): boolean {
-  const heard = useListenSelect(player, (p) => !p.isPlaying || p.position > 0);
-  const [waited, setWaited] = useState(heard);
-  useEffect(() => {
-    if (heard) setWaited(true);
-  }, [heard]);
-  useEffect(() => {
-    const timer = setTimeout(() => setWaited(true), DETAILS_WAIT_FOR_SOUND_MS);
-    return () => clearTimeout(timer);
-  }, []);
-  return !waited && !heard;
-}
-
 /**
  * The full page of the story the player holds (the route's slug only names it). A story that
  * plays though the server did not give it keeps its controls here, under why and a retry.
  */
 export function StoryPlayerPage({ slug }: { slug?: string }) {
   const player = useAudioPlayerInstance();
-  const detailsWait = useDetailsWaitForSound(player);
   const story = useListenSelect(player, (p) => p.currentStory);
   const pending = useListenSelect(player, (p) => p.pendingStory);
   const playlist = useListenSelect(player, (p) => p.currentPlaylist);
@@ -120,7 +95,6 @@ export function StoryPlayerPage({ slug }: { slug?: string }) {
       story={story}
       playlist={playlist}
       failure={failure && <LoadFailureBanner message={failure} retry={retry} />}
-      preview={detailsWait && !failure}
     />
   );
 }
@@ -151,6 +125,11 @@ function StoryContent({
   /** Only what a card holds: the rest of the page is a spinner until the story is in. */
   preview?: boolean;
 }) {
+  // The details (controls, text, credits, comments) come in a render of their own, after the
+  // name and picture are on screen. On a slow phone they take the main thread for half a
+  // second; a deferred render is done in slices that let the browser's own tasks run between
+  // them, among them the media element's, which starts the sound the child tapped for.
+  const detailsDrawn = useDeferredValue(!preview, false);
   return (
     <Box sx={{ height: '100%', overflowY: 'auto', bgcolor: 'background.default' }}>
       <TopBar story={story} />
@@ -208,7 +187,7 @@ function StoryContent({
           >
             {story.name}
           </Typography>
-          {preview ? (
+          {preview || !detailsDrawn ? (
             <Box sx={{ display: 'flex', justifyContent: 'center', mt: 3 }}>
               <CircularProgress aria-label="در حال بارگذاری" sx={{ color: '#FFFFFF' }} />
             </Box>
