@@ -83,15 +83,17 @@ describe.skipIf(DATABASE_URL === undefined)(`limits across ${INSTANCES} instance
       (i) => ({ phone, password: i === 39 ? PASSWORD : `wrong${i}` }),
       '',
     );
+    // One address may ask 20 codes an hour: the one number's burst first, so the 40 numbers'
+    // burst meets that limit with one of the 20 spent.
+    await burst(10, '/auth', () => ({ phone: '+989127770000' }), '');
+    const sentForOne = codesSent().length;
     const manyNumbers = await burst(
       40,
       '/auth',
       (i) => ({ phone: `+98912555${String(i).padStart(4, '0')}` }),
       '',
     );
-    const sentForMany = codesSent().length;
-    await burst(10, '/auth', () => ({ phone: '+989127770000' }), '');
-    const sentForOne = codesSent().length - sentForMany;
+    const sentForMany = codesSent().length - sentForOne;
     const { code } = codesSent().find((m) => m.phone === '+989127770000')!;
     const wrongCodes = await burst(
       40,
@@ -125,7 +127,7 @@ describe.skipIf(DATABASE_URL === undefined)(`limits across ${INSTANCES} instance
       comments: [10, 10],
       contact: [5, 5],
       'guesses let in': 0,
-      'codes for 40 numbers: sent, refused': [20, 20],
+      'codes for 40 numbers: sent, refused': [19, 21],
       'codes for one number asked 10 times': 1,
     });
     expect(checkedGuesses).toBeLessThanOrEqual(5);
