@@ -323,7 +323,14 @@ describe.skipIf(DATABASE_URL === undefined)(`${INSTANCES} instances under load a
     expect(transportErrors).toBe(0);
     expect(acked.size).toBeGreaterThan(0);
     expect(lost).toBe(0);
-    expect(byStatus.get(500) ?? 0).toBe(0);
+    // The instances' logged errors say what a 500 was.
+    const errors = servers.flatMap((s) =>
+      s
+        .output()
+        .split('\n')
+        .filter((l) => l.includes('"level":50')),
+    );
+    expect(byStatus.get(500) ?? 0, errors.join('\n').slice(0, 4000)).toBe(0);
     expect(health.map((h) => h.status)).toEqual(servers.map(() => 200));
   }, 180_000);
 });
