@@ -22,7 +22,10 @@ const cleanups: (() => unknown)[] = [];
 afterAll(async () => {
   for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
   await Promise.all(children.map(stopped));
-  for (const c of cleanups.reverse()) await c();
+  // Each runs even when one before it fails: a failed test must not leave its cluster running.
+  const failed: unknown[] = [];
+  for (const c of cleanups.reverse()) await Promise.resolve(c()).catch((err) => failed.push(err));
+  if (failed.length > 0) throw failed[0];
 });
 
 async function startInstances(
