@@ -5,7 +5,7 @@ import { firstScreenBench } from './first_screen.js';
 import { firstStartBench } from './first_start.js';
 import { lighthouseBench } from './lighthouse.js';
 import { longScrollBench } from './long_scroll.js';
-import { serverBench } from './server_load.js';
+import { ONLY, serverBench } from './server_load.js';
 import { pgServerBench } from './server_load_pg.js';
 import { signedInBench } from './signed_in.js';
 import { tapToAudioBench } from './tap_to_audio.js';
@@ -15,7 +15,10 @@ const BENCHES: Record<string, (log: (line: string) => void) => Promise<Row[]>> =
   P2: tapToAudioBench,
   P3: downloadBench,
   // On SQLite, then (with DATABASE_URL) on PostgreSQL with 1, 2 and 4 instances.
-  P4: async (log) => [...(await serverBench(log)), ...(await pgServerBench(log))],
+  P4: async (log) => [
+    ...(['reads', 'search', 'writes'].some((part) => ONLY.has(part)) ? await serverBench(log) : []),
+    ...(ONLY.has('pg') ? await pgServerBench(log) : []),
+  ],
   P5: longScrollBench,
   P6: firstStartBench,
   // P7 and P8 come from one run: the first tap is made in P7's cold launches.

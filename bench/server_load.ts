@@ -27,13 +27,13 @@ const WRITES_PER_RUN = 20_000;
 export const SYNC_SESSIONS = 4;
 
 /**
- * The parts to run: `--only=reads,search,writes` (any of them) runs those alone, for weighing
- * one change in a short locked run; all three unless told.
+ * The parts to run: `--only=reads,search,writes,pg` (any of them) runs those alone, for weighing
+ * one change in a short locked run; all four unless told (`pg`: the PostgreSQL run).
  */
-const ONLY = new Set(
+export const ONLY = new Set(
   (
     process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length) ??
-    'reads,search,writes'
+    'reads,search,writes,pg'
   ).split(','),
 );
 

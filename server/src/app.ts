@@ -93,7 +93,8 @@ async function openPg(database: PgConfig, app: FastifyInstance): Promise<Engine>
     max: database.poolSize,
     statementTimeoutMs: database.statementTimeoutMs,
     idleInTransactionTimeoutMs: database.idleInTransactionTimeoutMs,
-    onIdleError: (err) => app.log.warn({ err }, 'database connection lost'),
+    // The message alone: pg-pool hangs the whole connection object on the error.
+    onIdleError: (err) => app.log.warn({ reason: err.message }, 'database connection lost'),
   });
   const changes = await ChangeFeed.start(database.url, {
     onLost: (err) =>

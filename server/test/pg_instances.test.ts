@@ -22,7 +22,10 @@ const cleanups: (() => unknown)[] = [];
 afterAll(async () => {
   for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
   await Promise.all(children.map(stopped));
-  for (const c of cleanups.reverse()) await c();
+  // Each runs even when one before it fails: a failed test must not leave its cluster running.
+  const failed: unknown[] = [];
+  for (const c of cleanups.reverse()) await Promise.resolve(c()).catch((err) => failed.push(err));
+  if (failed.length > 0) throw failed[0];
 });
 
 async function startInstances(
@@ -83,15 +86,17 @@ describe.skipIf(DATABASE_URL === undefined)(`limits across ${INSTANCES} instance
       (i) => ({ phone, password: i === 39 ? PASSWORD : `wrong${i}` }),
       '',
     );
+    // One address may ask 20 codes an hour: the one number's burst first, so the 40 numbers'
+    // burst meets that limit with one of the 20 spent.
+    await burst(10, '/auth', () => ({ phone: '+989127770000' }), '');
+    const sentForOne = codesSent().length;
     const manyNumbers = await burst(
       40,
       '/auth',
       (i) => ({ phone: `+98912555${String(i).padStart(4, '0')}` }),
       '',
     );
-    const sentForMany = codesSent().length;
-    await burst(10, '/auth', () => ({ phone: '+989127770000' }), '');
-    const sentForOne = codesSent().length - sentForMany;
+    const sentForMany = codesSent().length - sentForOne;
     const { code } = codesSent().find((m) => m.phone === '+989127770000')!;
     const wrongCodes = await burst(
       40,
@@ -125,7 +130,7 @@ describe.skipIf(DATABASE_URL === undefined)(`limits across ${INSTANCES} instance
       comments: [10, 10],
       contact: [5, 5],
       'guesses let in': 0,
-      'codes for 40 numbers: sent, refused': [20, 20],
+      'codes for 40 numbers: sent, refused': [19, 21],
       'codes for one number asked 10 times': 1,
     });
     expect(checkedGuesses).toBeLessThanOrEqual(5);
@@ -321,7 +326,14 @@ describe.skipIf(DATABASE_URL === undefined)(`${INSTANCES} instances under load a
     expect(transportErrors).toBe(0);
     expect(acked.size).toBeGreaterThan(0);
     expect(lost).toBe(0);
-    expect(byStatus.get(500) ?? 0).toBe(0);
+    // The instances' logged errors say what a 500 was.
+    const errors = servers.flatMap((s) =>
+      s
+        .output()
+        .split('\n')
+        .filter((l) => l.includes('"level":50')),
+    );
+    expect(byStatus.get(500) ?? 0, errors.join('\n').slice(0, 4000)).toBe(0);
     expect(health.map((h) => h.status)).toEqual(servers.map(() => 200));
   }, 180_000);
 });

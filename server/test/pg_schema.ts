@@ -20,27 +20,31 @@ export async function freshPgSchema(
   databaseUrl = DATABASE_URL,
 ): Promise<{ url: string; drop: () => Promise<void> }> {
   const schema = `test_${process.pid}_${++schemas}`;
-  const admin = new pg.Client({ connectionString: databaseUrl });
-  await admin.connect();
-  try {
-    await admin.query('CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public');
-  } catch (err) {
-    // Another test file created it at the same moment.
-    const code = (err as { code?: string }).code;
-    if (code !== '23505' && code !== '42710') throw err;
-  }
-  await admin.query(`CREATE SCHEMA ${schema}`);
+  // A connection per step, none held between them: a test may kill and restart the database.
+  const admin = async (fn: (c: pg.Client) => Promise<unknown>) => {
+    const c = new pg.Client({ connectionString: databaseUrl });
+    await c.connect();
+    try {
+      await fn(c);
+    } finally {
+      await c.end();
+    }
+  };
+  await admin(async (c) => {
+    try {
+      await c.query('CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public');
+    } catch (err) {
+      // Another test file created it at the same moment.
+      const code = (err as { code?: string }).code;
+      if (code !== '23505' && code !== '42710') throw err;
+    }
+    await c.query(`CREATE SCHEMA ${schema}`);
+  });
   const url = new URL(databaseUrl!);
   url.searchParams.set('options', `-c search_path=${schema},public`);
   return {
     url: url.toString(),
-    drop: async () => {
-      try {
-        await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-      } finally {
-        await admin.end();
-      }
-    },
+    drop: () => admin((c) => c.query(`DROP SCHEMA ${schema} CASCADE`)),
   };
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PgWrites } from '../src/db/pg_writes.js';
-import type { Sql } from '../src/db/sql.js';
+import type { Sql, SqlDb } from '../src/db/sql.js';
 import type { Recorded } from '../src/db/write_queue.js';
 import {
   MAX_PLAYS_PER_STORY_PER_DAY,
@@ -98,6 +98,43 @@ describe.skipIf(!enabled)('queued writes on PostgreSQL', () => {
       { retryAfterMs: 60_000 },
       { retryAfterMs: 60_000 },
     ]);
+  });
+
+  it('locks the users of two batches in one order, so they never deadlock', async () => {
+    const dbs = await withRows(pgInstances);
+    // Each row lock held a moment before the next statement, so that two batches taking the
+    // same users in opposite orders would each hold one and wait for the other.
+    const deadlocks: unknown[] = [];
+    const slowLocks = (db: SqlDb): SqlDb => {
+      const wrap = (tx: Sql): Sql => ({
+        dialect: tx.dialect,
+        lock: (key) => tx.lock(key),
+        all: (text, params) => tx.all(text, params),
+        run: (text, params) => tx.run(text, params),
+        async get<R>(text: string, params?: Parameters<Sql['get']>[1]) {
+          try {
+            const row = await tx.get<R>(text, params);
+            if (text.includes('FOR UPDATE')) await new Promise((r) => setTimeout(r, 100));
+            return row;
+          } catch (err) {
+            if ((err as { code?: string }).code === '40P01') deadlocks.push(err);
+            throw err;
+          }
+        },
+      });
+      return Object.assign(Object.create(db) as SqlDb, {
+        writeTransaction: <T>(fn: (tx: Sql) => Promise<T>) =>
+          db.writeTransaction((tx) => fn(wrap(tx))),
+      });
+    };
+    const writes = dbs.map((db) => new PgWrites(slowLocks(db), DAY_MS, tokenOwners));
+    const report = (u: number) => [{ storyId: 1, session: `o${u}`, until: 5 }];
+    const answers = await Promise.all([
+      ...[3, 2, 1].map((u) => writes[0]!.recordListening(`hash-${u}`, report(u), DAY_MS)),
+      ...[1, 2, 3].map((u) => writes[1]!.recordListening(`hash-${u}`, report(u), DAY_MS)),
+    ]);
+    expect(answers).toEqual(Array(6).fill(1));
+    expect(deadlocks).toEqual([]);
   });
 
   it('answers a report only once its transaction has committed', async () => {

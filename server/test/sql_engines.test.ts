@@ -179,6 +179,7 @@ describe('isUnavailable', () => {
     [coded('ECONNREFUSED'), true],
     [new Error('timeout exceeded when trying to connect'), true],
     [new Error('Connection terminated unexpectedly'), true],
+    [new Error('Client has encountered a connection error and is not queryable'), true],
     [coded('SQLITE_CONSTRAINT_UNIQUE'), false],
     [coded('23505', 'duplicate key value'), false],
     [coded('40001'), false],
@@ -199,6 +200,36 @@ describe.skipIf(DATABASE_URL === undefined)('a PostgreSQL pool', () => {
       const { pid } = (await db.get<{ pid: number }>('SELECT pg_backend_pid() AS pid'))!;
       await admin.query('SELECT pg_terminate_backend($1)', [pid]);
       await expect.poll(() => lost.length).toBe(1);
+      expect(await db.get('SELECT 1 AS one')).toEqual({ one: 1 });
+    } finally {
+      await admin.end();
+      await db.close();
+    }
+  });
+
+  it('fails a transaction whose connection is ended mid-way as unavailable, and goes on', async () => {
+    const db = new PgSqlDb(pgPool(DATABASE_URL, { max: 1 }));
+    const admin = new pg.Client({ connectionString: DATABASE_URL });
+    await admin.connect();
+    try {
+      // Ended while the transaction's code runs between statements, and while one waits.
+      const between = await db
+        .writeTransaction(async (tx) => {
+          const { pid } = (await tx.get<{ pid: number }>('SELECT pg_backend_pid() AS pid'))!;
+          await admin.query('SELECT pg_terminate_backend($1)', [pid]);
+          await new Promise((r) => setTimeout(r, 200));
+          return tx.get('SELECT 1 AS one');
+        })
+        .catch((e: unknown) => e);
+      const during = await db
+        .writeTransaction(async (tx) => {
+          const { pid } = (await tx.get<{ pid: number }>('SELECT pg_backend_pid() AS pid'))!;
+          const waiting = tx.get('SELECT pg_sleep(2)');
+          await admin.query('SELECT pg_terminate_backend($1)', [pid]);
+          return waiting;
+        })
+        .catch((e: unknown) => e);
+      expect([between, during].map(isUnavailable)).toEqual([true, true]);
       expect(await db.get('SELECT 1 AS one')).toEqual({ one: 1 });
     } finally {
       await admin.end();

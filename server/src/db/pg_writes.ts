@@ -47,6 +47,17 @@ interface Job {
 
 type Outcome = { ok: true; value: Recorded } | { ok: false; err: unknown };
 
+/** The batch's indexes in the order of `key`, the batch's own order among equals. */
+function indexesBy<K extends string | number>(batch: Job[], key: (i: number) => K): number[] {
+  return batch
+    .map((_, i) => i)
+    .sort((a, b) => {
+      const ka = key(a);
+      const kb = key(b);
+      return ka < kb ? -1 : ka > kb ? 1 : a - b;
+    });
+}
+
 const codeOf = (err: unknown) => (err as { code?: unknown } | null)?.code;
 
 /**
@@ -151,25 +162,34 @@ export class PgWrites implements QueuedWrites {
   private async run(tx: Sql, batch: Job[], apart: boolean): Promise<Outcome[]> {
     const listening = new ListeningRepository(tx, this.durations);
     const owners = this.tokenOwners(tx);
-    const outcomes: Outcome[] = [];
+    const outcomes: Outcome[] = new Array(batch.length);
     let seconds = 0;
     await listening.checkDurations();
-    for (const job of batch) {
+    // Every batch of every instance takes its rows' locks in one order (sessions by token, then
+    // users and their budgets by id), so two batches never wait for each other in a circle: each
+    // such deadlock held both for PostgreSQL's deadlock_timeout (a second) before one gave way.
+    const owner = new Array<number | null>(batch.length);
+    for (const i of indexesBy(batch, (j) => batch[j]!.tokenHash)) {
+      const job = batch[i]!;
+      owner[i] = await owners.userIdForHash(job.tokenHash, job.now, this.tokenIdleMs);
+    }
+    for (const i of indexesBy(batch, (j) => owner[j] ?? 0)) {
+      const job = batch[i]!;
       if (!apart) {
-        const done = await this.record(tx, owners, listening, job);
+        const done = await this.record(tx, listening, owner[i]!, job);
         seconds += done.seconds;
-        outcomes.push({ ok: true, value: done.value });
+        outcomes[i] = { ok: true, value: done.value };
         continue;
       }
       await tx.run('SAVEPOINT report');
       try {
-        const done = await this.record(tx, owners, listening, job);
+        const done = await this.record(tx, listening, owner[i]!, job);
         await tx.run('RELEASE SAVEPOINT report');
         seconds += done.seconds;
-        outcomes.push({ ok: true, value: done.value });
+        outcomes[i] = { ok: true, value: done.value };
       } catch (err) {
         await tx.run('ROLLBACK TO SAVEPOINT report');
-        outcomes.push({ ok: false, err });
+        outcomes[i] = { ok: false, err };
       }
     }
     await listening.addListenedSeconds(seconds);
@@ -178,11 +198,10 @@ export class PgWrites implements QueuedWrites {
 
   private async record(
     tx: Sql,
-    owners: TokenOwners,
     listening: ListeningRepository,
-    { tokenHash, reports, now }: Job,
+    userId: number | null,
+    { reports, now }: Job,
   ): Promise<{ value: Recorded; seconds: number }> {
-    const userId = await owners.userIdForHash(tokenHash, now, this.tokenIdleMs);
     if (userId === null) return { value: null, seconds: 0 };
     // Spent in the transaction that records, by one conditional statement: exact across instances.
     const wait = await spendBudget(

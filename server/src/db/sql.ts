@@ -265,6 +265,8 @@ const UNAVAILABLE_MESSAGES = new Set([
   'timeout exceeded when trying to connect',
   'Connection terminated unexpectedly',
   'Connection terminated due to connection timeout',
+  // A transaction's connection lost between two of its statements: the next one is refused so.
+  'Client has encountered a connection error and is not queryable',
 ]);
 /** Socket errors met on the way to the database, which pg passes on as they are. */
 const UNAVAILABLE_SOCKET_CODES = new Set([
@@ -308,6 +310,13 @@ export class PgSqlDb extends PgSql implements SqlDb {
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
       let broken = false;
+      // While checked out, a connection's error (the server gone mid-transaction) has no
+      // listener of the pool's: without this one it would end the process. The statement
+      // waiting on it fails by itself; the connection is closed, not handed on.
+      const onError = () => {
+        broken = true;
+      };
+      client.on('error', onError);
       try {
         await client.query('BEGIN');
         const result = await fn(new PgSql(client));
@@ -323,6 +332,7 @@ export class PgSqlDb extends PgSql implements SqlDb {
         }
       } finally {
         // A connection that could not even roll back is closed, not handed to the next caller.
+        client.removeListener('error', onError);
         client.release(broken);
       }
     }

@@ -41,7 +41,15 @@ export class LikesRepository {
     return row !== undefined;
   }
 
+  /**
+   * The user's folders, counted to check the limit before one is made: on PostgreSQL the user's
+   * row is held first, so that the count stays true until the new folder is written in any
+   * instance (on SQLite the transaction's write lock holds already).
+   */
   async folderCount(userId: number): Promise<number> {
+    if (this.sql.dialect === 'pg') {
+      await this.sql.get('SELECT 1 FROM users WHERE id = ? FOR UPDATE', [userId]);
+    }
     const row = await this.sql.get<{ n: number }>(
       'SELECT COUNT(*) AS n FROM folders WHERE user_id = ?',
       [userId],
