@@ -33,8 +33,13 @@ export class LikesRepository {
     ]);
   }
 
-  async ownsFolder(userId: number, folderId: number): Promise<boolean> {
-    const row = await this.sql.get('SELECT 1 FROM folders WHERE id = ? AND user_id = ?', [
+  /**
+   * `hold`: on PostgreSQL the folder is held until the commit, so that a delete from another
+   * instance waits instead of failing the like's foreign key (on SQLite the write lock holds).
+   */
+  async ownsFolder(userId: number, folderId: number, hold = false): Promise<boolean> {
+    const share = hold && this.sql.dialect === 'pg' ? ' FOR SHARE' : '';
+    const row = await this.sql.get(`SELECT 1 FROM folders WHERE id = ? AND user_id = ?${share}`, [
       folderId,
       userId,
     ]);

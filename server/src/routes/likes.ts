@@ -121,7 +121,7 @@ export async function likesRoutes(app: Api): Promise<void> {
       const folderId = toId(request.params.id);
       const storyId = toId(request.params.storyId);
       await sqlTransaction(async (r) => {
-        if (!(await r.likes.ownsFolder(userId, folderId))) throw notFound(M.noFolder);
+        if (!(await r.likes.ownsFolder(userId, folderId, true))) throw notFound(M.noFolder);
         if (!(await r.likes.setFolder(userId, storyId, folderId))) throw notFound(M.noLike);
       });
       return { status: 'ok' as const };
