@@ -225,6 +225,8 @@ describe.skipIf(DATABASE_URL === undefined)('a PostgreSQL pool', () => {
         .writeTransaction(async (tx) => {
           const { pid } = (await tx.get<{ pid: number }>('SELECT pg_backend_pid() AS pid'))!;
           const waiting = tx.get('SELECT pg_sleep(2)');
+          // It may fail before the termination's own answer is in: handled, then returned.
+          waiting.catch(() => {});
           await admin.query('SELECT pg_terminate_backend($1)', [pid]);
           return waiting;
         })
