@@ -144,7 +144,7 @@ describe('the early script', () => {
     // The early page is shown, but its frame not drawn yet: the link is the page's alone.
     expect(bundle()).toEqual(atOnce ? files : []);
     expect(launch.page !== null).toBe(!atOnce);
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await new Promise((resolve) => setTimeout(resolve, 300));
     expect(bundle()).toEqual(files);
   });
 

@@ -221,7 +221,7 @@ function paintedSince(since: number, ms: number): Promise<void> {
 }
 
 /** The longest the bundle waits for the early page's paint to be reported. */
-const PAINT_WAIT_MS = 100;
+const PAINT_WAIT_MS = 250;
 
 /** Asks for the app's bundle (the entry and the files it imports, as the build names them). */
 function preloadApp(): void {
