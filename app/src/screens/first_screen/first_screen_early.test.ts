@@ -133,6 +133,7 @@ describe('the early script', () => {
   it.each<[string, Case, boolean]>([
     ['with a session', { token: 'abc' }, true],
     ['with kept progress to send', { pending: true }, true],
+    ['without a session, the shell from the device', { controlled: true }, true],
     ['without a session, once the early page is drawn', {}, false],
   ])('asks for the app bundle %s', async (_name, c, atOnce) => {
     const bundle = () =>
@@ -143,7 +144,7 @@ describe('the early script', () => {
     const { launch } = await runEarlyScript({ ...c, appCode: files.join(' ') });
     // The early page is shown, but its frame not drawn yet: the link is the page's alone.
     expect(bundle()).toEqual(atOnce ? files : []);
-    expect(launch.page !== null).toBe(!atOnce);
+    expect(launch.page !== null).toBe(!c.token && !c.pending);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(bundle()).toEqual(files);
   });

@@ -223,6 +223,13 @@ function paintedSince(since: number, ms: number): Promise<void> {
 /** The longest the bundle waits for the early page's paint to be reported. */
 const PAINT_WAIT_MS = 250;
 
+/** This page is a reload or a return through the history, not a new visit. */
+function reopened(): boolean {
+  const [navigation] = performance.getEntriesByType?.('navigation') ?? [];
+  const type = (navigation as PerformanceNavigationTiming | undefined)?.type;
+  return type === 'reload' || type === 'back_forward';
+}
+
 /** Asks for the app's bundle (the entry and the files it imports, as the build names them). */
 function preloadApp(): void {
   for (const href of appCode) {
@@ -239,21 +246,25 @@ function preloadApp(): void {
  * page's decision, and then for its faces and its first frame, before it asks for the bundle:
  * 145 KB on a slow link would otherwise share it with the two answers and the faces the page
  * waits for, and its hundreds of milliseconds of work on a slow phone would hold that page up.
- * Every other launch asks for it at once.
+ * Every other launch, and one whose shell came from the device, asks for it at once.
  */
 function startApp(entry: string | undefined, launch: EarlyLaunch | undefined): void {
-  const asked = mayShowPage
-    ? atMost(launch?.decided ?? Promise.resolve(), DECISION_WAIT_MS)
-        .then(async () => {
-          const page = launch?.page;
-          if (!page) return;
-          await atMost(document.fonts?.ready, FACES_WAIT_MS);
-          await paintedSince(page.revealedAt, PAINT_WAIT_MS);
-        })
-        // Whatever went wrong before, the app starts.
-        .catch(() => {})
-        .then(preloadApp)
-    : Promise.resolve(preloadApp());
+  // From the service worker's caches the bundle costs the link nothing; a reload or a return
+  // through the history has the app's own entries around it, whose back the app must handle:
+  // both ask for it at once.
+  const asked =
+    mayShowPage && !shellFromDevice() && !reopened()
+      ? atMost(launch?.decided ?? Promise.resolve(), DECISION_WAIT_MS)
+          .then(async () => {
+            const page = launch?.page;
+            if (!page) return;
+            await atMost(document.fonts?.ready, FACES_WAIT_MS);
+            await paintedSince(page.revealedAt, PAINT_WAIT_MS);
+          })
+          // Whatever went wrong before, the app starts.
+          .catch(() => {})
+          .then(preloadApp)
+      : Promise.resolve(preloadApp());
   if (entry) void asked.then(() => import(/* @vite-ignore */ entry));
 }
 
