@@ -170,10 +170,12 @@ describe('first screen', () => {
 
   it('has the entry script compiled while it streams in', () => {
     const html = readFileSync(join(DIST_ASSETS, '..', 'index.html'), 'utf8');
-    // The page's first script starts it; the head preloads it.
+    // The page's first script starts it and asks for it with the files it imports.
     const entry = /<script [^>]*data-entry="\/(assets\/[^"]+\.js)"/.exec(html)?.[1];
     expect(entry).toBeDefined();
-    expect(html).toContain(`<link rel="modulepreload" crossorigin href="/${entry}">`);
+    expect(/<script [^>]*data-app-code="([^"]*)"/.exec(html)?.[1]?.split(' ')).toContain(
+      `/${entry}`,
+    );
     // The compile hint must open the file, and the source map must still line up below it.
     const code = readFileSync(join(DIST_ASSETS, '..', entry!), 'utf8');
     expect(code.startsWith('//# allFunctionsCalledOnLoad\n')).toBe(true);

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import type { Rollup } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { homeCodeFiles } from './first_screen_build';
+import { homeCodeFiles, withoutModulePreloads } from './first_screen_build';
 
 const chunk = (fileName: string, imports: string[], facadeModuleId: string | null = null) =>
   ({ type: 'chunk', fileName, imports, facadeModuleId }) as unknown as Rollup.OutputChunk;
@@ -32,5 +32,19 @@ describe('the home screen code the first script asks for', () => {
       chunk('main.js', [], '/app/src/screens/main/main_navigator.tsx'),
     );
     expect(() => homeCodeFiles(bundle, 'index.js')).toThrow(/not a chunk of its own/);
+  });
+});
+
+describe("the head's preloads of the app bundle", () => {
+  it('are taken out, and no other link', () => {
+    const head =
+      '<link rel="modulepreload" crossorigin href="/assets/index.js">\n' +
+      '<link rel="preload" href="/assets/index.js" as="script">' +
+      '<link rel="modulepreload" crossorigin href="/assets/rtl.js">' +
+      '<link rel="modulepreload" href="/assets/other.js">';
+    expect(withoutModulePreloads(head, ['/assets/index.js', '/assets/rtl.js'])).toBe(
+      '<link rel="preload" href="/assets/index.js" as="script">' +
+        '<link rel="modulepreload" href="/assets/other.js">',
+    );
   });
 });

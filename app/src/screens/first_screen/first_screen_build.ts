@@ -88,6 +88,20 @@ export function homeCodeFiles(bundle: Rollup.OutputBundle, entryFile: string): s
   return [...closure(roots)].filter((name) => !initial.has(name));
 }
 
+/**
+ * The page without the head's `modulepreload` of `files` (the entry and what it imports): the
+ * first script asks for them itself, at once on a launch that opens the app, and only after the
+ * early phone page is drawn on one that shows it — before, they share the link with the answers
+ * and the faces that page waits for.
+ */
+export function withoutModulePreloads(html: string, files: readonly string[]): string {
+  return html.replace(/<link\b[^>]*>\s*/gi, (tag) => {
+    if (!/\srel="modulepreload"/i.test(tag)) return tag;
+    const href = /\shref="([^"]*)"/i.exec(tag)?.[1];
+    return href !== undefined && files.includes(href) ? '' : tag;
+  });
+}
+
 /** The settings of the app's build that decide what its code computes. */
 function sameAs(config: ResolvedConfig, define: Record<string, string>): InlineConfig {
   return {
@@ -198,10 +212,12 @@ export function firstScreen(flavour: string, appDefine: Record<string, string>):
         const [script, markup] = await built;
         if (!html.includes(ROOT_TAG)) throw new Error('index.html has no empty root');
         if (!html.includes(CHARSET_TAG)) throw new Error('index.html does not name its charset');
-        // The app's bundle downloads from the head as before, but runs when the early script
-        // says (first_screen_early.ts).
+        // The early script asks for the app's bundle and runs it (first_screen_early.ts).
         const app = Object.values(ctx.bundle ?? {}).find(
-          (file) => file.type === 'chunk' && file.isEntry && file.facadeModuleId?.endsWith('.html'),
+          (file): file is Rollup.OutputChunk =>
+            file.type === 'chunk' &&
+            file.isEntry &&
+            file.facadeModuleId?.endsWith('.html') === true,
         );
         if (!app) throw new Error('the app has no entry chunk');
         const entry = `${config.base}${app.fileName}`;
@@ -211,17 +227,18 @@ export function firstScreen(flavour: string, appDefine: Record<string, string>):
         const entryTag = `<script type="module" crossorigin src="${entry}"></script>`;
         if (!html.includes(entryTag))
           throw new Error(`index.html does not load ${entry} as expected`);
+        const appCode = [app.fileName, ...app.imports].map((file) => `${config.base}${file}`);
         return {
-          html: html
+          html: withoutModulePreloads(html, appCode)
             // Run as the page's first bytes are read, so that the launch's requests leave at
             // once (it waits for the rest of the HTML only where it needs it); after the
             // charset, which must come within the first 1,024 bytes.
             .replace(
               CHARSET_TAG,
               () =>
-                `${CHARSET_TAG}<script data-entry="${entry}" data-home-code="${homeCode.join(' ')}">${script}</script>`,
+                `${CHARSET_TAG}<script data-entry="${entry}" data-app-code="${appCode.join(' ')}" data-home-code="${homeCode.join(' ')}">${script}</script>`,
             )
-            .replace(entryTag, `<link rel="modulepreload" crossorigin href="${entry}">`)
+            .replace(entryTag, '')
             .replace(
               ROOT_TAG,
               () =>

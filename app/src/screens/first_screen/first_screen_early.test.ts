@@ -14,6 +14,7 @@ interface Case {
   info?: Record<string, unknown>;
   /** The code files the build names on the script. */
   homeCode?: string;
+  appCode?: string;
   /** A service worker controls the page: its shell came from the device. */
   controlled?: boolean;
 }
@@ -39,6 +40,7 @@ async function runEarlyScript(c: Case) {
   vi.stubGlobal('fetch', fetch);
   const script = document.createElement('script');
   if (c.homeCode) script.dataset.homeCode = c.homeCode;
+  if (c.appCode) script.dataset.appCode = c.appCode;
   vi.spyOn(document, 'currentScript', 'get').mockReturnValue(script);
   Object.defineProperty(navigator, 'serviceWorker', {
     value: { controller: c.controlled ? {} : null },
@@ -126,6 +128,25 @@ describe('the early script', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     const links = [...document.head.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload]')];
     expect(links.map((l) => new URL(l.href).pathname)).toEqual(expected);
+  });
+
+  it.each<[string, Case, boolean]>([
+    ['with a session', { token: 'abc' }, true],
+    ['with kept progress to send', { pending: true }, true],
+    ['without a session, the shell from the device', { controlled: true }, true],
+    ['without a session, once the early page is drawn', {}, false],
+  ])('asks for the app bundle %s', async (_name, c, atOnce) => {
+    const bundle = () =>
+      [...document.head.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload]')].map(
+        (l) => new URL(l.href).pathname,
+      );
+    const files = ['/assets/index.js', '/assets/rtl.js'];
+    const { launch } = await runEarlyScript({ ...c, appCode: files.join(' ') });
+    // The early page is shown, but its frame not drawn yet: the link is the page's alone.
+    expect(bundle()).toEqual(atOnce ? files : []);
+    expect(launch.page !== null).toBe(!c.token && !c.pending);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(bundle()).toEqual(files);
   });
 
   it('shows nothing once the app has gone on from its splash screen', async () => {

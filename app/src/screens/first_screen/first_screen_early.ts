@@ -119,6 +119,7 @@ function start(): EarlyLaunch {
   const early: EarlyLaunch = { ...launch, probe, deviceModel, versionInfo, signedIn };
   const decide = async () => {
     if (facts.signedIn || facts.progressPending || !versionInfo) return;
+    mayShowPage = true;
     const answers = Promise.all([status.catch(() => null), jsonOf(versionInfo.response)]);
     // The hidden page's layout, a long task on a slow phone, comes once the request is out.
     await sending.catch(() => {});
@@ -192,28 +193,88 @@ const FACES_WAIT_MS = 1_000;
 const atMost = (wait: Promise<unknown>, ms: number) =>
   Promise.race([wait, new Promise((resolve) => setTimeout(resolve, ms))]);
 
+/** Whether this launch may end on the early page (set as the launch's requests leave). */
+let mayShowPage = false;
+
 /**
- * Runs the app's bundle (downloading since the page's head named it). While the early page may
- * still show, it waits, and then for that page's faces: its hundreds of milliseconds of work on
- * a slow phone would otherwise hold that page up.
+ * Settles once the browser reports the largest paint drawn since `since` (the early page's,
+ * when it is larger than the splash screen's), or after `ms`: only a paint on screen is sure to
+ * have left the link to the page.
+ */
+function paintedSince(since: number, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    let observer: PerformanceObserver | undefined;
+    const done = () => {
+      observer?.disconnect();
+      resolve();
+    };
+    setTimeout(done, ms);
+    try {
+      observer = new PerformanceObserver((list) => {
+        if (list.getEntries().some((entry) => entry.startTime >= since)) done();
+      });
+      observer.observe({ type: 'largest-contentful-paint', buffered: true });
+    } catch {
+      // No such entries here: the wait alone.
+    }
+  });
+}
+
+/** The longest the bundle waits for the early page's paint to be reported. */
+const PAINT_WAIT_MS = 250;
+
+/** This page is a reload or a return through the history, not a new visit. */
+function reopened(): boolean {
+  const [navigation] = performance.getEntriesByType?.('navigation') ?? [];
+  const type = (navigation as PerformanceNavigationTiming | undefined)?.type;
+  return type === 'reload' || type === 'back_forward';
+}
+
+/** Asks for the app's bundle (the entry and the files it imports, as the build names them). */
+function preloadApp(): void {
+  for (const href of appCode) {
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.crossOrigin = '';
+    link.href = href;
+    document.head.append(link);
+  }
+}
+
+/**
+ * Downloads and runs the app's bundle. A launch that may end on the early page waits for that
+ * page's decision, and then for its faces and its first frame, before it asks for the bundle:
+ * 145 KB on a slow link would otherwise share it with the two answers and the faces the page
+ * waits for, and its hundreds of milliseconds of work on a slow phone would hold that page up.
+ * Every other launch, and one whose shell came from the device, asks for it at once.
  */
 function startApp(entry: string | undefined, launch: EarlyLaunch | undefined): void {
-  if (!entry) return;
-  void atMost(launch?.decided ?? Promise.resolve(), DECISION_WAIT_MS)
-    .then(() => launch?.page && atMost(document.fonts.ready, FACES_WAIT_MS))
-    // Whatever went wrong before, the app starts.
-    .catch(() => {})
-    .then(() => import(/* @vite-ignore */ entry));
+  // From the service worker's caches the bundle costs the link nothing; a reload or a return
+  // through the history has the app's own entries around it, whose back the app must handle:
+  // both ask for it at once.
+  const asked =
+    mayShowPage && !shellFromDevice() && !reopened()
+      ? atMost(launch?.decided ?? Promise.resolve(), DECISION_WAIT_MS)
+          .then(async () => {
+            const page = launch?.page;
+            if (!page) return;
+            await atMost(document.fonts?.ready, FACES_WAIT_MS);
+            await paintedSince(page.revealedAt, PAINT_WAIT_MS);
+          })
+          // Whatever went wrong before, the app starts.
+          .catch(() => {})
+          .then(preloadApp)
+      : Promise.resolve(preloadApp());
+  if (entry) void asked.then(() => import(/* @vite-ignore */ entry));
 }
 
 // From here on starting the app is this script's (first_script_backstop.ts starts it when
 // this script never ran).
 window.__dormilaStartsApp = true;
 const entry = (document.currentScript as HTMLScriptElement | null)?.dataset.entry;
-const homeCode =
-  (document.currentScript as HTMLScriptElement | null)?.dataset.homeCode
-    ?.split(' ')
-    .filter(Boolean) ?? [];
+const filesOf = (names: string | undefined) => names?.split(' ').filter(Boolean) ?? [];
+const homeCode = filesOf((document.currentScript as HTMLScriptElement | null)?.dataset.homeCode);
+const appCode = filesOf((document.currentScript as HTMLScriptElement | null)?.dataset.appCode);
 let launch: EarlyLaunch | undefined;
 try {
   launch = start();
