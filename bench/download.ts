@@ -229,7 +229,7 @@ async function measure(bytes: number, log: (line: string) => void): Promise<Run[
   };
   try {
     if (AB.length > 0) {
-      await compareBuilds(catalogue.dataDir, (fetchFirst, s) => once(fetchFirst, s), log);
+      await compareBuilds(catalogue.dataDir, bytes, (fetchFirst, s) => once(fetchFirst, s), log);
       return [];
     }
     await once(false, server);
@@ -250,9 +250,12 @@ async function measure(bytes: number, log: (line: string) => void): Promise<Run[
  * server of its own on the same catalogue, one download of each by turns in every round.
  */
 const AB = (process.env.BENCH_P3_AB ?? '').split(',').filter(Boolean);
+/** BENCH_P3_AB_MB=2 weighs the builds on the small story instead. */
+const AB_BYTES = process.env.BENCH_P3_AB_MB === '2' ? SMALL : BIG;
 
 async function compareBuilds(
   dataDir: string,
+  bytes: number,
   once: (fetchFirst: boolean, server: Child) => Promise<Run>,
   log: (line: string) => void,
 ): Promise<void> {
@@ -273,7 +276,7 @@ async function compareBuilds(
       const med = (k: keyof Run) => sample(r.map((x) => x[k])).median;
       const each = r.map((x) => (x.app / x.bare).toFixed(2)).join(' ');
       // What the download costs beyond the bare fetch of the same run, in ms.
-      const ms = (mbps: number) => (BIG / MB / mbps) * 1000;
+      const ms = (mbps: number) => (bytes / MB / mbps) * 1000;
       const extra = sample(r.map((x) => ms(x.app) - ms(x.bare)));
       log(
         `P3 A/B ${dist}: app ${med('app').toFixed(1)} MB/s, fetch ${med('bare').toFixed(1)} MB/s, ratio ${(med('app') / med('bare')).toFixed(2)}; each run ${each} (median ${sample(r.map((x) => x.app / x.bare)).median.toFixed(2)}); beyond the fetch ${extra.median.toFixed(0)} ms (${extra.min.toFixed(0)}–${extra.max.toFixed(0)})`,
@@ -286,7 +289,7 @@ async function compareBuilds(
 
 export async function downloadBench(log: (line: string) => void): Promise<Row[]> {
   if (AB.length > 0) {
-    await measure(BIG, log);
+    await measure(AB_BYTES, log);
     return [];
   }
   const big = await measure(BIG, log);

@@ -34,9 +34,11 @@ const post = (message: FromWorker) => scope.postMessage(message);
 const WRITE_BYTES = 1 << 20;
 /**
  * The file is flushed after every so many writes, while the network keeps filling its buffer,
- * so that the flush at the end, which the download waits for, has little left to write.
+ * so that the flush at the end, which the download waits for, has little left to write: after
+ * each write, the last byte is followed by at most one piece's flush (every fourth left up to
+ * 4 MB to it, a few milliseconds that a short story's download waited for).
  */
-const FLUSH_EVERY_WRITES = 4;
+const FLUSH_EVERY_WRITES = 1;
 
 const aborter = new AbortController();
 let started = false;
