@@ -92,12 +92,14 @@ describe.skipIf(DATABASE_URL === undefined)('PostgreSQL migrations', () => {
     const sqlite = (await sqliteColumns(sqliteDb())).sort(byName);
     const postgres = (await pgColumns(new PgSqlDb(pool!))).sort(byName);
     // What SQLite reads as rowid is a column of its own on PostgreSQL.
-    const rowids: Column[] = ['rate_events', 'story_plays_pending'].map((table) => ({
-      table,
-      column: 'id',
-      type: 'int',
-      notNull: true,
-    }));
+    const rowids: Column[] = ['rate_events', 'story_plays_pending', 'listened_seconds_pending'].map(
+      (table) => ({
+        table,
+        column: 'id',
+        type: 'int',
+        notNull: true,
+      }),
+    );
     expect(postgres).toEqual([...sqlite, ...rowids].sort(byName));
   });
 

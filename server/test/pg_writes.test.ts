@@ -3,6 +3,7 @@ import { PgWrites } from '../src/db/pg_writes.js';
 import type { Sql, SqlDb } from '../src/db/sql.js';
 import type { Recorded } from '../src/db/write_queue.js';
 import {
+  ListeningRepository,
   MAX_PLAYS_PER_STORY_PER_DAY,
   SESSIONS_PER_USER_PER_MINUTE,
 } from '../src/repositories/listening.js';
@@ -68,15 +69,19 @@ describe.skipIf(!enabled)('queued writes on PostgreSQL', () => {
     );
     expect(counted.map((r) => r.n)).toEqual(Array(6).fill(MAX_PLAYS_PER_STORY_PER_DAY));
 
+    // The listened total is what the counted sessions reached: read before the fold as the
+    // counter and the seconds appended to it, after it as the counter alone.
+    const reached = await db.get<{ n: number }>(
+      'SELECT CAST(SUM(until_seconds) AS INTEGER) AS n FROM listening_sessions WHERE counted = 1',
+    );
+    expect(await new ListeningRepository(db).listenedSeconds()).toBe(reached!.n);
+
     // Both instances fold at once, twice over: each pending play is added once.
     const folded = await Promise.all([...writes, ...writes].map((w) => w.foldPlays()));
     expect(folded.reduce((a, b) => a + b, 0)).toBe(6 * MAX_PLAYS_PER_STORY_PER_DAY);
     expect(await plays(dbs[1]!)).toBe(6 * MAX_PLAYS_PER_STORY_PER_DAY);
     expect(await count(db, 'story_plays_pending')).toBe(0);
-    // The listened total holds what the counted sessions reached, added once per batch.
-    const reached = await db.get<{ n: number }>(
-      'SELECT CAST(SUM(until_seconds) AS INTEGER) AS n FROM listening_sessions WHERE counted = 1',
-    );
+    expect(await count(db, 'listened_seconds_pending')).toBe(0);
     const total = await db.get<{ value: number }>(
       "SELECT value FROM counters WHERE name = 'listened_seconds'",
     );

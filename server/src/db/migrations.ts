@@ -331,4 +331,10 @@ export const MIGRATIONS: string[] = [
   -- (On PostgreSQL, its twin makes a change to the story set notify the other instances.)
   SELECT 1;
   `,
+  `
+  -- Listened seconds recorded but not yet added to their counter (on PostgreSQL, where every
+  -- instance writes, a batch appends here rather than hold the one counter row until its commit;
+  -- the fold adds them). The SQLite writer adds to the counter itself and leaves this empty.
+  CREATE TABLE listened_seconds_pending (seconds INTEGER NOT NULL);
+  `,
 ];

@@ -373,6 +373,16 @@ export const PG_MIGRATIONS: string[] = [
     RETURN NULL;
   END $$;
   `,
+  `
+  -- Listened seconds recorded but not yet added to their counter: each batch of every instance
+  -- appends its own row, where adding to the one counter row held its lock until the commit and
+  -- so made every batch commit after the one before. Folded with the plays; the total is read
+  -- as the counter and these together.
+  CREATE TABLE listened_seconds_pending (
+    id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    seconds bigint NOT NULL
+  );
+  `,
 ];
 
 /** The one-row table of the schema's version (PostgreSQL has no user_version). */

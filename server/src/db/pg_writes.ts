@@ -68,8 +68,9 @@ const codeOf = (err: unknown) => (err as { code?: unknown } | null)?.code;
  * savepoint of its own, so that it alone is undone; a report may therefore run twice. A report
  * refused by a deadlock or serialisation failure is tried again in a later batch.
  *
- * The listened total is one counter row every instance adds to: it is added once per batch, just
- * before the commit, so that its lock is held for the commit alone.
+ * The listened total is one counter row: a batch appends its seconds to a table of their own
+ * instead, folded into the counter with the plays, as a row every batch updated made the batches
+ * of every instance commit one after another.
  */
 export class PgWrites implements QueuedWrites {
   private jobs: Job[] = [];
@@ -192,7 +193,7 @@ export class PgWrites implements QueuedWrites {
         outcomes[i] = { ok: false, err };
       }
     }
-    await listening.addListenedSeconds(seconds);
+    await listening.appendListenedSeconds(seconds);
     return outcomes;
   }
 
@@ -218,23 +219,29 @@ export class PgWrites implements QueuedWrites {
   }
 
   /**
-   * Adds every session recorded since the last fold to its story's plays, in chunks of one
-   * transaction each, resolving to how many this instance folded. Whichever instance takes the
-   * fold's lock folds; the others leave it to that one (0). Nothing to fold writes nothing.
+   * Adds every session recorded since the last fold to its story's plays, and the appended
+   * listened seconds to their counter, in chunks of one transaction each, resolving to how many
+   * plays this instance folded. Whichever instance takes the fold's lock folds; the others leave
+   * it to that one (0). Nothing to fold writes nothing.
    */
   async foldPlays(): Promise<number> {
     let folded = 0;
     for (;;) {
-      if (!(await new ListeningRepository(this.db).hasPendingPlays())) return folded;
+      const reader = new ListeningRepository(this.db);
+      if (!(await reader.hasPendingPlays()) && !(await reader.hasPendingListened())) return folded;
       const n = await this.db.writeTransaction(async (tx) => {
         const lock = await tx.get<{ taken: boolean }>(
           `SELECT pg_try_advisory_xact_lock(${FOLD_LOCK}) AS taken`,
         );
-        return lock!.taken ? new ListeningRepository(tx).foldPendingPlays(FOLD_CHUNK) : null;
+        if (!lock!.taken) return null;
+        const listening = new ListeningRepository(tx);
+        const plays = await listening.foldPendingPlays(FOLD_CHUNK);
+        const seconds = await listening.foldPendingListened(FOLD_CHUNK);
+        return { plays, more: plays === FOLD_CHUNK || seconds === FOLD_CHUNK };
       });
       if (n === null) return folded;
-      folded += n;
-      if (n < FOLD_CHUNK) return folded;
+      folded += n.plays;
+      if (!n.more) return folded;
     }
   }
 

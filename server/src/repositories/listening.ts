@@ -216,11 +216,47 @@ export class ListeningRepository {
     return rows.length;
   }
 
+  /** The counter and what waits to be added to it, in one statement: one snapshot of both. */
   async listenedSeconds(): Promise<number> {
     const row = await this.sql.get<{ value: number }>(
-      "SELECT value FROM counters WHERE name = 'listened_seconds'",
+      `SELECT (SELECT value FROM counters WHERE name = 'listened_seconds') +
+         (SELECT CAST(COALESCE(SUM(seconds), 0) AS BIGINT) FROM listened_seconds_pending) AS value`,
     );
     return row!.value;
+  }
+
+  /**
+   * Appends seconds for the next fold to add (PostgreSQL's queued writes): no row is shared
+   * between the transactions that record, so none waits for another's commit.
+   */
+  async appendListenedSeconds(seconds: number): Promise<void> {
+    if (seconds <= 0) return;
+    await this.sql.run('INSERT INTO listened_seconds_pending (seconds) VALUES (?)', [seconds]);
+  }
+
+  /**
+   * Adds the oldest `limit` appended seconds to the counter and drops exactly those rows, in the
+   * caller's transaction (PostgreSQL, under the fold's lock); returns how many rows it folded.
+   */
+  async foldPendingListened(limit: number): Promise<number> {
+    const row = await this.sql.get<{ folded: number }>(
+      `WITH gone AS (
+         DELETE FROM listened_seconds_pending
+         WHERE id IN (SELECT id FROM listened_seconds_pending ORDER BY id LIMIT ?)
+         RETURNING seconds
+       ), added AS (
+         UPDATE counters SET value = value + (SELECT SUM(seconds) FROM gone)
+         WHERE name = 'listened_seconds' AND EXISTS (SELECT 1 FROM gone)
+       )
+       SELECT COUNT(*) AS folded FROM gone`,
+      [limit],
+    );
+    return row!.folded;
+  }
+
+  /** Whether appended seconds wait to be added to the listened counter. */
+  async hasPendingListened(): Promise<boolean> {
+    return (await this.sql.get('SELECT 1 FROM listened_seconds_pending LIMIT 1')) !== undefined;
   }
 
   async addListenedSeconds(seconds: number): Promise<void> {
