@@ -179,6 +179,13 @@ export function pgPool(connectionString: string | undefined, o: PgPoolOptions = 
     'error',
     o.onIdleError ?? ((err) => process.stderr.write(`database connection lost: ${err.message}\n`)),
   );
+  // A connection told of the server's end while checked out between queries (no listener of the
+  // pool's then, none of a query's) would emit an error nobody hears, which ends the process. The
+  // queries on it fail by themselves and the pool drops it on release; this listener only keeps
+  // the process alive.
+  pool.on('connect', (client) => {
+    client.on('error', () => {});
+  });
   return pool;
 }
 
