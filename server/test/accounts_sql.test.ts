@@ -1,10 +1,5 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/db_schema.js';
-import { migratePg } from '../src/db/pg_migrations.js';
-import { PgSqlDb, pgPool, type Sql, type SqlDb, SqliteSqlDb } from '../src/db/sql.js';
+import { describe, expect, it } from 'vitest';
+import type { Sql, SqlDb } from '../src/db/sql.js';
 import { sha256 } from '../src/lib/crypto.js';
 import type { Repositories } from '../src/plugins/context.js';
 import { LIMITS, takeLoginAttempt } from '../src/plugins/rate_limit.js';
@@ -12,40 +7,11 @@ import { RateLimitsRepository } from '../src/repositories/rate_limits.js';
 import { SessionsRepository } from '../src/repositories/sessions.js';
 import { type NewUser, UsersRepository } from '../src/repositories/users.js';
 import { createAccount } from '../src/routes/auth.js';
-import { DATABASE_URL, freshPgSchema } from './pg_schema.js';
+import { ENGINES } from './instances.js';
 
 // Sessions and users on both engines: SQLite always, PostgreSQL when DATABASE_URL names one.
 // Two instances share one database: two processes' connections on SQLite, two pools on
 // PostgreSQL, so that the locks of the sign-in checks are tried across instances.
-
-const cleanups: (() => unknown)[] = [];
-afterAll(async () => {
-  for (const c of cleanups.reverse()) await c();
-});
-
-async function sqliteInstances(): Promise<SqlDb[]> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dormila-accounts-'));
-  const open = () =>
-    new SqliteSqlDb(openDatabase(dir), openDatabase(dir, { waitForLocks: false }), 10_000);
-  const dbs = [open(), open()];
-  cleanups.push(async () => {
-    for (const db of dbs) await db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
-  return dbs;
-}
-
-async function pgInstances(): Promise<SqlDb[]> {
-  const { url, drop } = await freshPgSchema();
-  const pools = [0, 1].map(() => pgPool(url, { max: 8 }));
-  await migratePg(pools[0]!);
-  const dbs = pools.map((p) => new PgSqlDb(p));
-  cleanups.push(async () => {
-    for (const db of dbs) await db.close();
-    await drop();
-  });
-  return dbs;
-}
 
 /** The repositories these tests use, over one connection or transaction. */
 const reposOver = (sql: Sql) =>
@@ -75,10 +41,7 @@ const person = (phone: string, more: Partial<NewUser> = {}): NewUser => ({
 const HOUR = 3_600_000;
 const IDLE = 90 * 24 * HOUR;
 
-const engines: [string, () => Promise<SqlDb[]>, boolean][] = [
-  ['SQLite', sqliteInstances, true],
-  ['PostgreSQL', pgInstances, DATABASE_URL !== undefined],
-];
+const engines = ENGINES;
 
 describe.each(engines)('accounts on %s', (_name, instances, enabled) => {
   it.skipIf(!enabled)('stores users, refusing a taken number or invite code', async () => {
