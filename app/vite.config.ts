@@ -108,11 +108,14 @@ export default defineConfig(({ mode }) => {
           navigateFallbackDenylist: [/^\/api\//],
           runtimeCaching: [
             {
-              // The one exception: the home page's first answer. A returning child's launch
-              // draws the last one from the device while the network refreshes it for the next.
+              // The one exception: the home page's first answer of a launch. A returning child's
+              // launch draws the last one from the device while the network refreshes it for the
+              // next. Only the launch's own request carries the header (early_launch.ts): a
+              // refresh of the list after a change must never be answered from the device.
               urlPattern: ({ request, url, sameOrigin }) =>
                 sameOrigin &&
                 request.method === 'GET' &&
+                request.headers.has('X-Launch-Answer') &&
                 url.pathname === '/api/v1/stories' &&
                 url.search === '?page=1',
               handler: 'StaleWhileRevalidate',

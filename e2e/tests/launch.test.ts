@@ -181,6 +181,14 @@ describe('launch against a server that is up', () => {
       expect(first('/api/v1/stories?page=1')?.fromWorker).toBe(true);
       expect(first('/api/v1/user')?.fromWorker).toBe(false);
       expect(first('/?probe=')?.fromWorker).toBe(false);
+
+      // Any later request of the same list (a refresh after hiding a category, say) is the
+      // network's: only the launch's own may be answered from the device.
+      const refreshed = page.waitForResponse((r) => r.url().endsWith('/api/v1/stories?page=1'));
+      await page.evaluate(async (t) => {
+        await fetch('/api/v1/stories?page=1', { headers: { Authorization: `Bearer ${t}` } });
+      }, token);
+      expect((await refreshed).fromServiceWorker()).toBe(false);
     }, token);
   });
 

@@ -40,6 +40,13 @@ export interface EarlyRequest {
 /** The session check and the home page's first list and collections, as the app asks for them. */
 export const SIGNED_IN_PATHS = ['/user', '/stories?page=1', '/playlists'] as const;
 
+/**
+ * Marks the launch's own home list request: the one answer the service worker keeps and may give
+ * from the device (vite.config.ts repeats the name, since the worker's rule is its own code).
+ * Every other request of that list, a refresh after a change among them, goes to the network.
+ */
+export const LAUNCH_ANSWER_HEADER = 'X-Launch-Answer';
+
 export interface EarlyLaunch {
   /** `performance.now()` when the requests went out. */
   readonly startedAt: number;

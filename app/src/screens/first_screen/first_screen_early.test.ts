@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PROGRESS_HINT_KEY } from '../../database/progress_hint';
 import { AUTH_TOKEN_KEY } from '../../platform/preferences';
-import { EARLY_PAGE_ATTRIBUTE, EARLY_PAGE_TEMPLATE_ID, type EarlyLaunch } from './early_launch';
+import {
+  EARLY_PAGE_ATTRIBUTE,
+  EARLY_PAGE_TEMPLATE_ID,
+  type EarlyLaunch,
+  LAUNCH_ANSWER_HEADER,
+} from './early_launch';
 
 // The page's first script, run as the page runs it (on import), against a faked network.
 
@@ -55,6 +60,7 @@ async function runEarlyScript(c: Case) {
   const sent = fetch.mock.calls.map(([url, init]) => ({
     path: new URL(url).pathname === '/' ? '/' : new URL(url).pathname + new URL(url).search,
     authorization: new Headers(init?.headers).get('Authorization'),
+    ...(new Headers(init?.headers).has(LAUNCH_ANSWER_HEADER) ? { kept: true } : {}),
   }));
   return { launch, sent };
 }
@@ -110,7 +116,8 @@ describe('the early script', () => {
       { path: '/', authorization: null },
       { path: '/api/v1/app/info', authorization: 'Bearer abc' },
       { path: '/api/v1/user', authorization: 'Bearer abc' },
-      { path: '/api/v1/stories?page=1', authorization: 'Bearer abc' },
+      // The one answer the service worker may keep and give from the device.
+      { path: '/api/v1/stories?page=1', authorization: 'Bearer abc', kept: true },
       { path: '/api/v1/playlists', authorization: 'Bearer abc' },
     ]);
     // The API client keeps the model this lookup finds.

@@ -18,6 +18,7 @@ import { type EarlyFacts, showsPhonePageEarly } from './early_decision';
 import {
   type EarlyLaunch,
   type EarlyRequest,
+  LAUNCH_ANSWER_HEADER,
   SIGNED_IN_PATHS,
   VERSION_INFO_PATH,
 } from './early_launch';
@@ -97,7 +98,10 @@ function start(): EarlyLaunch {
     const response = deviceModel.then((deviceModel) =>
       networkFetch(url, {
         method: 'GET',
-        headers: apiHeaders({ appVersion: __APP_VERSION__, deviceModel, token: token ?? null }),
+        headers: [
+          ...apiHeaders({ appVersion: __APP_VERSION__, deviceModel, token: token ?? null }),
+          ...(path === HOME_LIST_PATH ? [[LAUNCH_ANSWER_HEADER, '1'] as [string, string]] : []),
+        ],
       }),
     );
     response.catch(() => {});
