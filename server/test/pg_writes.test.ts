@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PgWrites } from '../src/db/pg_writes.js';
-import type { Sql } from '../src/db/sql.js';
+import type { Params, Sql, SqlDb } from '../src/db/sql.js';
 import type { Recorded } from '../src/db/write_queue.js';
 import {
   ListeningRepository,
@@ -147,6 +147,42 @@ describe.skipIf(!enabled)('queued writes on PostgreSQL', () => {
     await expect(probe.finally(release)).resolves.toBeDefined();
     await holder;
     expect(await Promise.all(sent)).toEqual([1, 1, 1]);
+    await writes.close();
+  });
+
+  it('records the rest of a batch whose story is removed between its read and its write', async () => {
+    const dbs = await withRows(pgInstances);
+    // Another instance removes story 2 just after the batch has read it (and its duration).
+    let removed = false;
+    const removing = (tx: Sql): Sql => ({
+      dialect: tx.dialect,
+      lock: (key) => tx.lock(key),
+      get: (text, params) => tx.get(text, params),
+      run: (text, params) => tx.run(text, params),
+      async all<R>(text: string, params?: Params) {
+        const rows = await tx.all<R>(text, params);
+        if (!removed && text.includes('duration_seconds AS duration')) {
+          removed = true;
+          await dbs[1]!.run('DELETE FROM stories WHERE id = 2');
+        }
+        return rows;
+      },
+    });
+    const db = Object.assign(Object.create(dbs[0]!) as SqlDb, {
+      writeTransaction: <T>(fn: (tx: Sql) => Promise<T>) =>
+        dbs[0]!.writeTransaction((tx) => fn(removing(tx))),
+    });
+    const writes = new PgWrites(db, DAY_MS, tokenOwners);
+    const answers = await Promise.all([
+      writes.recordListening('hash-1', [{ storyId: 1, session: 'r', until: 5 }], DAY_MS),
+      writes.recordListening('hash-2', [{ storyId: 2, session: 'r', until: 5 }], DAY_MS),
+    ]);
+    expect(removed).toBe(true);
+    // The story is gone by the time the report is recorded alone: not a known story.
+    expect(answers).toEqual([1, 0]);
+    expect(await dbs[1]!.all('SELECT user_id, story_id FROM listening_sessions')).toEqual([
+      { user_id: 1, story_id: 1 },
+    ]);
     await writes.close();
   });
 
