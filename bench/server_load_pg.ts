@@ -138,10 +138,25 @@ export async function copyCatalogue(sqliteFile: string, url: string): Promise<vo
   }
 }
 
-/** N instances on one schema, measured as one service: the load spread over their addresses. */
-async function startInstances(cat: Catalogue, url: string, n: number) {
+/**
+ * N instances on one schema, measured as one service: the load spread over their addresses.
+ * `firstOptions`: Node's options for the first instance (--cpu-prof).
+ */
+export async function startInstances(
+  cat: Catalogue,
+  url: string,
+  n: number,
+  firstOptions: string[] = [],
+) {
   const children = await Promise.all(
-    Array.from({ length: n }, () => startServer(cat.dataDir, { DATABASE_URL: url, WORKERS: '1' })),
+    Array.from({ length: n }, (_, i) =>
+      startServer(
+        cat.dataDir,
+        { DATABASE_URL: url, WORKERS: '1' },
+        undefined,
+        i === 0 ? firstOptions : [],
+      ),
+    ),
   );
   const meters = children.map((c) => cpuMeter(c.process.pid!));
   const service: Measured = {

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { PgWrites } from '../src/db/pg_writes.js';
-import type { Sql, SqlDb } from '../src/db/sql.js';
+import type { Params, Sql, SqlDb } from '../src/db/sql.js';
 import type { Recorded } from '../src/db/write_queue.js';
 import {
   ListeningRepository,
   MAX_PLAYS_PER_STORY_PER_DAY,
   SESSIONS_PER_USER_PER_MINUTE,
 } from '../src/repositories/listening.js';
+import { SessionsRepository } from '../src/repositories/sessions.js';
 import { count, ENGINES, plays, USERS, withRows } from './listening_fixture.js';
 
 // The queued writes on PostgreSQL: two instances, each with its own pool and PgWrites, writing
@@ -15,16 +16,8 @@ import { count, ENGINES, plays, USERS, withRows } from './listening_fixture.js';
 const [, pgInstances, enabled] = ENGINES.find(([name]) => name === 'PostgreSQL')!;
 const DAY_MS = 86_400_000;
 
-// The sessions' lookup the writes are given (the server gives its sessions repository's).
-const tokenOwners = (tx: Sql) => ({
-  async userIdForHash(hash: string) {
-    const row = await tx.get<{ user_id: number }>(
-      'SELECT user_id FROM sessions WHERE token_hash = ?',
-      [hash],
-    );
-    return row?.user_id ?? null;
-  },
-});
+// The sessions' lookup the writes are given, as the server gives it.
+const tokenOwners = (tx: Sql) => new SessionsRepository(tx);
 
 async function twoInstances() {
   const dbs = await withRows(pgInstances);
@@ -105,41 +98,92 @@ describe.skipIf(!enabled)('queued writes on PostgreSQL', () => {
     ]);
   });
 
-  it('locks the users of two batches in one order, so they never deadlock', async () => {
+  // Every batch locks its users' budgets, then their rows, each in the order of the users' ids,
+  // so that two batches never wait for each other in a circle (each such deadlock stalled both
+  // for PostgreSQL's deadlock_timeout, a second). Another transaction holds user 1's row of one
+  // kind; a batch of users 3, 2 and 1 must then wait for it holding nothing of user 3's.
+  it.each([
+    ['budget', "SELECT 1 FROM rate_budgets WHERE key = 'sessions:user:?' FOR UPDATE"],
+    ['row', 'SELECT 1 FROM users WHERE id = ? FOR UPDATE'],
+  ])('locks a batch’s users’ %ss in the order of their ids', async (_kind, lockOf) => {
     const dbs = await withRows(pgInstances);
-    // Each row lock held a moment before the next statement, so that two batches taking the
-    // same users in opposite orders would each hold one and wait for the other.
-    const deadlocks: unknown[] = [];
-    const slowLocks = (db: SqlDb): SqlDb => {
-      const wrap = (tx: Sql): Sql => ({
-        dialect: tx.dialect,
-        lock: (key) => tx.lock(key),
-        all: (text, params) => tx.all(text, params),
-        run: (text, params) => tx.run(text, params),
-        async get<R>(text: string, params?: Parameters<Sql['get']>[1]) {
-          try {
-            const row = await tx.get<R>(text, params);
-            if (text.includes('FOR UPDATE')) await new Promise((r) => setTimeout(r, 100));
-            return row;
-          } catch (err) {
-            if ((err as { code?: string }).code === '40P01') deadlocks.push(err);
-            throw err;
-          }
-        },
-      });
-      return Object.assign(Object.create(db) as SqlDb, {
-        writeTransaction: <T>(fn: (tx: Sql) => Promise<T>) =>
-          db.writeTransaction((tx) => fn(wrap(tx))),
-      });
-    };
-    const writes = dbs.map((db) => new PgWrites(slowLocks(db), DAY_MS, tokenOwners));
-    const report = (u: number) => [{ storyId: 1, session: `o${u}`, until: 5 }];
+    const db = dbs[0]!;
+    await db.run('UPDATE sessions SET last_used_at = ?', [DAY_MS]);
+    await db.run(
+      `INSERT INTO rate_budgets (key, window_start, used)
+       SELECT 'sessions:user:' || id, 0, 0 FROM users`,
+    );
+    const lock = (id: number) => lockOf.replace('?', String(id));
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let locked!: () => void;
+    const holding = new Promise<void>((r) => {
+      locked = r;
+    });
+    let holderPid = 0;
+    const holder = dbs[1]!.writeTransaction(async (tx) => {
+      holderPid = (await tx.get<{ pid: number }>('SELECT pg_backend_pid() AS pid'))!.pid;
+      await tx.get(lock(1));
+      locked();
+      await held;
+    });
+    await holding;
+    const writes = new PgWrites(db, DAY_MS, tokenOwners);
+    const sent = [3, 2, 1].map((u) =>
+      writes.recordListening(`hash-${u}`, [{ storyId: 1, session: `o${u}`, until: 5 }], DAY_MS),
+    );
+    // Until the batch waits for user 1's.
+    for (;;) {
+      const waiting = await db.get(
+        'SELECT 1 FROM pg_stat_activity WHERE ? = ANY(pg_blocking_pids(pid))',
+        [holderPid],
+      );
+      if (waiting !== undefined) break;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    const probe = dbs[1]!.writeTransaction((tx) => tx.get(`${lock(3)} NOWAIT`));
+    await expect(probe.finally(release)).resolves.toBeDefined();
+    await holder;
+    expect(await Promise.all(sent)).toEqual([1, 1, 1]);
+    await writes.close();
+  });
+
+  it('records the rest of a batch whose story is removed between its read and its write', async () => {
+    const dbs = await withRows(pgInstances);
+    // Another instance removes story 2 just after the batch has read it (and its duration).
+    let removed = false;
+    const removing = (tx: Sql): Sql => ({
+      dialect: tx.dialect,
+      lock: (key) => tx.lock(key),
+      get: (text, params) => tx.get(text, params),
+      run: (text, params) => tx.run(text, params),
+      async all<R>(text: string, params?: Params) {
+        const rows = await tx.all<R>(text, params);
+        if (!removed && text.includes('duration_seconds AS duration')) {
+          removed = true;
+          await dbs[1]!.run('DELETE FROM stories WHERE id = 2');
+        }
+        return rows;
+      },
+    });
+    const db = Object.assign(Object.create(dbs[0]!) as SqlDb, {
+      writeTransaction: <T>(fn: (tx: Sql) => Promise<T>) =>
+        dbs[0]!.writeTransaction((tx) => fn(removing(tx))),
+    });
+    const writes = new PgWrites(db, DAY_MS, tokenOwners);
     const answers = await Promise.all([
-      ...[3, 2, 1].map((u) => writes[0]!.recordListening(`hash-${u}`, report(u), DAY_MS)),
-      ...[1, 2, 3].map((u) => writes[1]!.recordListening(`hash-${u}`, report(u), DAY_MS)),
+      writes.recordListening('hash-1', [{ storyId: 1, session: 'r', until: 5 }], DAY_MS),
+      writes.recordListening('hash-2', [{ storyId: 2, session: 'r', until: 5 }], DAY_MS),
     ]);
-    expect(answers).toEqual(Array(6).fill(1));
-    expect(deadlocks).toEqual([]);
+    expect(removed).toBe(true);
+    // The story is gone by the time the report is recorded alone: not a known story.
+    expect(answers).toEqual([1, 0]);
+    expect(await dbs[1]!.all('SELECT user_id, story_id FROM listening_sessions')).toEqual([
+      { user_id: 1, story_id: 1 },
+    ]);
+    await writes.close();
   });
 
   it('answers a report only once its transaction has committed', async () => {

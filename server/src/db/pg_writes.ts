@@ -6,7 +6,7 @@ import {
   SESSIONS_PER_USER_PER_MINUTE,
   StoryDurations,
 } from '../repositories/listening.js';
-import { spendBudget } from '../repositories/rate_limits.js';
+import { spendBudget, spendBudgets } from '../repositories/rate_limits.js';
 import { isUnavailable, type Sql, type SqlDb } from './sql.js';
 import {
   FOLD_CHUNK,
@@ -19,7 +19,12 @@ import {
 
 /** Who a token (its hash) belongs to, looked up in the transaction that records for it. */
 export interface TokenOwners {
-  userIdForHash(hash: string, now: number, idleMs: number): Promise<number | null> | number | null;
+  userIdForHash(hash: string, now: number, idleMs: number): Promise<number | null>;
+  /** The same for each of a batch's lookups, at once (one read). */
+  userIdsForHashes(
+    lookups: { hash: string; now: number }[],
+    idleMs: number,
+  ): Promise<(number | null)[]>;
 }
 
 /**
@@ -160,7 +165,69 @@ export class PgWrites implements QueuedWrites {
   }
 
   /** Runs a batch on `tx`; `apart`, each report in a savepoint, undone alone when it fails. */
-  private async run(tx: Sql, batch: Job[], apart: boolean): Promise<Outcome[]> {
+  private run(tx: Sql, batch: Job[], apart: boolean): Promise<Outcome[]> {
+    return apart ? this.runApart(tx, batch) : this.runTogether(tx, batch);
+  }
+
+  /**
+   * The whole batch in a few statements, whatever its size: its tokens, its users' budgets, its
+   * users' rows, what its reports meet, and the writes (a statement costs an instance far more
+   * than the rows it carries). Each report's answer is the one `runApart` would give.
+   */
+  private async runTogether(tx: Sql, batch: Job[]): Promise<Outcome[]> {
+    const owners = await this.tokenOwners(tx).userIdsForHashes(
+      batch.map((job) => ({ hash: job.tokenHash, now: job.now })),
+      this.tokenIdleMs,
+    );
+    const values = new Array<Recorded>(batch.length).fill(null);
+    // Each user's reports in the batch's order, the users in the order of their ids: the order
+    // their budgets and rows are locked in, as in runApart.
+    const byUser = indexesBy(batch, (i) => owners[i] ?? 0).filter((i) => owners[i] !== null);
+    // A user's first report spends with every other user's first in one statement, then the
+    // second ones, …: a statement changes a budget's row once, and each is already held after
+    // the first round.
+    const allowed = new Set<number>();
+    let round = byUser;
+    while (round.length > 0) {
+      const seen = new Set<number>();
+      const first: number[] = [];
+      const later: number[] = [];
+      for (const i of round) {
+        if (seen.has(owners[i]!)) later.push(i);
+        else {
+          seen.add(owners[i]!);
+          first.push(i);
+        }
+      }
+      const waits = await spendBudgets(
+        tx,
+        first.map((i) => ({
+          key: `sessions:user:${owners[i]}`,
+          amount: batch[i]!.reports.length,
+          now: batch[i]!.now,
+        })),
+        SESSIONS_PER_USER_PER_MINUTE,
+        SESSIONS_BUDGET_WINDOW_MS,
+      );
+      first.forEach((i, j) => {
+        if (waits[j]! > 0) values[i] = { retryAfterMs: waits[j]! };
+        else allowed.add(i);
+      });
+      round = later;
+    }
+    // Back in the order of the users, each one's reports in the batch's order.
+    const recorded = byUser.filter((i) => allowed.has(i));
+    const answers = await new ListeningRepository(tx).recordBatch(
+      recorded.map((i) => ({ userId: owners[i]!, reports: batch[i]!.reports, now: batch[i]!.now })),
+    );
+    recorded.forEach((i, j) => {
+      values[i] = answers[j]!.known;
+    });
+    return values.map((value) => ({ ok: true, value }));
+  }
+
+  /** The batch one report at a time, each in a savepoint undone alone when it fails. */
+  private async runApart(tx: Sql, batch: Job[]): Promise<Outcome[]> {
     const listening = new ListeningRepository(tx, this.durations);
     const owners = this.tokenOwners(tx);
     const outcomes: Outcome[] = new Array(batch.length);
@@ -176,12 +243,6 @@ export class PgWrites implements QueuedWrites {
     }
     for (const i of indexesBy(batch, (j) => owner[j] ?? 0)) {
       const job = batch[i]!;
-      if (!apart) {
-        const done = await this.record(tx, listening, owner[i]!, job);
-        seconds += done.seconds;
-        outcomes[i] = { ok: true, value: done.value };
-        continue;
-      }
       await tx.run('SAVEPOINT report');
       try {
         const done = await this.record(tx, listening, owner[i]!, job);

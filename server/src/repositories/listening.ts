@@ -48,6 +48,138 @@ export interface RecordedSessions {
   seconds: number;
 }
 
+/** One user's reports of one request, for `recordBatch`. */
+export interface BatchEntry {
+  userId: number;
+  reports: ProgressReport[];
+  now: number;
+}
+
+/** What a batch's read found for one report (see `recordBatch`). */
+interface Met {
+  duration: number | null;
+  until: number | null;
+  counted: number | null;
+  stored: number;
+  day_counted: number;
+}
+
+/** A session as the batch leaves it; `createdAt` set when the batch adds it. */
+interface SessionState {
+  until: number;
+  counted: number;
+  updatedAt: number;
+  createdAt?: number;
+  u: number;
+  s: number;
+  k: string;
+}
+
+/**
+ * What a batch writes and answers, worked out from what its read found (`met`, one per report
+ * in order) by the rules of `recordSessions`, each entry seeing what those before it wrote.
+ */
+export function planBatch(entries: BatchEntry[], met: Met[]) {
+  // The batch's sessions as they stand, and the sessions it added per user and story.
+  const sessions = new Map<string, SessionState>();
+  const addedOf = new Map<string, SessionState[]>();
+  const touched = new Set<SessionState>();
+  const played: { s: number }[] = [];
+  const answers: RecordedSessions[] = [];
+  let total = 0;
+  let at = 0;
+  for (const { userId: u, reports, now } of entries) {
+    let known = 0;
+    let newPlays = 0;
+    let seconds = 0;
+    const stories = new Map<number, { stored: number; counted: number }>();
+    for (const r of reports) {
+      const m = met[at++]!;
+      if (m.duration === null) continue;
+      known++;
+      const until = Math.min(r.until, m.duration);
+      const key = JSON.stringify([u, r.storyId, r.session]);
+      let row = sessions.get(key);
+      if (row === undefined && m.until !== null) {
+        row = {
+          until: m.until,
+          counted: m.counted!,
+          updatedAt: now,
+          u,
+          s: r.storyId,
+          k: r.session,
+        };
+        sessions.set(key, row);
+      }
+      if (row === undefined) {
+        let day = stories.get(r.storyId);
+        if (day === undefined) {
+          // As read before the batch, and what the entries before this one added since.
+          const since = now - DAY_MS;
+          const mine = (addedOf.get(`${u}:${r.storyId}`) ?? []).filter((a) => a.createdAt! > since);
+          day = {
+            stored: m.stored + mine.length,
+            counted: m.day_counted + mine.reduce((n, a) => n + a.counted, 0),
+          };
+          stories.set(r.storyId, day);
+        }
+        if (day.stored >= MAX_SESSIONS_PER_STORY_PER_DAY) continue;
+        const counts =
+          newPlays < MAX_PLAYS_PER_BATCH && day.counted < MAX_PLAYS_PER_STORY_PER_DAY ? 1 : 0;
+        const added: SessionState = {
+          until,
+          counted: counts,
+          updatedAt: now,
+          createdAt: now,
+          u,
+          s: r.storyId,
+          k: r.session,
+        };
+        sessions.set(key, added);
+        touched.add(added);
+        const pair = `${u}:${r.storyId}`;
+        const list = addedOf.get(pair);
+        if (list === undefined) addedOf.set(pair, [added]);
+        else list.push(added);
+        day.stored++;
+        day.counted += counts;
+        if (counts) {
+          newPlays++;
+          played.push({ s: r.storyId });
+          seconds += until;
+        }
+      } else if (until > row.until) {
+        if (row.counted) seconds += until - row.until;
+        row.until = until;
+        row.updatedAt = now;
+        touched.add(row);
+      }
+    }
+    answers.push({ known, seconds });
+    total += seconds;
+  }
+  const rows = [...touched];
+  return {
+    answers,
+    seconds: total,
+    played,
+    added: rows
+      .filter((r) => r.createdAt !== undefined)
+      .map((r) => ({
+        u: r.u,
+        s: r.s,
+        k: r.k,
+        t: r.until,
+        c: r.createdAt,
+        a: r.updatedAt,
+        n: r.counted,
+      })),
+    moved: rows
+      .filter((r) => r.createdAt === undefined)
+      .map((r) => ({ u: r.u, s: r.s, k: r.k, t: r.until, a: r.updatedAt })),
+  };
+}
+
 /**
  * Listening sessions: one row per (user, story, session) holding the furthest second reached.
  * A story's plays are its counted sessions, added to its count by the next fold (at most
@@ -166,6 +298,85 @@ export class ListeningRepository {
       }
     }
     return { known, seconds };
+  }
+
+  /**
+   * `recordSessions` for the reports of many users at once, on PostgreSQL (its queued writes),
+   * with the listened seconds appended for the next fold: the users' rows locked (in the order
+   * of their ids), then one read of what the reports meet, then one statement that writes it
+   * all. Each entry's answer, and what is stored, are what `recordSessions` would give run on
+   * the entries one after another in this order. The durations come from the stories
+   * themselves, read in the same statement.
+   */
+  async recordBatch(entries: BatchEntry[]): Promise<RecordedSessions[]> {
+    const sql = this.sql;
+    if (entries.length === 0) return [];
+    const users = [...new Set(entries.map((e) => e.userId))].sort((a, b) => a - b);
+    // The day's counts read next are checked, then written: the users' rows order the writers.
+    await sql.all(
+      'SELECT 1 FROM users WHERE id = ANY(CAST(? AS bigint[])) ORDER BY id FOR UPDATE',
+      [`{${users.join(',')}}`],
+    );
+    let i = 0;
+    const asked = entries.flatMap((e) =>
+      e.reports.map((r) => ({
+        i: i++,
+        u: e.userId,
+        s: r.storyId,
+        k: r.session,
+        since: e.now - DAY_MS,
+      })),
+    );
+    // Per report, in order: its story's duration (null: no such story), its session's row if
+    // stored, and the user's sessions of that story in the 24 hours before the report.
+    const met = await sql.all<{
+      duration: number | null;
+      until: number | null;
+      counted: number | null;
+      stored: number;
+      day_counted: number;
+    }>(
+      `SELECT st.duration_seconds AS duration, ls.until_seconds AS until, ls.counted,
+         d.stored, d.day_counted
+       FROM json_to_recordset(CAST(? AS json))
+         AS r(i integer, u bigint, s bigint, k text, since bigint)
+       LEFT JOIN stories st ON st.id = r.s
+       LEFT JOIN listening_sessions ls
+         ON ls.user_id = r.u AND ls.story_id = r.s AND ls.session = r.k
+       CROSS JOIN LATERAL (
+         SELECT COUNT(*) AS stored, COALESCE(SUM(c.counted), 0) AS day_counted
+         FROM listening_sessions c
+         WHERE c.user_id = r.u AND c.story_id = r.s AND c.created_at > r.since
+       ) d
+       ORDER BY r.i`,
+      [JSON.stringify(asked)],
+    );
+    const plan = planBatch(entries, met);
+    await sql.run(
+      `WITH added AS (
+         INSERT INTO listening_sessions
+           (user_id, story_id, session, until_seconds, created_at, updated_at, counted)
+         SELECT u, s, k, t, c, a, n
+         FROM json_to_recordset(CAST(@added AS json))
+           AS x(u bigint, s bigint, k text, t integer, c bigint, a bigint, n integer)
+       ), moved AS (
+         UPDATE listening_sessions l SET until_seconds = x.t, updated_at = x.a
+         FROM json_to_recordset(CAST(@moved AS json)) AS x(u bigint, s bigint, k text, t integer, a bigint)
+         WHERE l.user_id = x.u AND l.story_id = x.s AND l.session = x.k
+       ), played AS (
+         INSERT INTO story_plays_pending (story_id)
+         SELECT s FROM json_to_recordset(CAST(@played AS json)) AS x(s bigint)
+       )
+       INSERT INTO listened_seconds_pending (seconds)
+       SELECT CAST(@seconds AS bigint) WHERE CAST(@seconds AS bigint) > 0`,
+      {
+        added: JSON.stringify(plan.added),
+        moved: JSON.stringify(plan.moved),
+        played: JSON.stringify(plan.played),
+        seconds: plan.seconds,
+      },
+    );
+    return plan.answers;
   }
 
   /** Whether sessions recorded since the last fold wait to be added to their stories' plays. */

@@ -97,6 +97,15 @@ export class RateLimitsRepository {
   }
 }
 
+// Spends when the window has passed or the budget has room; the row is locked either way.
+const SPEND = `ON CONFLICT (key) DO UPDATE SET
+       used = CASE WHEN excluded.window_start - b.window_start >= @windowMs THEN excluded.used
+                   ELSE b.used + excluded.used END,
+       window_start = CASE WHEN excluded.window_start - b.window_start >= @windowMs
+                           THEN excluded.window_start ELSE b.window_start END
+     WHERE excluded.window_start - b.window_start >= @windowMs OR b.used + excluded.used <= @max
+     RETURNING key`;
+
 /**
  * Spends `amount` of a budget of `max` per fixed window of `windowMs`; returns 0 when spent,
  * or the milliseconds until the window ends when it would exceed the budget (nothing spent).
@@ -113,13 +122,7 @@ export async function spendBudget(
 ): Promise<number> {
   const spent = await sql.get(
     `INSERT INTO rate_budgets AS b (key, window_start, used) VALUES (@key, @now, @amount)
-     ON CONFLICT (key) DO UPDATE SET
-       used = CASE WHEN excluded.window_start - b.window_start >= @windowMs THEN excluded.used
-                   ELSE b.used + excluded.used END,
-       window_start = CASE WHEN excluded.window_start - b.window_start >= @windowMs
-                           THEN excluded.window_start ELSE b.window_start END
-     WHERE excluded.window_start - b.window_start >= @windowMs OR b.used + excluded.used <= @max
-     RETURNING used`,
+     ${SPEND}`,
     { key, now, amount, windowMs, max },
   );
   if (spent !== undefined) return 0;
@@ -129,4 +132,43 @@ export async function spendBudget(
     [key],
   );
   return row!.window_start + windowMs - now;
+}
+
+/** One spending of `spendBudgets`. */
+export interface Spend {
+  key: string;
+  amount: number;
+  now: number;
+}
+
+/**
+ * `spendBudget` for several keys in one statement, on PostgreSQL (its queued writes: a batch's users):
+ * the answers are each spending's, as if spent one by one in this order, which is also the order
+ * their rows are locked in. The keys must be distinct (a statement changes a row once).
+ */
+export async function spendBudgets(
+  sql: Sql,
+  spends: Spend[],
+  max: number,
+  windowMs: number,
+): Promise<number[]> {
+  if (spends.length === 0) return [];
+  const rows = await sql.all<{ key: string }>(
+    // Rows are inserted, and their keys locked, in the order of the array.
+    `INSERT INTO rate_budgets AS b (key, window_start, used)
+     SELECT s.key, s.now, s.amount
+     FROM json_to_recordset(CAST(@spends AS json)) AS s(key text, now bigint, amount bigint)
+     ${SPEND}`,
+    { spends: JSON.stringify(spends), windowMs, max },
+  );
+  const spent = new Set(rows.map((r) => r.key));
+  const refused = spends.filter((s) => !spent.has(s.key));
+  if (refused.length === 0) return spends.map(() => 0);
+  // Refused: each row is its window's, held by this transaction until it ends.
+  const windows = await sql.all<{ key: string; window_start: number }>(
+    'SELECT key, window_start FROM rate_budgets WHERE key IN (SELECT json_array_elements_text(CAST(? AS json)))',
+    [JSON.stringify(refused.map((s) => s.key))],
+  );
+  const start = new Map(windows.map((w) => [w.key, w.window_start]));
+  return spends.map((s) => (spent.has(s.key) ? 0 : start.get(s.key)! + windowMs - s.now));
 }

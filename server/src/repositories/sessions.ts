@@ -67,6 +67,56 @@ export class SessionsRepository {
     return isIdle(row, now, idleMs) ? null : row.user_id;
   }
 
+  /**
+   * `userIdForHash` for each of several lookups, on PostgreSQL (its queued writes: a batch's
+   * tokens), with one read for all of them. The writes some need run in the order of the hashes
+   * (the order their rows are locked in); a hash looked up again after one of them is read afresh.
+   */
+  async userIdsForHashes(
+    lookups: { hash: string; now: number }[],
+    idleMs: number,
+  ): Promise<(number | null)[]> {
+    const hashes = [...new Set(lookups.map((l) => l.hash))];
+    const rows = await this.sql.all<SessionRow & { token_hash: string }>(
+      `SELECT token_hash, user_id, last_used_at FROM sessions
+       WHERE token_hash IN (SELECT json_array_elements_text(CAST(? AS json)))`,
+      [JSON.stringify(hashes)],
+    );
+    const found = new Map(rows.map((r) => [r.token_hash, r]));
+    const written = new Set<string>();
+    const order = lookups
+      .map((_, i) => i)
+      .sort((a, b) => {
+        const ha = lookups[a]!.hash;
+        const hb = lookups[b]!.hash;
+        return ha < hb ? -1 : ha > hb ? 1 : a - b;
+      });
+    const owners = new Array<number | null>(lookups.length);
+    for (const i of order) {
+      const { hash, now } = lookups[i]!;
+      if (written.has(hash)) {
+        owners[i] = await this.userIdForHash(hash, now, idleMs);
+        continue;
+      }
+      const row = found.get(hash);
+      if (row === undefined) {
+        owners[i] = null;
+        continue;
+      }
+      const write = sideWrite(hash, row, now, idleMs);
+      if (write !== null) {
+        written.add(hash);
+        try {
+          await this.sql.run(...write);
+        } catch (err) {
+          if (!isUnavailable(err)) throw err;
+        }
+      }
+      owners[i] = isIdle(row, now, idleMs) ? null : row.user_id;
+    }
+    return owners;
+  }
+
   /** Ends one session: the device that signs out. */
   async revoke(token: string): Promise<void> {
     await this.sql.run('DELETE FROM sessions WHERE token_hash = ?', [sha256(token)]);
