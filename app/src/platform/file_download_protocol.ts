@@ -1,5 +1,5 @@
-// What crosses the boundary between the page and the download worker, and the progress gate
-// both sides use. Imported by the worker: nothing here may touch the page's globals.
+// What crosses the boundary between the page and the download worker, and the progress gate of
+// the transfer. Imported by the worker: nothing here may touch the page's globals.
 
 /** The status and headers of the server's answer, as they arrived. */
 export interface TransferHead {
@@ -15,7 +15,13 @@ export type ToWorker =
    * transfer starts writing as soon as the answer arrives. The next `start` names it to use it.
    */
   | { op: 'ready'; name: string; lock: string | null }
-  | { op: 'start'; url: string; name: string; lock: string | null }
+  /** A download begins: the page fetches, and sends the body here as it arrives. */
+  | { op: 'start'; name: string; lock: string | null }
+  /** The next bytes of the body, transferred (the page keeps no copy). */
+  | { op: 'chunk'; bytes: Uint8Array }
+  /** The body is complete: the file is flushed, `written`, closed, then `done`. */
+  | { op: 'end' }
+  /** The download is given up: the file is closed and removed, then `failed`. */
   | { op: 'abort' }
   /** No download follows: the readied file is closed and removed, then `released`. */
   | { op: 'release' };
@@ -27,12 +33,14 @@ export interface ErrorShape {
 }
 
 export type FromWorker =
-  /** This browser gives workers no synchronous file handles: nothing was fetched. */
+  /** Posted as the worker starts: it can write files through synchronous handles. */
+  | { type: 'capable' }
+  /** This browser gives workers no synchronous file handles: nothing was written. */
   | { type: 'unsupported' }
-  /** The transfer begins; from here on a failure is the download's, not the worker's. */
+  /** The download's file is the worker's; from here on a failure is the download's. */
   | { type: 'accepted' }
-  | { type: 'head'; head: TransferHead }
-  | { type: 'progress'; received: number }
+  /** The bytes on the disk so far: the page sends no more than a few MB beyond them. */
+  | { type: 'flushed'; written: number }
   /**
    * The whole body is in the file and flushed to the disk: it may be recorded now, while the
    * worker closes the file.

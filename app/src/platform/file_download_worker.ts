@@ -1,15 +1,9 @@
-// The download worker: fetches one address into one file of the private file system, writing
-// through a synchronous access handle. Off the page's thread, with no stream between the network
-// and the disk and few large writes, it keeps up with the network, where a writable file stream
-// from the page (each chunk sent to the browser process, committed through a swap file) cannot.
-// One worker per download; the page terminates it once it has answered.
-import {
-  type FromWorker,
-  progressGate,
-  type ToWorker,
-  type TransferHead,
-  toErrorShape,
-} from './file_download_protocol';
+// The download worker: writes one file of the private file system through a synchronous access
+// handle, from the body the page sends it as it arrives. The page reads the network; this thread
+// writes and flushes meanwhile, so neither waits for the other (a flush holds the thread that
+// makes it, and one that also read the network left the link idle for as long). One worker per
+// download; the page terminates it once it has answered.
+import { type FromWorker, type ToWorker, toErrorShape } from './file_download_protocol';
 
 /** What the worker uses of a synchronous access handle (the page's type library has none). */
 interface SyncAccessHandle {
@@ -30,15 +24,12 @@ const scope = self as unknown as {
 };
 const post = (message: FromWorker) => scope.postMessage(message);
 
-/** Writes go to the file in pieces of this size: few system calls, a fixed amount of memory. */
-const WRITE_BYTES = 1 << 20;
 /**
- * The file is flushed after every so many writes, while the network keeps filling its buffer,
- * so that the flush at the end, which the download waits for, has little left to write: after
- * each write, the last byte is followed by at most one piece's flush (every fourth left up to
- * 4 MB to it, a few milliseconds that a short story's download waited for).
+ * The file is flushed whenever this much was written since the last flush, while the network
+ * goes on: the flush at the end, which the download waits for, has at most this much left, and
+ * a flush costs a fixed part besides (smaller steps made a 20 MB download slower).
  */
-const FLUSH_EVERY_WRITES = 1;
+const FLUSH_BYTES = 1 << 20;
 
 const aborter = new AbortController();
 let started = false;
@@ -57,24 +48,57 @@ interface ReadyFile {
 }
 let readied: ReadyFile | null = null;
 
+/** The download being written. */
+interface Job {
+  file: ReadyFile;
+  queue: Uint8Array[];
+  ending: boolean;
+  writing: boolean;
+  /** Done, failed or given up: nothing more is written. */
+  over: boolean;
+  at: number;
+  unflushed: number;
+}
+let job: Job | null = null;
+
 scope.onmessage = (event) => {
   const message = event.data;
-  if (message.op === 'abort') aborter.abort();
-  else if (message.op === 'ready') {
-    if (!started && !readied && canWriteSynchronously()) {
-      readied = readyFile(message.name, message.lock);
-    }
-  } else if (message.op === 'release') {
-    if (started) return;
-    started = true;
-    // A lock not granted yet is given up; a file already made is removed.
-    aborter.abort();
-    void (readied ? discard(readied) : Promise.resolve()).then(() => post({ type: 'released' }));
-  } else if (message.op === 'start' && !started) {
-    started = true;
-    void run(message);
+  switch (message.op) {
+    case 'ready':
+      if (!started && !readied && canWriteSynchronously()) {
+        readied = readyFile(message.name, message.lock);
+      }
+      break;
+    case 'release':
+      if (started) return;
+      started = true;
+      // A lock not granted yet is given up; a file already made is removed.
+      aborter.abort();
+      void (readied ? discard(readied) : Promise.resolve()).then(() => post({ type: 'released' }));
+      break;
+    case 'start':
+      if (started) return;
+      started = true;
+      begin(message.name, message.lock);
+      break;
+    case 'chunk':
+      if (!job || job.over) return;
+      job.queue.push(message.bytes);
+      write(job);
+      break;
+    case 'end':
+      if (!job || job.over) return;
+      job.ending = true;
+      write(job);
+      break;
+    case 'abort':
+      aborter.abort();
+      if (job) void fail(job, new DOMException('The download was stopped', 'AbortError'));
+      break;
   }
 };
+
+if (canWriteSynchronously()) post({ type: 'capable' });
 
 function canWriteSynchronously(): boolean {
   return (
@@ -82,6 +106,21 @@ function canWriteSynchronously(): boolean {
     'createSyncAccessHandle' in FileSystemFileHandle.prototype &&
     typeof navigator.storage?.getDirectory === 'function'
   );
+}
+
+function begin(name: string, lock: string | null): void {
+  if (!canWriteSynchronously()) {
+    post({ type: 'unsupported' });
+    return;
+  }
+  let file = readied;
+  readied = null;
+  if (!file || file.name !== name || file.lock !== lock) {
+    if (file) void discard(file);
+    file = readyFile(name, lock);
+  }
+  job = { file, queue: [], ending: false, writing: false, over: false, at: 0, unflushed: 0 };
+  post({ type: 'accepted' });
 }
 
 /** The lock (shared) is held from before the file exists until `letGo`. */
@@ -113,80 +152,6 @@ async function discard(file: ReadyFile): Promise<void> {
   file.letGo();
 }
 
-async function run(job: Extract<ToWorker, { op: 'start' }>): Promise<void> {
-  if (!canWriteSynchronously()) {
-    post({ type: 'unsupported' });
-    return;
-  }
-  post({ type: 'accepted' });
-  // The request goes out at once; only the file waits for the lock.
-  const answer = fetch(job.url, { signal: aborter.signal, credentials: 'omit', cache: 'no-store' });
-  answer.catch(() => {});
-  let file = readied;
-  readied = null;
-  if (!file || file.name !== job.name || file.lock !== job.lock) {
-    if (file) void discard(file);
-    file = readyFile(job.name, job.lock);
-  }
-  try {
-    const received = await fetchIntoFile(answer, file);
-    post({ type: 'done', received });
-  } catch (error) {
-    post({ type: 'failed', error: toErrorShape(error), aborted: aborter.signal.aborted });
-  } finally {
-    file.letGo();
-  }
-}
-
-async function fetchIntoFile(answer: Promise<Response>, file: ReadyFile): Promise<number> {
-  // The file is opened while the request waits for its answer (or was opened before the
-  // request); an answer not to keep removes it.
-  const { opening, name } = file;
-  let handle: SyncAccessHandle | null = null;
-  const gate = progressGate((received) => post({ type: 'progress', received }));
-  try {
-    const response = await answer;
-    const head: TransferHead = {
-      status: response.status,
-      ok: response.ok && response.body !== null,
-      headers: [...response.headers],
-    };
-    post({ type: 'head', head });
-    handle = await opening;
-    if (!head.ok) {
-      await response.body?.cancel().catch(() => {});
-      throw new NotKept(head);
-    }
-    const received = await writeBody(response.body!, handle, (n) => gate.update(n));
-    handle.flush();
-    gate.flush();
-    // Whole and on the disk: the page records it while the handle is let go.
-    post({ type: 'written', received });
-    const written = handle;
-    handle = null;
-    try {
-      written.close();
-    } catch {}
-    return received;
-  } catch (error) {
-    gate.cancel();
-    // The handle is let go first: the browser refuses to remove a file that one holds.
-    try {
-      (handle ?? (await opening.catch(() => null)))?.close();
-    } catch {}
-    await (await root).removeEntry(name).catch(() => {});
-    if (error instanceof NotKept) return 0;
-    throw error;
-  }
-}
-
-/** An answer that is not written (its head tells the page why). */
-class NotKept extends Error {
-  constructor(readonly head: TransferHead) {
-    super(`Not kept: status ${head.status}`);
-  }
-}
-
 async function openFile(name: string): Promise<SyncAccessHandle> {
   const file = (await (await root).getFileHandle(name, { create: true })) as SyncFileHandle;
   const handle = await file.createSyncAccessHandle();
@@ -195,54 +160,60 @@ async function openFile(name: string): Promise<SyncAccessHandle> {
   return handle;
 }
 
-/** The body into the file, gathered into large writes; the bytes written. */
-async function writeBody(
-  body: ReadableStream<Uint8Array>,
-  handle: SyncAccessHandle,
-  onProgress: (received: number) => void,
-): Promise<number> {
-  const buffer = new Uint8Array(WRITE_BYTES);
-  let filled = 0;
-  let at = 0;
-  let unflushed = 0;
-  const write = (bytes: Uint8Array) => {
-    const written = handle.write(bytes, { at });
-    if (written !== bytes.byteLength) {
-      throw new DOMException('The file could not be written whole', 'QuotaExceededError');
-    }
-    at += written;
-    if (++unflushed === FLUSH_EVERY_WRITES) {
-      handle.flush();
-      unflushed = 0;
-    }
-  };
-  const reader = body.getReader();
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      let chunk = value;
-      if (filled === 0 && chunk.byteLength >= WRITE_BYTES) {
-        write(chunk);
-      } else {
-        while (chunk.byteLength > 0) {
-          const n = Math.min(chunk.byteLength, WRITE_BYTES - filled);
-          buffer.set(chunk.subarray(0, n), filled);
-          filled += n;
-          chunk = chunk.subarray(n);
-          if (filled === WRITE_BYTES) {
-            write(buffer);
-            filled = 0;
-          }
+/**
+ * Writes what has arrived, in order; once the body is complete, flushes and closes the file. One
+ * pass at a time: the file may still be opening when the first bytes come.
+ */
+function write(current: Job): void {
+  if (current.writing || current.over) return;
+  current.writing = true;
+  void current.file.opening
+    .then((handle) => {
+      if (current.over) return;
+      for (let bytes = current.queue.shift(); bytes; bytes = current.queue.shift()) {
+        const written = handle.write(bytes, { at: current.at });
+        if (written !== bytes.byteLength) {
+          throw new DOMException('The file could not be written whole', 'QuotaExceededError');
+        }
+        current.at += written;
+        current.unflushed += written;
+        if (current.unflushed >= FLUSH_BYTES) {
+          handle.flush();
+          current.unflushed = 0;
+          post({ type: 'flushed', written: current.at });
         }
       }
-      onProgress(at + filled);
-    }
-    if (filled > 0) write(buffer.subarray(0, filled));
-    return at;
-  } catch (error) {
-    // The rest of the answer is not wanted any more (a full disk, say).
-    await reader.cancel().catch(() => {});
-    throw error;
-  }
+      if (current.ending) finish(current, handle);
+    })
+    .catch((error: unknown) => fail(current, error))
+    .finally(() => {
+      current.writing = false;
+      if (!current.over && (current.queue.length > 0 || current.ending)) write(current);
+    });
+}
+
+function finish(current: Job, handle: SyncAccessHandle): void {
+  handle.flush();
+  current.over = true;
+  // Whole and on the disk: the page records it while the handle is let go.
+  post({ type: 'written', received: current.at });
+  try {
+    handle.close();
+  } catch {}
+  current.file.letGo();
+  post({ type: 'done', received: current.at });
+}
+
+/** Nothing of the file is left, then the page hears why. */
+async function fail(current: Job, error: unknown): Promise<void> {
+  if (current.over) return;
+  current.over = true;
+  current.queue.length = 0;
+  // The handle is let go first: the browser refuses to remove a file that one holds.
+  try {
+    (await current.file.opening.catch(() => null))?.close();
+  } catch {}
+  await (await root.catch(() => null))?.removeEntry(current.file.name).catch(() => {});
+  current.file.letGo();
+  post({ type: 'failed', error: toErrorShape(error), aborted: aborter.signal.aborted });
 }
