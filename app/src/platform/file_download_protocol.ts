@@ -17,6 +17,8 @@ export type ToWorker =
   | { op: 'ready'; name: string; lock: string | null }
   /** A download begins: the page fetches, and sends the body here as it arrives. */
   | { op: 'start'; name: string; lock: string | null }
+  /** The body's length, where the answer states it: the last MB is flushed in smaller steps. */
+  | { op: 'expect'; bytes: number }
   /** The next bytes of the body, transferred (the page keeps no copy). */
   | { op: 'chunk'; bytes: Uint8Array }
   /** The body is complete: the file is flushed, `written`, closed, then `done`. */

@@ -44,6 +44,15 @@ const IN_FLIGHT_BYTES = 8 << 20;
 /** How long a worker told to stop may take to let go of its file before it is stopped. */
 export const ABORT_GRACE_MS = 2_000;
 
+/** The body's length in bytes, where the answer states it for the bytes read; else 0. */
+function statedLength(head: TransferHead): number {
+  const value = (name: string) => head.headers.find(([key]) => key.toLowerCase() === name)?.[1];
+  const encoding = value('content-encoding');
+  if (encoding && encoding !== 'identity') return 0;
+  const length = Number(value('content-length'));
+  return Number.isSafeInteger(length) && length > 0 ? length : 0;
+}
+
 export function headOf(response: Response): TransferHead {
   return {
     status: response.status,
@@ -175,6 +184,8 @@ export class WorkerSession {
         await this._abort();
         return { head, received: 0, closed: this.closed };
       }
+      const length = statedLength(head);
+      if (length) this._post({ op: 'expect', bytes: length });
       reader = response.body!.getReader();
       let received = 0;
       for (;;) {

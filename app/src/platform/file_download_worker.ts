@@ -30,6 +30,11 @@ const post = (message: FromWorker) => scope.postMessage(message);
  * a flush costs a fixed part besides (smaller steps made a 20 MB download slower).
  */
 const FLUSH_BYTES = 1 << 20;
+/**
+ * Within the body's last FLUSH_BYTES (where its length is known), the file is flushed in steps
+ * of this size: what is left to flush after the last byte is a quarter as much.
+ */
+const LAST_FLUSH_BYTES = 1 << 18;
 
 const aborter = new AbortController();
 let started = false;
@@ -58,6 +63,8 @@ interface Job {
   over: boolean;
   at: number;
   unflushed: number;
+  /** The body's stated length, or 0. */
+  expected: number;
 }
 let job: Job | null = null;
 
@@ -80,6 +87,9 @@ scope.onmessage = (event) => {
       if (started) return;
       started = true;
       begin(message.name, message.lock);
+      break;
+    case 'expect':
+      if (job) job.expected = message.bytes;
       break;
     case 'chunk':
       if (!job || job.over) return;
@@ -119,7 +129,16 @@ function begin(name: string, lock: string | null): void {
     if (file) void discard(file);
     file = readyFile(name, lock);
   }
-  job = { file, queue: [], ending: false, writing: false, over: false, at: 0, unflushed: 0 };
+  job = {
+    file,
+    queue: [],
+    ending: false,
+    writing: false,
+    over: false,
+    at: 0,
+    unflushed: 0,
+    expected: 0,
+  };
   post({ type: 'accepted' });
 }
 
@@ -177,7 +196,8 @@ function write(current: Job): void {
         }
         current.at += written;
         current.unflushed += written;
-        if (current.unflushed >= FLUSH_BYTES) {
+        const nearTheEnd = current.expected > 0 && current.expected - current.at < FLUSH_BYTES;
+        if (current.unflushed >= (nearTheEnd ? LAST_FLUSH_BYTES : FLUSH_BYTES)) {
           handle.flush();
           current.unflushed = 0;
           post({ type: 'flushed', written: current.at });
