@@ -15,6 +15,14 @@ export type DbErrorShape = { name: string; message: string; code: string | null 
 export type DbResponse<K extends DbOp = DbOp> =
   { id: number; ok: true; result: DbOpResult<K> } | { id: number; ok: false; error: DbErrorShape };
 
+/**
+ * Told by the worker as it is about to let go of the file, after its last answer: until then no
+ * other tab could have changed the file since those answers were read.
+ */
+export type DbEvent = { event: 'letGo' };
+
+export type DbMessage = DbResponse | DbEvent;
+
 /** Something that runs the database's operations: the worker, or an in-memory engine in tests. */
 export interface DownloadsDbBackend {
   call<K extends DbOp>(op: K, args: DbOpArgs<K>): Promise<DbOpResult<K>>;

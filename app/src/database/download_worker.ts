@@ -7,6 +7,7 @@
 // waits a moment, never fails.
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import {
+  type DbMessage,
   type DbRequest,
   type DbResponse,
   DOWNLOADS_DB_LOCK,
@@ -18,7 +19,7 @@ import { DOWNLOADS_DB_FILE, migrate, prepareConnection, runOp } from './download
 
 // The app's TypeScript setup knows the window's globals; this is all the worker uses of its own.
 const scope = self as unknown as {
-  postMessage(message: DbResponse): void;
+  postMessage(message: DbMessage): void;
   onmessage: ((event: MessageEvent<DbRequest>) => void) | null;
 };
 
@@ -113,6 +114,8 @@ async function burst(): Promise<void> {
       do runQueued(db);
       while (await nextRequest(Math.min(LINGER_MS, started + MAX_HOLD_MS - Date.now())));
     } finally {
+      // Said before the handles go: the page's answers read in this burst stay true until then.
+      scope.postMessage({ event: 'letGo' });
       db.close();
     }
   } catch (error) {

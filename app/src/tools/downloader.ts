@@ -63,6 +63,8 @@ function defaultDeps(): DownloadServiceDeps {
 export class DownloadService {
   private readonly _deps: DownloadServiceDeps;
   private _dbTouchedAt = Number.NEGATIVE_INFINITY;
+  /** The story last asked about: the page's, whose download a press would start. */
+  private _shownStoryId: number | null = null;
 
   constructor(deps: Partial<DownloadServiceDeps> = {}) {
     this._deps = { ...defaultDeps(), ...deps };
@@ -79,7 +81,11 @@ export class DownloadService {
    */
   prepare({ file = true }: { file?: boolean } = {}): void {
     this._deps.transfer.prepare?.(file ? this._plan() : undefined);
-    this._deps.db.database.catch(() => {});
+    // Asked again now, the story's check at the press is answered without a round trip while
+    // the database still holds its file (see WorkerBackend).
+    const id = this._shownStoryId;
+    if (id !== null) this._deps.db.getDownloadById(id).catch(() => {});
+    else this._deps.db.database.catch(() => {});
   }
 
   /** Lets go of what `prepare` readied (the page closes). */
@@ -96,6 +102,7 @@ export class DownloadService {
   }
 
   async isDownloaded(storyId: number): Promise<boolean> {
+    this._shownStoryId = storyId;
     const row = await this._deps.db.getDownloadById(storyId);
     if (!row) return false;
     return this._deps.files.exists(row.path);
