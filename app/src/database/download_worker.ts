@@ -8,6 +8,7 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import {
   type DbMessage,
+  type DbPort,
   type DbRequest,
   type DbResponse,
   DOWNLOADS_DB_LOCK,
@@ -20,7 +21,7 @@ import { DOWNLOADS_DB_FILE, migrate, prepareConnection, runOp } from './download
 // The app's TypeScript setup knows the window's globals; this is all the worker uses of its own.
 const scope = self as unknown as {
   postMessage(message: DbMessage): void;
-  onmessage: ((event: MessageEvent<DbRequest>) => void) | null;
+  onmessage: ((event: MessageEvent<DbRequest | DbPort>) => void) | null;
 };
 
 let sqlite3: Sqlite3Static | null = null;
@@ -144,8 +145,21 @@ async function drain(): Promise<void> {
   }
 }
 
-scope.onmessage = (event: MessageEvent<DbRequest>) => {
-  queue.push(event.data);
+function enqueue(request: DbRequest): void {
+  queue.push(request);
   if (wake) wake(true);
   else if (!draining) void drain();
+}
+
+scope.onmessage = (event: MessageEvent<DbRequest | DbPort>) => {
+  const message = event.data;
+  if ('port' in message) {
+    // One request comes on it (a download's row, from the worker that wrote its file).
+    message.port.onmessage = (e: MessageEvent<DbRequest>) => {
+      message.port.close();
+      enqueue(e.data);
+    };
+    return;
+  }
+  enqueue(message);
 };

@@ -5,6 +5,7 @@ import {
   DOWNLOADS_DB_POOL_DIRECTORY,
   type DownloadsDbBackend,
   DownloadsDbError,
+  type PreparedCall,
 } from './download_protocol';
 import type { DbOp, DbOpArgs, DbOpResult } from './download_sql';
 
@@ -25,6 +26,8 @@ export class WorkerBackend implements DownloadsDbBackend {
   private readonly _notDownloaded = new Set<number>();
   /** Moves on whenever what is remembered may no longer hold. */
   private _generation = 0;
+  /** Writes prepared and not yet answered (or abandoned): nothing is remembered meanwhile. */
+  private _preparedWrites = 0;
 
   constructor(
     private readonly _createWorker: () => Worker = () =>
@@ -50,7 +53,12 @@ export class WorkerBackend implements DownloadsDbBackend {
       }
       const id = this._nextId++;
       const settle = (result: unknown) => {
-        if (op === 'getDownloadById' && result === null && generation === this._generation) {
+        if (
+          op === 'getDownloadById' &&
+          result === null &&
+          generation === this._generation &&
+          this._preparedWrites === 0
+        ) {
           this._notDownloaded.add(args[0] as number);
         }
         (resolve as (result: unknown) => void)(result);
@@ -59,6 +67,51 @@ export class WorkerBackend implements DownloadsDbBackend {
       const request: DbRequest<K> = { id, op, args };
       worker.postMessage(request);
     });
+  }
+
+  prepare<K extends DbOp>(op: K, args: DbOpArgs<K>): PreparedCall<K> {
+    const worker = this._worker ?? this._start();
+    const channel = new MessageChannel();
+    worker.postMessage({ port: channel.port1 }, [channel.port1]);
+    const write = op === 'insertDownload' || op === 'deleteDownload';
+    if (write) {
+      this._forget();
+      this._preparedWrites++;
+    }
+    let open = true;
+    const close = () => {
+      if (!open) return;
+      open = false;
+      if (write) {
+        this._preparedWrites--;
+        this._forget();
+      }
+    };
+    const id = this._nextId++;
+    const result = new Promise<DbOpResult<K>>((resolve, reject) => {
+      this._pending.set(id, {
+        resolve: (value) => {
+          close();
+          resolve(value as DbOpResult<K>);
+        },
+        reject: (error) => {
+          close();
+          reject(error);
+        },
+      });
+    });
+    // Its answer may come before the caller hears that the message was sent.
+    result.catch(() => {});
+    return {
+      port: channel.port2,
+      message: { id, op, args },
+      result,
+      abandon: () => {
+        this._pending.delete(id);
+        channel.port2.close();
+        close();
+      },
+    };
   }
 
   async mayExist(): Promise<boolean> {

@@ -4,6 +4,7 @@
 // stream, for browsers whose workers have no such handle.
 
 import {
+  type FileRecord,
   type FromWorker,
   progressGate,
   type ToWorker,
@@ -23,6 +24,11 @@ export interface TransferRequest {
   signal: AbortSignal;
   /** A Web Lock held (shared) for as long as the file is being written, where one is named. */
   lock: string | null;
+  /**
+   * Posted by the writer as soon as the file is whole and on the disk, where the writer is a
+   * worker (`recorded` in the result says whether it was); never on a failure.
+   */
+  record?: FileRecord | null;
 }
 
 export interface TransferListener {
@@ -40,6 +46,8 @@ export interface TransferResult {
    * file is whole and on the disk by then, but cannot be removed before this.
    */
   closed?: Promise<void>;
+  /** The request's `record` was posted. */
+  recorded?: boolean;
 }
 
 /** The file a transfer may soon write, made ready before its address is known. */
@@ -166,6 +174,7 @@ export function workerTransfer(
       name: fileNameOf(request.path),
       signal,
       lock: request.lock,
+      record: request.record ?? null,
     });
     if (!(await session.accepted)) {
       ready.worker.terminate();

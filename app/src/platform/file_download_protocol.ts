@@ -15,8 +15,12 @@ export type ToWorker =
    * transfer starts writing as soon as the answer arrives. The next `start` names it to use it.
    */
   | { op: 'ready'; name: string; lock: string | null }
-  /** A download begins: the page fetches, and sends the body here as it arrives. */
-  | { op: 'start'; name: string; lock: string | null }
+  /**
+   * A download begins: the page fetches, and sends the body here as it arrives. `record`, where
+   * given, is posted on its port as soon as the file is whole and on the disk (its row, to the
+   * database's worker), without a round trip through the page.
+   */
+  | { op: 'start'; name: string; lock: string | null; record: FileRecord | null }
   /** The body's length, where the answer states it: the last MB is flushed in smaller steps. */
   | { op: 'expect'; bytes: number }
   /** The next bytes of the body, transferred (the page keeps no copy). */
@@ -27,6 +31,12 @@ export type ToWorker =
   | { op: 'abort' }
   /** No download follows: the readied file is closed and removed, then `released`. */
   | { op: 'release' };
+
+/** A message to post on a port once the file is whole: what records it. */
+export interface FileRecord {
+  port: MessagePort;
+  message: unknown;
+}
 
 /** An error as plain values: a DOMException's name survives, so a full disk stays recognisable. */
 export interface ErrorShape {
@@ -47,7 +57,7 @@ export type FromWorker =
    * The whole body is in the file and flushed to the disk: it may be recorded now, while the
    * worker closes the file.
    */
-  | { type: 'written'; received: number }
+  | { type: 'written'; received: number; recorded: boolean }
   /** The file is closed too. */
   | { type: 'done'; received: number }
   /** The readied file is gone: the worker may be stopped. */

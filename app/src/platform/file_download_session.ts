@@ -2,6 +2,7 @@
 // of its body to the worker (transferred, not copied), which writes and flushes it meanwhile.
 // The page only ever holds the chunk it is handing over; the worker's own queue is bounded.
 import {
+  type FileRecord,
   type FromWorker,
   fromErrorShape,
   progressGate,
@@ -26,6 +27,7 @@ export interface SessionRequest {
   name: string;
   signal: AbortSignal;
   lock: string | null;
+  record: FileRecord | null;
 }
 
 export interface SessionListener {
@@ -37,6 +39,7 @@ export interface SessionResult {
   head: TransferHead;
   received: number;
   closed: Promise<void>;
+  recorded: boolean;
 }
 
 /** Sent to the worker beyond what it has flushed, at most: a slow disk holds the network back. */
@@ -73,8 +76,10 @@ export class WorkerSession {
   private _ended = false;
   private _acked = 0;
   private _wakeAck: (() => void) | null = null;
-  private _written: Promise<number>;
-  private _onWritten!: (received: number) => void;
+  private _written: Promise<{ received: number; recorded: boolean }>;
+  private _onWritten!: (written: { received: number; recorded: boolean }) => void;
+  /** The worker posted the record: the file is whole and its row on its way. */
+  private _recorded = false;
   /** Rejects with the worker's failure. */
   private readonly _failed: Promise<never>;
   private _fail!: (error: Error) => void;
@@ -94,7 +99,7 @@ export class WorkerSession {
       };
     });
     this.closed = new Promise<void>((resolve) => (this._letGo = resolve));
-    this._written = new Promise<number>((resolve) => (this._onWritten = resolve));
+    this._written = new Promise((resolve) => (this._onWritten = resolve));
     this._failed = new Promise<never>((_, reject) => (this._fail = reject));
     this._failed.catch(() => {});
     worker.onmessage = (event: MessageEvent<FromWorker>) => this._onMessage(event.data);
@@ -109,7 +114,11 @@ export class WorkerSession {
       this._accept(false);
       return;
     }
-    this._post({ op: 'start', name: _request.name, lock: _request.lock });
+    const { record } = _request;
+    this._post(
+      { op: 'start', name: _request.name, lock: _request.lock, record },
+      record ? [record.port] : [],
+    );
     // A worker that said it can write takes the file: the request need not wait for its answer.
     if (_spare.capable) this._accept(true);
   }
@@ -131,7 +140,8 @@ export class WorkerSession {
         this._wakeAck?.();
         break;
       case 'written':
-        this._onWritten(message.received);
+        this._recorded = message.recorded;
+        this._onWritten({ received: message.received, recorded: message.recorded });
         break;
       case 'done':
         this._end(null);
@@ -173,16 +183,17 @@ export class WorkerSession {
     const until = <T>(step: Promise<T>) => Promise.race([step, this._failed, stopped]);
     const gate = progressGate(listener.onProgress);
     let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+    let head: TransferHead | null = null;
     try {
       const response = await until(
         fetchFn(url, { signal, credentials: 'omit', cache: 'no-store' }),
       );
-      const head = headOf(response);
+      head = headOf(response);
       listener.onHead(head);
       if (!head.ok) {
         await response.body?.cancel().catch(() => {});
         await this._abort();
-        return { head, received: 0, closed: this.closed };
+        return { head, received: 0, closed: this.closed, recorded: false };
       }
       const length = statedLength(head);
       if (length) this._post({ op: 'expect', bytes: length });
@@ -200,12 +211,17 @@ export class WorkerSession {
       }
       gate.flush();
       this._post({ op: 'end' });
-      const written = await until(this._written);
-      return { head, received: written, closed: this.closed };
+      const { received: written, recorded } = await until(this._written);
+      return { head, received: written, closed: this.closed, recorded };
     } catch (error) {
       gate.cancel();
       void reader?.cancel().catch(() => {});
       await this._abort();
+      // Stopped a moment too late: the file was whole and its row already on its way.
+      const written = await Promise.race([this._written, Promise.resolve(null)]);
+      if (this._recorded && written && head) {
+        return { head, received: written.received, closed: this.closed, recorded: true };
+      }
       throw signal.aborted ? signal.reason : error;
     }
   }

@@ -3,7 +3,12 @@
 // writes and flushes meanwhile, so neither waits for the other (a flush holds the thread that
 // makes it, and one that also read the network left the link idle for as long). One worker per
 // download; the page terminates it once it has answered.
-import { type FromWorker, type ToWorker, toErrorShape } from './file_download_protocol';
+import {
+  type FileRecord,
+  type FromWorker,
+  type ToWorker,
+  toErrorShape,
+} from './file_download_protocol';
 
 /** What the worker uses of a synchronous access handle (the page's type library has none). */
 interface SyncAccessHandle {
@@ -65,6 +70,7 @@ interface Job {
   unflushed: number;
   /** The body's stated length, or 0. */
   expected: number;
+  record: FileRecord | null;
 }
 let job: Job | null = null;
 
@@ -86,7 +92,7 @@ scope.onmessage = (event) => {
     case 'start':
       if (started) return;
       started = true;
-      begin(message.name, message.lock);
+      begin(message.name, message.lock, message.record);
       break;
     case 'expect':
       if (job) job.expected = message.bytes;
@@ -118,7 +124,7 @@ function canWriteSynchronously(): boolean {
   );
 }
 
-function begin(name: string, lock: string | null): void {
+function begin(name: string, lock: string | null, record: FileRecord | null): void {
   if (!canWriteSynchronously()) {
     post({ type: 'unsupported' });
     return;
@@ -138,6 +144,7 @@ function begin(name: string, lock: string | null): void {
     at: 0,
     unflushed: 0,
     expected: 0,
+    record,
   };
   post({ type: 'accepted' });
 }
@@ -213,10 +220,19 @@ function write(current: Job): void {
 }
 
 function finish(current: Job, handle: SyncAccessHandle): void {
+  // Never recorded short: a body that ended early is a failed download.
+  if (current.expected > 0 && current.at !== current.expected) {
+    throw new Error(`The download ended after ${current.at} of ${current.expected} bytes`);
+  }
   handle.flush();
   current.over = true;
-  // Whole and on the disk: the page records it while the handle is let go.
-  post({ type: 'written', received: current.at });
+  // Whole and on the disk: it is recorded (by the page, or here) while the handle is let go.
+  const { record } = current;
+  if (record) {
+    record.port.postMessage(record.message);
+    record.port.close();
+  }
+  post({ type: 'written', received: current.at, recorded: record !== null });
   try {
     handle.close();
   } catch {}
@@ -229,6 +245,7 @@ async function fail(current: Job, error: unknown): Promise<void> {
   if (current.over) return;
   current.over = true;
   current.queue.length = 0;
+  current.record?.port.close();
   // The handle is let go first: the browser refuses to remove a file that one holds.
   try {
     (await current.file.opening.catch(() => null))?.close();
