@@ -1,16 +1,16 @@
 // Saving what an address answers into a file of the documents directory, as it arrives. Two ways
-// with one contract: the page reads and a worker writes through a synchronous access handle (the
-// two at once, the flushes off the page's thread), and the page alone through a writable file
-// stream, for browsers whose workers have no such handle.
+// with one contract: in workers, one reading the network and one writing through a synchronous
+// access handle (the two at once, both off the page's thread), and from the page through a
+// writable file stream, for browsers whose workers have no such handle.
 
 import {
   type FileRecord,
   type FromWorker,
+  fromErrorShape,
   progressGate,
   type ToWorker,
   type TransferHead,
 } from './file_download_protocol';
-import { ABORT_GRACE_MS, headOf, type Spare, WorkerSession } from './file_download_session';
 import { type AppFiles, fileNameOf, opfsFiles } from './files';
 import { plainFetch } from './network';
 
@@ -74,6 +74,17 @@ export interface FileTransfer {
   release?(): Promise<void>;
 }
 
+/** How long an aborted worker may take to let go of its file before it is stopped. */
+const ABORT_GRACE_MS = 2_000;
+
+function headOf(response: Response): TransferHead {
+  return {
+    status: response.status,
+    ok: response.ok && response.body !== null,
+    headers: [...response.headers],
+  };
+}
+
 /** From the page: the body piped into a writable file stream. */
 export function streamTransfer(
   fetchFn: typeof fetch = plainFetch,
@@ -131,17 +142,20 @@ const startWorker = () =>
     name: 'download',
   });
 
+/** A worker started ahead of its transfer; a script that fails to load is noted meanwhile. */
+interface Spare {
+  worker: Worker;
+  failed: boolean;
+  /** The file readied in it, if any. */
+  path: string | null;
+}
+
 function spawn(createWorker: () => Worker): Spare | null {
   try {
-    const spare: Spare = { worker: createWorker(), failed: false, capable: null, path: null };
+    const spare: Spare = { worker: createWorker(), failed: false, path: null };
     spare.worker.onerror = (event) => {
       event.preventDefault();
       spare.failed = true;
-    };
-    // It says at once whether it can write files: a press then need not ask it.
-    spare.worker.onmessage = (event: MessageEvent<FromWorker>) => {
-      if (event.data.type === 'capable') spare.capable = true;
-      else if (event.data.type === 'unsupported') spare.capable = false;
     };
     return spare;
   } catch {
@@ -150,38 +164,109 @@ function spawn(createWorker: () => Worker): Spare | null {
 }
 
 /**
- * The page reads the answer and a worker of its own writes the file. Where the browser cannot
- * (no synchronous handles, or the worker's script does not start), `fallback` does the transfer
- * instead, before anything was fetched.
+ * In a worker of its own. Where the browser cannot (no synchronous handles, or the worker's
+ * script does not start), `fallback` does the transfer instead, before anything was fetched.
  */
 export function workerTransfer(
   fallback: FileTransfer = streamTransfer(),
   createWorker: () => Worker = startWorker,
-  fetchFn: typeof fetch = plainFetch,
 ): FileTransfer {
   let spare: Spare | null = null;
-  const transfer: FileTransfer = async (request, listener) => {
-    const { signal } = request;
-    const ready = spare ?? spawn(createWorker);
-    spare = null;
-    if (signal.aborted) {
-      ready?.worker.terminate();
-      throw signal.reason;
-    }
-    if (!ready) return fallback(request, listener);
-    const session = new WorkerSession(ready, {
-      url: request.url,
-      name: fileNameOf(request.path),
-      signal,
-      lock: request.lock,
-      record: request.record ?? null,
+  const transfer: FileTransfer = (request, listener) =>
+    new Promise<TransferResult>((resolve, reject) => {
+      const { signal } = request;
+      const ready = spare ?? spawn(createWorker);
+      spare = null;
+      if (signal.aborted) {
+        ready?.worker.terminate();
+        reject(signal.reason);
+        return;
+      }
+      if (!ready || ready.failed) {
+        ready?.worker.terminate();
+        resolve(fallback(request, listener));
+        return;
+      }
+      const { worker } = ready;
+      let accepted = false;
+      let head: TransferHead | null = null;
+      let settled = false;
+      let graceTimer: ReturnType<typeof setTimeout> | undefined;
+      let letGo!: () => void;
+      const closed = new Promise<void>((resolve) => (letGo = resolve));
+      const settle = (outcome: () => void) => {
+        if (settled) return;
+        settled = true;
+        signal.removeEventListener('abort', onAbort);
+        clearTimeout(graceTimer);
+        worker.terminate();
+        letGo();
+        outcome();
+      };
+      const onAbort = () => {
+        worker.postMessage({ op: 'abort' } satisfies ToWorker);
+        // One that does not answer is stopped; its handle on the file ends with it.
+        graceTimer = setTimeout(() => settle(() => reject(signal.reason)), ABORT_GRACE_MS);
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+
+      worker.onmessage = (event: MessageEvent<FromWorker>) => {
+        const message = event.data;
+        switch (message.type) {
+          case 'unsupported':
+            settle(() => resolve(fallback(request, listener)));
+            break;
+          case 'accepted':
+            accepted = true;
+            break;
+          case 'head':
+            head = message.head;
+            listener.onHead(message.head);
+            break;
+          case 'progress':
+            listener.onProgress(message.received);
+            break;
+          case 'written':
+            // The caller may record the file now (unless its writer did); the worker is stopped
+            // once it has closed it.
+            resolve({
+              head: head!,
+              received: message.received,
+              closed,
+              recorded: message.recorded,
+            });
+            break;
+          case 'done':
+            settle(() => resolve({ head: head!, received: message.received, closed }));
+            break;
+          case 'failed':
+            settle(() =>
+              reject(
+                message.aborted && signal.aborted ? signal.reason : fromErrorShape(message.error),
+              ),
+            );
+            break;
+        }
+      };
+      worker.onerror = (event: ErrorEvent) => {
+        event.preventDefault();
+        const error = new Error(event.message || 'The download worker stopped');
+        settle(() => (accepted ? reject(error) : resolve(fallback(request, listener))));
+      };
+      worker.onmessageerror = () =>
+        settle(() => reject(new Error('A message of the download worker was unreadable')));
+      const record = request.record ?? null;
+      worker.postMessage(
+        {
+          op: 'start',
+          url: request.url,
+          name: fileNameOf(request.path),
+          lock: request.lock,
+          record,
+        } satisfies ToWorker,
+        record ? [record.port] : [],
+      );
     });
-    if (!(await session.accepted)) {
-      ready.worker.terminate();
-      return fallback(request, listener);
-    }
-    return session.run(fetchFn, listener);
-  };
   transfer.prepare = (plan) => {
     spare ??= spawn(createWorker);
     if (!plan || !spare || spare.failed || spare.path !== null) return;

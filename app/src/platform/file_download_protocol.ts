@@ -9,7 +9,8 @@ export interface TransferHead {
   headers: Array<[string, string]>;
 }
 
-export type ToWorker =
+/** From the download worker to its writer (a worker of its own, which holds the file). */
+export type ToWriter =
   /**
    * A download may follow: the file is created (under the lock) and opened ahead, so that the
    * transfer starts writing as soon as the answer arrives. The next `start` names it to use it.
@@ -44,19 +45,43 @@ export interface ErrorShape {
   message: string;
 }
 
-export type FromWorker =
+/** From the writer to the download worker. */
+export type FromWriter =
   /** Posted as the worker starts: it can write files through synchronous handles. */
   | { type: 'capable' }
   /** This browser gives workers no synchronous file handles: nothing was written. */
   | { type: 'unsupported' }
   /** The download's file is the worker's; from here on a failure is the download's. */
   | { type: 'accepted' }
-  /** The bytes on the disk so far: the page sends no more than a few MB beyond them. */
+  /** The bytes on the disk so far: no more than a few MB are sent beyond them. */
   | { type: 'flushed'; written: number }
   /**
    * The whole body is in the file and flushed to the disk: it may be recorded now, while the
    * worker closes the file.
    */
+  | { type: 'written'; received: number; recorded: boolean }
+  /** The file is closed too. */
+  | { type: 'done'; received: number }
+  /** The readied file is gone: the worker may be stopped. */
+  | { type: 'released' }
+  /** Nothing of the file is left. */
+  | { type: 'failed'; error: ErrorShape; aborted: boolean };
+
+/** From the page to the download worker, which fetches the answer and has its writer keep it. */
+export type ToWorker =
+  | { op: 'ready'; name: string; lock: string | null }
+  | { op: 'start'; url: string; name: string; lock: string | null; record: FileRecord | null }
+  | { op: 'abort' }
+  | { op: 'release' };
+
+export type FromWorker =
+  /** This browser gives workers no synchronous file handles: nothing was fetched. */
+  | { type: 'unsupported' }
+  /** The transfer begins; from here on a failure is the download's, not the worker's. */
+  | { type: 'accepted' }
+  | { type: 'head'; head: TransferHead }
+  | { type: 'progress'; received: number }
+  /** The whole body is in the file and on the disk (and `record` posted, when `recorded`). */
   | { type: 'written'; received: number; recorded: boolean }
   /** The file is closed too. */
   | { type: 'done'; received: number }

@@ -1,26 +1,19 @@
-// The download worker: writes one file of the private file system through a synchronous access
-// handle, from the body the page sends it as it arrives. The page reads the network; this thread
-// writes and flushes meanwhile, so neither waits for the other (a flush holds the thread that
-// makes it, and one that also read the network left the link idle for as long). One worker per
-// download; the page terminates it once it has answered.
+// The download worker: fetches one address and hands its body, chunk by chunk as it arrives
+// (transferred, not copied), to its writer, a worker of its own that holds the file and writes
+// and flushes it meanwhile. Reading here, the transfer waits neither for the disk nor for the
+// page's own work (its redraws). One worker per download; the page terminates it once it has
+// answered, and the writer ends with it.
 import {
+  type ErrorShape,
   type FileRecord,
   type FromWorker,
+  type FromWriter,
+  progressGate,
   type ToWorker,
+  type ToWriter,
+  type TransferHead,
   toErrorShape,
 } from './file_download_protocol';
-
-/** What the worker uses of a synchronous access handle (the page's type library has none). */
-interface SyncAccessHandle {
-  write(buffer: Uint8Array, options: { at: number }): number;
-  truncate(size: number): void;
-  getSize(): number;
-  flush(): void;
-  close(): void;
-}
-type SyncFileHandle = FileSystemFileHandle & {
-  createSyncAccessHandle(): Promise<SyncAccessHandle>;
-};
 
 // The app's TypeScript setup knows the window's globals; this is all the worker uses of its own.
 const scope = self as unknown as {
@@ -29,228 +22,206 @@ const scope = self as unknown as {
 };
 const post = (message: FromWorker) => scope.postMessage(message);
 
-/**
- * The file is flushed whenever this much was written since the last flush, while the network
- * goes on: the flush at the end, which the download waits for, has at most this much left, and
- * a flush costs a fixed part besides (smaller steps made a 20 MB download slower).
- */
-const FLUSH_BYTES = 1 << 20;
-/**
- * Within the body's last FLUSH_BYTES (where its length is known), the file is flushed in steps
- * of this size: what is left to flush after the last byte is a quarter as much.
- */
-const LAST_FLUSH_BYTES = 1 << 18;
+/** Sent to the writer beyond what it has flushed, at most: a slow disk holds the network back. */
+const IN_FLIGHT_BYTES = 8 << 20;
 
 const aborter = new AbortController();
 let started = false;
-/** Asked for as the worker starts, before its job arrives: the first call costs the most. */
-const root: Promise<FileSystemDirectoryHandle> = canWriteSynchronously()
-  ? navigator.storage.getDirectory()
-  : Promise.reject(new Error('No private file system'));
-root.catch(() => {});
 
-/** A file created and opened ahead of its job, under the files lock until `letGo`. */
-interface ReadyFile {
-  name: string;
-  lock: string | null;
-  opening: Promise<SyncAccessHandle>;
-  letGo: () => void;
+/** The writer, started with this worker so that it is ready (and its file made) by the press. */
+const writer: { worker: Worker | null; capable: boolean | null } = { worker: null, capable: null };
+/** Told of the writer's answers while a download runs. */
+let listener: ((message: FromWriter | { type: 'stopped'; error: ErrorShape }) => void) | null =
+  null;
+try {
+  writer.worker = new Worker(new URL('./file_download_writer.ts', import.meta.url), {
+    type: 'module',
+    name: 'download-writer',
+  });
+  writer.worker.onmessage = (event: MessageEvent<FromWriter>) => {
+    const message = event.data;
+    if (message.type === 'capable') writer.capable = true;
+    else if (message.type === 'unsupported') writer.capable = false;
+    listener?.(message);
+  };
+  writer.worker.onerror = (event: ErrorEvent) => {
+    event.preventDefault();
+    writer.capable = false;
+    listener?.({
+      type: 'stopped',
+      error: { name: 'Error', message: event.message || 'The download writer stopped' },
+    });
+  };
+} catch {
+  writer.capable = false;
 }
-let readied: ReadyFile | null = null;
 
-/** The download being written. */
-interface Job {
-  file: ReadyFile;
-  queue: Uint8Array[];
-  ending: boolean;
-  writing: boolean;
-  /** Done, failed or given up: nothing more is written. */
-  over: boolean;
-  at: number;
-  unflushed: number;
-  /** The body's stated length, or 0. */
-  expected: number;
-  record: FileRecord | null;
-}
-let job: Job | null = null;
+const toWriter = (message: ToWriter, transfer: Transferable[] = []) =>
+  writer.worker?.postMessage(message, transfer);
 
 scope.onmessage = (event) => {
   const message = event.data;
   switch (message.op) {
     case 'ready':
-      if (!started && !readied && canWriteSynchronously()) {
-        readied = readyFile(message.name, message.lock);
-      }
+      if (!started) toWriter(message);
       break;
     case 'release':
       if (started) return;
       started = true;
-      // A lock not granted yet is given up; a file already made is removed.
-      aborter.abort();
-      void (readied ? discard(readied) : Promise.resolve()).then(() => post({ type: 'released' }));
+      if (writer.capable === false || !writer.worker) post({ type: 'released' });
+      else {
+        listener = (answer) => {
+          if (answer.type === 'released' || answer.type === 'stopped') post({ type: 'released' });
+        };
+        toWriter({ op: 'release' });
+      }
       break;
     case 'start':
       if (started) return;
       started = true;
-      begin(message.name, message.lock, message.record);
-      break;
-    case 'expect':
-      if (job) job.expected = message.bytes;
-      break;
-    case 'chunk':
-      if (!job || job.over) return;
-      job.queue.push(message.bytes);
-      write(job);
-      break;
-    case 'end':
-      if (!job || job.over) return;
-      job.ending = true;
-      write(job);
+      void run(message.url, { name: message.name, lock: message.lock, record: message.record });
       break;
     case 'abort':
       aborter.abort();
-      if (job) void fail(job, new DOMException('The download was stopped', 'AbortError'));
       break;
   }
 };
 
-if (canWriteSynchronously()) post({ type: 'capable' });
-
-function canWriteSynchronously(): boolean {
-  return (
-    typeof FileSystemFileHandle !== 'undefined' &&
-    'createSyncAccessHandle' in FileSystemFileHandle.prototype &&
-    typeof navigator.storage?.getDirectory === 'function'
-  );
-}
-
-function begin(name: string, lock: string | null, record: FileRecord | null): void {
-  if (!canWriteSynchronously()) {
+/** One download: the file's writer takes it, then the answer is fetched and passed on. */
+async function run(
+  url: string,
+  file: { name: string; lock: string | null; record: FileRecord | null },
+): Promise<void> {
+  if (writer.capable === false || !writer.worker) {
     post({ type: 'unsupported' });
     return;
   }
-  let file = readied;
-  readied = null;
-  if (!file || file.name !== name || file.lock !== lock) {
-    if (file) void discard(file);
-    file = readyFile(name, lock);
-  }
-  job = {
-    file,
-    queue: [],
-    ending: false,
-    writing: false,
-    over: false,
-    at: 0,
-    unflushed: 0,
-    expected: 0,
-    record,
+  let acked = 0;
+  let wakeAck: (() => void) | null = null;
+  let writerDone = false;
+  let failWith!: (error: ErrorShape) => void;
+  let accept!: (ok: boolean) => void;
+  const accepted = new Promise<boolean>((resolve) => (accept = resolve));
+  const failed = new Promise<never>((_, reject) => (failWith = (error) => reject(error)));
+  failed.catch(() => {});
+  /** The writer's own failure (not the end of one this worker asked for). */
+  let writerFailure: ErrorShape | null = null;
+  let stopping = false;
+  let ending = false;
+  listener = (answer) => {
+    switch (answer.type) {
+      case 'unsupported':
+        accept(false);
+        break;
+      case 'accepted':
+        accept(true);
+        break;
+      case 'flushed':
+        acked = answer.written;
+        wakeAck?.();
+        break;
+      case 'written':
+        post({ type: 'written', received: answer.received, recorded: answer.recorded });
+        break;
+      case 'done':
+        writerDone = true;
+        post({ type: 'done', received: answer.received });
+        break;
+      case 'failed':
+      case 'stopped':
+        writerDone = true;
+        accept(false);
+        if (!stopping) writerFailure = answer.error;
+        if (ending) {
+          // The body was all sent: the writer's failure is the download's.
+          post({
+            type: 'failed',
+            error: answer.error,
+            aborted: answer.type === 'failed' && answer.aborted,
+          });
+        } else failWith(answer.error);
+        break;
+    }
   };
+  toWriter({ op: 'start', ...file }, file.record ? [file.record.port] : []);
+  if (writer.capable !== true && !(await accepted)) {
+    post({ type: 'unsupported' });
+    return;
+  }
   post({ type: 'accepted' });
-}
 
-/** The lock (shared) is held from before the file exists until `letGo`. */
-function readyFile(name: string, lock: string | null): ReadyFile {
-  let letGo!: () => void;
-  const until = new Promise<void>((resolve) => (letGo = resolve));
-  const held: Promise<void> =
-    lock && navigator.locks
-      ? new Promise((resolve, reject) => {
-          navigator.locks
-            .request(lock, { mode: 'shared', signal: aborter.signal }, () => {
-              resolve();
-              return until;
-            })
-            .catch(reject);
-        })
-      : Promise.resolve();
-  const opening = held.then(() => openFile(name));
-  opening.catch(() => {});
-  return { name, lock, opening, letGo };
-}
-
-/** Closes and removes a file made ahead for nothing; its lock goes last. */
-async function discard(file: ReadyFile): Promise<void> {
-  try {
-    (await file.opening.catch(() => null))?.close();
-  } catch {}
-  await (await root.catch(() => null))?.removeEntry(file.name).catch(() => {});
-  file.letGo();
-}
-
-async function openFile(name: string): Promise<SyncAccessHandle> {
-  const file = (await (await root).getFileHandle(name, { create: true })) as SyncFileHandle;
-  const handle = await file.createSyncAccessHandle();
-  // A new name is an empty file; truncating one costs a round trip to the browser.
-  if (handle.getSize() > 0) handle.truncate(0);
-  return handle;
-}
-
-/**
- * Writes what has arrived, in order; once the body is complete, flushes and closes the file. One
- * pass at a time: the file may still be opening when the first bytes come.
- */
-function write(current: Job): void {
-  if (current.writing || current.over) return;
-  current.writing = true;
-  void current.file.opening
-    .then((handle) => {
-      if (current.over) return;
-      for (let bytes = current.queue.shift(); bytes; bytes = current.queue.shift()) {
-        const written = handle.write(bytes, { at: current.at });
-        if (written !== bytes.byteLength) {
-          throw new DOMException('The file could not be written whole', 'QuotaExceededError');
+  /** The writer gives up its file (removed) before the page hears of a failure. */
+  const stopWriter = async () => {
+    if (writerDone) return;
+    stopping = true;
+    const gone = new Promise<void>((resolve) => {
+      const previous = listener;
+      listener = (answer) => {
+        previous?.(answer);
+        if (answer.type === 'failed' || answer.type === 'stopped' || answer.type === 'done') {
+          resolve();
         }
-        current.at += written;
-        current.unflushed += written;
-        const nearTheEnd = current.expected > 0 && current.expected - current.at < FLUSH_BYTES;
-        if (current.unflushed >= (nearTheEnd ? LAST_FLUSH_BYTES : FLUSH_BYTES)) {
-          handle.flush();
-          current.unflushed = 0;
-          post({ type: 'flushed', written: current.at });
-        }
-      }
-      if (current.ending) finish(current, handle);
-    })
-    .catch((error: unknown) => fail(current, error))
-    .finally(() => {
-      current.writing = false;
-      if (!current.over && (current.queue.length > 0 || current.ending)) write(current);
+      };
     });
+    toWriter({ op: 'abort' });
+    await gone;
+  };
+  const until = <T>(step: Promise<T>) => Promise.race([step, failed]);
+  const gate = progressGate((received) => post({ type: 'progress', received }));
+  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  try {
+    const response = await until(
+      fetch(url, { signal: aborter.signal, credentials: 'omit', cache: 'no-store' }),
+    );
+    const head: TransferHead = {
+      status: response.status,
+      ok: response.ok && response.body !== null,
+      headers: [...response.headers],
+    };
+    post({ type: 'head', head });
+    if (!head.ok) {
+      await response.body?.cancel().catch(() => {});
+      await stopWriter();
+      post({ type: 'done', received: 0 });
+      return;
+    }
+    const length = statedLength(head);
+    if (length) toWriter({ op: 'expect', bytes: length });
+    reader = response.body!.getReader();
+    let received = 0;
+    for (;;) {
+      const { done, value } = await until(reader.read());
+      if (done) break;
+      received += value.byteLength;
+      // A chunk that is its buffer's whole goes as it is; a part of one is copied first.
+      const whole = value.byteOffset === 0 && value.byteLength === value.buffer.byteLength;
+      const chunk = whole ? value : value.slice();
+      toWriter({ op: 'chunk', bytes: chunk }, [chunk.buffer as ArrayBuffer]);
+      gate.update(received);
+      while (received - acked > IN_FLIGHT_BYTES) {
+        await until(new Promise<void>((resolve) => (wakeAck = resolve)));
+      }
+    }
+    gate.flush();
+    ending = true;
+    toWriter({ op: 'end' });
+  } catch (error) {
+    gate.cancel();
+    void reader?.cancel().catch(() => {});
+    await stopWriter();
+    post({
+      type: 'failed',
+      error: writerFailure ?? toErrorShape(error),
+      aborted: aborter.signal.aborted,
+    });
+  }
 }
 
-function finish(current: Job, handle: SyncAccessHandle): void {
-  // Never recorded short: a body that ended early is a failed download.
-  if (current.expected > 0 && current.at !== current.expected) {
-    throw new Error(`The download ended after ${current.at} of ${current.expected} bytes`);
-  }
-  handle.flush();
-  current.over = true;
-  // Whole and on the disk: it is recorded (by the page, or here) while the handle is let go.
-  const { record } = current;
-  if (record) {
-    record.port.postMessage(record.message);
-    record.port.close();
-  }
-  post({ type: 'written', received: current.at, recorded: record !== null });
-  try {
-    handle.close();
-  } catch {}
-  current.file.letGo();
-  post({ type: 'done', received: current.at });
-}
-
-/** Nothing of the file is left, then the page hears why. */
-async function fail(current: Job, error: unknown): Promise<void> {
-  if (current.over) return;
-  current.over = true;
-  current.queue.length = 0;
-  current.record?.port.close();
-  // The handle is let go first: the browser refuses to remove a file that one holds.
-  try {
-    (await current.file.opening.catch(() => null))?.close();
-  } catch {}
-  await (await root.catch(() => null))?.removeEntry(current.file.name).catch(() => {});
-  current.file.letGo();
-  post({ type: 'failed', error: toErrorShape(error), aborted: aborter.signal.aborted });
+/** The body's length in bytes, where the answer states it for the bytes read; else 0. */
+function statedLength(head: TransferHead): number {
+  const value = (name: string) => head.headers.find(([key]) => key.toLowerCase() === name)?.[1];
+  const encoding = value('content-encoding');
+  if (encoding && encoding !== 'identity') return 0;
+  const length = Number(value('content-length'));
+  return Number.isSafeInteger(length) && length > 0 ? length : 0;
 }
