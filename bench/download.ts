@@ -21,6 +21,7 @@ import {
   startServer,
 } from './common.js';
 import { busyIn, type CpuProfile, instrumentWorkers, phases } from './download_phases.js';
+import { PRESS_MARK, startTrace, summariseTrace } from './download_trace.js';
 
 const MB = 1_048_576;
 const BIG = 20 * MB;
@@ -28,6 +29,8 @@ const SMALL = 2 * MB;
 const IN_MEMORY = process.env.BENCH_P3_MEMORY === '1';
 /** Prints where each download's time went (see download_phases.ts). */
 const PHASES = process.env.BENCH_P3_PHASES === '1';
+/** Traces each download's threads (see download_trace.ts). */
+const TRACE = process.env.BENCH_P3_TRACE === '1';
 
 /** A fresh phone-sized profile: on disk, or (BENCH_P3_MEMORY=1) Playwright's in-memory one. */
 async function freshProfile(): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
@@ -96,10 +99,11 @@ const ANCHOR = `(() => {
 /** Presses the download button and waits until it reads "دانلود شده"; ms, and when (absolute). */
 function pressDownload(page: Page): Promise<{ ms: number; t0: number }> {
   return page.evaluate(
-    () =>
+    (mark) =>
       new Promise<{ ms: number; t0: number }>((resolve, reject) => {
         const button = document.querySelector('button[aria-label="دانلود"]');
         if (!(button instanceof HTMLElement)) throw new Error('no download button');
+        performance.mark(mark);
         const t0 = performance.now();
         const done = () => {
           if (document.querySelector('button[aria-label="دانلود شده"]')) {
@@ -111,6 +115,7 @@ function pressDownload(page: Page): Promise<{ ms: number; t0: number }> {
         observer.observe(document.body, { subtree: true, attributes: true, childList: true });
         button.click();
       }),
+    PRESS_MARK,
   );
 }
 
@@ -204,7 +209,14 @@ async function measure(bytes: number, log: (line: string) => void): Promise<Run[
         await cdp.send('Profiler.start');
       }
       const anchor = PHASES ? ((await page.evaluate(ANCHOR)) as number) : 0;
+      const traced = TRACE ? await startTrace(cdp) : null;
       const { ms: app, t0 } = await pressDownload(page);
+      if (traced) {
+        const file = join(BENCH_DATA, `download-${bytes / MB}mb.trace.json`);
+        log(
+          `P3 ${bytes / MB} MB, ${app.toFixed(1)} ms, ${summariseTrace(await traced(), app, file)}`,
+        );
+      }
       if (PHASES) {
         const { profile } = await cdp.send('Profiler.stop');
         const busy = (from: number, to: number) =>

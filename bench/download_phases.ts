@@ -1,5 +1,5 @@
 // P3's per-phase mode (BENCH_P3_PHASES=1): where one download's time goes, read from outside the
-// app. Before the press, the page's workers get their file handles', stream readers', fetch's
+// app. Before the press, the page and its workers get their file handles', stream readers', fetch's
 // and locks' methods wrapped with clocks (the app's code is the built one, unchanged); after it,
 // the marks of the download worker and of the database's worker are read back and printed as
 // phases on one time line (milliseconds since the press, `timeOrigin + now()` on both sides).
@@ -155,6 +155,8 @@ export async function instrumentWorkers(page: Page): Promise<() => Promise<strin
   // A worker started after the press (not readied ahead) may miss its first marks.
   page.on('worker', (w) => void install(w));
   await Promise.all(page.workers().map(install));
+  // The page reads the answer itself (its fetch and reader are timed the same way).
+  await page.evaluate(instrument);
   await page.evaluate(() => {
     const box = globalThis as unknown as {
       __p3ended?: Array<{ url: string; marks: unknown }>;
@@ -197,9 +199,10 @@ export async function instrumentWorkers(page: Page): Promise<() => Promise<strin
     const pageEvents = await page.evaluate(
       () => (globalThis as unknown as { __p3page: Array<[number, string]> }).__p3page,
     );
-    parts.push(
-      `page: ${JSON.stringify({ at: {}, sum: {}, count: {}, flushes: [], events: pageEvents })}`,
-    );
+    const own = (await page.evaluate(
+      () => (globalThis as unknown as { __p3?: WorkerMarks }).__p3,
+    )) as WorkerMarks;
+    parts.push(`page: ${JSON.stringify({ ...own, events: pageEvents })}`);
     for (const w of seen) {
       const m = (await w
         .evaluate(() => (globalThis as unknown as { __p3?: unknown }).__p3)

@@ -78,3 +78,24 @@ describe('DownloadsDb in its worker', () => {
     }
   });
 });
+
+describe('DownloadsDb, a row sent by another worker and what a tab remembers', () => {
+  it('inserts a prepared row once its message comes on the port, and nothing when abandoned', async () => {
+    const db = openTab();
+    const kept = db.prepareInsertDownload(new Download(3, 'c', '/c.mp3', 'p'))!;
+    const dropped = db.prepareInsertDownload(new Download(4, 'd', '/d.mp3', 'p'))!;
+    dropped.abandon();
+    kept.port.postMessage(kept.message);
+    expect(await kept.result).toBe(3);
+    expect((await db.getAllDownloads()).map((d) => d.id)).toEqual([3]);
+  });
+
+  it('a story one tab found not downloaded is found once another tab saves it', async () => {
+    const [a, b] = [openTab(), openTab()];
+    expect(await a.getDownloadById(5)).toBeNull();
+    expect(await a.getDownloadById(5)).toBeNull();
+    // b's write waits until a lets go of the file, and a forgets what it read meanwhile.
+    await b.insertDownload(new Download(5, 'e', '/e.mp3', 'p'));
+    expect((await a.getDownloadById(5))?.path).toBe('/e.mp3');
+  });
+});

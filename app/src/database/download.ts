@@ -1,4 +1,4 @@
-import type { DbErrorShape, DownloadsDbBackend } from './download_protocol';
+import type { DbErrorShape, DownloadsDbBackend, PreparedCall } from './download_protocol';
 import type { DownloadRow, Row } from './download_sql';
 import { WorkerBackend } from './download_worker_client';
 import { localProgressHint, type ProgressHint } from './progress_hint';
@@ -105,6 +105,15 @@ export class DownloadsDb {
     return this._backend.call('insertDownload', [download.toMap()]);
   }
 
+  /**
+   * The download's row, to be inserted by the worker that writes its file as soon as the file is
+   * whole (the page need not pass it on); null where the backend cannot take it so.
+   */
+  prepareInsertDownload(download: Download): PreparedCall<'insertDownload'> | null {
+    requireInt(download.id, 'Download id');
+    return this._backend.prepare?.('insertDownload', [download.toMap()]) ?? null;
+  }
+
   async getDownloadById(id: number): Promise<Download | null> {
     requireInt(id, 'Story id');
     const row = await this._backend.call('getDownloadById', [id]);
@@ -171,4 +180,4 @@ export class DownloadsDb {
   }
 }
 
-export type { DbErrorShape, DownloadsDbBackend };
+export type { DbErrorShape, DownloadsDbBackend, PreparedCall };

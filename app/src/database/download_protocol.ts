@@ -15,11 +15,39 @@ export type DbErrorShape = { name: string; message: string; code: string | null 
 export type DbResponse<K extends DbOp = DbOp> =
   { id: number; ok: true; result: DbOpResult<K> } | { id: number; ok: false; error: DbErrorShape };
 
+/**
+ * Told by the worker as it is about to let go of the file, after its last answer: until then no
+ * other tab could have changed the file since those answers were read.
+ */
+export type DbEvent = { event: 'letGo' };
+
+export type DbMessage = DbResponse | DbEvent;
+
+/**
+ * Sent to the worker with a port of a channel: requests posted on that port (by another worker)
+ * are run as the page's own, and answered to the page.
+ */
+export type DbPort = { port: MessagePort };
+
 /** Something that runs the database's operations: the worker, or an in-memory engine in tests. */
 export interface DownloadsDbBackend {
   call<K extends DbOp>(op: K, args: DbOpArgs<K>): Promise<DbOpResult<K>>;
+  /**
+   * The same call, sent later by another worker on `port` (never, if it gives up; `abandon` then):
+   * `result` settles with the database's answer.
+   */
+  prepare?<K extends DbOp>(op: K, args: DbOpArgs<K>): PreparedCall<K>;
   /** False only when nothing was ever stored on this device; answers without starting SQLite. */
   mayExist?(): Promise<boolean>;
+}
+
+export interface PreparedCall<K extends DbOp = DbOp> {
+  port: MessagePort;
+  /** What to post on `port`. */
+  message: DbRequest<K>;
+  result: Promise<DbOpResult<K>>;
+  /** It will not be sent: `result` never settles, and what waits for it is let go. */
+  abandon(): void;
 }
 
 /**

@@ -7,6 +7,8 @@
 // waits a moment, never fails.
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import {
+  type DbMessage,
+  type DbPort,
   type DbRequest,
   type DbResponse,
   DOWNLOADS_DB_LOCK,
@@ -18,8 +20,8 @@ import { DOWNLOADS_DB_FILE, migrate, prepareConnection, runOp } from './download
 
 // The app's TypeScript setup knows the window's globals; this is all the worker uses of its own.
 const scope = self as unknown as {
-  postMessage(message: DbResponse): void;
-  onmessage: ((event: MessageEvent<DbRequest>) => void) | null;
+  postMessage(message: DbMessage): void;
+  onmessage: ((event: MessageEvent<DbRequest | DbPort>) => void) | null;
 };
 
 let sqlite3: Sqlite3Static | null = null;
@@ -113,6 +115,8 @@ async function burst(): Promise<void> {
       do runQueued(db);
       while (await nextRequest(Math.min(LINGER_MS, started + MAX_HOLD_MS - Date.now())));
     } finally {
+      // Said before the handles go: the page's answers read in this burst stay true until then.
+      scope.postMessage({ event: 'letGo' });
       db.close();
     }
   } catch (error) {
@@ -141,8 +145,21 @@ async function drain(): Promise<void> {
   }
 }
 
-scope.onmessage = (event: MessageEvent<DbRequest>) => {
-  queue.push(event.data);
+function enqueue(request: DbRequest): void {
+  queue.push(request);
   if (wake) wake(true);
   else if (!draining) void drain();
+}
+
+scope.onmessage = (event: MessageEvent<DbRequest | DbPort>) => {
+  const message = event.data;
+  if ('port' in message) {
+    // One request comes on it (a download's row, from the worker that wrote its file).
+    message.port.onmessage = (e: MessageEvent<DbRequest>) => {
+      message.port.close();
+      enqueue(e.data);
+    };
+    return;
+  }
+  enqueue(message);
 };

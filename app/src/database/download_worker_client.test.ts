@@ -80,3 +80,61 @@ describe('WorkerBackend', () => {
     expect(await again).toEqual([]);
   });
 });
+
+describe('WorkerBackend, a story found not downloaded', () => {
+  const ROW = { id: 4, name: 'n', path: '/p', playlist_name: 'q' };
+  async function foundAbsent() {
+    const { client, workers } = backend();
+    const worker = () => workers[0]!;
+    const first = client.call('getDownloadById', [4]);
+    worker().answer({ id: worker().sent.at(-1)!.id, ok: true, result: null });
+    expect(await first).toBeNull();
+    return { client, worker, workers };
+  }
+
+  it('is answered again without asking, while the worker holds the file', async () => {
+    const { client, worker } = await foundAbsent();
+    expect(await client.call('getDownloadById', [4])).toBeNull();
+    expect(worker().sent).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'the worker lets go of the file',
+      (w: FakeWorker) => w.onmessage?.({ data: { event: 'letGo' } } as never),
+    ],
+    ['the worker stops', (w: FakeWorker) => w.crash('gone')],
+  ])('is asked again once %s', async (_, end) => {
+    const { client, worker, workers } = await foundAbsent();
+    end(worker());
+    void client.call('getDownloadById', [4]);
+    const asked = workers.flatMap((w) => w.sent).filter((r) => r.op === 'getDownloadById');
+    expect(asked).toHaveLength(2);
+  });
+
+  it('is asked again after a write of the downloads, and an answer read before one is not kept', async () => {
+    const { client, worker } = await foundAbsent();
+    void client.call('insertDownload', [ROW]);
+    const asked = client.call('getDownloadById', [4]);
+    expect(worker().sent.map((r) => r.op)).toEqual([
+      'getDownloadById',
+      'insertDownload',
+      'getDownloadById',
+    ]);
+    // Asked, then a delete posted before the answer came: that answer may be stale.
+    const before = client.call('getDownloadById', [5]);
+    void client.call('deleteDownload', [5]);
+    for (const request of worker().sent.slice(2)) {
+      worker().answer({
+        id: request.id,
+        ok: true,
+        result: request.op === 'deleteDownload' ? 1 : null,
+      } as never);
+    }
+    await Promise.all([asked, before]);
+    void client.call('getDownloadById', [5]);
+    expect(worker().sent.filter((r) => r.op === 'getDownloadById' && r.args[0] === 5)).toHaveLength(
+      2,
+    );
+  });
+});

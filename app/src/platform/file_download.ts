@@ -1,8 +1,10 @@
 // Saving what an address answers into a file of the documents directory, as it arrives. Two ways
-// with one contract: in a worker through a synchronous access handle (fast, off the page's thread),
-// and from the page through a writable file stream, for browsers whose workers have no such handle.
+// with one contract: in workers, one reading the network and one writing through a synchronous
+// access handle (the two at once, both off the page's thread), and from the page through a
+// writable file stream, for browsers whose workers have no such handle.
 
 import {
+  type FileRecord,
   type FromWorker,
   fromErrorShape,
   progressGate,
@@ -22,6 +24,11 @@ export interface TransferRequest {
   signal: AbortSignal;
   /** A Web Lock held (shared) for as long as the file is being written, where one is named. */
   lock: string | null;
+  /**
+   * Posted by the writer as soon as the file is whole and on the disk, where the writer is a
+   * worker (`recorded` in the result says whether it was); never on a failure.
+   */
+  record?: FileRecord | null;
 }
 
 export interface TransferListener {
@@ -39,6 +46,8 @@ export interface TransferResult {
    * file is whole and on the disk by then, but cannot be removed before this.
    */
   closed?: Promise<void>;
+  /** The request's `record` was posted. */
+  recorded?: boolean;
 }
 
 /** The file a transfer may soon write, made ready before its address is known. */
@@ -218,8 +227,14 @@ export function workerTransfer(
             listener.onProgress(message.received);
             break;
           case 'written':
-            // The caller may record the file now; the worker is stopped once it has closed it.
-            resolve({ head: head!, received: message.received, closed });
+            // The caller may record the file now (unless its writer did); the worker is stopped
+            // once it has closed it.
+            resolve({
+              head: head!,
+              received: message.received,
+              closed,
+              recorded: message.recorded,
+            });
             break;
           case 'done':
             settle(() => resolve({ head: head!, received: message.received, closed }));
@@ -240,12 +255,17 @@ export function workerTransfer(
       };
       worker.onmessageerror = () =>
         settle(() => reject(new Error('A message of the download worker was unreadable')));
-      worker.postMessage({
-        op: 'start',
-        url: request.url,
-        name: fileNameOf(request.path),
-        lock: request.lock,
-      } satisfies ToWorker);
+      const record = request.record ?? null;
+      worker.postMessage(
+        {
+          op: 'start',
+          url: request.url,
+          name: fileNameOf(request.path),
+          lock: request.lock,
+          record,
+        } satisfies ToWorker,
+        record ? [record.port] : [],
+      );
     });
   transfer.prepare = (plan) => {
     spare ??= spawn(createWorker);

@@ -1,27 +1,19 @@
-// The download worker: fetches one address into one file of the private file system, writing
-// through a synchronous access handle. Off the page's thread, with no stream between the network
-// and the disk and few large writes, it keeps up with the network, where a writable file stream
-// from the page (each chunk sent to the browser process, committed through a swap file) cannot.
-// One worker per download; the page terminates it once it has answered.
+// The download worker: fetches one address and hands its body, chunk by chunk as it arrives
+// (transferred, not copied), to its writer, a worker of its own that holds the file and writes
+// and flushes it meanwhile. Reading here, the transfer waits neither for the disk nor for the
+// page's own work (its redraws). One worker per download; the page terminates it once it has
+// answered, and the writer ends with it.
 import {
+  type ErrorShape,
+  type FileRecord,
   type FromWorker,
+  type FromWriter,
   progressGate,
   type ToWorker,
+  type ToWriter,
   type TransferHead,
   toErrorShape,
 } from './file_download_protocol';
-
-/** What the worker uses of a synchronous access handle (the page's type library has none). */
-interface SyncAccessHandle {
-  write(buffer: Uint8Array, options: { at: number }): number;
-  truncate(size: number): void;
-  getSize(): number;
-  flush(): void;
-  close(): void;
-}
-type SyncFileHandle = FileSystemFileHandle & {
-  createSyncAccessHandle(): Promise<SyncAccessHandle>;
-};
 
 // The app's TypeScript setup knows the window's globals; this is all the worker uses of its own.
 const scope = self as unknown as {
@@ -30,219 +22,206 @@ const scope = self as unknown as {
 };
 const post = (message: FromWorker) => scope.postMessage(message);
 
-/** Writes go to the file in pieces of this size: few system calls, a fixed amount of memory. */
-const WRITE_BYTES = 1 << 20;
-/**
- * The file is flushed after every so many writes, while the network keeps filling its buffer,
- * so that the flush at the end, which the download waits for, has little left to write: after
- * each write, the last byte is followed by at most one piece's flush (every fourth left up to
- * 4 MB to it, a few milliseconds that a short story's download waited for).
- */
-const FLUSH_EVERY_WRITES = 1;
+/** Sent to the writer beyond what it has flushed, at most: a slow disk holds the network back. */
+const IN_FLIGHT_BYTES = 8 << 20;
 
 const aborter = new AbortController();
 let started = false;
-/** Asked for as the worker starts, before its job arrives: the first call costs the most. */
-const root: Promise<FileSystemDirectoryHandle> = canWriteSynchronously()
-  ? navigator.storage.getDirectory()
-  : Promise.reject(new Error('No private file system'));
-root.catch(() => {});
 
-/** A file created and opened ahead of its job, under the files lock until `letGo`. */
-interface ReadyFile {
-  name: string;
-  lock: string | null;
-  opening: Promise<SyncAccessHandle>;
-  letGo: () => void;
+/** The writer, started with this worker so that it is ready (and its file made) by the press. */
+const writer: { worker: Worker | null; capable: boolean | null } = { worker: null, capable: null };
+/** Told of the writer's answers while a download runs. */
+let listener: ((message: FromWriter | { type: 'stopped'; error: ErrorShape }) => void) | null =
+  null;
+try {
+  writer.worker = new Worker(new URL('./file_download_writer.ts', import.meta.url), {
+    type: 'module',
+    name: 'download-writer',
+  });
+  writer.worker.onmessage = (event: MessageEvent<FromWriter>) => {
+    const message = event.data;
+    if (message.type === 'capable') writer.capable = true;
+    else if (message.type === 'unsupported') writer.capable = false;
+    listener?.(message);
+  };
+  writer.worker.onerror = (event: ErrorEvent) => {
+    event.preventDefault();
+    writer.capable = false;
+    listener?.({
+      type: 'stopped',
+      error: { name: 'Error', message: event.message || 'The download writer stopped' },
+    });
+  };
+} catch {
+  writer.capable = false;
 }
-let readied: ReadyFile | null = null;
+
+const toWriter = (message: ToWriter, transfer: Transferable[] = []) =>
+  writer.worker?.postMessage(message, transfer);
 
 scope.onmessage = (event) => {
   const message = event.data;
-  if (message.op === 'abort') aborter.abort();
-  else if (message.op === 'ready') {
-    if (!started && !readied && canWriteSynchronously()) {
-      readied = readyFile(message.name, message.lock);
-    }
-  } else if (message.op === 'release') {
-    if (started) return;
-    started = true;
-    // A lock not granted yet is given up; a file already made is removed.
-    aborter.abort();
-    void (readied ? discard(readied) : Promise.resolve()).then(() => post({ type: 'released' }));
-  } else if (message.op === 'start' && !started) {
-    started = true;
-    void run(message);
+  switch (message.op) {
+    case 'ready':
+      if (!started) toWriter(message);
+      break;
+    case 'release':
+      if (started) return;
+      started = true;
+      if (writer.capable === false || !writer.worker) post({ type: 'released' });
+      else {
+        listener = (answer) => {
+          if (answer.type === 'released' || answer.type === 'stopped') post({ type: 'released' });
+        };
+        toWriter({ op: 'release' });
+      }
+      break;
+    case 'start':
+      if (started) return;
+      started = true;
+      void run(message.url, { name: message.name, lock: message.lock, record: message.record });
+      break;
+    case 'abort':
+      aborter.abort();
+      break;
   }
 };
 
-function canWriteSynchronously(): boolean {
-  return (
-    typeof FileSystemFileHandle !== 'undefined' &&
-    'createSyncAccessHandle' in FileSystemFileHandle.prototype &&
-    typeof navigator.storage?.getDirectory === 'function'
-  );
-}
-
-/** The lock (shared) is held from before the file exists until `letGo`. */
-function readyFile(name: string, lock: string | null): ReadyFile {
-  let letGo!: () => void;
-  const until = new Promise<void>((resolve) => (letGo = resolve));
-  const held: Promise<void> =
-    lock && navigator.locks
-      ? new Promise((resolve, reject) => {
-          navigator.locks
-            .request(lock, { mode: 'shared', signal: aborter.signal }, () => {
-              resolve();
-              return until;
-            })
-            .catch(reject);
-        })
-      : Promise.resolve();
-  const opening = held.then(() => openFile(name));
-  opening.catch(() => {});
-  return { name, lock, opening, letGo };
-}
-
-/** Closes and removes a file made ahead for nothing; its lock goes last. */
-async function discard(file: ReadyFile): Promise<void> {
-  try {
-    (await file.opening.catch(() => null))?.close();
-  } catch {}
-  await (await root.catch(() => null))?.removeEntry(file.name).catch(() => {});
-  file.letGo();
-}
-
-async function run(job: Extract<ToWorker, { op: 'start' }>): Promise<void> {
-  if (!canWriteSynchronously()) {
+/** One download: the file's writer takes it, then the answer is fetched and passed on. */
+async function run(
+  url: string,
+  file: { name: string; lock: string | null; record: FileRecord | null },
+): Promise<void> {
+  if (writer.capable === false || !writer.worker) {
+    post({ type: 'unsupported' });
+    return;
+  }
+  let acked = 0;
+  let wakeAck: (() => void) | null = null;
+  let writerDone = false;
+  let failWith!: (error: ErrorShape) => void;
+  let accept!: (ok: boolean) => void;
+  const accepted = new Promise<boolean>((resolve) => (accept = resolve));
+  const failed = new Promise<never>((_, reject) => (failWith = (error) => reject(error)));
+  failed.catch(() => {});
+  /** The writer's own failure (not the end of one this worker asked for). */
+  let writerFailure: ErrorShape | null = null;
+  let stopping = false;
+  let ending = false;
+  listener = (answer) => {
+    switch (answer.type) {
+      case 'unsupported':
+        accept(false);
+        break;
+      case 'accepted':
+        accept(true);
+        break;
+      case 'flushed':
+        acked = answer.written;
+        wakeAck?.();
+        break;
+      case 'written':
+        post({ type: 'written', received: answer.received, recorded: answer.recorded });
+        break;
+      case 'done':
+        writerDone = true;
+        post({ type: 'done', received: answer.received });
+        break;
+      case 'failed':
+      case 'stopped':
+        writerDone = true;
+        accept(false);
+        if (!stopping) writerFailure = answer.error;
+        if (ending) {
+          // The body was all sent: the writer's failure is the download's.
+          post({
+            type: 'failed',
+            error: answer.error,
+            aborted: answer.type === 'failed' && answer.aborted,
+          });
+        } else failWith(answer.error);
+        break;
+    }
+  };
+  toWriter({ op: 'start', ...file }, file.record ? [file.record.port] : []);
+  if (writer.capable !== true && !(await accepted)) {
     post({ type: 'unsupported' });
     return;
   }
   post({ type: 'accepted' });
-  // The request goes out at once; only the file waits for the lock.
-  const answer = fetch(job.url, { signal: aborter.signal, credentials: 'omit', cache: 'no-store' });
-  answer.catch(() => {});
-  let file = readied;
-  readied = null;
-  if (!file || file.name !== job.name || file.lock !== job.lock) {
-    if (file) void discard(file);
-    file = readyFile(job.name, job.lock);
-  }
-  try {
-    const received = await fetchIntoFile(answer, file);
-    post({ type: 'done', received });
-  } catch (error) {
-    post({ type: 'failed', error: toErrorShape(error), aborted: aborter.signal.aborted });
-  } finally {
-    file.letGo();
-  }
-}
 
-async function fetchIntoFile(answer: Promise<Response>, file: ReadyFile): Promise<number> {
-  // The file is opened while the request waits for its answer (or was opened before the
-  // request); an answer not to keep removes it.
-  const { opening, name } = file;
-  let handle: SyncAccessHandle | null = null;
+  /** The writer gives up its file (removed) before the page hears of a failure. */
+  const stopWriter = async () => {
+    if (writerDone) return;
+    stopping = true;
+    const gone = new Promise<void>((resolve) => {
+      const previous = listener;
+      listener = (answer) => {
+        previous?.(answer);
+        if (answer.type === 'failed' || answer.type === 'stopped' || answer.type === 'done') {
+          resolve();
+        }
+      };
+    });
+    toWriter({ op: 'abort' });
+    await gone;
+  };
+  const until = <T>(step: Promise<T>) => Promise.race([step, failed]);
   const gate = progressGate((received) => post({ type: 'progress', received }));
+  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
   try {
-    const response = await answer;
+    const response = await until(
+      fetch(url, { signal: aborter.signal, credentials: 'omit', cache: 'no-store' }),
+    );
     const head: TransferHead = {
       status: response.status,
       ok: response.ok && response.body !== null,
       headers: [...response.headers],
     };
     post({ type: 'head', head });
-    handle = await opening;
     if (!head.ok) {
       await response.body?.cancel().catch(() => {});
-      throw new NotKept(head);
+      await stopWriter();
+      post({ type: 'done', received: 0 });
+      return;
     }
-    const received = await writeBody(response.body!, handle, (n) => gate.update(n));
-    handle.flush();
+    const length = statedLength(head);
+    if (length) toWriter({ op: 'expect', bytes: length });
+    reader = response.body!.getReader();
+    let received = 0;
+    for (;;) {
+      const { done, value } = await until(reader.read());
+      if (done) break;
+      received += value.byteLength;
+      // A chunk that is its buffer's whole goes as it is; a part of one is copied first.
+      const whole = value.byteOffset === 0 && value.byteLength === value.buffer.byteLength;
+      const chunk = whole ? value : value.slice();
+      toWriter({ op: 'chunk', bytes: chunk }, [chunk.buffer as ArrayBuffer]);
+      gate.update(received);
+      while (received - acked > IN_FLIGHT_BYTES) {
+        await until(new Promise<void>((resolve) => (wakeAck = resolve)));
+      }
+    }
     gate.flush();
-    // Whole and on the disk: the page records it while the handle is let go.
-    post({ type: 'written', received });
-    const written = handle;
-    handle = null;
-    try {
-      written.close();
-    } catch {}
-    return received;
+    ending = true;
+    toWriter({ op: 'end' });
   } catch (error) {
     gate.cancel();
-    // The handle is let go first: the browser refuses to remove a file that one holds.
-    try {
-      (handle ?? (await opening.catch(() => null)))?.close();
-    } catch {}
-    await (await root).removeEntry(name).catch(() => {});
-    if (error instanceof NotKept) return 0;
-    throw error;
+    void reader?.cancel().catch(() => {});
+    await stopWriter();
+    post({
+      type: 'failed',
+      error: writerFailure ?? toErrorShape(error),
+      aborted: aborter.signal.aborted,
+    });
   }
 }
 
-/** An answer that is not written (its head tells the page why). */
-class NotKept extends Error {
-  constructor(readonly head: TransferHead) {
-    super(`Not kept: status ${head.status}`);
-  }
-}
-
-async function openFile(name: string): Promise<SyncAccessHandle> {
-  const file = (await (await root).getFileHandle(name, { create: true })) as SyncFileHandle;
-  const handle = await file.createSyncAccessHandle();
-  // A new name is an empty file; truncating one costs a round trip to the browser.
-  if (handle.getSize() > 0) handle.truncate(0);
-  return handle;
-}
-
-/** The body into the file, gathered into large writes; the bytes written. */
-async function writeBody(
-  body: ReadableStream<Uint8Array>,
-  handle: SyncAccessHandle,
-  onProgress: (received: number) => void,
-): Promise<number> {
-  const buffer = new Uint8Array(WRITE_BYTES);
-  let filled = 0;
-  let at = 0;
-  let unflushed = 0;
-  const write = (bytes: Uint8Array) => {
-    const written = handle.write(bytes, { at });
-    if (written !== bytes.byteLength) {
-      throw new DOMException('The file could not be written whole', 'QuotaExceededError');
-    }
-    at += written;
-    if (++unflushed === FLUSH_EVERY_WRITES) {
-      handle.flush();
-      unflushed = 0;
-    }
-  };
-  const reader = body.getReader();
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      let chunk = value;
-      if (filled === 0 && chunk.byteLength >= WRITE_BYTES) {
-        write(chunk);
-      } else {
-        while (chunk.byteLength > 0) {
-          const n = Math.min(chunk.byteLength, WRITE_BYTES - filled);
-          buffer.set(chunk.subarray(0, n), filled);
-          filled += n;
-          chunk = chunk.subarray(n);
-          if (filled === WRITE_BYTES) {
-            write(buffer);
-            filled = 0;
-          }
-        }
-      }
-      onProgress(at + filled);
-    }
-    if (filled > 0) write(buffer.subarray(0, filled));
-    return at;
-  } catch (error) {
-    // The rest of the answer is not wanted any more (a full disk, say).
-    await reader.cancel().catch(() => {});
-    throw error;
-  }
+/** The body's length in bytes, where the answer states it for the bytes read; else 0. */
+function statedLength(head: TransferHead): number {
+  const value = (name: string) => head.headers.find(([key]) => key.toLowerCase() === name)?.[1];
+  const encoding = value('content-encoding');
+  if (encoding && encoding !== 'identity') return 0;
+  const length = Number(value('content-length'));
+  return Number.isSafeInteger(length) && length > 0 ? length : 0;
 }

@@ -3,6 +3,7 @@
 // development inspector's log of the request. What the file is for is the download service's.
 
 import type { FileTransfer, TransferHead } from '../platform/file_download';
+import type { FileRecord } from '../platform/file_download_protocol';
 import { DOWNLOAD_FILES_LOCK } from './download_cleanup';
 import type { HttpInterceptor, HttpRequest } from './http/http_client';
 
@@ -52,7 +53,8 @@ export interface TransferCallbacks {
 
 /**
  * Streams the answer straight into the file: memory use does not grow with its size. Resolves
- * once the file is whole and on the disk, with when its writer has let go of it.
+ * once the file is whole and on the disk, with when its writer has let go of it, and whether the
+ * writer posted `record` (only a worker does, and only once the file is whole).
  */
 export async function transferToFile(
   deps: TransferDeps,
@@ -60,7 +62,8 @@ export async function transferToFile(
   path: string,
   { onProgress, onStart, nearTheEnd }: TransferCallbacks,
   signal: AbortSignal | undefined,
-): Promise<{ closed: Promise<void> }> {
+  record: FileRecord | null = null,
+): Promise<{ closed: Promise<void>; recorded: boolean }> {
   const { connectTimeoutMs, receiveTimeoutMs, inspector } = deps;
   const controller = new AbortController();
   let timeout: DownloadTimeoutError | null = null;
@@ -80,7 +83,7 @@ export async function transferToFile(
   try {
     const transferring = deps.transfer(
       // The writer holds the lock too: a page closed mid-download may leave it writing a moment.
-      { url, path, signal: controller.signal, lock: DOWNLOAD_FILES_LOCK },
+      { url, path, signal: controller.signal, lock: DOWNLOAD_FILES_LOCK, record },
       {
         onHead: (answer) => {
           clearTimeout(connectTimer);
@@ -96,13 +99,13 @@ export async function transferToFile(
       },
     );
     onStart?.();
-    const { head, received, closed } = await transferring;
+    const { head, received, closed, recorded = false } = await transferring;
     if (!head.ok) throw new DownloadHttpError(head.status);
     if (total && received !== total) {
       throw new Error(`The download ended after ${received} of ${total} bytes`);
     }
     inspector?.onResponse?.(request, summary(head, received), performance.now() - started);
-    return { closed: closed ?? Promise.resolve() };
+    return { closed: closed ?? Promise.resolve(), recorded };
   } catch (error) {
     const failure = timeout ?? error;
     inspector?.onError?.(request, failure, performance.now() - started);

@@ -1,7 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { commands } from 'vitest/browser';
 import { AppConfig } from '../config/app_config';
-import { Download, type DownloadsDb } from '../database/download';
+import { Download, DownloadsDb } from '../database/download';
+import { WorkerBackend } from '../database/download_worker_client';
 import { Story } from '../models/story';
 import { type FileTransfer, streamTransfer, workerTransfer } from '../platform/file_download';
 import { type AppFiles, opfsFiles } from '../platform/files';
@@ -233,6 +234,21 @@ describe('DownloadService', () => {
     expect(await audioFiles()).toEqual([]);
     const { held = [] } = await navigator.locks.query();
     expect(held.map((lock) => lock.name)).not.toContain(DOWNLOAD_FILES_LOCK);
+  });
+
+  it('has the row sent to the database by the worker that wrote the file, once it is whole', async () => {
+    serve('none', 70_000);
+    const tab = new DownloadsDb(new WorkerBackend());
+    const insert = vi.spyOn(tab, 'insertDownload');
+    await service({ db: tab, transfer: workerTransfer(noFallback) }).downloadStory(
+      STORY,
+      () => {},
+      'p',
+    );
+    expect(insert).not.toHaveBeenCalled();
+    expect(await tab.getDownloadById(31)).toEqual(new Download(31, 'خرس کوچولو', PATH, 'p'));
+    expect((await opfsFiles.open(PATH)).size).toBe(70_000);
+    await tab.deleteDownload(31);
   });
 
   it('downloads again a story whose file is gone, replacing its row', async () => {

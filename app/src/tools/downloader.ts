@@ -28,6 +28,16 @@ export {
   DownloadTimeoutError,
 } from './download_transfer';
 
+/** The row's insert, for the writer to send; none where the database cannot take it so. */
+function prepareInsert(db: DownloadsDb, row: Download) {
+  try {
+    return db.prepareInsertDownload(row);
+  } catch {
+    // Its worker could not start: the insert, from here, will say why.
+    return null;
+  }
+}
+
 /** Less than the database's linger after a request (2 s). */
 const DB_TOUCH_INTERVAL_MS = 1_000;
 
@@ -63,6 +73,8 @@ function defaultDeps(): DownloadServiceDeps {
 export class DownloadService {
   private readonly _deps: DownloadServiceDeps;
   private _dbTouchedAt = Number.NEGATIVE_INFINITY;
+  /** The story last asked about: the page's, whose download a press would start. */
+  private _shownStoryId: number | null = null;
 
   constructor(deps: Partial<DownloadServiceDeps> = {}) {
     this._deps = { ...defaultDeps(), ...deps };
@@ -79,7 +91,11 @@ export class DownloadService {
    */
   prepare({ file = true }: { file?: boolean } = {}): void {
     this._deps.transfer.prepare?.(file ? this._plan() : undefined);
-    this._deps.db.database.catch(() => {});
+    // Asked again now, the story's check at the press is answered without a round trip while
+    // the database still holds its file (see WorkerBackend).
+    const id = this._shownStoryId;
+    if (id !== null) this._deps.db.getDownloadById(id).catch(() => {});
+    else this._deps.db.database.catch(() => {});
   }
 
   /** Lets go of what `prepare` readied (the page closes). */
@@ -96,6 +112,7 @@ export class DownloadService {
   }
 
   async isDownloaded(storyId: number): Promise<boolean> {
+    this._shownStoryId = storyId;
     const row = await this._deps.db.getDownloadById(storyId);
     if (!row) return false;
     return this._deps.files.exists(row.path);
@@ -139,34 +156,41 @@ export class DownloadService {
       const path = transfer.readyPath?.() ?? this._plan().path;
       // The server takes the token in the query for the audio, as for the stream.
       const url = `${AppConfig.baseUrl}/story/${story.id}/play?token=${encodeURIComponent(token)}`;
+      const row = new Download(story.id, story.name, path, playlistName);
+      // The writer itself sends the row to the database as soon as the file is whole, unless an
+      // old row is in the way (its file gone): that one is deleted first, from here.
+      const prepared = existing ? null : prepareInsert(db, row);
       let closed: Promise<void> | undefined;
       try {
         signal?.throwIfAborted();
-        ({ closed } = await transferToFile(
+        let recorded: boolean;
+        ({ closed, recorded } = await transferToFile(
           this._deps,
           url,
           path,
           { onProgress, onStart, nearTheEnd: () => this._keepDbOpen(story.id) },
           signal,
+          prepared && { port: prepared.port, message: prepared.message },
         ));
+        if (!recorded) prepared?.abandon();
         // From here until the row is in, the file is covered by this lock alone.
         await lock.held;
         // A row whose file is gone would refuse the new one; the new file replaces it. The file
         // is whole and on the disk; the row goes in while the writer closes it.
         if (existing) await db.deleteDownload(story.id);
-        const recorded = await db
-          .insertDownload(new Download(story.id, story.name, path, playlistName))
-          .then(
-            () => true,
-            async (error: unknown) => {
-              // Another tab may have saved the same story meanwhile: its file is kept, not ours.
-              if (await this._savedElsewhere(story.id, path)) return false;
-              throw error;
-            },
-          );
+        const inserting = recorded ? prepared!.result : db.insertDownload(row);
+        const saved = await inserting.then(
+          () => true,
+          async (error: unknown) => {
+            // Another tab may have saved the same story meanwhile: its file is kept, not ours.
+            if (await this._savedElsewhere(story.id, path)) return false;
+            throw error;
+          },
+        );
         await closed;
-        if (!recorded) await files.remove(path).catch(() => {});
+        if (!saved) await files.remove(path).catch(() => {});
       } catch (error) {
+        prepared?.abandon();
         console.debug(`Error downloading story: ${String(error)}`);
         // A file still held open cannot be removed.
         await closed;
