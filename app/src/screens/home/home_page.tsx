@@ -19,15 +19,43 @@ import { routeEntry } from '../../navigators/route_table';
 import { openExternal } from '../../platform/external';
 import { useApi } from '../../providers/root_scope';
 import { AppColors, rem } from '../../theme/app_theme';
+import { rootFontPx } from '../../theme/root_font';
 import { fadeIn, fadeInSideways, fadeInUp } from '../../widgets/appear_animations';
 import { CollapsingHeaderBox } from '../../widgets/collapsing_header';
 import { EmptyState, PageColumn } from '../../widgets/page_scaffold';
-import { PlaylistCardWidget } from '../../widgets/playlist_card_widget';
+import { COLLECTION_ROW_HEIGHT_PX, PlaylistCardWidget } from '../../widgets/playlist_card_widget';
 import { StoryCardGrid, type StoryCardGridHandle } from '../../widgets/story_card_grid';
 import { withLaunchAnswers } from './home_first_answers';
 import { _HomePageState } from './home_page_state';
 
 const GRID_GAP_PX = 8;
+/** After the first cards' fade-in has begun (100 ms after they are drawn), on a slow phone too. */
+const STORY_CODE_AFTER_MS = 250;
+
+// The header's parts, each as tall as these make it at the user's text size while the title
+// holds one line and the collections' captions two (homeHeaderHeightPx).
+const HEADER_TOP_PX = 12;
+const TITLE_FONT_PX = 14;
+const TITLE_LINE_HEIGHT = 1.6;
+const TOUCH_TARGET_PX = 44;
+const SEARCH_ROW_TOP_PX = 4;
+const SEARCH_ROW_BOTTOM_PX = 12;
+/** The search field's own height at the root font size: a small outlined field's. */
+const searchFieldPx = (rootPx: number) => 1.4375 * rootPx + 17;
+
+/** The home header's height as its styles lay it out, before it is measured. */
+export function homeHeaderHeightPx(rootPx: number): number {
+  const scale = rootPx / 16;
+  return (
+    HEADER_TOP_PX +
+    TITLE_FONT_PX * TITLE_LINE_HEIGHT * scale +
+    TOUCH_TARGET_PX +
+    SEARCH_ROW_TOP_PX +
+    Math.max(TOUCH_TARGET_PX, searchFieldPx(rootPx)) +
+    SEARCH_ROW_BOTTOM_PX +
+    COLLECTION_ROW_HEIGHT_PX
+  );
+}
 
 /**
  * The first tab: the catalogue page by page under a header with search and collections, which
@@ -36,7 +64,10 @@ const GRID_GAP_PX = 8;
  */
 export function HomePage() {
   const api = useApi();
-  const [state] = useState(() => new _HomePageState(withLaunchAnswers(api)));
+  const [state] = useState(() => {
+    const launch = withLaunchAnswers(api);
+    return new _HomePageState(launch.api, launch.first);
+  });
   useEffect(() => {
     state.start();
     return () => state.stop();
@@ -44,11 +75,15 @@ export function HomePage() {
   const s = useListen(state);
   const hasStories = s.stories.length > 0;
   useEffect(() => {
-    // A tap on a card opens the story page: its code comes in while the child looks.
-    if (hasStories)
+    if (!hasStories) return;
+    // A tap on a card opens the story page: its code comes in while the child looks, once the
+    // first cards show (asked for before, its files' handling holds their first frame back).
+    const timer = setTimeout(() => {
       routeEntry('story')
         .preload()
         .catch(() => {});
+    }, STORY_CODE_AFTER_MS);
+    return () => clearTimeout(timer);
   }, [hasStories]);
   const grid = useRef<StoryCardGridHandle>(null);
   useEffect(() => {
@@ -58,11 +93,12 @@ export function HomePage() {
     };
   }, [s]);
 
-  const header = useCollapsingHeader();
+  const [headerEstimatePx] = useState(() => homeHeaderHeightPx(rootFontPx()));
+  const header = useCollapsingHeader(headerEstimatePx);
   return (
     <PageColumn safeTop>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
-        <CollapsingHeaderBox header={header} sx={{ pt: 1.5 }}>
+        <CollapsingHeaderBox header={header} sx={{ pt: `${HEADER_TOP_PX}px` }}>
           <HomeHeaderTitle />
           <SearchRow
             state={s}
@@ -108,9 +144,9 @@ const HomeHeaderTitle = memo(function HomeHeaderTitle() {
         sx={{
           color: '#FFFFFF',
           fontWeight: 700,
-          fontSize: rem(14),
+          fontSize: rem(TITLE_FONT_PX),
           textAlign: 'center',
-          lineHeight: 1.6,
+          lineHeight: TITLE_LINE_HEIGHT,
           ...fadeInSideways(0),
         }}
       >
@@ -120,7 +156,7 @@ const HomeHeaderTitle = memo(function HomeHeaderTitle() {
         <ButtonBase
           onClick={() => openExternal(settings.publisherUrl)}
           sx={{
-            minHeight: 44,
+            minHeight: TOUCH_TARGET_PX,
             px: 1,
             borderRadius: 1,
             color: AppColors.greyText,
@@ -206,8 +242,8 @@ const SearchRow = memo(function SearchRow({
         alignItems: 'center',
         gap: 1,
         px: 1.5,
-        pt: 0.5,
-        pb: 1.5,
+        pt: `${SEARCH_ROW_TOP_PX}px`,
+        pb: `${SEARCH_ROW_BOTTOM_PX}px`,
         ...fadeInUp(400),
       }}
     >
@@ -219,7 +255,7 @@ const SearchRow = memo(function SearchRow({
         sx={{
           flexShrink: 0,
           minWidth: 84,
-          height: 44,
+          height: TOUCH_TARGET_PX,
           px: 1.5,
           borderRadius: '12px',
           bgcolor: AppColors.navyDark,
@@ -289,7 +325,7 @@ const SearchInput = memo(function SearchInput({
         '& .MuiOutlinedInput-root': {
           borderRadius: '12px',
           bgcolor: AppColors.navyDark,
-          minHeight: 44,
+          minHeight: TOUCH_TARGET_PX,
         },
         // The browser's own clear cross would double ours.
         '& input::-webkit-search-cancel-button': { display: 'none' },
