@@ -1,14 +1,12 @@
 import Clear from '@mui/icons-material/Clear';
 import LibraryBooksOutlined from '@mui/icons-material/LibraryBooksOutlined';
-import Search from '@mui/icons-material/Search';
 import {
   Box,
   Button,
   ButtonBase,
   CircularProgress,
   IconButton,
-  InputAdornment,
-  TextField,
+  styled,
   Typography,
 } from '@mui/material';
 import { memo, useEffect, useRef, useState } from 'react';
@@ -18,7 +16,13 @@ import { useListen } from '../../hooks/use_listen';
 import { routeEntry } from '../../navigators/route_table';
 import { openExternal } from '../../platform/external';
 import { useApi } from '../../providers/root_scope';
-import { AppColors, rem } from '../../theme/app_theme';
+import {
+  AppColors,
+  FIELD_BORDER,
+  FIELD_BORDER_HOVER,
+  FIELD_FOCUS_BORDER,
+  rem,
+} from '../../theme/app_theme';
 import { rootFontPx } from '../../theme/root_font';
 import { fadeIn, fadeInSideways, fadeInUp } from '../../widgets/appear_animations';
 import { CollapsingHeaderBox } from '../../widgets/collapsing_header';
@@ -40,8 +44,8 @@ const TITLE_LINE_HEIGHT = 1.6;
 const TOUCH_TARGET_PX = 44;
 const SEARCH_ROW_TOP_PX = 4;
 const SEARCH_ROW_BOTTOM_PX = 12;
-/** The search field's own height at the root font size: a small outlined field's. */
-const searchFieldPx = (rootPx: number) => 1.4375 * rootPx + 17;
+/** The search field's own height at the root font size: its line, padding and edge. */
+const searchFieldPx = (rootPx: number) => 1.4375 * rootPx + 17 + 2;
 
 /** The home header's height as its styles lay it out, before it is measured. */
 export function homeHeaderHeightPx(rootPx: number): number {
@@ -280,7 +284,9 @@ const SearchRow = memo(function SearchRow({
   );
 });
 
-// The field alone redraws as the child types, not with each count.
+// The field alone redraws as the child types, not with each count. A plain input under one
+// styled element: the outlined text field's dozen styled parts cost a slow phone tens of
+// milliseconds in the home page's first render.
 const SearchInput = memo(function SearchInput({
   state: s,
   searchText,
@@ -289,49 +295,81 @@ const SearchInput = memo(function SearchInput({
   searchText: string;
 }) {
   return (
-    <TextField
-      value={searchText}
-      onChange={(e) => s.onSearchChanged(e.target.value)}
-      placeholder="جستجو..."
-      size="small"
-      fullWidth
-      slotProps={{
-        htmlInput: {
-          'aria-label': 'جستجوی عنوان داستان',
-          enterKeyHint: 'search',
-          type: 'search',
-        },
-        input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              <Search sx={{ color: AppColors.greyText }} aria-hidden />
-            </InputAdornment>
-          ),
-          endAdornment: searchText !== '' && (
-            <InputAdornment position="end">
-              <IconButton
-                aria-label="پاک کردن جستجو"
-                edge="end"
-                onClick={() => s.clearSearch()}
-                sx={{ color: AppColors.greyText }}
-              >
-                <Clear fontSize="small" />
-              </IconButton>
-            </InputAdornment>
-          ),
-        },
-      }}
-      sx={{
-        '& .MuiOutlinedInput-root': {
-          borderRadius: '12px',
-          bgcolor: AppColors.navyDark,
-          minHeight: TOUCH_TARGET_PX,
-        },
-        // The browser's own clear cross would double ours.
-        '& input::-webkit-search-cancel-button': { display: 'none' },
-      }}
-    />
+    <SearchBox>
+      <svg className="search-icon" viewBox="0 0 24 24" focusable="false" aria-hidden>
+        <path d={SEARCH_PATH} />
+      </svg>
+      <input
+        value={searchText}
+        onChange={(e) => s.onSearchChanged(e.target.value)}
+        placeholder="جستجو..."
+        aria-label="جستجوی عنوان داستان"
+        enterKeyHint="search"
+        type="search"
+        autoComplete="off"
+      />
+      {searchText !== '' && (
+        <IconButton
+          aria-label="پاک کردن جستجو"
+          edge="end"
+          onClick={() => s.clearSearch()}
+          // A 44 px target in a 44 px field: it reaches over the edge instead of growing it.
+          sx={{ color: AppColors.greyText, my: '-4px' }}
+        >
+          <Clear fontSize="small" />
+        </IconButton>
+      )}
+    </SearchBox>
   );
+});
+
+// Material's "search" glyph.
+const SEARCH_PATH =
+  'M15.5 14h-.79l-.28-.27C15.41 12.59 16 11.11 16 9.5 16 5.91 13.09 3 9.5 3S3 5.91 3 9.5 5.91 16 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14';
+
+// As the theme's outlined fields: the edge at 3:1 on navy, lighter under the pointer, white
+// and two pixels wide while the field has the focus.
+const SearchBox = styled('label')({
+  flex: 1,
+  minWidth: 0,
+  minHeight: TOUCH_TARGET_PX,
+  boxSizing: 'border-box',
+  display: 'flex',
+  alignItems: 'center',
+  gap: 8,
+  paddingInlineStart: 14,
+  paddingInlineEnd: 8,
+  borderRadius: 12,
+  backgroundColor: AppColors.navyDark,
+  border: `1px solid ${FIELD_BORDER}`,
+  cursor: 'text',
+  '&:hover:not(:focus-within)': { borderColor: FIELD_BORDER_HOVER },
+  // The wider edge takes its pixel from the padding: the field keeps its size.
+  '&:focus-within': { ...FIELD_FOCUS_BORDER, paddingInlineStart: 13, paddingInlineEnd: 7 },
+  '&:focus-within input': { paddingBlock: 7.5 },
+  '& .search-icon': {
+    width: 24,
+    height: 24,
+    flexShrink: 0,
+    fill: AppColors.greyText,
+  },
+  '& input': {
+    flex: 1,
+    minWidth: 0,
+    boxSizing: 'content-box',
+    height: '1.4375em',
+    padding: '8.5px 0',
+    border: 0,
+    margin: 0,
+    background: 'none',
+    color: '#FFFFFF',
+    font: 'inherit',
+    fontSize: '1rem',
+    outline: 'none',
+    '&::placeholder': { color: 'currentColor', opacity: 0.5 },
+    // The browser's own clear cross would double ours.
+    '&::-webkit-search-cancel-button': { display: 'none' },
+  },
 });
 
 function hostOf(url: string): string {
