@@ -23,6 +23,8 @@ const EAGER_CARDS = 4;
 const SCROLL_TO_TOP_MS = 300;
 /** A card fades in this long after it is drawn (the default of `appearDelayMs`). */
 const DEFAULT_APPEAR_MS = 100;
+/** The longest the rows around the screen wait beyond a card's delay for its fade to begin. */
+const FADE_WAIT_MS = 400;
 
 export interface StoryCardGridHandle {
   /** Animated (300 ms, ease-out) unless the user asks for less motion. */
@@ -119,7 +121,7 @@ export function StoryCardGrid({
   const firstAppearMs = appearDelayMs?.(0) ?? DEFAULT_APPEAR_MS;
   useEffect(() => {
     if (!hasCells || overscan === OVERSCAN_ROWS) return;
-    return afterFadeBegins(firstAppearMs, () => setOverscan(OVERSCAN_ROWS));
+    return afterFadeBegins(scrollRef.current, firstAppearMs, () => setOverscan(OVERSCAN_ROWS));
   }, [hasCells, overscan, firstAppearMs]);
   // A new width (rotation) or text size re-measures every row; the first rows need not be (the
   // observer measures them), and a render more there would hold their first frame back.
@@ -289,21 +291,25 @@ function useRootFontPx(): number {
 }
 
 /**
- * Runs `run` after the frame in which what was drawn `delayMs` after the next frame (a fade-in's
- * delay) first shows; returns the cancel.
+ * Runs `run` once the frame in which a card of `area` begins to fade in is painted (its
+ * animation starts after its delay, a frame or two after it is first drawn), or, with no
+ * animation to wait for (less motion asked for), a while after `delayMs`. Returns the cancel.
  */
-function afterFadeBegins(delayMs: number, run: () => void): () => void {
-  let frame = 0;
+function afterFadeBegins(area: HTMLElement | null, delayMs: number, run: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  frame = requestAnimationFrame(() => {
-    timer = setTimeout(() => {
-      frame = requestAnimationFrame(() => {
-        timer = setTimeout(run, 0);
-      });
-    }, delayMs);
-  });
+  const once = () => {
+    area?.removeEventListener('animationstart', onStart);
+    clearTimeout(timer);
+    // Dispatched before that frame is painted: after it.
+    timer = setTimeout(run, 0);
+  };
+  const onStart = (event: AnimationEvent) => {
+    if (event.target instanceof Element && event.target.parentElement?.role === 'listitem') once();
+  };
+  area?.addEventListener('animationstart', onStart);
+  timer = setTimeout(once, delayMs + FADE_WAIT_MS);
   return () => {
-    cancelAnimationFrame(frame);
+    area?.removeEventListener('animationstart', onStart);
     clearTimeout(timer);
   };
 }
