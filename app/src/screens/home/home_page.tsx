@@ -21,6 +21,7 @@ import {
   FIELD_BORDER,
   FIELD_BORDER_HOVER,
   FIELD_FOCUS_BORDER,
+  fieldFocusRing,
   rem,
 } from '../../theme/app_theme';
 import { rootFontPx } from '../../theme/root_font';
@@ -44,8 +45,8 @@ const TITLE_LINE_HEIGHT = 1.6;
 const TOUCH_TARGET_PX = 44;
 const SEARCH_ROW_TOP_PX = 4;
 const SEARCH_ROW_BOTTOM_PX = 12;
-/** The search field's own height at the root font size: its line, padding and edge. */
-const searchFieldPx = (rootPx: number) => 1.4375 * rootPx + 17 + 2;
+/** The search field's own height at the root font size: its line and padding. */
+const searchFieldPx = (rootPx: number) => 1.4375 * rootPx + 17;
 
 /** The home header's height as its styles lay it out, before it is measured. */
 export function homeHeaderHeightPx(rootPx: number): number {
@@ -313,8 +314,7 @@ const SearchInput = memo(function SearchInput({
           aria-label="پاک کردن جستجو"
           edge="end"
           onClick={() => s.clearSearch()}
-          // A 44 px target in a 44 px field: it reaches over the edge instead of growing it.
-          sx={{ color: AppColors.greyText, my: '-4px' }}
+          className="search-clear"
         >
           <Clear fontSize="small" />
         </IconButton>
@@ -328,26 +328,28 @@ const SEARCH_PATH =
   'M15.5 14h-.79l-.28-.27C15.41 12.59 16 11.11 16 9.5 16 5.91 13.09 3 9.5 3S3 5.91 3 9.5 5.91 16 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14';
 
 // As the theme's outlined fields: the edge at 3:1 on navy, lighter under the pointer, white
-// and two pixels wide while the field has the focus.
+// and two pixels wide while the field has the focus, and the focus ring of every field for the
+// keyboard. The edge is an inner shadow, so that the input fills the box's whole height (the
+// 44 px a finger touches) whatever its width.
 const SearchBox = styled('label')({
   flex: 1,
   minWidth: 0,
   minHeight: TOUCH_TARGET_PX,
   boxSizing: 'border-box',
   display: 'flex',
-  alignItems: 'center',
+  alignItems: 'stretch',
   gap: 8,
   paddingInlineStart: 14,
   paddingInlineEnd: 8,
   borderRadius: 12,
   backgroundColor: AppColors.navyDark,
-  border: `1px solid ${FIELD_BORDER}`,
+  boxShadow: `inset 0 0 0 1px ${FIELD_BORDER}`,
   cursor: 'text',
-  '&:hover:not(:focus-within)': { borderColor: FIELD_BORDER_HOVER },
-  // The wider edge takes its pixel from the padding: the field keeps its size.
-  '&:focus-within': { ...FIELD_FOCUS_BORDER, paddingInlineStart: 13, paddingInlineEnd: 7 },
-  '&:focus-within input': { paddingBlock: 7.5 },
+  '&:hover:not(:focus-within)': { boxShadow: `inset 0 0 0 1px ${FIELD_BORDER_HOVER}` },
+  '&:focus-within': { boxShadow: `inset 0 0 0 2px ${FIELD_FOCUS_BORDER.borderColor}` },
+  ...fieldFocusRing,
   '& .search-icon': {
+    alignSelf: 'center',
     width: 24,
     height: 24,
     flexShrink: 0,
@@ -356,9 +358,11 @@ const SearchBox = styled('label')({
   '& input': {
     flex: 1,
     minWidth: 0,
-    boxSizing: 'content-box',
-    height: '1.4375em',
-    padding: '8.5px 0',
+    // At least a line and its padding, as the outlined field's input (the header's estimate
+    // counts it), and as tall as the box.
+    boxSizing: 'border-box',
+    minHeight: 'calc(1.4375em + 17px)',
+    padding: 0,
     border: 0,
     margin: 0,
     background: 'none',
@@ -370,6 +374,7 @@ const SearchBox = styled('label')({
     // The browser's own clear cross would double ours.
     '&::-webkit-search-cancel-button': { display: 'none' },
   },
+  '& .search-clear': { alignSelf: 'center', color: AppColors.greyText },
 });
 
 function hostOf(url: string): string {
