@@ -3,12 +3,6 @@ import type { StoriesPage } from '../../api/catalogue';
 import { Story } from '../../models/story';
 import type { ApiReply } from '../../tools/api_service';
 import { SIGNED_IN_PATHS } from '../first_screen/early_launch';
-import { launchHeadStart } from '../splash/launch_head_start';
-import {
-  decodeLaunchAnswersAhead,
-  dropLaunchAnswers,
-  withLaunchAnswers,
-} from './home_first_answers';
 import type { HomePageApi } from './home_page_state';
 
 const ROOT = 'https://dormila.test/api/v1';
