@@ -220,6 +220,12 @@ export async function tap(page: Page, cdp: CDPSession, grid: string): Promise<Ta
 async function controlled(context: BrowserContext, url: string): Promise<void> {
   const page = await context.newPage();
   await page.goto(url);
+  // The worker may finish installing (from the cold launch before) while this page is being
+  // loaded: activated after the page became a client, its claim misses the page, which then
+  // stays uncontrolled. The next navigation is controlled.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => {}));
+  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null)))
+    await page.reload();
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
     timeout: 60_000,
   });

@@ -1,5 +1,5 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { useCollapsingHeader } from './use_collapsing_header';
 
 afterEach(cleanup);
@@ -33,4 +33,39 @@ it('hides on a scroll down past half its height, returns on a scroll up, ignores
   expect(result.current.hiddenPx).toBe(200);
   scrollTo(0);
   expect(result.current.hiddenPx).toBe(0);
+});
+
+it('with a height from its styles, never lays the page out to measure, and follows the observer', () => {
+  let report: ResizeObserverCallback = () => {};
+  vi.stubGlobal(
+    'ResizeObserver',
+    class {
+      constructor(callback: ResizeObserverCallback) {
+        report = callback;
+      }
+      observe() {}
+      disconnect() {}
+    },
+  );
+  const { result } = renderHook(() => useCollapsingHeader(248.4));
+  const header = document.createElement('header');
+  const offsetHeight = vi.fn(() => 300);
+  Object.defineProperty(header, 'offsetHeight', { get: offsetHeight });
+  act(() => result.current.headerRef(header));
+  expect(result.current.heightPx).toBe(248.4);
+  const observed = (blockSize: number) =>
+    act(() =>
+      report(
+        [{ borderBoxSize: [{ blockSize, inlineSize: 360 }] } as unknown as ResizeObserverEntry],
+        {} as ResizeObserver,
+      ),
+    );
+  // Layout rounds what the styles say: the same height.
+  observed(248.390625);
+  expect(result.current.heightPx).toBe(248.4);
+  // A wrapped title (larger text): the measured height.
+  observed(271);
+  expect(result.current.heightPx).toBe(271);
+  expect(offsetHeight).not.toHaveBeenCalled();
+  vi.unstubAllGlobals();
 });

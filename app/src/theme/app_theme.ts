@@ -33,7 +33,7 @@ export const FOCUS_RING_INSET = { outline: '2px solid #FFFFFF', outlineOffset: '
 
 /** An outlined field's border: 4:1 against the navy and its darker shade. */
 export const FIELD_BORDER = 'rgba(255, 255, 255, 0.5)';
-const FIELD_BORDER_HOVER = 'rgba(255, 255, 255, 0.75)';
+export const FIELD_BORDER_HOVER = 'rgba(255, 255, 255, 0.75)';
 
 /** The focus ring of an outlined field, drawn as its border (the label keeps its gap). */
 export const FIELD_FOCUS_BORDER = { borderColor: '#FFFFFF', borderWidth: '2px' } as const;

@@ -1,5 +1,5 @@
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
-import { ButtonBase, CircularProgress, styled } from '@mui/material';
+import { ButtonBase, keyframes, styled } from '@mui/material';
 import { AppColors, rem } from '../theme/app_theme';
 import { NetworkImage } from './network_image';
 
@@ -66,8 +66,11 @@ export function GradientRingStoryItem({
   );
 }
 
+const spin = keyframes`to { transform: rotate(360deg); }`;
+
 // The ring's parts styled by class under one styled element: the collection row holds many
-// rings, and on a slow phone each styled part costs a style pass per draw.
+// rings, and on a slow phone each styled part costs a style pass per draw (a progress
+// component's three among them: the spinner is a class too).
 const ringParts = {
   '& .ring-item': { display: 'flex', flexDirection: 'column', alignItems: 'center', width: 88 },
   '& .ring-outer': {
@@ -102,6 +105,17 @@ const ringParts = {
     color: AppColors.greyText,
   },
   '& .ring-broken-icon': { fontSize: 24 },
+  // 20 px across with a 2 px stroke, a quarter of it lit.
+  '& .ring-spinner': {
+    width: 20,
+    height: 20,
+    boxSizing: 'border-box',
+    borderRadius: '50%',
+    border: '2px solid rgba(255, 255, 255, 0.16)',
+    borderTopColor: AppColors.accent,
+    animation: `${spin} 0.8s linear infinite`,
+    '@media (prefers-reduced-motion: reduce)': { animationDuration: '2.4s' },
+  },
   '& .ring-label': {
     marginTop: '8px',
     width: 88,
@@ -133,7 +147,7 @@ export function _buildImage(image: string) {
         src={image.trim()}
         alt=""
         eager
-        placeholder={<CircularProgress size={20} thickness={2 * (44 / 20)} aria-hidden />}
+        placeholder={<span className="ring-spinner" aria-hidden />}
         errorWidget={broken}
       />
     );

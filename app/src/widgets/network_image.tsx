@@ -27,10 +27,11 @@ export function NetworkImage({
   errorWidget = <ImageError />,
   eager = false,
 }: NetworkImageProps) {
-  const [state, setState] = useState<{ src: string; phase: 'loading' | 'loaded' | 'failed' }>({
-    src,
-    phase: 'loading',
-  });
+  // An eager picture already in memory (asked for by the launch's first script) is drawn at once:
+  // no spinner drawn and taken away again in the same task.
+  const [state, setState] = useState<{ src: string; phase: 'loading' | 'loaded' | 'failed' }>(
+    () => ({ src, phase: eager && inMemory(src) ? 'loaded' : 'loading' }),
+  );
   // No address (a playlist not known yet, say): an empty src would fetch the page itself again.
   const phase = src === '' ? 'failed' : state.src === src ? state.phase : 'loading';
   // A picture already in the memory cache is complete before React attaches onLoad.
@@ -96,6 +97,17 @@ const ImageBox = styled('div')({
     pointerEvents: 'none',
   },
 });
+
+/**
+ * Whether the picture at `src` is in the page's memory already. A new element of that address
+ * would fetch it if not: only for a picture that is fetched at once anyway.
+ */
+function inMemory(src: string): boolean {
+  if (src === '' || typeof Image === 'undefined') return false;
+  const probe = new Image();
+  probe.src = src;
+  return probe.complete && probe.naturalWidth > 0;
+}
 
 function DefaultSpinner() {
   return <CircularProgress size={24} thickness={3} aria-hidden />;

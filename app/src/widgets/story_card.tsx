@@ -109,14 +109,21 @@ function CardIcon({ paths }: { paths: readonly string[] }) {
   );
 }
 
+/** Three wide for four high. */
+const CARD_ASPECT = 0.75;
+
+/** A card's height at `widthPx` wide, as its styles lay it out. */
+export function storyCardHeightPx(widthPx: number): number {
+  return widthPx / CARD_ASPECT;
+}
+
 // One styled element for the whole card, its parts styled by class: a grid draws many cards,
 // and on a slow phone each styled part costs a style pass per draw (the first cards wait for
 // every one of them), where a class costs nothing.
 const CardRoot = styled(ButtonBase)({
   width: '100%',
   height: '100%',
-  // Three wide for four high, as long as the text fits: larger text makes it taller.
-  aspectRatio: '0.75',
+  aspectRatio: String(CARD_ASPECT),
   display: 'flex',
   flexDirection: 'column',
   alignItems: 'stretch',

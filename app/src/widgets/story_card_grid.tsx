@@ -11,17 +11,20 @@ import {
   useState,
 } from 'react';
 import type { Story } from '../models/story';
+import { rootFontPx } from '../theme/root_font';
 import { PullToRefresh } from './pull_to_refresh';
-import { StoryCard } from './story_card';
+import { StoryCard, storyCardHeightPx } from './story_card';
 
 /** The narrowest card: a wider screen (a phone on its side, a tablet) gets more columns. */
 const MIN_CARD_WIDTH_PX = 136;
-/** A card's text below its square picture, in root font sizes, before it is measured. */
-const CARD_TEXT_ESTIMATE_REM = 3.6;
 const OVERSCAN_ROWS = 3;
 /** The first two rows, on screen at once: their pictures load without waiting for layout. */
 const EAGER_CARDS = 4;
 const SCROLL_TO_TOP_MS = 300;
+/** A card fades in this long after it is drawn (the default of `appearDelayMs`). */
+const DEFAULT_APPEAR_MS = 100;
+/** The longest the rows around the screen wait beyond a card's delay for its fade to begin. */
+const FADE_WAIT_MS = 400;
 
 export interface StoryCardGridHandle {
   /** Animated (300 ms, ease-out) unless the user asks for less motion. */
@@ -66,14 +69,18 @@ export function StoryCardGrid({
   topInset = 0,
 }: StoryCardGridProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
-  // Read in the commit that draws the area, not after it is painted: the first cards then come
-  // in the same task as the page, with no painted frame and no second layout of the whole
-  // screen before them.
+  // The area spans the screen: its width is the viewport's, read while the page's layout is
+  // still the last frame's, so that the first render draws the rows. Measured in the commit, it
+  // would cost a layout of the whole new page forced from script and a second render. The
+  // observer reports the area's own width after the frame's layout.
+  const [width, setWidth] = useState(viewportWidthPx);
+  // As tall as the screen at most: the first render draws the rows on screen, perhaps one more.
+  const [heightEstimate] = useState(viewportHeightPx);
+  const estimated = useRef(width > 0);
   useLayoutEffect(() => {
     const element = scrollRef.current;
     if (!element) return;
-    setWidth(element.clientWidth);
+    if (!estimated.current) setWidth(element.clientWidth);
     const observer = new ResizeObserver(() => setWidth(element.clientWidth));
     observer.observe(element);
     return () => observer.disconnect();
@@ -81,39 +88,50 @@ export function StoryCardGrid({
 
   const columns = Math.max(2, Math.floor((width - gap) / (MIN_CARD_WIDTH_PX + gap)));
   const cellWidth = Math.max(0, (width - gap * (columns + 1)) / columns);
-  const rootFontPx = useRootFontPx();
-  // Rows are measured once drawn: a card grows with its text (the user's text size).
-  const rowEstimate = cellWidth + rootFontPx * CARD_TEXT_ESTIMATE_REM + gap;
+  const rootPx = useRootFontPx();
+  // A row is drawn as tall as its cards' styles make them, and measured by the observer after
+  // the frame's layout, never by a layout forced from script as it is drawn (on a slow phone the
+  // whole page's layout, done again): a row that differs moves those below before the cards
+  // have faded in.
+  const rowHeight = Math.round(storyCardHeightPx(cellWidth));
   // The first draw holds only the rows on screen (a slow phone draws the first cards sooner);
-  // the rows around them follow once it has been painted.
+  // the rows around them follow once those cards have begun to fade in: drawn before, they
+  // would hold back the frame in which the cards first show.
   const [overscan, setOverscan] = useState(0);
   const cellCount = replacement ? 0 : stories.length + (trailingSpinner ? 1 : 0);
   const rowCount = Math.ceil(cellCount / columns);
   const virtualizer = useVirtualizer({
     count: rowCount,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => rowEstimate,
+    estimateSize: () => rowHeight,
+    // Until the area is measured (in the commit: the virtualizer reads its scroll position
+    // there), so that the first render draws the rows on screen.
+    initialRect: { width, height: heightEstimate },
+    measureElement: (element, entry, instance) => {
+      const box = entry?.borderBoxSize?.[0];
+      if (box) return Math.round(box.blockSize);
+      const key = instance.options.getItemKey(instance.indexFromElement(element));
+      return instance.itemSizeCache.get(key) ?? rowHeight;
+    },
     overscan,
     paddingStart: topInset + gap,
     gap,
   });
   const hasCells = cellCount > 0;
+  const firstAppearMs = appearDelayMs?.(0) ?? DEFAULT_APPEAR_MS;
   useEffect(() => {
     if (!hasCells || overscan === OVERSCAN_ROWS) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setOverscan(OVERSCAN_ROWS), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [hasCells, overscan]);
-  // A new width (rotation) or text size re-measures every row.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the row sizes follow these
+    return afterFadeBegins(scrollRef.current, firstAppearMs, () => setOverscan(OVERSCAN_ROWS));
+  }, [hasCells, overscan, firstAppearMs]);
+  // A new width (rotation) or text size re-measures every row; the first rows need not be (the
+  // observer measures them), and a render more there would hold their first frame back.
+  const measuredFor = useRef<string | null>(null);
   useEffect(() => {
-    if (cellWidth > 0) virtualizer.measure();
-  }, [virtualizer, cellWidth, columns, rootFontPx]);
+    const layout = `${cellWidth} ${columns} ${rootPx}`;
+    if (cellWidth <= 0 || measuredFor.current === layout) return;
+    if (measuredFor.current !== null) virtualizer.measure();
+    measuredFor.current = layout;
+  }, [virtualizer, cellWidth, columns, rootPx]);
 
   useImperativeHandle(handleRef, () => ({
     scrollToTop: () => {
@@ -137,7 +155,7 @@ export function StoryCardGrid({
         <StoryCard
           key={story.id}
           story={story}
-          appearDelayMs={appearDelayMs?.(index) ?? 100}
+          appearDelayMs={appearDelayMs?.(index) ?? DEFAULT_APPEAR_MS}
           eager={index < EAGER_CARDS}
         />
       );
@@ -244,14 +262,17 @@ export function StoryCardGrid({
   );
 }
 
-/** The root font size in px (the user's text size), followed as it changes. */
-const readRootFontPx = () =>
-  typeof window === 'undefined'
-    ? 16
-    : Number.parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+function viewportWidthPx(): number {
+  return typeof document === 'undefined' ? 0 : document.documentElement.clientWidth;
+}
 
+function viewportHeightPx(): number {
+  return typeof document === 'undefined' ? 0 : document.documentElement.clientHeight;
+}
+
+/** The root font size in px (the user's text size), followed as it changes. */
 function useRootFontPx(): number {
-  const [px, setPx] = useState(readRootFontPx);
+  const [px, setPx] = useState(rootFontPx);
   useEffect(() => {
     // A change of the root size resizes a rem-sized probe.
     const probe = document.createElement('div');
@@ -259,7 +280,7 @@ function useRootFontPx(): number {
     probe.style.cssText =
       'position:absolute;visibility:hidden;pointer-events:none;width:1rem;height:0;top:0;inset-inline-start:0';
     document.body.appendChild(probe);
-    const observer = new ResizeObserver(() => setPx(readRootFontPx()));
+    const observer = new ResizeObserver(() => setPx(rootFontPx()));
     observer.observe(probe);
     return () => {
       observer.disconnect();
@@ -267,6 +288,30 @@ function useRootFontPx(): number {
     };
   }, []);
   return px;
+}
+
+/**
+ * Runs `run` once the frame in which a card of `area` begins to fade in is painted (its
+ * animation starts after its delay, a frame or two after it is first drawn), or, with no
+ * animation to wait for (less motion asked for), a while after `delayMs`. Returns the cancel.
+ */
+function afterFadeBegins(area: HTMLElement | null, delayMs: number, run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const once = () => {
+    area?.removeEventListener('animationstart', onStart);
+    clearTimeout(timer);
+    // Dispatched before that frame is painted: after it.
+    timer = setTimeout(run, 0);
+  };
+  const onStart = (event: AnimationEvent) => {
+    if (event.target instanceof Element && event.target.parentElement?.role === 'listitem') once();
+  };
+  area?.addEventListener('animationstart', onStart);
+  timer = setTimeout(once, delayMs + FADE_WAIT_MS);
+  return () => {
+    area?.removeEventListener('animationstart', onStart);
+    clearTimeout(timer);
+  };
 }
 
 /** Scrolls `element` to its top over `durationMs` with an ease-out curve. */

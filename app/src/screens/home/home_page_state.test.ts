@@ -242,4 +242,34 @@ describe('_HomePageState', () => {
     expect(fake.calls).toHaveLength(1);
     expect(state.stories).toEqual([]);
   });
+
+  it('starts with the answers already in, asking only for the others, and pages on from them', async () => {
+    const list = [PlaylistModel.fromJson({ id: 1, name: 'الف' })];
+    const ahead = new _HomePageState(fake.api, { stories: pageOf(1, 20) });
+    expect(ahead.isFirstLoad).toBe(false);
+    expect(ahead.stories).toHaveLength(20);
+    expect(ahead.totalCount).toBe(45);
+    fake.setPlaylists({ kind: 'playlists', playlists: list });
+    ahead.start();
+    await flush();
+    expect(fake.calls).toEqual([]);
+    expect(ahead.collections).toEqual(list);
+    ahead._onScroll(1_000, 1_100);
+    expect(fake.last().query).toEqual({ page: 2, filter: 'all', search: null });
+    ahead.dispose();
+
+    // A failed first answer is an empty first page; the count keeps its value.
+    const failed = new _HomePageState(fake.api, {
+      stories: { kind: 'refused', message: 'no' },
+      playlists: { kind: 'playlists', playlists: list },
+    });
+    expect([failed.isFirstLoad, failed.stories, failed.totalCount]).toEqual([false, [], 0]);
+    expect(failed.collections).toEqual(list);
+    // Shown again (StrictMode's replayed effect, say), the page asks as any page does.
+    failed.start();
+    failed.stop();
+    failed.start();
+    expect(fake.calls.map((c) => c.query.page)).toEqual([2, 1]);
+    failed.dispose();
+  });
 });

@@ -1,4 +1,5 @@
 import type { Api } from '../../api';
+import type { PlaylistsResult, StoriesPage } from '../../api/catalogue';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { AppLogger } from '../../core/logger/app_logger';
 import type { PlaylistModel } from '../../models/playlist_model';
@@ -11,6 +12,12 @@ const PLAYLIST_PREFIX = 'playlist:';
 
 /** The two server calls of the home page. */
 export type HomePageApi = Pick<Api, 'getStories' | 'getPlaylists'>;
+
+/** Answers of the page's two first requests already in when it is made (the launch's). */
+export interface HomeFirstAnswers {
+  readonly stories?: StoriesPage;
+  readonly playlists?: PlaylistsResult;
+}
 
 /**
  * The home list: paging, the debounced title search and the filter row. A list that a newer
@@ -36,9 +43,22 @@ export class _HomePageState extends ChangeNotifier {
   private _storiesRequest: AbortController | null = null;
   private _playlistsRequest: AbortController | null = null;
   private _isDisposed = false;
+  /** The first requests that the first `start` still sends (the others were answered ahead). */
+  private _firstRequests = { stories: true, playlists: true };
 
-  constructor(private readonly _api: HomePageApi) {
+  constructor(
+    private readonly _api: HomePageApi,
+    first: HomeFirstAnswers = {},
+  ) {
     super();
+    if (first.stories) {
+      this._firstRequests.stories = false;
+      this._showFirstPage(this._storiesOf(first.stories));
+    }
+    if (first.playlists) {
+      this._firstRequests.playlists = false;
+      this.collections = this._playlistsOf(first.playlists);
+    }
   }
 
   get _selectedPlaylistId(): number | null {
@@ -47,11 +67,13 @@ export class _HomePageState extends ChangeNotifier {
     return /^-?\d+$/.test(text) ? Number(text) : null;
   }
 
-  /** The page is shown: both first requests, side by side. */
+  /** The page is shown: both first requests, side by side (but those answered ahead). */
   start(): void {
     this._isDisposed = false;
-    void this.fetchPlaylists();
-    void this._loadInitialStories();
+    const first = this._firstRequests;
+    this._firstRequests = { stories: true, playlists: true };
+    if (first.playlists) void this.fetchPlaylists();
+    if (first.stories) void this._loadInitialStories();
   }
 
   /**
@@ -66,9 +88,7 @@ export class _HomePageState extends ChangeNotifier {
     try {
       const reply = await this._api.getStories({ page, filter: this.filterKey, search }, signal);
       if (signal.aborted || reply.kind === 'aborted') return null;
-      if (reply.kind !== 'stories') return [];
-      this.totalCount = reply.count;
-      return reply.stories;
+      return this._storiesOf(reply);
     } catch (error) {
       if (signal.aborted) return null;
       AppLogger.error('Error fetching stories: ', error);
@@ -83,7 +103,7 @@ export class _HomePageState extends ChangeNotifier {
     try {
       const reply = await this._api.getPlaylists(request.signal);
       if (this._isDisposed || request.signal.aborted || reply.kind === 'aborted') return;
-      this.collections = reply.kind === 'playlists' ? reply.playlists : [];
+      this.collections = this._playlistsOf(reply);
       this.notifyListeners();
     } catch (error) {
       AppLogger.error('Error fetching playlists: ', error);
@@ -101,11 +121,27 @@ export class _HomePageState extends ChangeNotifier {
     const result = await this.fetchStories(1, this.searchQuery, request.signal);
     if (result === null || this._isDisposed || request.signal.aborted) return;
     this._storiesRequest = null;
-    this.stories = result;
-    this.hasMore = result.length > 0;
+    this._showFirstPage(result);
+    this.notifyListeners();
+  }
+
+  private _showFirstPage(stories: readonly Story[]): void {
+    this.stories = stories;
+    this.page = 1;
+    this.hasMore = stories.length > 0;
     this.isLoading = false;
     this.isFirstLoad = false;
-    this.notifyListeners();
+  }
+
+  /** A page's stories (none when it failed); the total count changes only with a success. */
+  private _storiesOf(reply: StoriesPage): readonly Story[] {
+    if (reply.kind !== 'stories') return [];
+    this.totalCount = reply.count;
+    return reply.stories;
+  }
+
+  private _playlistsOf(reply: PlaylistsResult): readonly PlaylistModel[] {
+    return reply.kind === 'playlists' ? reply.playlists : [];
   }
 
   async _loadMoreStories(): Promise<void> {

@@ -148,6 +148,11 @@ export class LaunchHeadStart {
     return reply.then((r) => (isUndelivered(r) ? send(path) : r));
   }
 
+  /** The launch ended elsewhere: a later session must never take these answers. */
+  dropSignedIn(): void {
+    this._signedIn.clear();
+  }
+
   private _fresh(ms = HEAD_START_FRESH_MS): boolean {
     return this._now() - this._startedAt < ms;
   }

@@ -18,6 +18,7 @@ import { CrashlyticsService } from '../../services/crashlytics_service';
 import { syncOfflinePlayProgressOnce } from '../../tools/offline_play_progress_sync';
 import { MainLandmark } from '../../widgets/main_landmark';
 import { earlyLaunch, endEarlyLaunch } from '../first_screen/early_launch';
+import { decodeLaunchAnswersAhead, dropLaunchAnswers } from '../home/home_first_answers';
 import { _SplashScreenState, type LaunchDialogs, type LaunchTarget } from './launch';
 import { launchDialogs } from './launch_dialogs';
 import { launchNetworkDeps } from './launch_network';
@@ -54,7 +55,11 @@ export function SplashScreen() {
     const state = new _SplashScreenState({
       ...launchNetworkDeps,
       preferences: preferences(),
-      dialogs: beforeEachDialog(launchDialogs, () => endEarlyLaunch(null)),
+      // A dialog may stay open for long: the home page then asks for its answers anew.
+      dialogs: beforeEachDialog(launchDialogs, () => {
+        endEarlyLaunch(null);
+        dropLaunchAnswers();
+      }),
       syncOfflinePlayProgress: () =>
         syncOfflinePlayProgressOnce({
           db: DownloadsDb.instance,
@@ -70,6 +75,8 @@ export function SplashScreen() {
         connection.confirm(target !== 'downloads');
         endEarlyLaunch(target);
         if (target !== 'main') {
+          // Asked for with the stored session: never for the next one.
+          dropLaunchAnswers();
           navigator.setOnly(LAUNCH_ROUTES[target]);
           void openShortcut(target);
           return;
@@ -88,8 +95,12 @@ export function SplashScreen() {
       isMounted: () => mounted.current,
     });
     // A returning child's launch ends on the home page: its code loads beside the checks
-    // instead of after them.
-    if ((earlyLaunch()?.signedIn.length ?? 0) > 0) preloadHomePage();
+    // instead of after them, and its first answers are decoded as they come in, so that the
+    // page draws them at once.
+    if ((earlyLaunch()?.signedIn.length ?? 0) > 0) {
+      preloadHomePage();
+      void decodeLaunchAnswersAhead(api);
+    }
     void state._initializeApp();
     // Leftovers of a download cut short by a closed page. Nothing waits for this, so it waits
     // for a quiet moment: the launch itself comes first.
