@@ -159,6 +159,7 @@ describe.skipIf(!enabled)('queued writes on PostgreSQL', () => {
       lock: (key) => tx.lock(key),
       get: (text, params) => tx.get(text, params),
       run: (text, params) => tx.run(text, params),
+      finish: (text, params) => tx.finish(text, params),
       async all<R>(text: string, params?: Params) {
         const rows = await tx.all<R>(text, params);
         if (!removed && text.includes('duration_seconds AS duration')) {
