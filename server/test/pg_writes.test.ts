@@ -159,7 +159,6 @@ describe.skipIf(!enabled)('queued writes on PostgreSQL', () => {
       lock: (key) => tx.lock(key),
       get: (text, params) => tx.get(text, params),
       run: (text, params) => tx.run(text, params),
-      finish: (text, params) => tx.finish(text, params),
       async all<R>(text: string, params?: Params) {
         const rows = await tx.all<R>(text, params);
         if (!removed && text.includes('duration_seconds AS duration')) {

@@ -90,44 +90,6 @@ describe.each(engines)('SQL on %s', (_name, instances, enabled) => {
     expect([await count(db!), await count(other!)]).toEqual([1, 1]);
   });
 
-  it.skipIf(!enabled)(
-    'commits a last statement left to the commit, and fails the transaction with it',
-    async () => {
-      const [db, other] = await instances();
-      const labels = async () =>
-        (await other!.all<{ label: string }>('SELECT label FROM items ORDER BY label')).map(
-          (r) => r.label,
-        );
-      // Statements asked for together, unawaited, run in the order they were asked.
-      const read = await db!.writeTransaction(async (tx) => {
-        const [, , rows] = await Promise.all([
-          tx.run('INSERT INTO items (owner, label) VALUES (?, ?)', [8, 'a']),
-          tx.run('INSERT INTO items (owner, label) VALUES (?, ?)', [8, 'b']),
-          tx.all<{ label: string }>('SELECT label FROM items WHERE owner = ? ORDER BY label', [8]),
-        ]);
-        await tx.finish('INSERT INTO items (owner, label) VALUES (?, ?)', [8, 'c']);
-        return rows.map((r) => r.label);
-      });
-      expect(read).toEqual(['a', 'b']);
-      expect(await labels()).toEqual(['a', 'b', 'c']);
-
-      // The last statement fails (a NULL label): nothing of the transaction is kept.
-      await expect(
-        db!.writeTransaction(async (tx) => {
-          await tx.run('INSERT INTO items (owner, label) VALUES (?, ?)', [9, 'lost']);
-          await tx.finish('INSERT INTO items (owner, label) VALUES (?, ?)', [9, null]);
-          return 'answered';
-        }),
-      ).rejects.toThrow(/null/i);
-      expect(await labels()).toEqual(['a', 'b', 'c']);
-      // The connection goes on serving transactions.
-      await db!.writeTransaction((tx) =>
-        tx.finish('INSERT INTO items (owner, label) VALUES (?, ?)', [9, 'd']),
-      );
-      expect(await labels()).toEqual(['a', 'b', 'c', 'd']);
-    },
-  );
-
   it.skipIf(!enabled)('holds a count limit checked then written across instances', async () => {
     const dbs = await instances();
     const LIMIT = 20;

@@ -22,12 +22,6 @@ export interface Sql {
   /** Runs a statement; `changes` is how many rows it inserted, changed or deleted. */
   run(text: string, params?: Params): Promise<{ changes: number }>;
   /**
-   * Runs a transaction's last statement, whose answer nobody needs: in `writeTransaction` on
-   * PostgreSQL it is sent with the COMMIT, in one round trip, and resolves at once; its failure
-   * is thrown by `writeTransaction`, the transaction rolled back. Elsewhere, `run`.
-   */
-  finish(text: string, params?: Params): Promise<void>;
-  /**
    * Serialises the rest of the transaction with every other transaction that locks `key`, in
    * any instance: a check-then-write on something no row stands for yet (a count, a rate
    * limit's key). On PostgreSQL a transaction-scoped advisory lock; on SQLite nothing, as the
@@ -64,9 +58,6 @@ class SqliteSql implements Sql {
   async run(text: string, params: Params = NONE) {
     const s = this.db.prepare(text);
     return { changes: (isNamed(params) ? s.run(params) : s.run(...params)).changes };
-  }
-  async finish(text: string, params: Params = NONE) {
-    await this.run(text, params);
   }
   async lock(_key: string) {}
 }
@@ -183,10 +174,6 @@ export function pgPool(connectionString: string | undefined, o: PgPoolOptions = 
     connectionTimeoutMillis: o.connectTimeoutMs ?? 5_000,
     application_name: 'dormila',
     types: PG_TYPES,
-    // A statement is written as soon as it is asked for, not after the answer before it: a
-    // transaction's BEGIN travels with its first statement, and statements that need nothing of
-    // each other's answers share a round trip (see PgSqlDb). One at a time it changes nothing.
-    pipeline: true,
   });
   pool.on(
     'error',
@@ -269,22 +256,8 @@ class PgSql implements Sql {
   async run(text: string, params: Params = NONE) {
     return { changes: (await this.query(text, params)).rowCount ?? 0 };
   }
-  async finish(text: string, params: Params = NONE) {
-    await this.run(text, params);
-  }
   async lock(key: string) {
     await this.client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
-  }
-}
-
-/** A transaction's statements on its connection; `finish` leaves its statement to the COMMIT. */
-class PgTransaction extends PgSql {
-  last: Promise<unknown> | null = null;
-  override async finish(text: string, params: Params = NONE) {
-    if (this.last !== null) throw new Error('a transaction has one last statement');
-    this.last = this.run(text, params);
-    // Awaited by writeTransaction, after the COMMIT is sent behind it.
-    this.last.catch(() => {});
   }
 }
 
@@ -351,20 +324,10 @@ export class PgSqlDb extends PgSql implements SqlDb {
         broken = true;
       };
       client.on('error', onError);
-      // Not awaited: the first statement of `fn` follows it in the same round trip. BEGIN can
-      // fail only with the connection, which then fails the statement behind it too.
-      const begin = client.query('BEGIN');
-      begin.catch(() => {});
       try {
-        const tx = new PgTransaction(client);
-        const result = await fn(tx);
-        const committing = client.query('COMMIT');
-        committing.catch(() => {});
-        await begin;
-        await tx.last;
-        const commit = await committing;
-        // A transaction already aborted answers COMMIT with ROLLBACK, and no error.
-        if (commit.command !== 'COMMIT') throw new Error(`transaction ended by ${commit.command}`);
+        await client.query('BEGIN');
+        const result = await fn(new PgSql(client));
+        await client.query('COMMIT');
         return result;
       } catch (err) {
         await client.query('ROLLBACK').catch(() => {

@@ -313,9 +313,7 @@ export class ListeningRepository {
     if (entries.length === 0) return [];
     const users = [...new Set(entries.map((e) => e.userId))].sort((a, b) => a - b);
     // The day's counts read next are checked, then written: the users' rows order the writers.
-    // The read is sent behind the lock without waiting for its answer (one round trip on a
-    // pipelined connection); PostgreSQL still runs it only once the rows are held.
-    const locked = sql.all(
+    await sql.all(
       'SELECT 1 FROM users WHERE id = ANY(CAST(? AS bigint[])) ORDER BY id FOR UPDATE',
       [`{${users.join(',')}}`],
     );
@@ -331,7 +329,7 @@ export class ListeningRepository {
     );
     // Per report, in order: its story's duration (null: no such story), its session's row if
     // stored, and the user's sessions of that story in the 24 hours before the report.
-    const reading = sql.all<{
+    const met = await sql.all<{
       duration: number | null;
       until: number | null;
       counted: number | null;
@@ -353,10 +351,8 @@ export class ListeningRepository {
        ORDER BY r.i`,
       [JSON.stringify(asked)],
     );
-    const [, met] = await Promise.all([locked, reading]);
     const plan = planBatch(entries, met);
-    // Sent with the COMMIT: the answers below stand only once it has committed.
-    await sql.finish(
+    await sql.run(
       `WITH added AS (
          INSERT INTO listening_sessions
            (user_id, story_id, session, until_seconds, created_at, updated_at, counted)
