@@ -13,22 +13,11 @@ import {
 } from './gradient_ring_story_item';
 import { NetworkImage } from './network_image';
 import { PlaylistCardWidget } from './playlist_card_widget';
-import { _formatPlayCount, StoryCard, storyCardHeightPx } from './story_card';
+import { _formatPlayCount, StoryCard } from './story_card';
 // biome-ignore lint/style/noRestrictedImports: a card opens the story page from the app's route table
 import '../screens/routes';
 
 afterEach(cleanup);
-
-describe('storyCardHeightPx', () => {
-  // Chromium's layout of a 168 px card with a one-line name: three by four at the default text
-  // size; at 150 % the text area grows under the square picture.
-  it.each([
-    [16, 224],
-    [24, 233.75],
-  ])('root font %d px → %d px', (rootPx, height) => {
-    expect(storyCardHeightPx(168, rootPx)).toBeCloseTo(height, 1);
-  });
-});
 
 describe('_formatPlayCount', () => {
   it.each([

@@ -112,19 +112,9 @@ function CardIcon({ paths }: { paths: readonly string[] }) {
 /** Three wide for four high. */
 const CARD_ASPECT = 0.75;
 
-// The text area's parts at the root font size: its padding and gap, the name's line and the
-// play count and length's line (their icons').
-const TEXT_FIXED_PX = 2 * 8 + 4;
-const NAME_LINE_EM = (11 / 16) * 1.5;
-const META_LINE_EM = 14 / 16;
-
-/**
- * A card's height at `widthPx` wide and the user's text size, as its styles lay it out for a
- * one-line name: three wide for four high, or taller where the text needs it.
- */
-export function storyCardHeightPx(widthPx: number, rootPx = 16): number {
-  const textPx = TEXT_FIXED_PX + rootPx * (NAME_LINE_EM + META_LINE_EM);
-  return Math.max(widthPx / CARD_ASPECT, widthPx + textPx);
+/** A card's height at `widthPx` wide, as its styles lay it out. */
+export function storyCardHeightPx(widthPx: number): number {
+  return widthPx / CARD_ASPECT;
 }
 
 // One styled element for the whole card, its parts styled by class: a grid draws many cards,
@@ -133,10 +123,12 @@ export function storyCardHeightPx(widthPx: number, rootPx = 16): number {
 const CardRoot = styled(ButtonBase)({
   width: '100%',
   height: '100%',
+  aspectRatio: String(CARD_ASPECT),
   display: 'flex',
   flexDirection: 'column',
   alignItems: 'stretch',
   borderRadius: '12px',
+  overflow: 'hidden',
   textAlign: 'start',
   background: `linear-gradient(180deg, #0A2E47 0%, ${AppColors.navyDark} 100%)`,
   boxShadow: '0 4px 10px rgba(0, 0, 0, 0.35)',
@@ -152,14 +144,9 @@ const CardRoot = styled(ButtonBase)({
     overflow: 'hidden',
   },
   '& .card-error': { color: AppColors.greyText },
-  // Under the square picture, a third of the width high (the card three wide for four high)
-  // or as high as its text needs at the user's text size: a box with a ratio grows to hold its
-  // content while nothing clips it (the picture rounds its own corners, the ripple clips
-  // itself), so the picture keeps its shape.
   '& .card-text': {
     fontFamily: FONT_FAMILY,
     flex: '1 0 auto',
-    aspectRatio: String(CARD_ASPECT / (1 - CARD_ASPECT)),
     boxSizing: 'border-box',
     padding: '8px',
     display: 'flex',

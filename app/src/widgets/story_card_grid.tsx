@@ -93,7 +93,7 @@ export function StoryCardGrid({
   // the frame's layout, never by a layout forced from script as it is drawn (on a slow phone the
   // whole page's layout, done again): a row that differs moves those below before the cards
   // have faded in.
-  const rowHeight = Math.round(storyCardHeightPx(cellWidth, rootPx));
+  const rowHeight = Math.round(storyCardHeightPx(cellWidth));
   // The first draw holds only the rows on screen (a slow phone draws the first cards sooner);
   // the rows around them follow once those cards have begun to fade in: drawn before, they
   // would hold back the frame in which the cards first show.
