@@ -164,30 +164,6 @@ export class AppTheme {
             root: { fontFamily: FONT_FAMILY, fontSize: rem(20), fontWeight: 700 },
           },
         },
-        MuiBottomNavigation: {
-          styleOverrides: {
-            root: { backgroundColor: AppColors.navyDark, height: 'auto', minHeight: 56 },
-          },
-        },
-        MuiBottomNavigationAction: {
-          defaultProps: { showLabel: true },
-          styleOverrides: {
-            root: {
-              color: AppColors.greyText,
-              minWidth: 0,
-              padding: '6px 4px',
-              '&.Mui-selected': { color: AppColors.accent },
-              '&.Mui-focusVisible': FOCUS_RING_INSET,
-            },
-            // Five labels share the width: they follow the text size as far as the longest
-            // ("درباره‌ما", about 4.7 em) fits its fifth, and are never cut or run together.
-            label: {
-              fontSize: `min(${rem(12)}, 3.4vw)`,
-              whiteSpace: 'nowrap',
-              '&.Mui-selected': { fontSize: `min(${rem(14)}, 3.6vw)` },
-            },
-          },
-        },
         MuiDialog: {
           styleOverrides: { paper: { backgroundImage: 'none' } },
         },

@@ -1,5 +1,5 @@
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
-import { ButtonBase, keyframes, styled } from '@mui/material';
+import { keyframes, styled } from '@mui/material';
 import { AppColors, rem } from '../theme/app_theme';
 import { NetworkImage } from './network_image';
 
@@ -29,7 +29,10 @@ export interface GradientRingStoryItemProps {
   selected: boolean;
 }
 
-/** A round picture inside a coloured ring, with its caption; the ring tells the selection. */
+/**
+ * A round picture inside a coloured ring, with its caption; the ring tells the selection.
+ * Plain elements styled by class: it is drawn inside a `RingRow`, which holds their styles.
+ */
 export function GradientRingStoryItem({
   image,
   label,
@@ -58,20 +61,43 @@ export function GradientRingStoryItem({
       <span className="ring-label">{label}</span>
     </span>
   );
-  if (!onTap) return <RingBox>{content}</RingBox>;
+  if (!onTap) return <div className="ring-box">{content}</div>;
   return (
-    <RingButton onClick={onTap} aria-pressed={selected} focusRipple>
+    <button type="button" className="ring-button" onClick={onTap} aria-pressed={selected}>
       {content}
-    </RingButton>
+    </button>
   );
 }
 
 const spin = keyframes`to { transform: rotate(360deg); }`;
 
-// The ring's parts styled by class under one styled element: the collection row holds many
-// rings, and on a slow phone each styled part costs a style pass per draw (a progress
-// component's three among them: the spinner is a class too).
+// The rings' parts styled by class under the row's one styled element: the collection row
+// holds many rings, and on a slow phone each styled part (a button's ripple among them) costs
+// a style pass per draw; the spinner is a class too.
 const ringParts = {
+  '& .ring-box, & .ring-button': {
+    display: 'inline-flex',
+    flexShrink: 0,
+    alignItems: 'flex-start',
+    justifyContent: 'center',
+    position: 'relative',
+    boxSizing: 'border-box',
+    margin: 0,
+    padding: 0,
+    border: 0,
+    borderRadius: '8px',
+    background: 'none',
+    color: 'inherit',
+  },
+  '& .ring-button': {
+    cursor: 'pointer',
+    userSelect: 'none',
+    outline: 0,
+    WebkitTapHighlightColor: 'transparent',
+    '&:focus-visible': { outline: `2px solid ${AppColors.accent}`, outlineOffset: 2 },
+    // The press's feedback where the ripple was.
+    '&:active .ring-outer': { opacity: 0.8 },
+  },
   '& .ring-item': { display: 'flex', flexDirection: 'column', alignItems: 'center', width: 88 },
   '& .ring-outer': {
     display: 'block',
@@ -129,14 +155,8 @@ const ringParts = {
   },
 } as const;
 
-const RingBox = styled('div')(ringParts);
-
-const RingButton = styled(ButtonBase)({
-  borderRadius: '8px',
-  alignItems: 'flex-start',
-  '&.Mui-focusVisible': { outline: `2px solid ${AppColors.accent}`, outlineOffset: 2 },
-  ...ringParts,
-});
+/** The element that holds rings: theirs are the styles of its parts. */
+export const RingRow = styled('div')(ringParts);
 
 /** The picture inside the ring; decorative, since the caption names the entry. */
 export function _buildImage(image: string) {

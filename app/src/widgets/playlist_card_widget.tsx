@@ -1,7 +1,7 @@
-import { Box } from '@mui/material';
+import { styled } from '@mui/material';
 import { useEffect, useRef } from 'react';
 import type { PlaylistModel } from '../models/playlist_model';
-import { GradientRingStoryItem } from './gradient_ring_story_item';
+import { GradientRingStoryItem, RingRow } from './gradient_ring_story_item';
 
 export const COLLECTION_ROW_HEIGHT_PX = 110;
 
@@ -41,25 +41,7 @@ export function PlaylistCardWidget({
     selected?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
   }, [filterKey, selectedPlaylistId]);
   return (
-    <Box
-      ref={row}
-      role="group"
-      aria-label="فهرست داستان‌ها"
-      sx={{
-        // The labels grow with the user's text size.
-        minHeight: COLLECTION_ROW_HEIGHT_PX,
-        flexShrink: 0,
-        display: 'flex',
-        alignItems: 'flex-start',
-        gap: '4px',
-        px: '8px',
-        overflowX: 'auto',
-        overflowY: 'hidden',
-        scrollbarWidth: 'none',
-        '&::-webkit-scrollbar': { display: 'none' },
-        overscrollBehaviorX: 'contain',
-      }}
-    >
+    <Row ref={row} role="group" aria-label="فهرست داستان‌ها">
       {fixed('all', 'همه', 'assets/icon.png')}
       {fixed('new', 'شانسی', 'assets/new.jpeg')}
       {playlists.map((p, i) => {
@@ -75,6 +57,21 @@ export function PlaylistCardWidget({
         );
       })}
       {fixed('plays', 'محبوب‌ترین', 'assets/popular.jpeg')}
-    </Box>
+    </Row>
   );
 }
+
+const Row = styled(RingRow)({
+  // The labels grow with the user's text size.
+  minHeight: COLLECTION_ROW_HEIGHT_PX,
+  flexShrink: 0,
+  display: 'flex',
+  alignItems: 'flex-start',
+  gap: '4px',
+  paddingInline: '8px',
+  overflowX: 'auto',
+  overflowY: 'hidden',
+  scrollbarWidth: 'none',
+  '&::-webkit-scrollbar': { display: 'none' },
+  overscrollBehaviorX: 'contain',
+});
