@@ -4,18 +4,7 @@
 // For looking, not timing: tracing slows every thread a little.
 import { writeFileSync } from 'node:fs';
 import type { CDPSession } from 'playwright-core';
-
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  // biome-ignore lint/suspicious/noExplicitAny: trace events' arguments differ by event
-  args?: Record<string, any>;
-}
+import type { TraceEvent } from './trace_event.js';
 
 /** The mark the page sets just before the press (`performance.mark`). */
 export const PRESS_MARK = 'bench-p3-press';

@@ -13,18 +13,7 @@ import { BENCH_DATA, startServer } from './common.js';
 import { PHONE_FIELD, readyMark, servedBuild, watchShown } from './first_screen.js';
 import { minimalDataDir } from './minimal_data.js';
 import { APP_GRID, demoToken, FIRST_ROW, tap, watchFirstRow, watchPlays } from './signed_in.js';
-
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  // biome-ignore lint/suspicious/noExplicitAny: trace events' arguments differ by event
-  args?: Record<string, any>;
-}
+import type { TraceEvent } from './trace_event.js';
 
 const dist = process.argv[2];
 const out = process.argv[3] ?? join(BENCH_DATA, 'first-screen.trace.json');
